@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Every test: type-check, unit tests, build, browser tests. Exits non-zero on the first failure.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-browser.sh
+npm run typecheck
+npx vitest run
+# The schedule rules must not depend on the machine's time zone.
+TZ=America/New_York npx vitest run src/automation
+TZ=Asia/Shanghai npx vitest run src/automation
+npm run build
+npx playwright test -c e2e/playwright.config.ts
