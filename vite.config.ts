@@ -1,6 +1,8 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { cpSync, existsSync, readFileSync } from 'node:fs'
+import { extname, join, normalize } from 'node:path'
 
 // Paths the stand-in server answers; `npm run dev` forwards them so the app keeps one origin.
 const apiTarget = `http://127.0.0.1:${process.env.ZENTROVIA_PORT ?? '8080'}`
@@ -10,8 +12,35 @@ const proxy = Object.fromEntries([
   ...['/wsAppAlarm', '/wsDataMonitor'].map((p) => [p, { target: apiTarget, ws: true }]),
 ])
 
+const staticDir = fileURLToPath(new URL('./src/static', import.meta.url))
+const mimeTypes: Record<string, string> = {
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.jpg': 'image/jpeg',
+}
+
+// Images are addressed as /static/<name> by server data and by the app alike, so src/static is
+// served at /static in development and copied to dist/static by the build.
+function staticFolder(): Plugin {
+  return {
+    name: 'zentrovia-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = join(staticDir, normalize(decodeURIComponent((req.url ?? '').split('?')[0])))
+        if (!file.startsWith(staticDir) || !existsSync(file)) return next()
+        res.setHeader('Content-Type', mimeTypes[extname(file)] ?? 'application/octet-stream')
+        res.end(readFileSync(file))
+      })
+    },
+    closeBundle() {
+      if (existsSync(staticDir)) cpSync(staticDir, 'dist/static', { recursive: true })
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), staticFolder()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy },
   build: { outDir: 'dist', emptyOutDir: true },
