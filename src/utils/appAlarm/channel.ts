@@ -1,0 +1,252 @@
+// The alarm channel: one socket per logged-in user to the alarm stream, turning alarms into notifications.
+import { alarmKey, alarmNotification, eventIdOf, parseAlarmEvent, type AlarmEvent, type AlarmNotification } from './alarmEvent'
+import { alarmIdentity, alarmSocketUrl, sameIdentity, type AlarmIdentity } from './identity'
+import { isSeen, readSeenMap, recordSeen, seenStorageKey, type SeenMap } from './seenMap'
+
+export const HEARTBEAT_MS = 15_000
+export const SILENCE_MS = 45_000
+export const CONNECT_TIMEOUT_MS = 15_000
+export const FIRST_RECONNECT_MS = 3_000
+export const MAX_RECONNECT_MS = 30_000
+export const TOAST_MS = 3_000
+
+export interface AlarmSocket {
+  onOpen(fn: () => void): void
+  onMessage(fn: (text: string) => void): void
+  onError(fn: (e: unknown) => void): void
+  onClose(fn: () => void): void
+  send(text: string): void
+  close(): void
+}
+
+type TimerId = ReturnType<typeof setTimeout>
+
+export interface AlarmClock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): TimerId
+  clearTimeout(id: TimerId): void
+  setInterval(fn: () => void, ms: number): TimerId
+  clearInterval(id: TimerId): void
+}
+
+export interface AlarmChannelDeps {
+  clock: AlarmClock
+  connect(url: string, headers: Record<string, string>): AlarmSocket
+  /** The logged-in user's id and token as stored right now. */
+  login(): { userId: unknown; token: unknown }
+  host(): string
+  storage: { get(key: string): unknown; set(key: string, value: unknown): void }
+  notifier: {
+    available(): boolean
+    post(n: AlarmNotification): Promise<void>
+    toast(text: string, durationMs: number): void
+  }
+  onNetworkChange(fn: (online: boolean) => void): void
+  log: { warn(...parts: unknown[]): void; error(...parts: unknown[]): void }
+}
+
+export interface AlarmChannel {
+  start(): void
+  stop(): void
+}
+
+interface SeenRecord {
+  storageKey: string
+  map: SeenMap
+}
+
+export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
+  const { clock, log } = deps
+  let socket: AlarmSocket | null = null
+  let open = false
+  let identity: AlarmIdentity | null = null
+  let lastActivity = 0
+  let reconnectDelay = FIRST_RECONNECT_MS
+  let reconnectTimer: TimerId | null = null
+  let heartbeatTimer: TimerId | null = null
+  let connectTimer: TimerId | null = null
+  let listening = false
+  let seen: SeenRecord = { storageKey: '', map: readSeenMap(null) }
+  // Alarms are handled one after another, so a repeat that arrives while the first is still
+  // being posted finds it recorded.
+  let alarms: Promise<void> = Promise.resolve()
+
+  function storedIdentity(): AlarmIdentity | null {
+    const { userId, token } = deps.login()
+    return alarmIdentity(userId, token, deps.host())
+  }
+
+  function loadSeen(id: AlarmIdentity): SeenRecord {
+    const storageKey = seenStorageKey(id.id)
+    let stored: unknown = ''
+    try {
+      stored = deps.storage.get(storageKey)
+    } catch {
+      // an unreadable record counts as empty
+    }
+    return { storageKey, map: readSeenMap(stored) }
+  }
+
+  function cancelReconnect(): void {
+    if (reconnectTimer !== null) clock.clearTimeout(reconnectTimer)
+    reconnectTimer = null
+  }
+
+  function closeSocket(): void {
+    if (heartbeatTimer !== null) clock.clearInterval(heartbeatTimer)
+    if (connectTimer !== null) clock.clearTimeout(connectTimer)
+    heartbeatTimer = null
+    connectTimer = null
+    const old = socket
+    socket = null
+    open = false
+    if (old === null) return
+    try {
+      old.close()
+    } catch (e) {
+      log.warn('关闭报警连接失败', e)
+    }
+  }
+
+  function scheduleReconnect(): void {
+    if (identity === null || reconnectTimer !== null) return
+    reconnectTimer = clock.setTimeout(() => {
+      reconnectTimer = null
+      start()
+    }, reconnectDelay)
+    reconnectDelay = Math.min(reconnectDelay * 2, MAX_RECONNECT_MS)
+  }
+
+  function goDown(sock: AlarmSocket): void {
+    if (sock !== socket) return
+    closeSocket()
+    scheduleReconnect()
+  }
+
+  function send(message: object): void {
+    const sock = socket
+    if (sock === null || !open) return
+    try {
+      sock.send(JSON.stringify(message))
+    } catch (e) {
+      log.warn('发送报警帧失败', e)
+      goDown(sock)
+    }
+  }
+
+  function ping(): void {
+    send({ type: 'ping', protocolVersion: 1 })
+  }
+
+  function heartbeat(): void {
+    if (!sameIdentity(storedIdentity(), identity)) {
+      stop()
+    } else if (clock.now() - lastActivity > SILENCE_MS) {
+      if (socket !== null) goDown(socket)
+    } else {
+      ping()
+    }
+  }
+
+  function opened(sock: AlarmSocket): void {
+    if (sock !== socket || identity === null) return
+    if (connectTimer !== null) clock.clearTimeout(connectTimer)
+    connectTimer = null
+    open = true
+    lastActivity = clock.now()
+    reconnectDelay = FIRST_RECONNECT_MS
+    send({ type: 'alarmReady', protocolVersion: 1, token: identity.token })
+    if (sock === socket) heartbeatTimer = clock.setInterval(heartbeat, HEARTBEAT_MS)
+  }
+
+  async function handleAlarm(event: AlarmEvent, record: SeenRecord): Promise<void> {
+    const key = alarmKey(event)
+    if (!isSeen(record.map, key, clock.now())) {
+      const note = alarmNotification(event, key)
+      try {
+        if (deps.notifier.available()) await deps.notifier.post(note)
+        else deps.notifier.toast(note.body, TOAST_MS)
+      } catch (e) {
+        // Not recorded and not acknowledged: the server sends it again later.
+        log.error('创建报警通知失败', e)
+        return
+      }
+      recordSeen(record.map, key, clock.now())
+      try {
+        deps.storage.set(record.storageKey, record.map)
+      } catch (e) {
+        log.error('保存报警去重记录失败', e)
+      }
+    }
+    const eventId = eventIdOf(event)
+    if (eventId !== undefined) send({ type: 'alarmAck', eventId })
+  }
+
+  function received(sock: AlarmSocket, frame: string): void {
+    if (sock !== socket) return
+    if (!sameIdentity(storedIdentity(), identity)) {
+      stop()
+      return
+    }
+    lastActivity = clock.now()
+    const event = parseAlarmEvent(frame)
+    if (event === null) return
+    const record = seen
+    alarms = alarms.then(() => handleAlarm(event, record))
+  }
+
+  function start(): void {
+    if (!listening) {
+      listening = true
+      deps.onNetworkChange((online) => {
+        cancelReconnect()
+        closeSocket()
+        if (online) start()
+      })
+    }
+    const id = storedIdentity()
+    if (id === null) {
+      stop()
+      return
+    }
+    if (!sameIdentity(id, identity)) {
+      stop()
+      identity = id
+      seen = loadSeen(id)
+    }
+    if (socket !== null) {
+      if (open && clock.now() - lastActivity > SILENCE_MS) {
+        closeSocket()
+      } else {
+        if (open) ping()
+        return
+      }
+    }
+    cancelReconnect()
+    let sock: AlarmSocket
+    try {
+      sock = deps.connect(alarmSocketUrl(id), { Authorization: id.token })
+    } catch (e) {
+      log.warn('建立报警连接失败', e)
+      scheduleReconnect()
+      return
+    }
+    socket = sock
+    connectTimer = clock.setTimeout(() => {
+      connectTimer = null
+      if (sock === socket && !open) goDown(sock)
+    }, CONNECT_TIMEOUT_MS)
+    sock.onMessage((text) => received(sock, text))
+    sock.onError(() => goDown(sock))
+    sock.onClose(() => goDown(sock))
+    sock.onOpen(() => opened(sock))
+  }
+
+  function stop(): void {
+    cancelReconnect()
+    identity = null
+    closeSocket()
+  }
+
+  return { start, stop }
+}
