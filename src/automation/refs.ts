@@ -26,6 +26,10 @@ export function getDevice(ref: ChannelRef | null | undefined, list: readonly Clo
   return list.find((d) => d.id === device)
 }
 
+export function isOnline(device: CloudDevice | undefined): boolean {
+  return Boolean(device?.online)
+}
+
 export function validRef(ref: ChannelRef | null | undefined, list: readonly CloudDevice[] = devices): boolean {
   const device = getDevice(ref, list)
   if (!device) return false

@@ -1,0 +1,62 @@
+// The automation library: one object of named operations and tables shared by every
+// automation screen, plus the helpers the screens use directly.
+import { evaluate, evaluateGroup, holdDuration, recoveryValue, conditionSnapshotResult, waitCheckResult, runWaitCheck, runConcurrentRules } from './evaluation'
+import { parseExpression, expressionRefs, expressionValue, upgradeCalculation, conditionFormula, expressionFunctions, operatorPrecedence } from './expression'
+import { uid, clone, ops, modes, booleanOptions, group, condition, action, schedule, rule, task } from './model'
+import { devices, parseRef, getDevice, validRef } from './refs'
+import { nextDates, withinTime, beijingToday, isClockTime, isCalendarDate, isNonNegative } from './schedule'
+import { flatten, allActions, targetRefs, inputRefs, waitConditions } from './walk'
+
+export const CloudAutomation = {
+  uid,
+  clone,
+  devices,
+  parseRef,
+  getDevice,
+  validRef,
+  ops,
+  modes,
+  booleanOptions,
+  group,
+  condition,
+  action,
+  schedule,
+  rule,
+  task,
+  flatten,
+  allActions,
+  targetRefs,
+  inputRefs,
+  waitConditions,
+  parseExpression,
+  expressionRefs,
+  expressionValue,
+  upgradeCalculation,
+  conditionFormula,
+  expressionFunctions,
+  operatorPrecedence,
+  evaluate,
+  evaluateGroup,
+  holdDuration,
+  recoveryValue,
+  conditionSnapshotResult,
+  waitCheckResult,
+  runWaitCheck,
+  runConcurrentRules,
+  nextDates,
+  withinTime,
+  beijingToday,
+  isClockTime,
+  isCalendarDate,
+  isNonNegative,
+}
+
+export { withStringIds } from './refs'
+export { copyGroupWithNewIds, conditionRefs } from './walk'
+export { ExpressionError } from './expression'
+export { isRule, isGroup } from './model'
+export { beijingDateTime } from './schedule'
+export type * from './model'
+export type { ParsedRef } from './refs'
+export type { ExpressionNode, ExpressionType, ParsedExpression, BinaryOperator, OperatorInfo, FunctionName } from './expression'
+export type { SnapshotVerdict, WaitCheckSnapshot, RuleRunOutcome } from './evaluation'
