@@ -1,3 +1,54 @@
-// Alarm channel: not built yet. Callers may already start and stop it; both do nothing for now.
-export function startAlarmChannel(): void {}
-export function stopAlarmChannel(): void {}
+// The app-wide alarm channel, wired to the shell: started on every foreground and home show,
+// stopped by logout and account cancellation.
+import { App } from '@/app'
+import {
+  connectSocket,
+  currentPages,
+  ensureNotificationPermission,
+  log,
+  notificationsAvailable,
+  notify,
+  onNetworkChange,
+  toast,
+} from '@/shell'
+import { getAlarmSeen, getToken, getUserInfo, setAlarmSeen } from '@/utils/loginState'
+import { createAlarmChannel } from '@/utils/appAlarm/channel'
+
+const LOGIN_PAGES = ['pages/loginreg/login/login', 'pages/loginreg/register/register', 'pages/loginreg/retrievePass/retrievePass']
+
+// A refused or undecided permission counts as no notifications: the alarm shows as a toast instead.
+const notificationsGranted = (): boolean => notificationsAvailable() && Notification.permission === 'granted'
+
+const channel = createAlarmChannel({
+  clock: {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (id) => clearInterval(id),
+  },
+  connect: connectSocket,
+  login: () => ({ userId: getUserInfo()?.id, token: getToken() }),
+  host: () => App.host,
+  seenStore: { load: getAlarmSeen, save: setAlarmSeen },
+  notifier: { available: notificationsGranted, post: notify, toast },
+  onNetworkChange,
+  log,
+})
+
+/** Asks for the notification permission once a user is in the app, never over the login pages. */
+function askForNotifications(): void {
+  if (getToken() === '' || getUserInfo() === null) return
+  const top = currentPages().at(-1)
+  if (!top || LOGIN_PAGES.includes(top.route)) return
+  void ensureNotificationPermission()
+}
+
+export function startAlarmChannel(): void {
+  askForNotifications()
+  channel.start()
+}
+
+export function stopAlarmChannel(): void {
+  channel.stop()
+}

@@ -325,7 +325,7 @@ describe('alarms', () => {
   })
 
   it('a seen record that cannot be saved is logged and the alarm is still acknowledged', async () => {
-    h.deps.storage.set = () => { throw new Error('quota') }
+    h.deps.seenStore.save = () => { throw new Error('quota') }
     const s = openChannel()
     s.receive(alarm({ eventId: 'e-4' }))
     await settle()

@@ -1,7 +1,7 @@
 // The alarm channel: one socket per logged-in user to the alarm stream, turning alarms into notifications.
 import { alarmKey, alarmNotification, eventIdOf, parseAlarmEvent, type AlarmEvent, type AlarmNotification } from './alarmEvent'
 import { alarmIdentity, alarmSocketUrl, sameIdentity, type AlarmIdentity } from './identity'
-import { isSeen, readSeenMap, recordSeen, seenStorageKey, type SeenMap } from './seenMap'
+import { isSeen, readSeenMap, recordSeen, type SeenMap } from './seenMap'
 
 export const HEARTBEAT_MS = 15_000
 export const SILENCE_MS = 45_000
@@ -35,7 +35,8 @@ export interface AlarmChannelDeps {
   /** The logged-in user's id and token as stored right now. */
   login(): { userId: unknown; token: unknown }
   host(): string
-  storage: { get(key: string): unknown; set(key: string, value: unknown): void }
+  /** The stored record of notified alarms per user id; `save` throws when storage fails. */
+  seenStore: { load(userId: string): unknown; save(userId: string, map: SeenMap): void }
   notifier: {
     available(): boolean
     post(n: AlarmNotification): Promise<void>
@@ -51,7 +52,7 @@ export interface AlarmChannel {
 }
 
 interface SeenRecord {
-  storageKey: string
+  userId: string
   map: SeenMap
 }
 
@@ -66,7 +67,7 @@ export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
   let heartbeatTimer: TimerId | null = null
   let connectTimer: TimerId | null = null
   let listening = false
-  let seen: SeenRecord = { storageKey: '', map: readSeenMap(null) }
+  let seen: SeenRecord = { userId: '', map: readSeenMap(null) }
   // Alarms are handled one after another, so a repeat that arrives while the first is still
   // being posted finds it recorded.
   let alarms: Promise<void> = Promise.resolve()
@@ -77,14 +78,13 @@ export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
   }
 
   function loadSeen(id: AlarmIdentity): SeenRecord {
-    const storageKey = seenStorageKey(id.id)
     let stored: unknown = ''
     try {
-      stored = deps.storage.get(storageKey)
+      stored = deps.seenStore.load(id.id)
     } catch {
       // an unreadable record counts as empty
     }
-    return { storageKey, map: readSeenMap(stored) }
+    return { userId: id.id, map: readSeenMap(stored) }
   }
 
   function cancelReconnect(): void {
@@ -173,7 +173,7 @@ export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
       }
       recordSeen(record.map, key, clock.now())
       try {
-        deps.storage.set(record.storageKey, record.map)
+        deps.seenStore.save(record.userId, record.map)
       } catch (e) {
         log.error('保存报警去重记录失败', e)
       }

@@ -3,10 +3,6 @@ export const SEEN_TTL_MS = 86_400_000
 
 export type SeenMap = Record<string, number>
 
-export function seenStorageKey(userId: string): string {
-  return `appAlarmSeen:${userId}`
-}
-
 /** Whatever was stored, keeping only well-formed entries; anything unreadable counts as empty. */
 export function readSeenMap(stored: unknown): SeenMap {
   // No prototype: alarm keys come from the server and must not reach Object.prototype.

@@ -80,9 +80,9 @@ export function harness(): Harness {
     }),
     login: () => ({ ...login }),
     host: () => host,
-    storage: {
-      get: (key) => (store.has(key) ? structuredClone(store.get(key)) : ''),
-      set: (key, value) => { store.set(key, structuredClone(value)) },
+    seenStore: {
+      load: (id) => (store.has(`appAlarmSeen:${id}`) ? structuredClone(store.get(`appAlarmSeen:${id}`)) : ''),
+      save: (id, map) => { store.set(`appAlarmSeen:${id}`, structuredClone(map)) },
     },
     notifier: {
       available: () => notificationsOn.value,
