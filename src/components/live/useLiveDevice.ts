@@ -1,0 +1,75 @@
+// What both live pages hold for their one device: the channel groups, the network state, the
+// device information fetch with its stale-reply guard, and the live stream.
+import { ref, type Ref } from 'vue'
+import { App } from '@/app'
+import { $msg, $post } from '@/plugin/request'
+import { isLooseOk } from '@/plugin/apiResult'
+import { connectSocket, hideLoading, showLoading } from '@/shell'
+import { getToken } from '@/utils/loginState'
+import { applyLiveValues } from './channelModel'
+import type { ChannelGroup } from './channelTypes'
+import { LiveStreamClient, liveStreamUrl, type LiveSocket } from './LiveStreamClient'
+
+export interface LiveDevice {
+  groups: Ref<ChannelGroup[]>
+  networkType: Ref<string>
+  isOffline: Ref<number>
+  /** Selected device id as text ('' when none). */
+  deviceId: Ref<string>
+  /** Selected serial ('' when none); the stream subscribes it. */
+  serial: Ref<string>
+  stream: LiveStreamClient
+  /** Fetches the selected device's channel groups; hides the loading indicator at the end. */
+  fetchDeviceInfo: (loadingText?: string) => Promise<void>
+}
+
+interface Reply {
+  code?: unknown
+  msg?: unknown
+  data?: unknown
+}
+
+export function useLiveDevice(userId: unknown, connect: (url: string, headers: Record<string, string>) => LiveSocket = connectSocket): LiveDevice {
+  const groups = ref<ChannelGroup[]>([])
+  const networkType = ref('')
+  const isOffline = ref(0)
+  const deviceId = ref('')
+  const serial = ref('')
+  let fetchSeq = 0
+
+  const stream = new LiveStreamClient({
+    url: liveStreamUrl(App.host, userId),
+    userId,
+    serial: () => serial.value,
+    token: getToken,
+    onValues: (sets) => applyLiveValues(groups.value, sets, deviceId.value),
+    connect,
+  })
+
+  async function fetchDeviceInfo(loadingText?: string): Promise<void> {
+    const seq = ++fetchSeq
+    const asked = deviceId.value
+    if (loadingText) showLoading(loadingText)
+    try {
+      const reply = (await $post('/device/getDeviceInfo', { id: asked })) as Reply | null
+      if (seq !== fetchSeq || asked !== deviceId.value) return
+      if (!reply || !isLooseOk(reply)) {
+        if (reply?.msg) $msg(String(reply.msg))
+        return
+      }
+      const list = (Array.isArray(reply.data) ? reply.data : []) as ChannelGroup[]
+      for (const group of list) group.show = true
+      groups.value = list
+      // Apply the reply's own nowData to the reactive copy so that later stream values land on it.
+      applyLiveValues(groups.value, list, asked)
+      networkType.value = typeof list[0]?.type === 'string' ? list[0].type : ''
+      isOffline.value = list.length ? Number(list[0].isOffline) || 0 : 0
+    } catch {
+      // transport failure: the request layer has told the user; the model stays
+    } finally {
+      hideLoading()
+    }
+  }
+
+  return { groups, networkType, isOffline, deviceId, serial, stream, fetchDeviceInfo }
+}
