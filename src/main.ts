@@ -1,0 +1,23 @@
+import { createApp } from 'vue'
+import AppRoot from './App.vue'
+import { startShell } from '@/shell/start'
+import { onAppHide, onAppShow, log } from '@/shell'
+import { startAlarmChannel } from '@/utils/appAlarm'
+import { getToken } from '@/utils/loginState'
+import { LOGIN_ROUTE } from '@/shell/pages'
+
+// every foreground, the first start included; the channel itself connects only when logged in
+onAppShow(() => startAlarmChannel())
+onAppHide(() => log.log('App Hide'))
+
+createApp(AppRoot).mount('#app')
+// A reload keeps the page it showed while someone is logged in; otherwise the app opens on login.
+void startShell((hashAddress) => (hashAddress && getToken() ? hashAddress : `/${LOGIN_ROUTE}`)).then(() =>
+  document.getElementById('splash')?.remove(),
+)
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch((e: unknown) => log.warn('service worker not registered', e))
+  })
+}

@@ -1,0 +1,86 @@
+// One live page: its definition, query, component and the lifecycle hooks it registered.
+import { inject, markRaw, ref, type Component, type InjectionKey, type Ref } from 'vue'
+import type { PageDef } from './pages'
+import { log } from './log'
+
+export interface NavButtonTap {
+  index: number
+}
+
+export interface PageHooks {
+  load: ((query: Record<string, string>) => void)[]
+  show: (() => void)[]
+  hide: (() => void)[]
+  unload: (() => void)[]
+  pullDownRefresh: (() => void)[]
+  reachBottom: (() => void)[]
+  /** true vetoes the back action */
+  backPress: (() => boolean)[]
+  /** true keeps the button's own action from running */
+  navButton: ((tap: NavButtonTap) => boolean | void)[]
+}
+
+export interface PageEntry {
+  id: number
+  def: PageDef
+  query: Record<string, string>
+  component: Component
+  hooks: PageHooks
+  refreshing: Ref<boolean>
+  mounted: Promise<void>
+  markMounted: () => void
+}
+
+let nextId = 1
+
+export function createEntry(def: PageDef, query: Record<string, string>, component: Component): PageEntry {
+  let markMounted = (): void => {}
+  const mounted = new Promise<void>((resolve) => (markMounted = resolve))
+  return {
+    id: nextId++,
+    def,
+    query,
+    component: markRaw(component),
+    hooks: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [], navButton: [] },
+    refreshing: ref(false),
+    mounted,
+    markMounted,
+  }
+}
+
+type HookArgs<K extends keyof PageHooks> = Parameters<PageHooks[K][number]>
+
+/** Runs a page's hooks of one kind; a failing hook is logged and does not stop the others. */
+export function fire<K extends keyof PageHooks>(entry: PageEntry, kind: K, ...args: HookArgs<K>): unknown[] {
+  const results: unknown[] = []
+  for (const fn of [...entry.hooks[kind]] as ((...a: HookArgs<K>) => unknown)[]) {
+    try {
+      results.push(fn(...args))
+    } catch (e) {
+      log.error(`page ${entry.def.route} ${kind} hook failed`, e)
+    }
+  }
+  return results
+}
+
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('zentrovia-page')
+
+function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]): void {
+  const entry = inject(PAGE_KEY, null)
+  if (!entry) {
+    log.warn(`${kind} hook registered outside a page`)
+    return
+  }
+  ;(entry.hooks[kind] as PageHooks[K][number][]).push(fn)
+}
+
+// Page lifecycle hooks: call them in a page component's <script setup> (or in a component the
+// page renders); they belong to the page that holds the component.
+export const onLoad = (fn: PageHooks['load'][number]): void => register('load', fn)
+export const onShow = (fn: () => void): void => register('show', fn)
+export const onHide = (fn: () => void): void => register('hide', fn)
+export const onUnload = (fn: () => void): void => register('unload', fn)
+export const onPullDownRefresh = (fn: () => void): void => register('pullDownRefresh', fn)
+export const onReachBottom = (fn: () => void): void => register('reachBottom', fn)
+export const onBackPress = (fn: () => boolean): void => register('backPress', fn)
+export const onNavigationBarButtonTap = (fn: PageHooks['navButton'][number]): void => register('navButton', fn)

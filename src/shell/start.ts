@@ -1,0 +1,39 @@
+// Starts the frame: browser history, app lifecycle and the first page.
+import { installAppLifecycle, onAppHide, onAppShow } from './appLifecycle'
+import { installHistory } from './history'
+import { fire } from './pageEntry'
+import { parseAddress } from './address'
+import { events } from './events'
+import { pageDef, LOGIN_ROUTE } from './pages'
+import { currentPages, navigateTo, reLaunch, settled, topEntry } from './stack'
+
+declare global {
+  interface Window {
+    __zentrovia?: { events: typeof events; currentPages: typeof currentPages; navigateTo: typeof navigateTo }
+  }
+}
+
+/**
+ * `firstPage` decides which address opens at launch: the login page, or the address in the
+ * location hash when the caller allows it (a reload of a page while logged in). Resolves once
+ * that page is shown.
+ */
+export function startShell(firstPage: (hashRoute: string | null) => string): Promise<void> {
+  installHistory()
+  // the visible page follows the app: hidden with it and shown again when it returns
+  onAppHide(() => {
+    const e = topEntry()
+    if (e) fire(e, 'hide')
+  })
+  onAppShow(() => {
+    const e = topEntry()
+    if (e) fire(e, 'show')
+  })
+  const hash = location.hash.replace(/^#/, '')
+  const route = hash ? parseAddress(hash).route : ''
+  const url = firstPage(route && pageDef(route) ? hash : null)
+  reLaunch(url || `/${LOGIN_ROUTE}`)
+  installAppLifecycle()
+  window.__zentrovia = { events, currentPages, navigateTo }
+  return settled()
+}

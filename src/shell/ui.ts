@@ -1,0 +1,37 @@
+// Toast, loading indicator and confirm dialog on Vant. The loading indicator and the text toast
+// are separate instances, so hiding the indicator never swallows a message shown meanwhile.
+import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+
+allowMultipleToast(true)
+
+let message: ToastWrapperInstance | null = null
+let loading: ToastWrapperInstance | null = null
+
+/** A text toast without icon; a new one replaces the one still showing. */
+export function toast(text: string, durationMs = 1500): void {
+  message?.close()
+  message = showToast({ message: text, duration: durationMs, icon: '', type: 'text', className: 'zv-toast' })
+}
+
+/** The single app-wide loading indicator; `mask` blocks touches while it shows. */
+export function showLoading(text: string, mask = true): void {
+  loading?.close()
+  loading = showLoadingToast({ message: text, duration: 0, forbidClick: mask, className: 'zv-loading' })
+}
+
+export function hideLoading(): void {
+  loading?.close()
+  loading = null
+}
+
+/** A modal dialog with two buttons; true when the user confirms. */
+export async function confirm(text: string, confirmText = '确认', cancelText = '取消'): Promise<boolean> {
+  try {
+    await showConfirmDialog({ message: text, confirmButtonText: confirmText, cancelButtonText: cancelText })
+    return true
+  } catch {
+    return false
+  }
+}
