@@ -1,0 +1,122 @@
+// Alarm events kept per user until the phone acknowledges them, and the alarm history the notice tab reads.
+import { randomUUID } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+
+export type AlarmKind = 1 | 2 | 3
+
+/** What the alarm stream sends; field names are the app's. */
+export interface AlarmFrame {
+  type: AlarmKind
+  eventId: string
+  alarmTime: number
+  deviceId?: number
+  deviceName?: string
+  channelType?: number
+  channelId?: number
+  channelName?: string
+  alarmContent: string
+  ruleName?: string
+  runId?: number | string
+}
+
+export type NewAlarm = Omit<AlarmFrame, 'eventId'> & { roadNum?: number }
+
+export interface AlarmHistoryRow {
+  id: number
+  type: AlarmKind
+  deviceId: number | null
+  deviceName: string
+  channelType: number | null
+  channelId: number | null
+  roadNum: number | null
+  roadName: string
+  alarmContent: string
+  alarmTime: number
+}
+
+export function createAlarmTables(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS alarm_history (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      type INTEGER NOT NULL,
+      device_id INTEGER,
+      device_name TEXT NOT NULL DEFAULT '',
+      channel_type INTEGER,
+      channel_id INTEGER,
+      road_num INTEGER,
+      road_name TEXT NOT NULL DEFAULT '',
+      alarm_content TEXT NOT NULL DEFAULT '',
+      alarm_time INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS alarm_history_device_time ON alarm_history (device_id, alarm_time);
+    CREATE TABLE IF NOT EXISTS alarm_pending (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL,
+      event_id TEXT NOT NULL,
+      history_id INTEGER NOT NULL REFERENCES alarm_history (id),
+      frame TEXT NOT NULL,
+      UNIQUE (user_id, event_id)
+    );
+  `)
+}
+
+export interface AlarmStore {
+  /** Writes the history row and one pending event per recipient; returns each recipient's frame. */
+  raise(alarm: NewAlarm, userIds: readonly number[]): { userId: number; frame: AlarmFrame }[]
+  /** The user's unacknowledged events, oldest first. */
+  pending(userId: number): AlarmFrame[]
+  /** Drops the event from the user's resend set; false when it was not pending. */
+  ack(userId: number, eventId: string): boolean
+  history(): AlarmHistoryRow[]
+}
+
+export function createAlarmStore(db: Database): AlarmStore {
+  createAlarmTables(db)
+  const insertHistory = db.prepare(
+    `INSERT INTO alarm_history (type, device_id, device_name, channel_type, channel_id, road_num, road_name, alarm_content, alarm_time)
+     VALUES (@type, @deviceId, @deviceName, @channelType, @channelId, @roadNum, @roadName, @alarmContent, @alarmTime)`,
+  )
+  const insertPending = db.prepare(
+    'INSERT INTO alarm_pending (user_id, event_id, history_id, frame) VALUES (?, ?, ?, ?)',
+  )
+  const selectPending = db.prepare<[number], { frame: string }>(
+    'SELECT frame FROM alarm_pending WHERE user_id = ? ORDER BY seq',
+  )
+  const deletePending = db.prepare('DELETE FROM alarm_pending WHERE user_id = ? AND event_id = ?')
+  const selectHistory = db.prepare<[], AlarmHistoryRow>(
+    `SELECT id, type, device_id AS deviceId, device_name AS deviceName, channel_type AS channelType,
+            channel_id AS channelId, road_num AS roadNum, road_name AS roadName,
+            alarm_content AS alarmContent, alarm_time AS alarmTime
+     FROM alarm_history ORDER BY alarm_time, id`,
+  )
+
+  const raise = db.transaction((alarm: NewAlarm, userIds: readonly number[]) => {
+    const { roadNum, ...fields } = alarm
+    const historyId = Number(
+      insertHistory.run({
+        type: alarm.type,
+        deviceId: alarm.deviceId ?? null,
+        deviceName: alarm.deviceName ?? '',
+        channelType: alarm.channelType ?? null,
+        channelId: alarm.channelId ?? null,
+        roadNum: roadNum ?? null,
+        roadName: alarm.channelName ?? '',
+        alarmContent: alarm.alarmContent,
+        alarmTime: alarm.alarmTime,
+      }).lastInsertRowid,
+    )
+    return [...new Set(userIds)].map((userId) => {
+      // Random ids: a phone remembers ids for a day, so they must never repeat, even after a fresh database.
+      const frame: AlarmFrame = { ...fields, eventId: randomUUID() }
+      insertPending.run(userId, frame.eventId, historyId, JSON.stringify(frame))
+      return { userId, frame }
+    })
+  })
+
+  return {
+    raise: (alarm, userIds) => raise(alarm, userIds),
+    pending: (userId) => selectPending.all(userId).map((row) => JSON.parse(row.frame) as AlarmFrame),
+    ack: (userId, eventId) => deletePending.run(userId, eventId).changes > 0,
+    history: () => selectHistory.all(),
+  }
+}

@@ -1,0 +1,68 @@
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { ServerConfig } from './config'
+import { createBus, type ServerContext } from './context'
+import { openDb } from './db'
+import { requireLogin } from './http/auth'
+import { installErrorHandling } from './http/errors'
+import { deviceRoutes } from './routes/device'
+import { groupRoutes } from './routes/group'
+import { testRoutes } from './routes/test'
+import { userRoutes } from './routes/user'
+import { createSimulator, type SimOptions } from './sim/simulator'
+import { createLiveStream } from './streams/liveStream'
+import { StreamLog } from './streams/streamLog'
+import { registerStream } from './streams/upgrade'
+
+export interface BuiltServer {
+  app: FastifyInstance
+  ctx: ServerContext
+  close(): Promise<void>
+}
+
+export interface BuildOptions {
+  /** Fastify's logger; off unless asked for */
+  logger?: boolean | { level: string }
+  sim?: SimOptions
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
+  const db = openDb(config.dbPath, config)
+  const bus = createBus()
+  const sim = createSimulator(db, bus, options.sim)
+  const ctx: ServerContext = { db, config, bus, sim }
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  installErrorHandling(app)
+
+  const streamLog = new StreamLog()
+  const live = createLiveStream(ctx, streamLog)
+  registerStream(app, '/wsDataMonitor/', live.handler)
+  const resend = config.streamIntervalMs > 0 ? setInterval(() => live.broadcast(), config.streamIntervalMs) : null
+
+  // Every route registered in this scope needs a login token unless it says `public`.
+  await app.register(async (api) => {
+    requireLogin(api, ctx)
+    await api.register(userRoutes, { ctx })
+    await api.register(groupRoutes, { ctx })
+    await api.register(deviceRoutes, { ctx })
+  })
+
+  if (config.testRoutes) await app.register(testRoutes, { ctx, streamLog })
+
+  const staticRoot = config.staticDir ? resolve(config.staticDir) : ''
+  if (staticRoot && existsSync(staticRoot)) await app.register(fastifyStatic, { root: staticRoot, index: 'index.html' })
+
+  app.addHook('onClose', async () => {
+    if (resend) clearInterval(resend)
+    sim.stop()
+    live.close()
+    bus.removeAllListeners()
+    db.close()
+  })
+
+  sim.start(config.simIntervalMs)
+  await app.ready()
+  return { app, ctx, close: () => app.close() }
+}

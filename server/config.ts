@@ -1,0 +1,52 @@
+export interface ServerConfig {
+  port: number
+  bind: string
+  /** SQLite file, or ':memory:' */
+  dbPath: string
+  demoPassword: string
+  adminPassword: string
+  testRoutes: boolean
+  /** folder of the built app; served at / when it exists */
+  staticDir: string
+  /** simulator step in ms; 0 leaves stepping to the caller (tests call `sim.tick()`) */
+  simIntervalMs: number
+  /** live stream resend period in ms; 0 sends only on change and on subscribe */
+  streamIntervalMs: number
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'demo1234'
+export const DEFAULT_ADMIN_PASSWORD = 'orvel1234'
+
+function portFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return 8080
+  const port = Number(text)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZENTROVIA_PORT is not a port: ${text}`)
+  return port
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: portFrom(env.ZENTROVIA_PORT),
+    bind: env.ZENTROVIA_BIND || '127.0.0.1',
+    dbPath: env.ZENTROVIA_DB || 'data/zentrovia.sqlite',
+    demoPassword: env.ZENTROVIA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    adminPassword: env.ZENTROVIA_ADMIN_PASSWORD || DEFAULT_ADMIN_PASSWORD,
+    testRoutes: env.ZENTROVIA_TEST_ROUTES === '1',
+    staticDir: env.ZENTROVIA_STATIC || 'dist',
+    simIntervalMs: 1000,
+    streamIntervalMs: 1000,
+  }
+}
+
+/** Settings for in-process tests: in-memory database, no timers unless asked for. */
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    ...configFromEnv({}),
+    dbPath: ':memory:',
+    port: 0,
+    staticDir: '',
+    simIntervalMs: 0,
+    streamIntervalMs: 0,
+    ...overrides,
+  }
+}

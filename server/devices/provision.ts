@@ -1,0 +1,133 @@
+import type { Db } from '../db'
+import { AI, AO, CHANNEL_TYPES, DI, DEFAULT_GROUP_NAMES, DEFAULT_GROUP_SORT, DEFAULT_ICONS, DO, KIND_LABEL, isDigital, type ChannelType } from './channelKinds'
+import { parseDeviceModel } from './model'
+
+/** Engineering range of an analog channel; raw units are steps of the last decimal above the lower end. */
+export interface AnalogSpec {
+  unit: string
+  precision: number
+  sensorDownLimit: number
+  sensorUpperLimit: number
+  /** starting display value; the middle of the range when absent */
+  start?: number
+  upperLimitWarnLimit?: number
+  downLimitWarnLimit?: number
+}
+
+export interface ChannelSpec {
+  roadName: string
+  analog?: AnalogSpec
+  isHide?: boolean
+  /** starting raw value of a digital channel */
+  on?: boolean
+}
+
+export interface DeviceSpec {
+  createId: number
+  groupId: number | null
+  name: string
+  snCode: string
+  type: '网口' | 'WIFI' | '4G'
+  deviceModel: string
+  isOffline?: boolean
+  cameraSerialNumber?: string
+  simFlaky?: boolean
+  deviceImgUrl?: string
+  /** names and ranges per kind; channels beyond the list get default names */
+  channels?: Partial<Record<ChannelType, ChannelSpec[]>>
+}
+
+const DEFAULT_ANALOG: AnalogSpec = { unit: '', precision: 1, sensorDownLimit: 0, sensorUpperLimit: 100 }
+export const DEFAULT_DEVICE_IMAGE = '/static/device.png'
+
+/** Linear scaling that maps raw 0.. onto the engineering range at the channel's precision. */
+export function analogScaling(a: AnalogSpec): { coefficient: number; intercept: number; adcDownLimit: number; adcUpperLimit: number } {
+  const step = 10 ** -a.precision
+  return {
+    coefficient: step,
+    intercept: a.sensorDownLimit,
+    adcDownLimit: 0,
+    adcUpperLimit: Math.round((a.sensorUpperLimit - a.sensorDownLimit) / step),
+  }
+}
+
+/** Inserts a device with one channel group per kind of its model and every channel; returns its id. */
+export function insertDevice(db: Db, spec: DeviceSpec, now = Date.now()): number {
+  const counts = parseDeviceModel(spec.deviceModel)
+  if (!counts) throw new Error(`unknown device model ${spec.deviceModel}`)
+  const insertDeviceRow = db.prepare(`
+    INSERT INTO devices (createId, groupId, name, snCode, deviceModel, type, isOffline, deviceImgUrl,
+      cameraType, cameraSerialNumber, doCount, diCount, aiCount, aoCount, simFlaky, createdAt)
+    VALUES (@createId, @groupId, @name, @snCode, @deviceModel, @type, @isOffline, @deviceImgUrl,
+      @cameraType, @cameraSerialNumber, @doCount, @diCount, @aiCount, @aoCount, @simFlaky, @createdAt)`)
+  const insertGroup = db.prepare(
+    'INSERT INTO channel_groups (deviceId, channelType, channelName, sort) VALUES (?, ?, ?, ?)',
+  )
+  const insertChannel = db.prepare(`
+    INSERT INTO channels (deviceId, channelType, roadNum, roadName, isHide, openPicUrl, closePicUrl, picUrl, unit,
+      coefficient, intercept, precision, adcDownLimit, adcUpperLimit, sensorDownLimit, sensorUpperLimit,
+      isWarn, upperLimitWarnLimit, downLimitWarnLimit)
+    VALUES (@deviceId, @channelType, @roadNum, @roadName, @isHide, @openPicUrl, @closePicUrl, @picUrl, @unit,
+      @coefficient, @intercept, @precision, @adcDownLimit, @adcUpperLimit, @sensorDownLimit, @sensorUpperLimit,
+      @isWarn, @upperLimitWarnLimit, @downLimitWarnLimit)`)
+  const insertValue = db.prepare('INSERT INTO channel_values (channelId, rawValue, updatedAt) VALUES (?, ?, ?)')
+
+  const deviceId = Number(
+    insertDeviceRow.run({
+      createId: spec.createId,
+      groupId: spec.groupId,
+      name: spec.name,
+      snCode: spec.snCode,
+      deviceModel: spec.deviceModel,
+      type: spec.type,
+      isOffline: spec.isOffline ? 1 : 0,
+      deviceImgUrl: spec.deviceImgUrl ?? DEFAULT_DEVICE_IMAGE,
+      cameraType: spec.cameraSerialNumber ? 1 : null,
+      cameraSerialNumber: spec.cameraSerialNumber ?? '',
+      doCount: counts[DO],
+      diCount: counts[DI],
+      aiCount: counts[AI],
+      aoCount: counts[AO],
+      simFlaky: spec.simFlaky ? 1 : 0,
+      createdAt: now,
+    }).lastInsertRowid,
+  )
+
+  for (const type of CHANNEL_TYPES) {
+    const count = counts[type]
+    if (count === 0) continue
+    insertGroup.run(deviceId, type, DEFAULT_GROUP_NAMES[type], DEFAULT_GROUP_SORT[type])
+    const specs = spec.channels?.[type] ?? []
+    for (let roadNum = 1; roadNum <= count; roadNum++) {
+      const ch = specs[roadNum - 1] ?? { roadName: `${KIND_LABEL[type]}${roadNum}` }
+      const icons = DEFAULT_ICONS[type]
+      const analog = isDigital(type) ? null : (ch.analog ?? DEFAULT_ANALOG)
+      const scaling = analog ? analogScaling(analog) : { coefficient: 1, intercept: 0, adcDownLimit: 0, adcUpperLimit: 1 }
+      const channelId = Number(
+        insertChannel.run({
+          deviceId,
+          channelType: type,
+          roadNum,
+          roadName: ch.roadName,
+          isHide: ch.isHide ? 1 : 0,
+          ...icons,
+          unit: analog?.unit ?? '',
+          ...scaling,
+          precision: analog?.precision ?? 0,
+          sensorDownLimit: analog?.sensorDownLimit ?? 0,
+          sensorUpperLimit: analog?.sensorUpperLimit ?? 1,
+          isWarn: analog && (analog.upperLimitWarnLimit !== undefined || analog.downLimitWarnLimit !== undefined) ? 1 : 0,
+          upperLimitWarnLimit: analog?.upperLimitWarnLimit ?? null,
+          downLimitWarnLimit: analog?.downLimitWarnLimit ?? null,
+        }).lastInsertRowid,
+      )
+      const raw = analog
+        ? Math.round(((analog.start ?? (analog.sensorDownLimit + analog.sensorUpperLimit) / 2) - scaling.intercept) / scaling.coefficient)
+        : ch.on
+          ? 1
+          : 0
+      insertValue.run(channelId, raw, now)
+    }
+  }
+  return deviceId
+}

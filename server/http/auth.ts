@@ -1,0 +1,84 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ServerContext } from '../context'
+import type { Db } from '../db'
+import { deviceById, type DeviceRow } from '../devices/records'
+import { tokenHash } from '../security/token'
+import { ApiError } from './envelope'
+
+export interface AuthUser {
+  id: number
+  userName: string
+  phone: string
+  isAdmin: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null
+  }
+  interface FastifyContextConfig {
+    /** reachable without a login token (login, registration, code requests) */
+    public?: boolean
+  }
+}
+
+/** The user a bare token belongs to, or null for a missing, forged or logged-out token. */
+export function userByToken(db: Db, token: string | undefined): AuthUser | null {
+  if (!token) return null
+  const row = db
+    .prepare(
+      `SELECT u.id, u.userName, u.phone, u.isAdmin FROM tokens t JOIN users u ON u.id = t.userId WHERE t.tokenHash = ?`,
+    )
+    .get(tokenHash(token)) as { id: number; userName: string; phone: string; isAdmin: number } | undefined
+  return row ? { id: row.id, userName: row.userName, phone: row.phone, isAdmin: row.isAdmin === 1 } : null
+}
+
+export function bareToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  return typeof header === 'string' && header.trim() !== '' ? header.trim() : undefined
+}
+
+/** Every route in `scope` needs a valid token unless its config says `public`. */
+export function requireLogin(scope: FastifyInstance, ctx: ServerContext): void {
+  scope.decorateRequest('user', null)
+  scope.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.public) return
+    const token = bareToken(request)
+    if (!token) throw new ApiError(401, '请先登录')
+    const user = userByToken(ctx.db, token)
+    if (!user) throw new ApiError(401, '登录已失效，请重新登录')
+    request.user = user
+  })
+}
+
+/** The logged-in user of a route behind `requireLogin`. */
+export function currentUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new ApiError(401, '请先登录')
+  return request.user
+}
+
+export type DeviceRight = 'view' | 'control' | 'edit'
+
+const REFUSAL: Record<DeviceRight, string> = {
+  view: '无权查看该设备',
+  control: '无权控制该设备',
+  edit: '无权修改该设备',
+}
+
+/** Whether the user may act on the device as asked: owners may do everything, others what they were granted. */
+export function hasDeviceRight(db: Db, userId: number, device: DeviceRow, right: DeviceRight): boolean {
+  if (device.createId === userId) return true
+  const grant = db
+    .prepare('SELECT canControl, canEdit FROM device_rights WHERE deviceId = ? AND userId = ?')
+    .get(device.id, userId) as { canControl: number; canEdit: number } | undefined
+  if (!grant) return false
+  return right === 'view' || (right === 'control' ? grant.canControl === 1 : grant.canEdit === 1)
+}
+
+/** The device, when the user holds the right on it; otherwise refuses with 403 (404 when no such device). */
+export function requireDeviceRight(ctx: ServerContext, userId: number, deviceId: number, right: DeviceRight): DeviceRow {
+  const device = deviceById(ctx.db, deviceId)
+  if (!device) throw new ApiError(404, '设备不存在')
+  if (!hasDeviceRight(ctx.db, userId, device, right)) throw new ApiError(403, REFUSAL[right])
+  return device
+}

@@ -1,0 +1,27 @@
+import { buildServer } from './app'
+import { configFromEnv, DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD } from './config'
+
+const config = configFromEnv()
+const { app } = await buildServer(config, { logger: { level: 'warn' } })
+
+if (config.demoPassword === DEFAULT_DEMO_PASSWORD || config.adminPassword === DEFAULT_ADMIN_PASSWORD) {
+  const shown = [
+    config.demoPassword === DEFAULT_DEMO_PASSWORD ? `demo, demo2, demo3 / ${DEFAULT_DEMO_PASSWORD}` : '',
+    config.adminPassword === DEFAULT_ADMIN_PASSWORD ? `orvel / ${DEFAULT_ADMIN_PASSWORD}` : '',
+  ].filter(Boolean)
+  console.log(`Default demo passwords in use (set ZENTROVIA_DEMO_PASSWORD / ZENTROVIA_ADMIN_PASSWORD): ${shown.join('; ')}`)
+}
+
+await app.listen({ port: config.port, host: config.bind })
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : config.port
+console.log(`Zentrovia listening on http://${config.bind}:${port}`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}

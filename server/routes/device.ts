@@ -1,0 +1,206 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { ServerContext } from '../context'
+import { currentUser, requireDeviceRight } from '../http/auth'
+import { ApiError, ok } from '../http/envelope'
+import { AO, CHANNEL_TYPES, DO, type ChannelType } from '../devices/channelKinds'
+import {
+  channelGroupsOfDevice,
+  channelsOfDevice,
+  devicesOfGroup,
+  pendingDevices,
+  rawValuesOfDevice,
+  toListEntry,
+  type ChannelRow,
+  type DeviceRow,
+} from '../devices/records'
+import { groupsOfUser, requireOwnGroup } from './group'
+
+const idField = { type: 'integer', minimum: 1 } as const
+const statusField = { type: 'integer', enum: [0, 1] } as const
+
+function bodySchema(required: string[], properties: Record<string, object>) {
+  return { body: { type: 'object', required, properties } } as const
+}
+
+/** The fields of a channel that the live pages read. */
+function liveChannel(c: ChannelRow) {
+  return {
+    id: c.id,
+    deviceId: c.deviceId,
+    channelType: c.channelType,
+    roadNum: c.roadNum,
+    roadName: c.roadName,
+    isHide: c.isHide,
+    openPicUrl: c.openPicUrl,
+    closePicUrl: c.closePicUrl,
+    picUrl: c.picUrl,
+    unit: c.unit,
+    coefficient: c.coefficient,
+    intercept: c.intercept,
+    precision: c.precision,
+    sensorDownLimit: c.sensorDownLimit,
+    sensorUpperLimit: c.sensorUpperLimit,
+  }
+}
+
+function requireOnline(device: DeviceRow): void {
+  if (device.isOffline === 1) throw new ApiError(409, '设备离线，指令未送达')
+}
+
+interface SortEntry {
+  channelType: ChannelType
+  channelName: string
+  sort: number
+}
+
+const MAX_GROUP_NAME = 32
+
+export const deviceRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  const { db, sim } = ctx
+
+  app.get('/device/deviceList', async (request) => {
+    const user = currentUser(request)
+    return ok(
+      groupsOfUser(ctx, user.id).map((g) => ({
+        groupId: g.id,
+        name: g.name,
+        devices: devicesOfGroup(db, g.id).map(toListEntry),
+      })),
+    )
+  })
+
+  app.get('/device/getPendingGroupingDevice', async (request) => {
+    const user = currentUser(request)
+    return ok({ groupId: null, name: '待分组', devices: pendingDevices(db, user.id).map(toListEntry) })
+  })
+
+  app.post<{ Body: { id: number } }>(
+    '/device/getDeviceListByGroup',
+    { schema: bodySchema(['id'], { id: idField }) },
+    async (request) => {
+      const group = requireOwnGroup(ctx, currentUser(request).id, request.body.id)
+      return ok(devicesOfGroup(db, group.id).map(toListEntry))
+    },
+  )
+
+  app.post<{ Body: { id: number } }>(
+    '/device/getDeviceInfo',
+    { schema: bodySchema(['id'], { id: idField }) },
+    async (request) => {
+      const device = requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
+      const channels = channelsOfDevice(db, device.id)
+      const values = rawValuesOfDevice(db, device.id)
+      return ok(
+        channelGroupsOfDevice(db, device.id).map((g) => ({
+          ...g,
+          roads: channels.filter((c) => c.channelType === g.channelType).map(liveChannel),
+          // an offline controller has no current values to show
+          nowData: device.isOffline === 1 ? [] : (values.get(g.channelType) ?? []),
+          isOffline: device.isOffline,
+          type: device.type,
+        })),
+      )
+    },
+  )
+
+  app.post<{ Body: { deviceId: number; status: 0 | 1; id?: number; roadNum: number } }>(
+    '/device/openDeviceDoChannel',
+    { schema: bodySchema(['deviceId', 'status', 'roadNum'], { deviceId: idField, status: statusField, id: idField, roadNum: idField }) },
+    async (request) => {
+      const { deviceId, status, id, roadNum } = request.body
+      const device = requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
+      const relay = db
+        .prepare(`SELECT id FROM channels WHERE deviceId = ? AND channelType = ${DO} AND roadNum = ?`)
+        .get(device.id, roadNum) as { id: number } | undefined
+      if (!relay || (id !== undefined && relay.id !== id)) throw new ApiError(400, '继电器通道不存在')
+      requireOnline(device)
+      sim.setRelays(device.id, [roadNum], status)
+      return ok(null, status === 1 ? '已打开' : '已关闭')
+    },
+  )
+
+  app.post<{ Body: { deviceId: number; status: 0 | 1 } }>(
+    '/device/openDeviceAllDoChannel',
+    { schema: bodySchema(['deviceId', 'status'], { deviceId: idField, status: statusField }) },
+    async (request) => {
+      const { deviceId, status } = request.body
+      const device = requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
+      const roads = (
+        db.prepare(`SELECT roadNum FROM channels WHERE deviceId = ? AND channelType = ${DO} ORDER BY roadNum`).all(device.id) as {
+          roadNum: number
+        }[]
+      ).map((r) => r.roadNum)
+      if (roads.length === 0) throw new ApiError(400, '该设备没有继电器通道')
+      requireOnline(device)
+      sim.setRelays(device.id, roads, status)
+      return ok(null, status === 1 ? '已全部打开' : '已全部关闭')
+    },
+  )
+
+  app.post<{ Body: { deviceId: number; roadNum: number; setValue: string } }>(
+    '/device/setAoValue',
+    {
+      schema: bodySchema(['deviceId', 'roadNum', 'setValue'], {
+        deviceId: idField,
+        roadNum: idField,
+        setValue: { type: 'string', pattern: '^-?[0-9]{1,9}$' },
+      }),
+    },
+    async (request) => {
+      const { deviceId, roadNum, setValue } = request.body
+      const device = requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
+      const channel = db
+        .prepare(`SELECT * FROM channels WHERE deviceId = ? AND channelType = ${AO} AND roadNum = ?`)
+        .get(device.id, roadNum) as ChannelRow | undefined
+      if (!channel) throw new ApiError(400, '模拟量输出通道不存在')
+      const raw = Number(setValue)
+      if (raw < Math.min(channel.adcDownLimit, channel.adcUpperLimit) || raw > Math.max(channel.adcDownLimit, channel.adcUpperLimit)) {
+        throw new ApiError(400, `设定值超出量程 ${channel.sensorDownLimit}~${channel.sensorUpperLimit}${channel.unit}`)
+      }
+      requireOnline(device)
+      sim.setAnalogOutput(device.id, roadNum, raw)
+      return ok(null, '设置成功')
+    },
+  )
+
+  app.post<{ Body: { id: number; channelTypeNameAndSortList: SortEntry[] } }>(
+    '/device/updateDeviceRoadSort',
+    {
+      schema: bodySchema(['id', 'channelTypeNameAndSortList'], {
+        id: idField,
+        channelTypeNameAndSortList: {
+          type: 'array',
+          minItems: 1,
+          maxItems: 4,
+          items: {
+            type: 'object',
+            required: ['channelType', 'channelName', 'sort'],
+            properties: {
+              channelType: { type: 'integer', enum: [...CHANNEL_TYPES] },
+              channelName: { type: 'string' },
+              sort: { type: 'integer', minimum: 0, maximum: 1000 },
+            },
+          },
+        },
+      }),
+    },
+    async (request) => {
+      const { id, channelTypeNameAndSortList: list } = request.body
+      const device = requireDeviceRight(ctx, currentUser(request).id, id, 'edit')
+      const kinds = new Set(channelGroupsOfDevice(db, device.id).map((g) => g.channelType))
+      const seen = new Set<number>()
+      for (const entry of list) {
+        if (!kinds.has(entry.channelType) || seen.has(entry.channelType)) throw new ApiError(400, '通道分组不正确')
+        seen.add(entry.channelType)
+        const name = entry.channelName.trim()
+        if (name === '') throw new ApiError(400, '名称不能为空')
+        if (name.length > MAX_GROUP_NAME) throw new ApiError(400, `名称不能超过${MAX_GROUP_NAME}个字`)
+      }
+      const update = db.prepare('UPDATE channel_groups SET channelName = ?, sort = ? WHERE deviceId = ? AND channelType = ?')
+      db.transaction(() => {
+        for (const e of list) update.run(e.channelName.trim(), e.sort, device.id, e.channelType)
+      })()
+      return ok(null, '保存成功')
+    },
+  )
+}

@@ -1,0 +1,193 @@
+import type { Bus } from '../context'
+import type { Db } from '../db'
+import { AI, AO, DI, DO } from '../devices/channelKinds'
+import { displayValue, nextAnalogRaw, type AnalogState } from './analog'
+
+export type Schedule = (fn: () => void, ms: number) => () => void
+
+export interface SimOptions {
+  random?: () => number
+  /** timer for the timed relay modes; setTimeout unless given */
+  schedule?: Schedule
+}
+
+/** Per tick: chance that a flaky device drops, and that a dropped one returns. */
+const DROP_CHANCE = 1 / 120
+const RETURN_CHANCE = 1 / 15
+const DI_TOGGLE_CHANCE = 0.01
+const EXCURSION_CHANCE = 1 / 400
+const EXCURSION_TICKS = 25
+
+interface LiveChannel {
+  id: number
+  deviceId: number
+  channelType: number
+  roadNum: number
+  rawValue: number
+  adcDownLimit: number
+  adcUpperLimit: number
+  coefficient: number
+  intercept: number
+  precision: number
+  isWarn: number
+  upperLimitWarnLimit: number | null
+  downLimitWarnLimit: number | null
+}
+
+type AlarmSide = 'upper' | 'lower' | null
+
+export interface Simulator {
+  /** one step of every device: analog walk, input changes, connection drops */
+  tick(): void
+  start(intervalMs: number): void
+  stop(): void
+  /** writes relay states (already checked by the caller) and tells the streams */
+  setRelays(deviceId: number, roadNums: readonly number[], status: 0 | 1): void
+  setAnalogOutput(deviceId: number, roadNum: number, raw: number): void
+  setOnline(deviceId: number, online: boolean): void
+}
+
+export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Simulator {
+  const random = options.random ?? Math.random
+  const schedule: Schedule =
+    options.schedule ??
+    ((fn, ms) => {
+      const t = setTimeout(fn, ms)
+      return () => clearTimeout(t)
+    })
+  const analog = new Map<number, AnalogState>()
+  const alarmSide = new Map<number, AlarmSide>()
+  const pendingReverts = new Map<number, () => void>()
+  let timer: ReturnType<typeof setInterval> | null = null
+
+  const selectInputs = db.prepare(`
+    SELECT c.id, c.deviceId, c.channelType, c.roadNum, v.rawValue, c.adcDownLimit, c.adcUpperLimit, c.coefficient,
+      c.intercept, c.precision, c.isWarn, c.upperLimitWarnLimit, c.downLimitWarnLimit
+    FROM channels c JOIN channel_values v ON v.channelId = c.id JOIN devices d ON d.id = c.deviceId
+    WHERE d.isOffline = 0 AND c.channelType IN (${DI}, ${AI})`)
+  const selectFlaky = db.prepare('SELECT id, isOffline FROM devices WHERE simFlaky = 1')
+  const writeValue = db.prepare('UPDATE channel_values SET rawValue = ?, updatedAt = ? WHERE channelId = ?')
+  const writeByRoad = db.prepare(`
+    UPDATE channel_values SET rawValue = @raw, updatedAt = @now
+    WHERE channelId = (SELECT id FROM channels WHERE deviceId = @deviceId AND channelType = @channelType AND roadNum = @roadNum)`)
+  const writeOffline = db.prepare('UPDATE devices SET isOffline = ? WHERE id = ?')
+  const selectRelay = db.prepare(
+    `SELECT id, controllerType, executionTime FROM channels WHERE deviceId = ? AND channelType = ${DO} AND roadNum = ?`,
+  )
+
+  function setOnline(deviceId: number, online: boolean): void {
+    const changed = writeOffline.run(online ? 0 : 1, deviceId).changes > 0
+    if (!changed) return
+    if (online) bus.emit('deviceOnline', { deviceId })
+    else bus.emit('deviceOffline', { deviceId })
+    bus.emit('deviceChanged', { deviceId })
+  }
+
+  function checkAlarm(ch: LiveChannel): void {
+    if (ch.isWarn !== 1) return
+    const value = displayValue(ch.rawValue, ch.coefficient, ch.intercept, ch.precision)
+    const side: AlarmSide =
+      ch.upperLimitWarnLimit !== null && value > ch.upperLimitWarnLimit
+        ? 'upper'
+        : ch.downLimitWarnLimit !== null && value < ch.downLimitWarnLimit
+          ? 'lower'
+          : null
+    const before = alarmSide.get(ch.id) ?? null
+    alarmSide.set(ch.id, side)
+    if (side === null || side === before) return
+    const limit = side === 'upper' ? ch.upperLimitWarnLimit! : ch.downLimitWarnLimit!
+    bus.emit('aiAlarm', { deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, value, limit, kind: side })
+  }
+
+  function stepAnalog(ch: LiveChannel): number {
+    let state = analog.get(ch.id)
+    if (!state) {
+      state = { baseline: ch.rawValue, excursionTicks: 0, target: ch.rawValue }
+      analog.set(ch.id, state)
+    }
+    if (ch.isWarn === 1 && state.excursionTicks === 0 && random() < EXCURSION_CHANCE) {
+      // carry the value past the nearer alarm limit, so alarms happen now and then
+      const limit = ch.upperLimitWarnLimit ?? ch.downLimitWarnLimit
+      if (limit !== null && ch.coefficient !== 0) {
+        const raw = (limit - ch.intercept) / ch.coefficient
+        state.target = raw + (raw - state.baseline) * 0.3
+        state.excursionTicks = EXCURSION_TICKS
+      }
+    }
+    return nextAnalogRaw(ch.rawValue, state, { min: ch.adcDownLimit, max: ch.adcUpperLimit }, random)
+  }
+
+  function tick(): void {
+    const now = Date.now()
+    for (const d of selectFlaky.all() as { id: number; isOffline: number }[]) {
+      if (d.isOffline === 0 && random() < DROP_CHANCE) setOnline(d.id, false)
+      else if (d.isOffline === 1 && random() < RETURN_CHANCE) setOnline(d.id, true)
+    }
+    const changedDevices = new Set<number>()
+    const inputs = selectInputs.all() as LiveChannel[]
+    db.transaction(() => {
+      for (const ch of inputs) {
+        const next =
+          ch.channelType === AI ? stepAnalog(ch) : random() < DI_TOGGLE_CHANCE ? 1 - ch.rawValue : ch.rawValue
+        if (next !== ch.rawValue) {
+          writeValue.run(next, now, ch.id)
+          ch.rawValue = next
+          changedDevices.add(ch.deviceId)
+        }
+        if (ch.channelType === AI) checkAlarm(ch)
+      }
+    })()
+    for (const deviceId of changedDevices) bus.emit('deviceChanged', { deviceId })
+  }
+
+  function writeRelay(deviceId: number, roadNum: number, status: 0 | 1, now: number): void {
+    writeByRoad.run({ raw: status, now, deviceId, channelType: DO, roadNum })
+  }
+
+  function setRelays(deviceId: number, roadNums: readonly number[], status: 0 | 1): void {
+    const now = Date.now()
+    db.transaction(() => {
+      for (const roadNum of roadNums) {
+        const relay = selectRelay.get(deviceId, roadNum) as { id: number; controllerType: number; executionTime: number } | undefined
+        if (!relay) continue
+        pendingReverts.get(relay.id)?.()
+        pendingReverts.delete(relay.id)
+        writeRelay(deviceId, roadNum, status, now)
+        // timed modes: on (2) or off (3) for executionTime tenths of a second, then back
+        const timedStatus = relay.controllerType === 2 ? 1 : relay.controllerType === 3 ? 0 : null
+        if (timedStatus === status && relay.executionTime > 0) {
+          const cancel = schedule(() => {
+            pendingReverts.delete(relay.id)
+            writeRelay(deviceId, roadNum, status === 1 ? 0 : 1, Date.now())
+            bus.emit('deviceChanged', { deviceId })
+          }, relay.executionTime * 100)
+          pendingReverts.set(relay.id, cancel)
+        }
+      }
+    })()
+    bus.emit('deviceChanged', { deviceId })
+  }
+
+  function setAnalogOutput(deviceId: number, roadNum: number, raw: number): void {
+    writeByRoad.run({ raw, now: Date.now(), deviceId, channelType: AO, roadNum })
+    bus.emit('deviceChanged', { deviceId })
+  }
+
+  return {
+    tick,
+    start(intervalMs) {
+      if (timer || intervalMs <= 0) return
+      timer = setInterval(tick, intervalMs)
+      timer.unref()
+    },
+    stop() {
+      if (timer) clearInterval(timer)
+      timer = null
+      for (const cancel of pendingReverts.values()) cancel()
+      pendingReverts.clear()
+    },
+    setRelays,
+    setAnalogOutput,
+    setOnline,
+  }
+}

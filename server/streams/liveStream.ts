@@ -1,0 +1,135 @@
+import type { WebSocket } from 'ws'
+import type { ServerContext } from '../context'
+import { hasDeviceRight, userByToken } from '../http/auth'
+import { deviceById, deviceBySn } from '../devices/records'
+import { liveValueSets } from './liveValues'
+import type { StreamLog } from './streamLog'
+import type { StreamHandler } from './upgrade'
+
+interface Subscription {
+  sn: string
+  token: string
+}
+
+interface Connection {
+  socket: WebSocket
+  userId: number
+  /** by device id */
+  subs: Map<number, Subscription>
+}
+
+interface ClientMessage {
+  sn: string
+  userId: number | string
+  type: 1 | 2
+  token?: string
+}
+
+function parseMessage(text: string): ClientMessage | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null) return null
+  const m = value as Record<string, unknown>
+  if (typeof m.sn !== 'string' || (m.type !== 1 && m.type !== 2)) return null
+  if (typeof m.userId !== 'number' && typeof m.userId !== 'string') return null
+  return { sn: m.sn, userId: m.userId, type: m.type, token: typeof m.token === 'string' ? m.token : undefined }
+}
+
+export interface LiveStream {
+  handler: StreamHandler
+  /** sends every subscription its values (the periodic resend) */
+  broadcast(): void
+  close(): void
+}
+
+/**
+ * The live channel stream. The path names the user; every subscribe must carry that user's login token,
+ * and values flow only for devices the user may view — checked again on every periodic resend.
+ */
+export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream {
+  const connections = new Set<Connection>()
+
+  function send(conn: Connection, deviceId: number): void {
+    const device = deviceById(ctx.db, deviceId)
+    // an offline controller reports nothing; stale values would pass for current ones
+    if (!device || device.isOffline === 1 || conn.socket.readyState !== conn.socket.OPEN) return
+    conn.socket.send(JSON.stringify(liveValueSets(ctx.db, deviceId)))
+  }
+
+  function stillAllowed(conn: Connection, deviceId: number, sub: Subscription): boolean {
+    const user = userByToken(ctx.db, sub.token)
+    const device = deviceById(ctx.db, deviceId)
+    return !!user && user.id === conn.userId && !!device && device.snCode === sub.sn && hasDeviceRight(ctx.db, user.id, device, 'view')
+  }
+
+  function onMessage(conn: Connection, text: string): void {
+    const msg = parseMessage(text)
+    if (!msg) return
+    if (msg.type === 2) {
+      for (const [deviceId, sub] of conn.subs) if (sub.sn === msg.sn) conn.subs.delete(deviceId)
+      log.add({ event: 'unsubscribe', userId: conn.userId, sn: msg.sn, accepted: true })
+      return
+    }
+    const user = userByToken(ctx.db, msg.token)
+    const device = deviceBySn(ctx.db, msg.sn)
+    const accepted =
+      String(msg.userId) === String(conn.userId) &&
+      !!user &&
+      user.id === conn.userId &&
+      !!device &&
+      hasDeviceRight(ctx.db, user.id, device, 'view')
+    log.add({ event: 'subscribe', userId: conn.userId, sn: msg.sn, accepted })
+    if (!accepted || !device || !msg.token) return
+    conn.subs.set(device.id, { sn: msg.sn, token: msg.token })
+    send(conn, device.id)
+  }
+
+  function sendIfAllowed(conn: Connection, deviceId: number, sub: Subscription): void {
+    if (stillAllowed(conn, deviceId, sub)) send(conn, deviceId)
+    else conn.subs.delete(deviceId)
+  }
+
+  const onChanged = ({ deviceId }: { deviceId: number }): void => {
+    for (const conn of connections) {
+      const sub = conn.subs.get(deviceId)
+      if (sub) sendIfAllowed(conn, deviceId, sub)
+    }
+  }
+  ctx.bus.on('deviceChanged', onChanged)
+
+  const handler: StreamHandler = (socket, _request, rest) => {
+    const userId = Number(rest.replace(/\/$/, ''))
+    if (!Number.isInteger(userId) || userId <= 0) {
+      socket.close(1008, 'bad user id')
+      return
+    }
+    const conn: Connection = { socket, userId, subs: new Map() }
+    connections.add(conn)
+    log.add({ event: 'open', userId })
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) onMessage(conn, data.toString())
+    })
+    socket.on('close', () => {
+      connections.delete(conn)
+      log.add({ event: 'close', userId })
+    })
+    socket.on('error', () => socket.terminate())
+  }
+
+  return {
+    handler,
+    broadcast() {
+      for (const conn of connections) {
+        for (const [deviceId, sub] of conn.subs) sendIfAllowed(conn, deviceId, sub)
+      }
+    },
+    close() {
+      ctx.bus.off('deviceChanged', onChanged)
+      connections.clear()
+    },
+  }
+}

@@ -1,0 +1,14 @@
+import type { Db } from '../db'
+import { rawValuesOfDevice } from '../devices/records'
+import type { ChannelType } from '../devices/channelKinds'
+
+export interface LiveValueSet {
+  deviceId: number
+  channelType: ChannelType
+  nowData: number[]
+}
+
+/** The device's current raw values, one set per kind. */
+export function liveValueSets(db: Db, deviceId: number): LiveValueSet[] {
+  return [...rawValuesOfDevice(db, deviceId)].map(([channelType, nowData]) => ({ deviceId, channelType, nowData }))
+}

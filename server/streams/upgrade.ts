@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
+
+/** Handles one accepted socket; `rest` is the path after the prefix, without the query. */
+export type StreamHandler = (socket: WebSocket, request: IncomingMessage, rest: string) => void
+
+interface Dispatcher {
+  wss: WebSocketServer
+  handlers: Map<string, StreamHandler>
+}
+
+const dispatchers = new WeakMap<Server, Dispatcher>()
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+}
+
+function dispatcherOf(app: FastifyInstance): Dispatcher {
+  const existing = dispatchers.get(app.server)
+  if (existing) return existing
+  const d: Dispatcher = { wss: new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 }), handlers: new Map() }
+  dispatchers.set(app.server, d)
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0]
+    const match = [...d.handlers.entries()].find(([prefix]) => path.startsWith(prefix))
+    if (!match) return refuse(socket, '404 Not Found')
+    const [prefix, handler] = match
+    let rest: string
+    try {
+      rest = decodeURIComponent(path.slice(prefix.length))
+    } catch {
+      return refuse(socket, '400 Bad Request')
+    }
+    d.wss.handleUpgrade(request, socket, head, (ws) => handler(ws, request, rest))
+  })
+  app.addHook('onClose', async () => {
+    for (const client of d.wss.clients) client.terminate()
+    await new Promise<void>((resolve) => d.wss.close(() => resolve()))
+  })
+  return d
+}
+
+/** Routes WebSocket upgrades whose path starts with `prefix` (for example "/wsDataMonitor/") to `handler`. */
+export function registerStream(app: FastifyInstance, prefix: string, handler: StreamHandler): void {
+  const d = dispatcherOf(app)
+  if (d.handlers.has(prefix)) throw new Error(`stream ${prefix} registered twice`)
+  d.handlers.set(prefix, handler)
+}
