@@ -17,8 +17,9 @@ export interface LongPressHandlers<T> {
 }
 
 /**
- * `fired` runs when a press is held `LONG_PRESS_MS` without moving. `moved` tells when a
- * press started moving (the page's finger-still flag) and `released` when it ended.
+ * `fired` runs when a press is held `LONG_PRESS_MS`. Without a `moved` hook, movement cancels
+ * the press; with one, the owner decides (the panel keeps a finger-still flag that `moved`
+ * clears and `released` sets again).
  */
 export function useLongPress<T = void>(
   fired: (target: T) => void,
@@ -54,8 +55,8 @@ export function useLongPress<T = void>(
     onPointermove(e) {
       if (!start) return
       if (Math.abs(e.clientX - start.x) > MOVE_TOLERANCE_PX || Math.abs(e.clientY - start.y) > MOVE_TOLERANCE_PX) {
-        stop()
-        hooks.moved?.()
+        if (hooks.moved) hooks.moved()
+        else stop()
       }
     },
     onPointerup: end,

@@ -1,0 +1,242 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import ChannelPanel from './ChannelPanel.vue'
+import type { Channel, ChannelGroup } from './channelTypes'
+import { LONG_PRESS_MS } from './longPress'
+
+// Vant's style modules import CSS files, which node cannot load; the markup is what is tested.
+vi.mock('vant/es/button/style/index', () => ({}))
+vi.mock('vant/es/dialog/style/index', () => ({}))
+vi.mock('vant/es/field/style/index', () => ({}))
+vi.mock('vant/es/popup/style/index', () => ({}))
+vi.mock('vant/es/slider/style/index', () => ({}))
+
+const post = vi.fn()
+const msg = vi.fn()
+const navigateTo = vi.fn()
+vi.mock('@/plugin/request', () => ({ $post: (...a: unknown[]) => post(...a), $msg: (t: string) => msg(t) }))
+vi.mock('@/shell', () => ({
+  navigateTo: (url: string) => navigateTo(url),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  toast: vi.fn(),
+}))
+
+function road(roadNum: number, extra: Partial<Channel> = {}): Channel {
+  return { id: 500 + roadNum, roadNum, roadName: `通道${roadNum}`, isHide: 0, openPicUrl: '/on.png', closePicUrl: '/off.png', picUrl: '/a.png', ...extra }
+}
+
+function fixture(): ChannelGroup[] {
+  return reactive<ChannelGroup[]>([
+    { id: 1, deviceId: 9, channelType: 1, channelName: '继电器', sort: 1, show: true, roads: [road(1, { socketValue: 1 }), road(2, { socketValue: 0 }), road(3, { isHide: 1 })] },
+    { id: 2, deviceId: 9, channelType: 2, channelName: '开关量', sort: 2, show: true, roads: [road(1, { socketValue: 1 })] },
+    { id: 3, deviceId: 9, channelType: 4, channelName: '模拟量', sort: 3, show: true, roads: [road(1, { socketValue: '3.5', unit: '℃' })] },
+    { id: 4, deviceId: 9, channelType: 3, channelName: '输出', sort: 4, show: true, roads: [road(1, { socketValue: '12.34', unit: 'mA', precision: 2, coefficient: 1, intercept: 0, sensorDownLimit: 0, sensorUpperLimit: 20 })] },
+  ])
+}
+
+function mountPanel(groups = fixture()) {
+  const wrapper = mount(ChannelPanel, {
+    props: { deviceId: '9', groups, networkType: 'WIFI', isOffline: 0 },
+    attachTo: document.body,
+  })
+  return { wrapper, groups }
+}
+
+const tile = (w: ReturnType<typeof mountPanel>['wrapper'], kind: number, road: number) =>
+  w.find(`section[data-kind="${kind}"] .tile[data-road="${road}"]`)
+
+beforeEach(() => {
+  post.mockReset()
+  post.mockResolvedValue({ code: 200, msg: 'ok' })
+  msg.mockReset()
+  navigateTo.mockReset()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('ChannelPanel', () => {
+  it('shows groups in ascending sort, hides hidden channels and marks values', async () => {
+    const groups = fixture()
+    groups[0].sort = 5
+    const { wrapper } = mountPanel(groups)
+    expect(wrapper.findAll('.group-name').map((n) => n.text())).toEqual(['开关量', '模拟量', '输出', '继电器'])
+    expect(wrapper.findAll('section[data-kind="1"] .tile')).toHaveLength(2)
+    expect(tile(wrapper, 4, 1).text()).toContain('3.5℃')
+    expect(wrapper.find('.network').attributes('src')).toBe('/static/wl2.png')
+  })
+
+  it.each([
+    ['on relay is switched off', 1, 0],
+    ['off relay is switched on', 2, 1],
+  ])('%s; the tile waits for the stream', async (_name, roadNum, status) => {
+    const { wrapper, groups } = mountPanel()
+    const before = groups[0].roads[roadNum - 1].socketValue
+    await tile(wrapper, 1, roadNum).find('button.icon').trigger('click')
+    await flushPromises()
+    expect(post).toHaveBeenCalledWith('/device/openDeviceDoChannel', { deviceId: '9', status, id: 500 + roadNum, roadNum })
+    expect(groups[0].roads[roadNum - 1].socketValue).toBe(before)
+  })
+
+  it.each([
+    ['code as text', { code: '200', msg: '设备离线' }],
+    ['refusal', { code: 500, msg: '设备离线' }],
+  ])('a relay reply with %s shows its msg (strict test)', async (_name, reply) => {
+    post.mockResolvedValue(reply)
+    const { wrapper } = mountPanel()
+    await tile(wrapper, 1, 1).find('button.icon').trigger('click')
+    await flushPromises()
+    expect(msg).toHaveBeenCalledWith('设备离线')
+  })
+
+  it('all on and all off', async () => {
+    const { wrapper } = mountPanel()
+    await wrapper.find('.all-on').trigger('click')
+    await wrapper.find('.all-off').trigger('click')
+    await flushPromises()
+    expect(post.mock.calls).toEqual([
+      ['/device/openDeviceAllDoChannel', { deviceId: '9', status: 1 }],
+      ['/device/openDeviceAllDoChannel', { deviceId: '9', status: 0 }],
+    ])
+  })
+
+  it('DI and AI icons are not controls', async () => {
+    const { wrapper } = mountPanel()
+    expect(tile(wrapper, 2, 1).find('button').exists()).toBe(false)
+    await tile(wrapper, 2, 1).find('.icon').trigger('click')
+    await tile(wrapper, 4, 1).find('.icon').trigger('click')
+    await flushPromises()
+    expect(post).not.toHaveBeenCalled()
+    expect(document.querySelector('.ao-set')).toBeNull()
+  })
+
+  it('moving a group up swaps sort, re-orders and sends the new order whatever the reply', async () => {
+    post.mockResolvedValue({ code: 500, msg: 'no' })
+    const { wrapper, groups } = mountPanel()
+    expect(wrapper.find('.arrow.up').exists()).toBe(false)
+    await wrapper.find('.sort-toggle').trigger('click')
+    expect(wrapper.find('.sort-toggle').text()).toBe('关闭')
+    await wrapper.findAll('.arrow.up')[1].trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.group-name').map((n) => n.text())).toEqual(['开关量', '继电器', '模拟量', '输出'])
+    const [path, body] = post.mock.calls[0]
+    expect(path).toBe('/device/updateDeviceRoadSort')
+    expect(body.id).toBe('9')
+    expect(body.channelTypeNameAndSortList.map((g: ChannelGroup) => [g.channelType, g.sort])).toEqual([[2, 1], [1, 2], [4, 3], [3, 4]])
+    expect(msg).not.toHaveBeenCalled()
+    expect(groups[0].sort).toBe(2)
+    await wrapper.findAll('.arrow.up')[0].trigger('click') // already first
+    expect(post).toHaveBeenCalledTimes(1)
+  })
+
+  it('collapses and expands a group', async () => {
+    const { wrapper } = mountPanel()
+    await wrapper.find('section[data-kind="2"] .arrow.expand').trigger('click')
+    expect(wrapper.find('section[data-kind="2"] .tile').exists()).toBe(false)
+    expect(wrapper.find('section[data-kind="2"] .arrow.expand').classes()).toContain('collapsed')
+  })
+})
+
+describe('long presses', () => {
+  function press(el: Element, type: string, x = 10, y = 10) {
+    el.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, button: 0 }))
+  }
+
+  it('a still long press on a tile opens its parameters; no relay is switched by the release', async () => {
+    vi.useFakeTimers()
+    const { wrapper } = mountPanel()
+    const el = tile(wrapper, 1, 2).element
+    press(el, 'pointerdown')
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    press(el, 'pointerup')
+    await tile(wrapper, 1, 2).find('button.icon').trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith('/subpkg/optionsSet/optionsSet?showTabbar=0&id=502&channelType=1&deviceId=9&roadNum=2')
+    expect(post).not.toHaveBeenCalled()
+  })
+
+  it('a press that moved opens nothing; after it ends the next one does', () => {
+    vi.useFakeTimers()
+    const { wrapper } = mountPanel()
+    const el = tile(wrapper, 4, 1).element
+    press(el, 'pointerdown')
+    press(el, 'pointermove', 10, 40)
+    vi.advanceTimersByTime(LONG_PRESS_MS * 2)
+    expect(navigateTo).not.toHaveBeenCalled()
+    press(el, 'pointerup', 10, 40)
+    press(el, 'pointerdown')
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    expect(navigateTo).toHaveBeenCalledTimes(1)
+  })
+
+  it('renames a group: name set at once, sent in sort order, dialog closed on success', async () => {
+    vi.useFakeTimers()
+    const { wrapper, groups } = mountPanel()
+    press(wrapper.findAll('.group-name')[1].element, 'pointerdown')
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    await nextTick()
+    const input = document.querySelector<HTMLInputElement>('.rename-dialog input')!
+    expect(input.value).toBe('开关量')
+    input.value = '门磁'
+    input.dispatchEvent(new Event('input'))
+    document.querySelector<HTMLButtonElement>('.rename-dialog .van-dialog__confirm')!.click()
+    vi.useRealTimers()
+    await flushPromises()
+    expect(groups[1].channelName).toBe('门磁')
+    const body = post.mock.calls[0][1]
+    expect(body.channelTypeNameAndSortList.map((g: ChannelGroup) => g.channelName)).toEqual(['继电器', '门磁', '模拟量', '输出'])
+    expect(wrapper.findAll('.group-name')[1].text()).toBe('门磁')
+    await new Promise((r) => setTimeout(r, 400))
+    expect(document.querySelector<HTMLElement>('.rename-dialog')?.style.display).toBe('none')
+  })
+
+  it('a failed rename shows msg, keeps the new name and the dialog', async () => {
+    post.mockResolvedValue({ code: 500, msg: '名称重复' })
+    vi.useFakeTimers()
+    const { wrapper, groups } = mountPanel()
+    press(wrapper.findAll('.group-name')[0].element, 'pointerdown')
+    vi.advanceTimersByTime(LONG_PRESS_MS)
+    await nextTick()
+    const input = document.querySelector<HTMLInputElement>('.rename-dialog input')!
+    input.value = ''
+    input.dispatchEvent(new Event('input'))
+    document.querySelector<HTMLButtonElement>('.rename-dialog .van-dialog__confirm')!.click()
+    vi.useRealTimers()
+    await flushPromises()
+    expect(msg).toHaveBeenCalledWith('名称重复')
+    expect(groups[0].channelName).toBe('')
+    await new Promise((r) => setTimeout(r, 400))
+    expect(document.querySelector<HTMLElement>('.rename-dialog')?.style.display).not.toBe('none')
+  })
+})
+
+describe('AO set dialog', () => {
+  it('opens on the AO icon and saves the raw value; a refusal keeps it open silently', async () => {
+    const { wrapper } = mountPanel()
+    await tile(wrapper, 3, 1).find('button.icon').trigger('click')
+    await flushPromises()
+    const dialog = document.querySelector<HTMLElement>('.ao-set')!
+    expect(dialog.querySelector<HTMLInputElement>('input')!.value).toBe('12.34')
+    expect(dialog.querySelector('.lower')!.textContent).toBe('0')
+    expect(dialog.querySelector('.upper')!.textContent).toBe('20')
+    post.mockResolvedValueOnce({ code: 500, msg: 'x' })
+    dialog.querySelector<HTMLButtonElement>('.save')!.click()
+    await flushPromises()
+    expect(post).toHaveBeenLastCalledWith('/device/setAoValue', { deviceId: '9', roadNum: 1, setValue: '12' })
+    expect(msg).not.toHaveBeenCalled()
+    expect(dialog.style.display).not.toBe('none')
+
+    const input = dialog.querySelector<HTMLInputElement>('input')!
+    input.value = '15.5'
+    input.dispatchEvent(new Event('input'))
+    await nextTick()
+    dialog.querySelector<HTMLButtonElement>('.save')!.click()
+    await flushPromises()
+    expect(post).toHaveBeenLastCalledWith('/device/setAoValue', { deviceId: '9', roadNum: 1, setValue: '16' })
+    await new Promise((r) => setTimeout(r, 400))
+    expect(dialog.style.display).toBe('none')
+  })
+})
