@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/shell/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }))
+vi.mock('vant/es/pull-refresh/style/index', () => ({}))
+
+import { toast, showLoading, hideLoading } from '@/shell/ui'
+import { App } from '@/app'
+import { $get, $post, filterParams, requestUrl, FAILURE_TEXT, REQUEST_TIMEOUT_MS } from './request'
+
+type Call = { url: string; init: RequestInit }
+let calls: Call[]
+
+function replyWith(status: number, body: string): void {
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    calls.push({ url, init })
+    return new Response(body, { status })
+  })
+}
+
+beforeEach(() => {
+  calls = []
+  App.host = 'http://server.test:8080'
+  localStorage.clear()
+  vi.mocked(toast).mockClear()
+  vi.mocked(showLoading).mockClear()
+  vi.mocked(hideLoading).mockClear()
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('parameter filter', () => {
+  it('drops null, absent and NaN at the top level only', () => {
+    const nested = { keep: null }
+    expect(filterParams({ a: 0, b: '', c: false, d: null, e: NaN, f: undefined, g: nested })).toEqual({
+      a: 0,
+      b: '',
+      c: false,
+      g: { keep: null },
+    })
+  })
+
+  it('sends the filtered object as the JSON body', async () => {
+    replyWith(200, '{"code":200}')
+    await $post('/device/x', { deviceId: 3, name: null, roadNum: NaN, flag: false })
+    expect(JSON.parse(String(calls[0].init.body))).toEqual({ deviceId: 3, flag: false })
+  })
+})
+
+describe('address', () => {
+  it.each([
+    ['http://other.test/a/b', 'http://other.test/a/b'],
+    ['https://secure.test/c', 'https://secure.test/c'],
+    ['/device/deviceList', 'http://server.test:8080/device/deviceList'],
+  ])('%s is requested at %s', (path, expected) => {
+    expect(requestUrl(path)).toBe(expected)
+  })
+})
+
+describe('headers', () => {
+  it('without a token: the empty x-csrf-token and no Authorization', async () => {
+    replyWith(200, '{"code":200}')
+    await $get('/device/deviceList')
+    expect(calls[0].init.headers).toEqual({ 'Content-type': 'application/json', 'x-csrf-token': '' })
+    expect(calls[0].init.body).toBeUndefined()
+  })
+
+  it('with a token: the bare token as Authorization and no x-csrf-token', async () => {
+    localStorage.setItem('token', JSON.stringify('abc123'))
+    localStorage.setItem('x-csrf-token', JSON.stringify('should-not-be-sent'))
+    replyWith(200, '{"code":200}')
+    await $post('/device/deviceList', {})
+    expect(calls[0].init.headers).toEqual({ 'Content-type': 'application/json', Authorization: 'abc123' })
+  })
+})
+
+describe('replies', () => {
+  it('hands an HTTP 500 JSON body to the caller without a toast', async () => {
+    replyWith(500, '{"code":500,"msg":"服务器错误"}')
+    await expect($post('/user/login', {}, true)).resolves.toEqual({ code: 500, msg: '服务器错误' })
+    expect(toast).not.toHaveBeenCalled()
+    expect(hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it('hands a body that is not JSON over as its text', async () => {
+    replyWith(502, '<html>Bad Gateway</html>')
+    await expect($get('/device/deviceList')).resolves.toBe('<html>Bad Gateway</html>')
+  })
+
+  it('a time-out fails the call with exactly one toast and hides the indicator', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal(
+      'fetch',
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
+    )
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const pending = $post('/device/getDeviceInfo', { deviceId: 1 }, true)
+    const settled = pending.then(
+      () => 'resolved',
+      () => 'rejected',
+    )
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1)
+    expect(toast).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(await settled).toBe('rejected')
+    expect(toast).toHaveBeenCalledTimes(1)
+    expect(toast).toHaveBeenCalledWith(FAILURE_TEXT, 1500)
+    expect(showLoading).toHaveBeenCalledTimes(1)
+    expect(hideLoading).toHaveBeenCalled()
+  })
+
+  it('a network failure hides an indicator the call did not show', async () => {
+    vi.stubGlobal('fetch', async () => {
+      throw new TypeError('Failed to fetch')
+    })
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await expect($get('/device/deviceList')).rejects.toThrow('Failed to fetch')
+    expect(hideLoading).toHaveBeenCalledTimes(1)
+    expect(toast).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('debug log', () => {
+  it('a login line shows the user name and login type but no password', async () => {
+    replyWith(200, '{"code":200}')
+    const lines: string[] = []
+    vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => lines.push(parts.join(' ')))
+    await $post('/user/login', { userName: 'demo', password: 's3cret-pw', loginType: 1 })
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain('POST请求,路径/user/login参数是userName=demo&loginType=1')
+    expect(lines[0]).not.toContain('s3cret-pw')
+    expect(lines[0]).not.toContain('password')
+  })
+})
