@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { alarmModule } from './alarms/plugin'
 import type { ServerConfig } from './config'
 import { createBus, type ServerContext } from './context'
 import { openDb } from './db'
@@ -49,6 +50,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(deviceRoutes, { ctx })
   })
 
+  await app.register(alarmModule, { ctx })
   if (config.testRoutes) await app.register(testRoutes, { ctx, streamLog })
 
   const staticRoot = config.staticDir ? resolve(config.staticDir) : ''

@@ -12,9 +12,9 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
   const issue = issues[0]
   if (!issue) return '请求参数不正确'
   if (issue.keyword === 'required') return `缺少参数 ${String(issue.params.missingProperty)}`
-  const field = issue.instancePath.replace(/^\//, '').replace(/\//g, '.') || '请求体'
-  if (issue.keyword === 'type') return `参数 ${field} 格式不正确`
-  return `参数 ${field} 取值不正确`
+  const field = issue.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  const subject = field ? `参数 ${field} ` : '请求体'
+  return issue.keyword === 'type' ? `${subject}格式不正确` : `${subject}取值不正确`
 }
 
 const HTTP_CODES = new Set([400, 401, 403, 404, 409, 413, 415, 429, 500, 503])

@@ -1,0 +1,118 @@
+// The alarm stream /wsAppAlarm/{userId}. The socket stays silent until an "alarmReady" frame carries a
+// login token of that very user; then it receives every unacknowledged alarm and all new ones.
+import type { WebSocket } from 'ws'
+import type { Db } from '../db'
+import { userByToken } from '../http/auth'
+import type { AlarmLog } from './alarmLog'
+import type { AlarmFrame, AlarmStore } from './store'
+import type { StreamHandler } from '../streams/upgrade'
+
+/** Policy violation: what a socket gets for a wrong token, user or path. */
+const REFUSED = 1008
+
+interface Session {
+  socket: WebSocket
+  userId: number
+  /** set once a valid "alarmReady" arrived; checked again before every alarm */
+  token: string | null
+}
+
+export interface AlarmStream {
+  handler: StreamHandler
+  /** Sends the frame to the user's announced sessions; returns how many got it. */
+  deliver(userId: number, frame: AlarmFrame): number
+}
+
+type ClientFrame = { type: 'alarmReady'; token: string } | { type: 'ping' } | { type: 'alarmAck'; eventId: string }
+
+function parseClientFrame(text: string): ClientFrame | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null) return null
+  const m = value as Record<string, unknown>
+  if (m.type === 'alarmReady') return { type: 'alarmReady', token: typeof m.token === 'string' ? m.token : '' }
+  if (m.type === 'ping') return { type: 'ping' }
+  if (m.type === 'alarmAck' && (typeof m.eventId === 'string' || typeof m.eventId === 'number')) {
+    return { type: 'alarmAck', eventId: String(m.eventId) }
+  }
+  return null
+}
+
+export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog): AlarmStream {
+  const sessions = new Set<Session>()
+
+  function send(session: Session, frame: object): void {
+    if (session.socket.readyState === session.socket.OPEN) session.socket.send(JSON.stringify(frame))
+  }
+
+  function refuse(session: Session): void {
+    log.add({ event: 'refused', userId: session.userId })
+    sessions.delete(session)
+    session.socket.close(REFUSED, 'unauthorized')
+  }
+
+  /** A token may have been logged out since the announcement; such a session gets nothing more. */
+  function stillValid(session: Session): boolean {
+    if (session.token === null) return false
+    if (userByToken(db, session.token)?.id === session.userId) return true
+    refuse(session)
+    return false
+  }
+
+  function sendAlarm(session: Session, frame: AlarmFrame): void {
+    send(session, frame)
+    log.add({ event: 'sent', userId: session.userId, eventId: frame.eventId })
+  }
+
+  function received(session: Session, text: string): void {
+    const frame = parseClientFrame(text)
+    if (!frame) return
+    if (frame.type === 'alarmReady') {
+      if (userByToken(db, frame.token)?.id !== session.userId) return refuse(session)
+      session.token = frame.token
+      log.add({ event: 'ready', userId: session.userId })
+      for (const pending of store.pending(session.userId)) sendAlarm(session, pending)
+      return
+    }
+    if (!stillValid(session)) return
+    if (frame.type === 'ping') {
+      send(session, { type: 'pong', protocolVersion: 1 })
+    } else if (store.ack(session.userId, frame.eventId)) {
+      log.add({ event: 'ack', userId: session.userId, eventId: frame.eventId })
+    }
+  }
+
+  const handler: StreamHandler = (socket, _request, rest) => {
+    const userId = /^[1-9]\d{0,15}$/.test(rest) ? Number(rest) : NaN
+    const session: Session = { socket, userId, token: null }
+    if (!Number.isSafeInteger(userId)) {
+      socket.close(REFUSED, 'unknown user')
+      return
+    }
+    sessions.add(session)
+    log.add({ event: 'open', userId })
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) received(session, data.toString())
+    })
+    socket.on('close', () => {
+      if (sessions.delete(session)) log.add({ event: 'close', userId })
+    })
+    socket.on('error', () => socket.terminate())
+  }
+
+  function deliver(userId: number, frame: AlarmFrame): number {
+    let count = 0
+    for (const session of [...sessions]) {
+      if (session.userId !== userId || !stillValid(session)) continue
+      sendAlarm(session, frame)
+      count++
+    }
+    return count
+  }
+
+  return { handler, deliver }
+}

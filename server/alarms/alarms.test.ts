@@ -1,0 +1,254 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import type { BuiltServer } from '../app'
+import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+
+interface Client {
+  ws: WebSocket
+  frames: Record<string, unknown>[]
+  closed: Promise<number>
+  send(frame: object): void
+  /** resolves with the next frame that matches, failing after a while */
+  next(match?: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>
+}
+
+function port(server: BuiltServer): number {
+  const address = server.app.server.address()
+  if (typeof address !== 'object' || !address) throw new Error('not listening')
+  return address.port
+}
+
+async function connect(server: BuiltServer, path: string): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port(server)}${path}`)
+  const frames: Record<string, unknown>[] = []
+  const waiters: (() => void)[] = []
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()))
+    waiters.splice(0).forEach((w) => w())
+  })
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  let seen = 0
+  return {
+    ws,
+    frames,
+    closed,
+    send: (frame) => ws.send(JSON.stringify(frame)),
+    next: (match = () => true) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no matching frame; got ${JSON.stringify(frames)}`)), 2000)
+        const look = () => {
+          while (seen < frames.length) {
+            const f = frames[seen++]
+            if (match(f)) {
+              clearTimeout(timer)
+              return resolve(f)
+            }
+          }
+          waiters.push(look)
+        }
+        look()
+      }),
+  }
+}
+
+const quiet = (ms = 150) => new Promise((r) => setTimeout(r, ms))
+const isAlarm = (f: Record<string, unknown>) => f.type === 1 || f.type === 2
+
+async function ready(server: BuiltServer, user: Session): Promise<Client> {
+  const c = await connect(server, `/wsAppAlarm/${user.id}`)
+  c.send({ type: 'alarmReady', protocolVersion: 1, token: user.token })
+  return c
+}
+
+function raiseOffline(server: BuiltServer, deviceId: number) {
+  return call<{ userId: number; eventId: string; delivered: number }[]>(server.app, 'POST', '/test/raiseAlarm', { type: 1, deviceId })
+}
+
+describe('alarm stream', () => {
+  let server: BuiltServer
+  let demo: Session
+  let demo2: Session
+  let pump: number
+  const clients: Client[] = []
+
+  beforeAll(async () => {
+    server = await startServer({ testRoutes: true })
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    demo = await login(server.app, 'demo')
+    demo2 = await login(server.app, 'demo2')
+    pump = deviceIdBySn(server, SN.pumpHouse)
+  })
+  afterAll(() => server.close())
+  afterEach(() => {
+    clients.splice(0).forEach((c) => c.ws.close())
+    server.ctx.db.exec('DELETE FROM alarm_pending')
+  })
+
+  it.each([
+    ['a wrong token', () => ({ path: `/wsAppAlarm/${demo.id}`, token: 'f'.repeat(64) }), true],
+    ['another user\'s token', () => ({ path: `/wsAppAlarm/${demo.id}`, token: demo2.token }), true],
+    ['no announcement at all', () => ({ path: `/wsAppAlarm/${demo.id}`, token: null }), false],
+    ['a path that names no user', () => ({ path: '/wsAppAlarm/abc', token: demo.token }), true],
+  ])('a socket with %s receives nothing', async (_name, setup, closes) => {
+    const { path, token } = setup()
+    const c = await connect(server, path)
+    clients.push(c)
+    if (token !== null) c.send({ type: 'alarmReady', protocolVersion: 1, token })
+    c.send({ type: 'ping', protocolVersion: 1 })
+    await quiet(50)
+    expect((await raiseOffline(server, pump)).body.code).toBe(200)
+    await quiet()
+    expect(c.frames).toEqual([])
+    if (closes) expect(await c.closed).toBe(1008)
+    else expect(c.ws.readyState).toBe(WebSocket.OPEN)
+  })
+
+  it('answers a ping with a frame once announced', async () => {
+    const c = await ready(server, demo)
+    clients.push(c)
+    c.send({ type: 'ping', protocolVersion: 1 })
+    expect(await c.next()).toEqual({ type: 'pong', protocolVersion: 1 })
+  })
+
+  it('sends an alarm again on every announcement until it is acknowledged', async () => {
+    const first = await ready(server, demo)
+    const raised = (await raiseOffline(server, pump)).body.data!.find((r) => r.userId === demo.id)!
+    expect(raised.delivered).toBe(1)
+    const live = await first.next(isAlarm)
+    expect(live).toMatchObject({ type: 1, eventId: raised.eventId, deviceId: pump, deviceName: '1号泵房控制柜', alarmContent: '设备离线' })
+    expect(typeof live.alarmTime).toBe('number')
+    first.ws.close()
+
+    const second = await ready(server, demo)
+    expect(await second.next(isAlarm)).toEqual(live)
+    second.send({ type: 'alarmAck', eventId: raised.eventId })
+    await quiet()
+    second.ws.close()
+
+    const third = await ready(server, demo)
+    clients.push(third)
+    third.send({ type: 'ping', protocolVersion: 1 })
+    await third.next((f) => f.type === 'pong')
+    expect(third.frames.filter(isAlarm)).toEqual([])
+  })
+
+  it('ignores acknowledgements before the announcement', async () => {
+    const raised = (await raiseOffline(server, pump)).body.data!.find((r) => r.userId === demo.id)!
+    const c = await connect(server, `/wsAppAlarm/${demo.id}`)
+    clients.push(c)
+    c.send({ type: 'alarmAck', eventId: raised.eventId })
+    await quiet(50)
+    c.send({ type: 'alarmReady', protocolVersion: 1, token: demo.token })
+    expect((await c.next(isAlarm)).eventId).toBe(raised.eventId)
+  })
+
+  it('goes to every viewer of the device and to no one else, with one history row', async () => {
+    server.ctx.db.prepare('INSERT INTO device_rights (deviceId, userId) VALUES (?, ?)').run(pump, demo2.id)
+    const before = (server.ctx.db.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
+    try {
+      const raised = (await raiseOffline(server, pump)).body.data!
+      expect(raised.map((r) => r.userId).sort()).toEqual([demo.id, demo2.id].sort())
+      const other = await ready(server, demo2)
+      clients.push(other)
+      expect(await other.next(isAlarm)).toMatchObject({ type: 1, deviceId: pump })
+      const demo3 = await login(server.app, 'demo3')
+      expect((await call(server.app, 'GET', `/test/alarmPending?userId=${demo3.id}`)).body.data).toEqual([])
+      const after = (server.ctx.db.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
+      expect(after - before).toBe(1)
+    } finally {
+      server.ctx.db.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(pump, demo2.id)
+    }
+  })
+
+  it('stops sending to a session whose token was logged out', async () => {
+    const other = await login(server.app, 'demo')
+    const c = await ready(server, other)
+    c.send({ type: 'ping', protocolVersion: 1 })
+    await c.next((f) => f.type === 'pong')
+    await call(server.app, 'GET', '/user/loginout', undefined, other.token)
+    await raiseOffline(server, pump)
+    expect(await c.closed).toBe(1008)
+    expect(c.frames.filter(isAlarm)).toEqual([])
+  })
+
+  it('turns the simulator\'s events into offline and channel alarms', async () => {
+    const c = await ready(server, demo)
+    clients.push(c)
+    c.send({ type: 'ping', protocolVersion: 1 })
+    await c.next((f) => f.type === 'pong')
+    server.ctx.bus.emit('deviceOffline', { deviceId: pump })
+    expect(await c.next(isAlarm)).toMatchObject({ type: 1, deviceId: pump })
+    const channel = server.ctx.db
+      .prepare('SELECT id, roadNum, roadName FROM channels WHERE deviceId = ? AND channelType = 4 AND isWarn = 1 ORDER BY roadNum LIMIT 1')
+      .get(pump) as { id: number; roadNum: number; roadName: string }
+    server.ctx.bus.emit('aiAlarm', { deviceId: pump, channelId: channel.id, roadNum: channel.roadNum, value: 0.93, limit: 0.8, kind: 'upper' })
+    const alarm = await c.next(isAlarm)
+    expect(alarm).toMatchObject({ type: 2, deviceId: pump, channelType: 4, channelId: channel.id, channelName: channel.roadName })
+    expect(alarm.alarmContent).toContain('0.93')
+    const history = server.ctx.db
+      .prepare('SELECT type, road_num AS roadNum, road_name AS roadName FROM alarm_history ORDER BY id DESC LIMIT 1')
+      .get()
+    expect(history).toEqual({ type: 2, roadNum: channel.roadNum, roadName: channel.roadName })
+  })
+
+  it.each([
+    ['a device whose offline alarm is off', () => {
+      server.ctx.db.prepare('UPDATE devices SET isOfflineWarn = 2 WHERE id = ?').run(pump)
+      server.ctx.bus.emit('deviceOffline', { deviceId: pump })
+      server.ctx.db.prepare('UPDATE devices SET isOfflineWarn = 1 WHERE id = ?').run(pump)
+    }],
+    ['a channel whose alarm is off', () => {
+      const ch = server.ctx.db.prepare('SELECT id FROM channels WHERE deviceId = ? AND channelType = 4 AND isWarn = 0 LIMIT 1').get(pump) as { id: number } | undefined
+      if (!ch) throw new Error('fixture: the pump house needs an AI channel without alarm')
+      server.ctx.bus.emit('aiAlarm', { deviceId: pump, channelId: ch.id, roadNum: 1, value: 1, limit: 0, kind: 'upper' })
+    }],
+    ['a channel of another device', () => {
+      const ch = server.ctx.db.prepare('SELECT id FROM channels WHERE deviceId <> ? AND channelType = 4 AND isWarn = 1 LIMIT 1').get(pump) as { id: number }
+      server.ctx.bus.emit('aiAlarm', { deviceId: pump, channelId: ch.id, roadNum: 1, value: 1, limit: 0, kind: 'upper' })
+    }],
+  ])('raises nothing for %s', async (_name, provoke) => {
+    provoke()
+    expect((await call(server.app, 'GET', `/test/alarmPending?userId=${demo.id}`)).body.data).toEqual([])
+  })
+})
+
+describe('alarm persistence', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zentrovia-alarms-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('keeps an undelivered alarm across a server restart', async () => {
+    const dbPath = join(dir, 'z.sqlite')
+    const first = await startServer({ testRoutes: true, dbPath })
+    const demo = await login(first.app, 'demo')
+    const raised = (await raiseOffline(first, deviceIdBySn(first, SN.pumpHouse))).body.data!.find((r) => r.userId === demo.id)!
+    expect(raised.delivered).toBe(0)
+    await first.close()
+
+    const second = await startServer({ testRoutes: true, dbPath })
+    try {
+      await second.app.listen({ port: 0, host: '127.0.0.1' })
+      const c = await ready(second, demo)
+      expect((await c.next(isAlarm)).eventId).toBe(raised.eventId)
+      c.ws.close()
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('offers the test routes only when enabled', async () => {
+    const server = await startServer()
+    try {
+      const res = await server.app.inject({ method: 'POST', url: '/test/raiseAlarm', payload: { type: 1, deviceId: 1 } })
+      expect(res.statusCode).toBe(404)
+    } finally {
+      await server.close()
+    }
+  })
+})

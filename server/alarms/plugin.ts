@@ -1,0 +1,88 @@
+// The alarm module: its tables, the /wsAppAlarm/ stream, alarms from the simulator's events, and its test routes.
+import type { FastifyPluginAsync } from 'fastify'
+import type { ServerContext } from '../context'
+import { AI } from '../devices/channelKinds'
+import { ApiError, ok } from '../http/envelope'
+import { registerStream } from '../streams/upgrade'
+import { AlarmLog } from './alarmLog'
+import { createAlarmStream } from './alarmStream'
+import { createAlarmRaiser } from './raise'
+import { createAlarmStore } from './store'
+
+interface RaiseBody {
+  type: 1 | 2
+  deviceId: number
+  /** type 2: the AI channel's number; 1 unless given */
+  roadNum?: number
+  /** type 2: the value that crossed, and the limit it crossed */
+  value?: number
+  limit?: number
+  kind?: 'upper' | 'lower'
+}
+
+export const alarmModule: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  const store = createAlarmStore(ctx.db)
+  const log = new AlarmLog()
+  const stream = createAlarmStream(ctx.db, store, log)
+  const raiser = createAlarmRaiser(ctx.db, store, stream)
+  registerStream(app, '/wsAppAlarm/', stream.handler)
+  // A failing alarm must not break the simulator step that reported it.
+  const guarded = (what: string, fn: () => void) => {
+    try {
+      fn()
+    } catch (e) {
+      app.log.error({ err: e }, `alarm from ${what} failed`)
+    }
+  }
+  ctx.bus.on('deviceOffline', ({ deviceId }) => guarded('deviceOffline', () => raiser.offline(deviceId)))
+  ctx.bus.on('aiAlarm', (event) => guarded('aiAlarm', () => raiser.channel(event)))
+
+  if (!ctx.config.testRoutes) return
+  const open = { config: { public: true } }
+
+  // Raises an alarm as the simulator would, without waiting for it; replies with each recipient's event.
+  app.post<{ Body: RaiseBody }>(
+    '/test/raiseAlarm',
+    {
+      ...open,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['type', 'deviceId'],
+          properties: {
+            type: { type: 'integer', enum: [1, 2] },
+            deviceId: { type: 'integer' },
+            roadNum: { type: 'integer', minimum: 1 },
+            value: { type: 'number' },
+            limit: { type: 'number' },
+            kind: { type: 'string', enum: ['upper', 'lower'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body
+      let raised
+      if (b.type === 1) {
+        raised = raiser.offline(b.deviceId)
+      } else {
+        const ch = ctx.db
+          .prepare(`SELECT id FROM channels WHERE deviceId = ? AND channelType = ${AI} AND roadNum = ?`)
+          .get(b.deviceId, b.roadNum ?? 1) as { id: number } | undefined
+        raised = ch
+          ? raiser.channel({ deviceId: b.deviceId, channelId: ch.id, roadNum: b.roadNum ?? 1, value: b.value ?? 0, limit: b.limit ?? 0, kind: b.kind ?? 'upper' })
+          : null
+      }
+      if (!raised) throw new ApiError(404, '没有可报警的设备或通道')
+      return ok(raised)
+    },
+  )
+
+  app.get<{ Querystring: { userId: number } }>(
+    '/test/alarmPending',
+    { ...open, schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: { type: 'integer' } } } } },
+    async (request) => ok(store.pending(request.query.userId)),
+  )
+
+  app.get('/test/alarmLog', open, async () => ok(log.list()))
+}

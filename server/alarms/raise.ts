@@ -1,0 +1,76 @@
+// Turns the simulator's device events into alarms: one history row, and one event for every viewer.
+import type { AiAlarmEvent } from '../context'
+import type { Db } from '../db'
+import { AI } from '../devices/channelKinds'
+import { deviceViewers } from './audience'
+import type { AlarmStream } from './alarmStream'
+import type { AlarmStore, NewAlarm } from './store'
+
+/** `isOfflineWarn` 1 means offline alarms are on; 2 means off. */
+const OFFLINE_WARN_ON = 1
+
+export interface RaisedAlarm {
+  userId: number
+  eventId: string
+  /** how many open sessions received it at once */
+  delivered: number
+}
+
+export interface AlarmRaiser {
+  /** null when the device is unknown or its offline alarm is off */
+  offline(deviceId: number, at?: number): RaisedAlarm[] | null
+  /** null when the channel is unknown or its alarm is off */
+  channel(event: AiAlarmEvent, at?: number): RaisedAlarm[] | null
+}
+
+export function createAlarmRaiser(db: Db, store: AlarmStore, stream: AlarmStream): AlarmRaiser {
+  const selectDevice = db.prepare('SELECT id, name, isOfflineWarn, offlineWarnContent FROM devices WHERE id = ?')
+  const selectChannel = db.prepare(
+    `SELECT c.id, c.roadNum, c.roadName, c.unit, c.isWarn, c.warnContent, d.id AS deviceId, d.name AS deviceName
+     FROM channels c JOIN devices d ON d.id = c.deviceId
+     WHERE c.id = ? AND c.deviceId = ? AND c.channelType = ${AI}`,
+  )
+
+  function raise(alarm: NewAlarm & { deviceId: number }): RaisedAlarm[] {
+    return store.raise(alarm, deviceViewers(db, alarm.deviceId)).map(({ userId, frame }) => ({
+      userId,
+      eventId: frame.eventId,
+      delivered: stream.deliver(userId, frame),
+    }))
+  }
+
+  function offline(deviceId: number, at = Date.now()): RaisedAlarm[] | null {
+    const d = selectDevice.get(deviceId) as
+      | { id: number; name: string; isOfflineWarn: number; offlineWarnContent: string }
+      | undefined
+    if (!d || d.isOfflineWarn !== OFFLINE_WARN_ON) return null
+    return raise({
+      type: 1,
+      alarmTime: at,
+      deviceId: d.id,
+      deviceName: d.name,
+      alarmContent: d.offlineWarnContent || '设备离线',
+    })
+  }
+
+  function channel(e: AiAlarmEvent, at = Date.now()): RaisedAlarm[] | null {
+    const c = selectChannel.get(e.channelId, e.deviceId) as
+      | { id: number; roadNum: number; roadName: string; unit: string; isWarn: number; warnContent: string; deviceId: number; deviceName: string }
+      | undefined
+    if (!c || c.isWarn !== 1) return null
+    const crossed = e.kind === 'upper' ? `高于上限${e.limit}` : `低于下限${e.limit}`
+    return raise({
+      type: 2,
+      alarmTime: at,
+      deviceId: c.deviceId,
+      deviceName: c.deviceName,
+      channelType: AI,
+      channelId: c.id,
+      channelName: c.roadName,
+      roadNum: c.roadNum,
+      alarmContent: c.warnContent || `当前值${e.value}${c.unit}，${crossed}${c.unit}`,
+    })
+  }
+
+  return { offline, channel }
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type BuildOptions, type BuiltServer } from '../app'
+import { testConfig, type ServerConfig } from '../config'
+import type { ApiResponse } from '../http/envelope'
+
+export const DEMO_PASSWORD = 'test-demo-pw'
+export const ADMIN_PASSWORD = 'test-admin-pw'
+
+export function startServer(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<BuiltServer> {
+  return buildServer(testConfig({ demoPassword: DEMO_PASSWORD, adminPassword: ADMIN_PASSWORD, ...overrides }), options)
+}
+
+export interface CallResult<T = unknown> {
+  status: number
+  body: ApiResponse<T>
+}
+
+export async function call<T = unknown>(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  url: string,
+  payload?: unknown,
+  token?: string,
+): Promise<CallResult<T>> {
+  const res = await app.inject({
+    method,
+    url,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    payload: payload === undefined ? undefined : JSON.stringify(payload),
+  })
+  return { status: res.statusCode, body: res.json() as ApiResponse<T> }
+}
+
+export interface Session {
+  id: number
+  token: string
+}
+
+export async function login(app: FastifyInstance, userName: string, password = DEMO_PASSWORD): Promise<Session> {
+  const { body } = await call<{ id: number; token: string }>(app, 'POST', '/user/login', { userName, password, loginType: 1 })
+  if (body.code !== 200 || !body.data) throw new Error(`login of ${userName} failed: ${body.msg}`)
+  return { id: body.data.id, token: body.data.token }
+}
+
+/** Id of a seeded device by its serial. */
+export function deviceIdBySn(server: BuiltServer, snCode: string): number {
+  const row = server.ctx.db.prepare('SELECT id FROM devices WHERE snCode = ?').get(snCode) as { id: number } | undefined
+  if (!row) throw new Error(`no device ${snCode}`)
+  return row.id
+}
+
+/** Seeded serials the tests refer to. */
+export const SN = {
+  pumpHouse: 'ZT16A000100001',
+  booster: 'ZT04W000100002',
+  greenhouse: 'ZT08G000100003',
+  coldStore: 'ZT08A000100004',
+  lighting: 'ZT32W000100005',
+  pending: 'ZT08G000100006',
+  demo2Warehouse: 'ZT04A000200001',
+} as const
