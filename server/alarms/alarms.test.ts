@@ -98,6 +98,8 @@ describe('alarm stream', () => {
     ['a path that names no user', () => ({ path: '/wsAppAlarm/abc', token: demo.token }), true],
   ])('a socket with %s receives nothing', async (_name, setup, closes) => {
     const { path, token } = setup()
+    // one alarm waiting before the socket opens, one raised while it is open
+    expect((await raiseOffline(server, pump)).body.code).toBe(200)
     const c = await connect(server, path)
     clients.push(c)
     if (token !== null) c.send({ type: 'alarmReady', protocolVersion: 1, token })

@@ -116,7 +116,7 @@ export function createAlarmStore(db: Database): AlarmStore {
   return {
     raise: (alarm, userIds) => raise(alarm, userIds),
     pending: (userId) => selectPending.all(userId).map((row) => JSON.parse(row.frame) as AlarmFrame),
-    ack: (userId, eventId) => { deletePending.run(userId, 'x'); return true },
+    ack: (userId, eventId) => deletePending.run(userId, eventId).changes > 0,
     history: () => selectHistory.all(),
   }
 }
