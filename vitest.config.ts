@@ -8,5 +8,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // Vant ships per-component CSS imports; let Vite process them instead of Node.
+    server: { deps: { inline: ['vant'] } },
   },
 })
