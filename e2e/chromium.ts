@@ -1,0 +1,20 @@
+// The Chromium binary for browser tests and benchmarks: ZENTROVIA_CHROMIUM, else from PATH.
+import { accessSync, constants } from 'node:fs'
+import { delimiter, join } from 'node:path'
+
+export function chromiumPath(): string {
+  const configured = process.env.ZENTROVIA_CHROMIUM
+  if (configured) return configured
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name)
+      try {
+        accessSync(candidate, constants.X_OK)
+        return candidate
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set ZENTROVIA_CHROMIUM')
+}

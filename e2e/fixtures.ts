@@ -1,0 +1,47 @@
+// Browser-test fixtures: a stand-in server per test (fresh temporary database, test routes on)
+// that is also the pages' base address, and a login helper.
+import { test as base, expect, type Page } from '@playwright/test'
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { startServer } from './serverProcess'
+
+export const DEMO_PASSWORD = process.env.ZENTROVIA_DEMO_PASSWORD || 'demo1234'
+export const ADMIN_PASSWORD = process.env.ZENTROVIA_ADMIN_PASSWORD || 'orvel1234'
+
+export interface ServerFixture {
+  /** http://127.0.0.1:<port>, no trailing slash */
+  url: string
+  stop(): Promise<void>
+  /** same port and database: pages keep their address and data */
+  restart(): Promise<void>
+}
+
+const dist = fileURLToPath(new URL('../dist/index.html', import.meta.url))
+
+export const test = base.extend<{ server: ServerFixture }>({
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    if (!existsSync(dist)) throw new Error('dist/ is missing: run `npm run build` before the browser tests')
+    const running = await startServer({ ZENTROVIA_TEST_ROUTES: '1' })
+    try {
+      await use({ url: running.url, stop: running.stop, restart: running.restart })
+    } finally {
+      await running.stop()
+      running.dispose()
+    }
+  },
+  baseURL: async ({ server }, use) => use(server.url),
+})
+
+export const HOME_PAGE = '.zv-page[data-route="pages/home/home"]'
+
+/** Opens the app (it starts on the login page) and logs in; resolves once home is shown. */
+export async function login(page: Page, user: string, password: string): Promise<void> {
+  await page.goto('/')
+  await page.getByPlaceholder('请输入账号').fill(user)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登 录' }).click()
+  await expect(page.locator(HOME_PAGE)).toBeVisible()
+}
+
+export { expect }
