@@ -44,6 +44,11 @@ function allowed<T extends string>(table: Readonly<Partial<Record<string, readon
   return Array.isArray(list) && list.includes(value as T)
 }
 
+/** Stored lists may hold nulls where a condition belongs; those have no channels. */
+function isRecord(value: unknown): boolean {
+  return value != null && typeof value === 'object'
+}
+
 function hasChildren(group: unknown): boolean {
   return isGroup(group) && Array.isArray(group.children) && group.children.length > 0
 }
@@ -251,7 +256,8 @@ export function validate(item: CloudConfig, tasks: readonly CloudTask[] = [], de
 
 /** Distinct references the item uses that do not resolve ("" included), in order of first use. */
 export function missing(item: CloudConfig, tasks: readonly CloudTask[] = [], devices: readonly CloudDevice[] = noDevices): ChannelRef[] {
-  const used: ChannelRef[] = [...targetRefs(item, tasks), ...waitConditions(item, tasks).flatMap(conditionRefs)]
-  if (isRule(item)) used.push(...[...flatten(item.trigger), ...flatten(item.pre)].flatMap(conditionRefs))
+  const refsOf = (conditions: CloudCondition[]) => conditions.filter(isRecord).flatMap(conditionRefs)
+  const used: ChannelRef[] = [...targetRefs(item, tasks), ...refsOf(waitConditions(item, tasks))]
+  if (isRule(item)) used.push(...refsOf([...flatten(item.trigger), ...flatten(item.pre)]))
   return [...new Set(used.map((ref) => (typeof ref === 'string' ? ref : String(ref ?? ''))))].filter((ref) => !validRef(ref, devices))
 }
