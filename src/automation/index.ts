@@ -6,6 +6,16 @@ import { uid, clone, ops, modes, booleanOptions, group, condition, action, sched
 import { devices, parseRef, getDevice, validRef } from './refs'
 import { nextDates, withinTime, beijingToday, isClockTime, isCalendarDate, isNonNegative } from './schedule'
 import { flatten, allActions, targetRefs, inputRefs, waitConditions } from './walk'
+import { validate, validateStructure, missing } from './validation'
+import { conflicts } from './conflicts'
+import { deletionCheck, deleteItem, undoDelete } from './deletion'
+import { modeLabels, opLabels, scheduleModeLabels, statusLabels, runStatusLabels, toneColors, modeLabel, opLabel, statusLabel } from './labels'
+import { refLabel } from './describeChannel'
+import { conditionText, feedbackConditionText, previewConditionText } from './describeCondition'
+import { actionText } from './describeAction'
+import { feedbackScheduleText, scheduleSummaryText } from './describeSchedule'
+import { runStatus, shortTime, readDetails, triggerCheckLines } from './describeRun'
+import { itemSummary, taskState, isActive, taskChannelCount, referencingRules } from './describeItem'
 
 export const CloudAutomation = {
   uid,
@@ -49,6 +59,38 @@ export const CloudAutomation = {
   isClockTime,
   isCalendarDate,
   isNonNegative,
+  validate,
+  validateStructure,
+  missing,
+  conflicts,
+  deletionCheck,
+  deleteItem,
+  undoDelete,
+  modeLabels,
+  opLabels,
+  scheduleModeLabels,
+  statusLabels,
+  runStatusLabels,
+  toneColors,
+  modeLabel,
+  opLabel,
+  statusLabel,
+  refLabel,
+  conditionText,
+  feedbackConditionText,
+  previewConditionText,
+  actionText,
+  feedbackScheduleText,
+  scheduleSummaryText,
+  runStatus,
+  shortTime,
+  readDetails,
+  triggerCheckLines,
+  itemSummary,
+  taskState,
+  isActive,
+  taskChannelCount,
+  referencingRules,
 }
 
 export { withStringIds } from './refs'
@@ -60,3 +102,9 @@ export type * from './model'
 export type { ParsedRef } from './refs'
 export type { ExpressionNode, ExpressionType, ParsedExpression, BinaryOperator, OperatorInfo, FunctionName } from './expression'
 export type { SnapshotVerdict, WaitCheckSnapshot, RuleRunOutcome } from './evaluation'
+export type { Tone } from './labels'
+export type { ConflictReport } from './conflicts'
+export type { DeletionCheck, StoreKind } from './deletion'
+export type { NamedTask } from './describeAction'
+export type { RunState, ToneText } from './describeRun'
+export type { SavedItem } from './describeItem'
