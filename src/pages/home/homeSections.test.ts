@@ -4,7 +4,7 @@ import {
   applyHomeEvent,
   fileAssigned,
   groupOptions,
-  monitorQuery,
+  monitorAddress,
   pendingFromReply,
   sectionsFromReply,
   toId,
@@ -137,10 +137,10 @@ describe('applyHomeEvent', () => {
   })
 })
 
-it('monitorQuery carries the section group, not the record group', () => {
+it('monitorAddress carries the section group, not the record group, and escapes the name', () => {
   const state = fixture()
-  const moved = { ...device(11, null), createId: 7, name: '冷库 A&B' }
-  expect(monitorQuery(state.sections[2], moved)).toEqual({
-    id: '11', groupId: '3', snCode: 'SN11', createId: '7', name: '冷库 A&B',
-  })
+  const moved = { ...device(11, null), name: '冷库 A&B=1' }
+  expect(monitorAddress(state.sections[2], moved)).toBe(
+    '/subpkg/dataMonitor/dataMonitor?id=11&groupId=3&snCode=SN11&createId=7&name=%E5%86%B7%E5%BA%93%20A%26B%3D1',
+  )
 })

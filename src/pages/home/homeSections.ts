@@ -134,13 +134,17 @@ export function applyHomeEvent(state: HomeSections, name: HomeEventName, payload
   }
 }
 
-/** The query that opens a grouped device's monitor page. */
-export function monitorQuery(section: DeviceGroup, device: Device): Record<string, string> {
-  return {
-    id: String(device.id),
-    groupId: String(section.groupId),
-    snCode: String(device.snCode ?? ''),
-    createId: String(device.createId ?? ''),
-    name: String(device.name ?? ''),
-  }
+export const MONITOR_ROUTE = '/subpkg/dataMonitor/dataMonitor'
+
+/** The address that opens a grouped device's monitor page, with its query escaped. */
+export function monitorAddress(section: DeviceGroup, device: Device): string {
+  const query: [string, unknown][] = [
+    ['id', device.id],
+    ['groupId', section.groupId],
+    ['snCode', device.snCode],
+    ['createId', device.createId],
+    ['name', device.name],
+  ]
+  const text = query.map(([k, v]) => `${k}=${encodeURIComponent(String(v ?? ''))}`).join('&')
+  return `${MONITOR_ROUTE}?${text}`
 }

@@ -1,0 +1,265 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import Home from './home.vue'
+
+type Hook = (...a: never[]) => void
+const hooks: Record<string, Hook[]> = {}
+const get = vi.fn()
+const post = vi.fn()
+const toast = vi.fn()
+const navigateTo = vi.fn()
+const stopPullDownRefresh = vi.fn()
+const startAlarmChannel = vi.fn()
+
+// Vant's style sheets are nothing to a DOM test, and node cannot load their .css files.
+// Vant's style sheets mean nothing to a DOM test, and node cannot load their .css files.
+vi.mock('vant/es/action-sheet/style/index', () => ({}))
+vi.mock('vant/es/button/style/index', () => ({}))
+vi.mock('vant/es/empty/style/index', () => ({}))
+vi.mock('vant/es/field/style/index', () => ({}))
+vi.mock('vant/es/icon/style/index', () => ({}))
+vi.mock('vant/es/image/style/index', () => ({}))
+vi.mock('vant/es/popup/style/index', () => ({}))
+vi.mock('@/plugin/request', () => ({ $get: (p: string) => get(p), $post: (p: string, b: unknown) => post(p, b) }))
+vi.mock('@/utils/appAlarm', () => ({ startAlarmChannel: () => startAlarmChannel() }))
+vi.mock('@/shell', async () => {
+  const { events } = await vi.importActual<typeof import('@/shell/events')>('@/shell/events')
+  const hook = (kind: string) => (fn: Hook) => (hooks[kind] ??= []).push(fn)
+  return {
+    events,
+    onLoad: hook('load'),
+    onShow: hook('show'),
+    onUnload: hook('unload'),
+    onPullDownRefresh: hook('pullDownRefresh'),
+    stopPullDownRefresh: () => stopPullDownRefresh(),
+    navigateTo: (url: string) => navigateTo(url),
+    toast: (t: string) => toast(t),
+    showLoading: vi.fn(),
+    hideLoading: vi.fn(),
+  }
+})
+const { events } = await import('@/shell/events')
+
+const fire = (kind: string) => hooks[kind]?.forEach((fn) => (fn as (q: object) => void)({}))
+
+const dev = (id: number, groupId: number | null, extra: object = {}) => ({
+  id, name: `设备${id}`, snCode: `ZT0000000000${id}`, createId: 1, groupId, type: '网口', isOffline: 0, deviceImgUrl: '', ...extra,
+})
+const ok = (data: unknown) => ({ code: 200, msg: '成功', data })
+const LIST = ok([
+  { groupId: 1, name: '水泵房', devices: [dev(1, 1), dev(2, 1, { type: 'WIFI', isOffline: 1 })] },
+  { groupId: 3, name: '仓储二期', devices: [] },
+])
+const PENDING = ok({ devices: [dev(6, null, { type: '4G' })] })
+const GROUPS = ok([{ id: 1, name: '水泵房' }, { id: 3, name: '仓储二期' }])
+
+/** Server stand-in: replies per path, each a value or a function of the body. */
+function serve(replies: Record<string, unknown>): void {
+  const answer = (path: string, body?: unknown) => {
+    const r = replies[path]
+    // a fresh copy each time: the page files devices into the arrays it received
+    return typeof r === 'function' ? r(body) : Promise.resolve(structuredClone(r))
+  }
+  get.mockImplementation((p: string) => answer(p))
+  post.mockImplementation((p: string, b: unknown) => answer(p, b))
+}
+
+async function mountHome() {
+  const wrapper = mount(Home, { attachTo: document.body })
+  fire('load')
+  fire('show')
+  await flushPromises()
+  return wrapper
+}
+
+const cardIds = (w: Awaited<ReturnType<typeof mountHome>>, section: string) =>
+  w.findAll(`[data-section="${section}"] .home-card`).map((c) => Number(c.attributes('data-device-id')))
+const calls = (path: string) => [...get.mock.calls, ...post.mock.calls].filter(([p]) => p === path).length
+
+beforeEach(() => {
+  for (const k of Object.keys(hooks)) delete hooks[k]
+  for (const f of [get, post, toast, navigateTo, stopPullDownRefresh, startAlarmChannel]) f.mockReset()
+  serve({
+    '/device/deviceList': LIST,
+    '/device/getPendingGroupingDevice': PENDING,
+    '/group/getMyGroupList': GROUPS,
+    '/group/groupingDevice': ok(null),
+  })
+})
+afterEach(() => {
+  fire('unload')
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('home page', () => {
+  it('shows pending and group sections with icons, and starts the alarm channel when shown', async () => {
+    const w = await mountHome()
+    expect(cardIds(w, 'pending')).toEqual([6])
+    expect(cardIds(w, '1')).toEqual([1, 2])
+    expect(cardIds(w, '3')).toEqual([])
+    const icons = w.findAll('[data-section="1"] .home-card-net').map((i) => i.attributes('src'))
+    expect(icons).toEqual(['/static/wk2.png', '/static/wl1.png'])
+    expect(post).toHaveBeenCalledWith('/group/getMyGroupList', { type: 1 })
+    expect(startAlarmChannel).toHaveBeenCalledTimes(1)
+  })
+
+  it('hides the pending section while it is empty and tells an account without devices "无数据"', async () => {
+    serve({ '/device/deviceList': ok([]), '/device/getPendingGroupingDevice': ok(null), '/group/getMyGroupList': ok([]) })
+    const w = await mountHome()
+    expect(toast).toHaveBeenCalledWith('无数据')
+    expect(w.find('[data-section="pending"]').exists()).toBe(false)
+    expect(w.find('.van-empty').text()).toContain('无数据')
+  })
+
+  it.each([
+    ['refused', { code: 500, msg: '服务异常', data: null }, '服务异常'],
+    ['empty', ok(null), '无数据'],
+  ])('a reload that is %s keeps the sections shown so far', async (_label, reply, message) => {
+    const w = await mountHome()
+    serve({ '/device/deviceList': reply, '/device/getPendingGroupingDevice': PENDING, '/group/getMyGroupList': GROUPS })
+    events.emit('changeGroup', { data: true })
+    await flushPromises()
+    expect(toast).toHaveBeenLastCalledWith(message)
+    expect(cardIds(w, '1')).toEqual([1, 2])
+    expect(w.find('.van-empty').exists()).toBe(false)
+  })
+
+  it('toggles a section by its header', async () => {
+    const w = await mountHome()
+    const head = w.find('[data-section="1"] .home-section-head')
+    await head.trigger('click')
+    expect(w.find('[data-section="1"] .home-cards').isVisible()).toBe(false)
+    expect(w.find('[data-section="1"] .home-section-arrow').classes()).toContain('collapsed')
+    await head.trigger('click')
+    expect(w.find('[data-section="1"] .home-cards').isVisible()).toBe(true)
+  })
+
+  it('opens a grouped device with its query', async () => {
+    const w = await mountHome()
+    await w.find('[data-section="1"] [data-device-id="2"]').trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith(
+      '/subpkg/dataMonitor/dataMonitor?id=2&groupId=1&snCode=ZT00000000002&createId=1&name=%E8%AE%BE%E5%A4%872',
+    )
+  })
+})
+
+describe('assignment dialog', () => {
+  async function choose(w: Awaited<ReturnType<typeof mountHome>>, groupName: string | null) {
+    await w.find('[data-section="pending"] [data-device-id="6"]').trigger('click')
+    expect(document.body.textContent).toContain('请选择分组')
+    if (groupName) {
+      await w.find('.home-assign-field').trigger('click')
+      const item = w.findAll('.van-action-sheet__item').find((b) => b.text() === groupName)
+      await item!.trigger('click')
+    }
+    await w.findAll('.home-assign-buttons button').find((b) => b.text() === '确定')!.trigger('click')
+    await flushPromises()
+  }
+  const dialogOpen = (w: Awaited<ReturnType<typeof mountHome>>) => w.find('.home-assign').isVisible()
+
+  it('moves the pending card into the chosen group without reloading the list', async () => {
+    const w = await mountHome()
+    const untouched = w.find('[data-device-id="1"]').element
+    await choose(w, '仓储二期')
+    expect(post).toHaveBeenCalledWith('/group/groupingDevice', { id: 3, deviceId: 6 })
+    expect(cardIds(w, '3')).toEqual([6])
+    expect(w.find('[data-section="pending"]').exists()).toBe(false)
+    expect(calls('/device/deviceList')).toBe(1)
+    expect(w.find('[data-device-id="1"]').element).toBe(untouched)
+    expect(dialogOpen(w)).toBe(false)
+  })
+
+  it('without a chosen group sends no group id, and a refusal leaves everything as it was', async () => {
+    serve({
+      '/device/deviceList': LIST,
+      '/device/getPendingGroupingDevice': PENDING,
+      '/group/getMyGroupList': GROUPS,
+      '/group/groupingDevice': { code: 400, msg: '请选择分组', data: null },
+    })
+    const w = await mountHome()
+    await choose(w, null)
+    expect(post).toHaveBeenCalledWith('/group/groupingDevice', { id: null, deviceId: 6 })
+    expect(dialogOpen(w)).toBe(true)
+    expect(cardIds(w, 'pending')).toEqual([6])
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('into a group not on screen reloads the list so the card is not lost from view', async () => {
+    serve({
+      '/device/deviceList': LIST,
+      '/device/getPendingGroupingDevice': PENDING,
+      '/group/getMyGroupList': ok([{ id: 1, name: '水泵房' }, { id: 3, name: '仓储二期' }, { id: 9, name: '新分组' }]),
+      '/group/groupingDevice': ok(null),
+    })
+    const w = await mountHome()
+    await choose(w, '新分组')
+    expect(calls('/device/deviceList')).toBe(2)
+  })
+})
+
+describe('page events', () => {
+  it('files deleted and edited devices in place and stops listening once unloaded', async () => {
+    const w = await mountHome()
+    events.emit('deleteEmit', { groupId: '1', deviceId: '1' })
+    await flushPromises()
+    expect(cardIds(w, '1')).toEqual([2])
+    events.emit('backHomeEdit', { data: { ...dev(6, 3), oldGroupId: null } })
+    await flushPromises()
+    expect(cardIds(w, '3')).toEqual([6])
+    expect(calls('/device/deviceList')).toBe(1)
+
+    fire('unload')
+    delete hooks.unload
+    events.emit('deleteEmit', { groupId: '1', deviceId: '2' })
+    await flushPromises()
+    expect(cardIds(w, '1')).toEqual([2])
+  })
+
+  it.each([
+    [true, 2],
+    [false, 1],
+  ])('changeGroup %s reloads the device list only when something changed', async (data, lists) => {
+    await mountHome()
+    events.emit('changeGroup', { data })
+    await flushPromises()
+    expect(calls('/device/deviceList')).toBe(lists)
+  })
+})
+
+describe('pull-to-refresh', () => {
+  it('reloads the three lists 1500 ms after the pull and ends the animation without waiting', async () => {
+    await mountHome()
+    vi.useFakeTimers()
+    const never = () => new Promise(() => {})
+    serve({ '/device/deviceList': never, '/device/getPendingGroupingDevice': never, '/group/getMyGroupList': never })
+    fire('pullDownRefresh')
+    vi.advanceTimersByTime(1499)
+    expect(calls('/device/deviceList')).toBe(1)
+    expect(stopPullDownRefresh).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(calls('/device/deviceList')).toBe(2)
+    expect(calls('/device/getPendingGroupingDevice')).toBe(2)
+    expect(calls('/group/getMyGroupList')).toBe(3) // load, first show, refresh
+    expect(stopPullDownRefresh).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps only the newest list when an older reply arrives last', async () => {
+    const w = await mountHome()
+    let releaseOld: (v: unknown) => void = () => {}
+    const newer = ok([{ groupId: 1, name: '水泵房', devices: [dev(1, 1)] }])
+    let n = 0
+    serve({
+      '/device/deviceList': () => (++n === 1 ? new Promise((r) => (releaseOld = r)) : Promise.resolve(newer)),
+      '/device/getPendingGroupingDevice': PENDING,
+      '/group/getMyGroupList': GROUPS,
+    })
+    events.emit('changeGroup', { data: true })
+    events.emit('changeGroup', { data: true })
+    await flushPromises()
+    releaseOld(structuredClone(LIST))
+    await flushPromises()
+    expect(cardIds(w, '1')).toEqual([1])
+  })
+})
