@@ -1,0 +1,119 @@
+// The alarm channel end to end: an alarm raised on the server becomes a posted notification, and
+// an alarm raised while the app's connection is down arrives once after the server comes back.
+import type { APIRequestContext, Page } from '@playwright/test'
+import { DEMO_PASSWORD, expect, login, test } from './fixtures'
+
+interface Posted {
+  title: string
+  body: string
+  payload: unknown
+}
+
+interface Raised {
+  userId: number
+  eventId: string
+  delivered: number
+}
+
+// Records every notification the page posts (directly or through a service worker) and every
+// alarm socket it opens and loses, before any app code runs.
+function recordNotificationsAndSockets(): void {
+  const w = window as unknown as { __posted: Posted[]; __alarmSockets: { opened: number; ended: number }[] }
+  w.__posted = []
+  w.__alarmSockets = []
+  const Original = window.Notification
+  class Recording extends Original {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options)
+      w.__posted.push({ title, body: options?.body ?? '', payload: options?.data })
+    }
+  }
+  window.Notification = Recording as typeof Notification
+  if (typeof ServiceWorkerRegistration !== 'undefined') {
+    const show = ServiceWorkerRegistration.prototype.showNotification
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+      w.__posted.push({ title, body: options?.body ?? '', payload: options?.data })
+      return show.call(this, title, options)
+    }
+  }
+  const OriginalSocket = window.WebSocket
+  window.WebSocket = class extends OriginalSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols)
+      if (!String(url).includes('/wsAppAlarm/')) return
+      const record = { opened: 0, ended: 0 }
+      w.__alarmSockets.push(record)
+      this.addEventListener('open', () => (record.opened = 1))
+      this.addEventListener('close', () => (record.ended = 1))
+    }
+  } as typeof WebSocket
+}
+
+const posted = (page: Page) => page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted)
+const alarmSockets = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __alarmSockets: { opened: number; ended: number }[] }).__alarmSockets)
+
+async function envelope<T>(res: Awaited<ReturnType<APIRequestContext['get']>>): Promise<T> {
+  const body = (await res.json()) as { code: number; msg: string; data: T }
+  expect(body.code, body.msg).toBe(200)
+  return body.data
+}
+
+test('alarms become notifications and survive a server restart exactly once', async ({ page, context, server, request }) => {
+  test.setTimeout(60_000)
+  await context.grantPermissions(['notifications'], { origin: server.url })
+  await page.addInitScript(recordNotificationsAndSockets)
+  await login(page, 'demo', DEMO_PASSWORD)
+
+  const userId = await page.evaluate(() => (JSON.parse(localStorage.getItem('userInfo') ?? 'null') as { id: number }).id)
+  const readyCount = async () =>
+    (await envelope<{ event: string; userId: number }[]>(await request.get('/test/alarmLog'))).filter(
+      (e) => e.event === 'ready' && e.userId === userId,
+    ).length
+  await expect.poll(readyCount).toBe(1)
+
+  const session = await envelope<{ token: string }>(
+    await request.post('/user/login', { data: { userName: 'demo', password: DEMO_PASSWORD, loginType: 1 } }),
+  )
+  const groups = await envelope<{ devices: { id: number; name: string }[] }[]>(
+    await request.get('/device/deviceList', { headers: { Authorization: session.token } }),
+  )
+  const pump = groups.flatMap((g) => g.devices).find((d) => d.name === '1号泵房控制柜')
+  if (!pump) throw new Error('demo data: no pump house device')
+  const raise = async () =>
+    (await envelope<Raised[]>(await request.post('/test/raiseAlarm', { data: { type: 1, deviceId: pump.id } }))).find(
+      (r) => r.userId === userId,
+    )!
+  const pending = async () => envelope<unknown[]>(await request.get(`/test/alarmPending?userId=${userId}`))
+
+  // live: delivered at once, posted, acknowledged
+  const live = await raise()
+  expect(live.delivered).toBe(1)
+  await expect.poll(() => posted(page)).toHaveLength(1)
+  const [first] = await posted(page)
+  expect(first.title).toBe('离线报警')
+  expect(first.body).toMatch(/^1号泵房控制柜于\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 设备离线$/)
+  expect(JSON.parse(String(first.payload))).toEqual({ eventId: live.eventId, deviceId: pump.id })
+  await expect.poll(pending).toEqual([])
+
+  // down: the app retries with its back-off; wait for one failed attempt before the server returns
+  await server.stop()
+  await expect.poll(async () => (await alarmSockets(page)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+  await expect.poll(async () => (await alarmSockets(page)).at(-1)?.ended, { timeout: 10_000 }).toBe(1)
+  await server.restart()
+
+  // raised while no connection is open: kept, then sent when the channel announces itself again
+  const whileAway = await raise()
+  expect(whileAway.delivered).toBe(0)
+  await expect.poll(readyCount, { timeout: 20_000 }).toBe(1)
+  await expect.poll(() => posted(page)).toHaveLength(2)
+  expect(JSON.parse(String((await posted(page))[1].payload))).toMatchObject({ eventId: whileAway.eventId })
+  await expect.poll(pending).toEqual([])
+
+  // and only once: nothing more turns up, the alarm acknowledged before the restart included
+  await page.waitForTimeout(2_000)
+  const all = await posted(page)
+  expect(all.map((n) => JSON.parse(String(n.payload)).eventId)).toEqual([live.eventId, whileAway.eventId])
+  const sockets = await alarmSockets(page)
+  expect(sockets.filter((s) => s.opened === 1 && s.ended === 0)).toHaveLength(1)
+})
