@@ -13,14 +13,6 @@ const stopPullDownRefresh = vi.fn()
 const startAlarmChannel = vi.fn()
 
 // Vant's style sheets are nothing to a DOM test, and node cannot load their .css files.
-// Vant's style sheets mean nothing to a DOM test, and node cannot load their .css files.
-vi.mock('vant/es/action-sheet/style/index', () => ({}))
-vi.mock('vant/es/button/style/index', () => ({}))
-vi.mock('vant/es/empty/style/index', () => ({}))
-vi.mock('vant/es/field/style/index', () => ({}))
-vi.mock('vant/es/icon/style/index', () => ({}))
-vi.mock('vant/es/image/style/index', () => ({}))
-vi.mock('vant/es/popup/style/index', () => ({}))
 vi.mock('@/plugin/request', () => ({ $get: (p: string) => get(p), $post: (p: string, b: unknown) => post(p, b) }))
 vi.mock('@/utils/appAlarm', () => ({ startAlarmChannel: () => startAlarmChannel() }))
 vi.mock('@/shell', async () => {
