@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { BuiltServer } from '../app'
+import type { AiAlarmEvent } from '../context'
+import { rawValuesOfDevice } from '../devices/records'
+import { deviceIdBySn, SN, startServer } from '../testing/harness'
+import type { Schedule } from './simulator'
+
+/** Small seeded generator so that runs repeat exactly. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+let server: BuiltServer
+let randomValue: () => number
+let scheduled: { fn: () => void; ms: number; cancelled: boolean }[]
+
+const schedule: Schedule = (fn, ms) => {
+  const job = { fn, ms, cancelled: false }
+  scheduled.push(job)
+  return () => {
+    job.cancelled = true
+  }
+}
+
+beforeEach(async () => {
+  randomValue = () => 0.5
+  scheduled = []
+  server = await startServer({}, { sim: { random: () => randomValue(), schedule } })
+})
+afterEach(() => server.close())
+
+const rawOf = (sn: string, channelType: number, roadNum: number) =>
+  rawValuesOfDevice(server.ctx.db, deviceIdBySn(server, sn)).get(channelType as 1 | 2 | 3 | 4)![roadNum - 1]
+
+function setRaw(sn: string, channelType: number, roadNum: number, raw: number): void {
+  server.ctx.db
+    .prepare(
+      `UPDATE channel_values SET rawValue = ? WHERE channelId =
+       (SELECT id FROM channels WHERE deviceId = ? AND channelType = ? AND roadNum = ?)`,
+    )
+    .run(raw, deviceIdBySn(server, sn), channelType, roadNum)
+}
+
+describe('simulator', () => {
+  it('keeps analog inputs whole raw numbers inside their range and leaves outputs alone', async () => {
+    randomValue = seeded(7)
+    const ranges = server.ctx.db
+      .prepare('SELECT deviceId, roadNum, adcDownLimit AS lo, adcUpperLimit AS hi FROM channels WHERE channelType = 4')
+      .all() as { deviceId: number; roadNum: number; lo: number; hi: number }[]
+    const outputsBefore = server.ctx.db.prepare('SELECT c.id, v.rawValue FROM channels c JOIN channel_values v ON v.channelId = c.id WHERE c.channelType IN (1, 3)').all()
+    const seen = new Set<number>()
+    for (let i = 0; i < 600; i++) {
+      server.ctx.sim.tick()
+      for (const r of ranges) {
+        const values = rawValuesOfDevice(server.ctx.db, r.deviceId).get(4)!
+        const v = values[r.roadNum - 1]
+        expect(Number.isInteger(v) && v >= r.lo && v <= r.hi).toBe(true)
+        if (r.deviceId === deviceIdBySn(server, SN.pumpHouse) && r.roadNum === 1) seen.add(v)
+      }
+    }
+    expect(seen.size).toBeGreaterThan(5) // the values do move
+    expect(server.ctx.db.prepare('SELECT c.id, v.rawValue FROM channels c JOIN channel_values v ON v.channelId = c.id WHERE c.channelType IN (1, 3)').all()).toEqual(outputsBefore)
+  })
+
+  it('drops only the flaky device, tells the bus, and brings it back', () => {
+    const events: string[] = []
+    server.ctx.bus.on('deviceOffline', ({ deviceId }) => events.push(`offline ${deviceId}`))
+    server.ctx.bus.on('deviceOnline', ({ deviceId }) => events.push(`online ${deviceId}`))
+    const flaky = deviceIdBySn(server, SN.greenhouse)
+    randomValue = () => 0
+    server.ctx.sim.tick()
+    expect(events).toEqual([`offline ${flaky}`])
+    server.ctx.sim.tick()
+    expect(events).toEqual([`offline ${flaky}`, `online ${flaky}`])
+    const offline = server.ctx.db.prepare('SELECT snCode FROM devices WHERE isOffline = 1').all()
+    expect(offline).toEqual([{ snCode: SN.booster }])
+  })
+
+  it('raises an alarm when an input crosses its limit, once per crossing', () => {
+    const alarms: AiAlarmEvent[] = []
+    server.ctx.bus.on('aiAlarm', (a) => alarms.push(a))
+    server.ctx.sim.tick()
+    expect(alarms).toEqual([])
+    // 库温 of the cold store: -40..20 ℃ at 0.1 per step, upper limit -15 ℃; -10 ℃ is raw 300
+    setRaw(SN.coldStore, 4, 1, 300)
+    server.ctx.sim.tick()
+    server.ctx.sim.tick()
+    expect(alarms).toHaveLength(1)
+    expect(alarms[0]).toMatchObject({ deviceId: deviceIdBySn(server, SN.coldStore), roadNum: 1, kind: 'upper', limit: -15 })
+    expect(alarms[0].value).toBeGreaterThan(-15)
+    setRaw(SN.coldStore, 4, 1, 218)
+    server.ctx.sim.tick()
+    setRaw(SN.coldStore, 4, 1, 100) // -30 ℃, below the lower limit of -25 ℃
+    server.ctx.sim.tick()
+    expect(alarms.map((a) => a.kind)).toEqual(['upper', 'lower'])
+  })
+
+  it('switches inputs now and then', () => {
+    const before = rawValuesOfDevice(server.ctx.db, deviceIdBySn(server, SN.pumpHouse)).get(2)!
+    randomValue = () => 0.005
+    server.ctx.sim.tick()
+    const after = rawValuesOfDevice(server.ctx.db, deviceIdBySn(server, SN.pumpHouse)).get(2)!
+    expect(after).toEqual(before.map((v) => 1 - v))
+  })
+
+  it('switches a timed relay back after its execution time, unless commanded again first', () => {
+    const id = deviceIdBySn(server, SN.coldStore)
+    server.ctx.db.prepare('UPDATE channels SET controllerType = 2, executionTime = 5 WHERE deviceId = ? AND channelType = 1 AND roadNum = 1').run(id)
+    const changes: number[] = []
+    server.ctx.bus.on('deviceChanged', ({ deviceId }) => changes.push(deviceId))
+    server.ctx.sim.setRelays(id, [1], 1)
+    expect(rawOf(SN.coldStore, 1, 1)).toBe(1)
+    expect(scheduled.map((j) => j.ms)).toEqual([500])
+    scheduled[0].fn()
+    expect(rawOf(SN.coldStore, 1, 1)).toBe(0)
+    expect(changes).toEqual([id, id])
+
+    server.ctx.sim.setRelays(id, [1], 1)
+    server.ctx.sim.setRelays(id, [1], 0)
+    expect(scheduled[1].cancelled).toBe(true)
+    expect(rawOf(SN.coldStore, 1, 1)).toBe(0)
+  })
+})

@@ -1,0 +1,165 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import type { BuiltServer } from '../app'
+import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { openSocket, sleep, type TestSocket } from '../testing/socketClient'
+import type { LiveValueSet } from './liveValues'
+
+let server: BuiltServer
+let base = ''
+let demo: Session
+let demo2: Session
+const sockets: TestSocket[] = []
+
+const RESEND_MS = 100
+
+beforeAll(async () => {
+  server = await startServer({ streamIntervalMs: RESEND_MS })
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.app.server.address()
+  base = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  demo = await login(server.app, 'demo')
+  demo2 = await login(server.app, 'demo2')
+})
+afterAll(() => server.close())
+afterEach(async () => {
+  await Promise.all(sockets.splice(0).map((s) => s.close()))
+})
+
+async function stream(userId: number): Promise<TestSocket> {
+  const s = await openSocket(`${base}/wsDataMonitor/${userId}`)
+  sockets.push(s)
+  return s
+}
+
+const setsFor = (deviceId: number) => (frame: unknown) =>
+  Array.isArray(frame) && (frame as LiveValueSet[]).some((set) => set.deviceId === deviceId)
+
+const relayIs = (deviceId: number, roadNum: number, status: number) => (frame: unknown) =>
+  Array.isArray(frame) &&
+  (frame as LiveValueSet[]).some((set) => set.deviceId === deviceId && set.channelType === 1 && set.nowData[roadNum - 1] === status)
+
+describe('live channel stream', () => {
+  it('sends the subscribed device’s values at once, one set per kind', async () => {
+    const id = deviceIdBySn(server, SN.coldStore)
+    const s = await stream(demo.id)
+    s.send({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo.token })
+    const frame = (await s.waitFor(setsFor(id), 500)) as LiveValueSet[]
+    expect(frame.map((set) => [set.channelType, set.nowData.length]).sort()).toEqual([[1, 8], [2, 8], [3, 2], [4, 4]])
+  })
+
+  it('carries a relay command to the subscriber within a second', async () => {
+    const id = deviceIdBySn(server, SN.coldStore)
+    const s = await stream(demo.id)
+    s.send({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo.token })
+    await s.waitFor(setsFor(id), 500)
+    await call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId: id, status: 0, roadNum: 2 }, demo.token)
+    s.frames.length = 0
+    const sent = Date.now()
+    const res = await call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId: id, status: 1, roadNum: 2 }, demo.token)
+    expect(res.body.code).toBe(200)
+    await s.waitFor(relayIs(id, 2, 1), 1000)
+    expect(Date.now() - sent).toBeLessThan(1000)
+  })
+
+  it('resends the values periodically while subscribed, and stops after the unsubscribe', async () => {
+    const id = deviceIdBySn(server, SN.coldStore)
+    const s = await stream(demo.id)
+    s.send({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo.token })
+    await sleep(RESEND_MS * 4)
+    expect(s.frames.filter(setsFor(id)).length).toBeGreaterThanOrEqual(3)
+    s.send({ sn: SN.coldStore, userId: demo.id, type: 2, token: demo.token })
+    await sleep(RESEND_MS)
+    const count = s.frames.length
+    await sleep(RESEND_MS * 3)
+    expect(s.frames.length).toBe(count)
+  })
+
+  it.each([
+    ['another user’s token', () => ({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo2.token })],
+    ['no token', () => ({ sn: SN.coldStore, userId: demo.id, type: 1 })],
+    ['a forged token', () => ({ sn: SN.coldStore, userId: demo.id, type: 1, token: 'f'.repeat(64) })],
+    ['a message user id other than the path’s', () => ({ sn: SN.coldStore, userId: demo2.id, type: 1, token: demo.token })],
+    ['another account’s device', () => ({ sn: SN.demo2Warehouse, userId: demo.id, type: 1, token: demo.token })],
+  ])('sends nothing for a subscribe with %s', async (_name, message) => {
+    const s = await stream(demo.id)
+    s.send(message())
+    const sn = String(message().sn)
+    const id = deviceIdBySn(server, sn)
+    // a change on the device and several resend periods go by
+    const owner = sn === SN.demo2Warehouse ? demo2 : demo
+    await call(server.app, 'POST', '/device/openDeviceAllDoChannel', { deviceId: id, status: 1 }, owner.token)
+    await sleep(RESEND_MS * 4)
+    expect(s.frames).toEqual([])
+    // the same socket still serves a proper subscribe, so the silence above was a refusal
+    s.send({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo.token })
+    await s.waitFor(setsFor(deviceIdBySn(server, SN.coldStore)), 500)
+    expect(s.frames.some(setsFor(deviceIdBySn(server, SN.demo2Warehouse)))).toBe(false)
+  })
+
+  it('stops sending once the token is logged out', async () => {
+    const session = await login(server.app, 'demo')
+    const id = deviceIdBySn(server, SN.coldStore)
+    const s = await stream(session.id)
+    s.send({ sn: SN.coldStore, userId: session.id, type: 1, token: session.token })
+    await s.waitFor(setsFor(id), 500)
+    await call(server.app, 'GET', '/user/loginout', undefined, session.token)
+    await sleep(RESEND_MS * 2)
+    const count = s.frames.length
+    await call(server.app, 'POST', '/device/openDeviceAllDoChannel', { deviceId: id, status: 0 }, demo.token)
+    await sleep(RESEND_MS * 3)
+    expect(s.frames.length).toBe(count)
+  })
+
+  it('sends nothing for a device while it is offline', async () => {
+    const s = await stream(demo.id)
+    s.send({ sn: SN.booster, userId: demo.id, type: 1, token: demo.token })
+    await sleep(RESEND_MS * 3)
+    expect(s.frames).toEqual([])
+    server.ctx.sim.setOnline(deviceIdBySn(server, SN.booster), true)
+    try {
+      await s.waitFor(setsFor(deviceIdBySn(server, SN.booster)), 500)
+    } finally {
+      server.ctx.sim.setOnline(deviceIdBySn(server, SN.booster), false)
+    }
+  })
+
+  it.each(['/wsDataMonitor/abc', '/wsSomethingElse/1'])('refuses a connection to %s', async (path) => {
+    const ws = new WebSocket(`${base}${path}`)
+    const outcome = await new Promise<string>((resolve) => {
+      ws.once('close', () => resolve('closed'))
+      ws.once('error', () => resolve('error'))
+    })
+    expect(['closed', 'error']).toContain(outcome)
+    ws.terminate()
+  })
+})
+
+describe('stream log test route', () => {
+  it('records open, subscribe, unsubscribe and close in arrival order, with refusals marked', async () => {
+    const logged = await startServer({ testRoutes: true })
+    try {
+      await logged.app.listen({ port: 0, host: '127.0.0.1' })
+      const address = logged.app.server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      const d = await login(logged.app, 'demo')
+      const s = await openSocket(`ws://127.0.0.1:${port}/wsDataMonitor/${d.id}`)
+      s.send({ sn: SN.coldStore, userId: d.id, type: 1, token: d.token })
+      s.send({ sn: SN.coldStore, userId: d.id, type: 2, token: d.token })
+      s.send({ sn: SN.demo2Warehouse, userId: d.id, type: 1, token: d.token })
+      await sleep(100)
+      await s.close()
+      await sleep(50)
+      const { body } = await call<{ event: string; sn?: string; accepted?: boolean }[]>(logged.app, 'GET', '/test/streamLog')
+      expect(body.data!.map(({ event, sn, accepted }) => [event, sn, accepted])).toEqual([
+        ['open', undefined, undefined],
+        ['subscribe', SN.coldStore, true],
+        ['unsubscribe', SN.coldStore, true],
+        ['subscribe', SN.demo2Warehouse, false],
+        ['close', undefined, undefined],
+      ])
+    } finally {
+      await logged.close()
+    }
+  })
+})
