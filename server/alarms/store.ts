@@ -21,19 +21,6 @@ export interface AlarmFrame {
 
 export type NewAlarm = Omit<AlarmFrame, 'eventId'> & { roadNum?: number }
 
-export interface AlarmHistoryRow {
-  id: number
-  type: AlarmKind
-  deviceId: number | null
-  deviceName: string
-  channelType: number | null
-  channelId: number | null
-  roadNum: number | null
-  roadName: string
-  alarmContent: string
-  alarmTime: number
-}
-
 export function createAlarmTables(db: Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS alarm_history (
@@ -51,7 +38,7 @@ export function createAlarmTables(db: Database): void {
     CREATE INDEX IF NOT EXISTS alarm_history_device_time ON alarm_history (device_id, alarm_time);
     CREATE TABLE IF NOT EXISTS alarm_pending (
       seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id INTEGER NOT NULL,
+      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
       event_id TEXT NOT NULL,
       history_id INTEGER NOT NULL REFERENCES alarm_history (id),
       frame TEXT NOT NULL,
@@ -67,7 +54,6 @@ export interface AlarmStore {
   pending(userId: number): AlarmFrame[]
   /** Drops the event from the user's resend set; false when it was not pending. */
   ack(userId: number, eventId: string): boolean
-  history(): AlarmHistoryRow[]
 }
 
 export function createAlarmStore(db: Database): AlarmStore {
@@ -83,13 +69,6 @@ export function createAlarmStore(db: Database): AlarmStore {
     'SELECT frame FROM alarm_pending WHERE user_id = ? ORDER BY seq',
   )
   const deletePending = db.prepare('DELETE FROM alarm_pending WHERE user_id = ? AND event_id = ?')
-  const selectHistory = db.prepare<[], AlarmHistoryRow>(
-    `SELECT id, type, device_id AS deviceId, device_name AS deviceName, channel_type AS channelType,
-            channel_id AS channelId, road_num AS roadNum, road_name AS roadName,
-            alarm_content AS alarmContent, alarm_time AS alarmTime
-     FROM alarm_history ORDER BY alarm_time, id`,
-  )
-
   const raise = db.transaction((alarm: NewAlarm, userIds: readonly number[]) => {
     const { roadNum, ...fields } = alarm
     const historyId = Number(
@@ -117,6 +96,5 @@ export function createAlarmStore(db: Database): AlarmStore {
     raise: (alarm, userIds) => raise(alarm, userIds),
     pending: (userId) => selectPending.all(userId).map((row) => JSON.parse(row.frame) as AlarmFrame),
     ack: (userId, eventId) => deletePending.run(userId, eventId).changes > 0,
-    history: () => selectHistory.all(),
   }
 }
