@@ -107,8 +107,8 @@ describe('parseExpression errors', () => {
 
 describe('parseExpression limits', () => {
   it('accepts 2048 characters and refuses 2049 at position 1', () => {
-    const ok = '1' + ' '.repeat(2046) + '2'
-    expect(() => parseExpression(ok)).toThrow('表达式语法错误')
+    // 2048 characters reach the grammar, which then finds "2" after a complete formula.
+    expect(() => parseExpression('1' + ' '.repeat(2046) + '2')).toThrow('表达式语法错误')
     const fits = ' '.repeat(2047) + '1'
     expect(parseExpression(fits).type).toBe('number')
     expect(parseError(' '.repeat(2048) + '1')).toEqual({ message: '表达式过长', position: 1 })
