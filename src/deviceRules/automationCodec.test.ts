@@ -21,7 +21,6 @@ describe('checkDeviceRuleShape', () => {
     ['rule number as text', delivered({ ruleId: '7' })],
     ['three conditions and six steps', delivered({ conditions: [{}, {}, {}], steps: [{}, {}, {}, {}, {}, {}] })],
     ['device id as text', delivered({ deviceId: '12' })],
-    ['no enable state', (({ enabled: _e, ...rest }) => rest)(delivered())],
   ])('passes %s', (_label, record) => {
     expect(checkDeviceRuleShape(record, '12', 7)).toBeNull()
   })
@@ -42,6 +41,9 @@ describe('checkDeviceRuleShape', () => {
     ['seven steps', delivered({ steps: [{}, {}, {}, {}, {}, {}, {}] })],
     ['a text step', delivered({ steps: ['x'] })],
     ['enable state as text', delivered({ enabled: 'true' })],
+    ['a device id that cannot be read as text', delivered({ deviceId: JSON.parse('{"toString":""}') })],
+    ['no enable state', delivered({ enabled: undefined })],
+    ['enable state null', delivered({ enabled: null })],
   ])('refuses %s', (_label, record) => {
     expect(checkDeviceRuleShape(record, '12', 7)).toBe(RULE_SHAPE_MISMATCH)
   })

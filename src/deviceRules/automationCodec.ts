@@ -1,7 +1,7 @@
 import { MAX_RULE_CONDITIONS, MAX_RULE_STEPS } from './codes'
 import { CONDITION_FIELDS, STEP_FIELDS, newDeviceRule, newDeviceRuleCondition, newDeviceRuleStep } from './factories'
 import { numberOrAsIs, readNumber } from './numbers'
-import { copyJson, has, isPlainObject, setOwn, type PlainObject } from './plain'
+import { copyJson, has, isPlainObject, sameId, setOwn, type PlainObject } from './plain'
 import type { DeviceRule, DeviceRuleCondition, DeviceRuleSaveBody, DeviceRuleStep } from './types'
 
 export const RULE_SHAPE_MISMATCH = '设备返回的规则编号、设备编号或配置结构不匹配，请重新读取'
@@ -12,13 +12,11 @@ const isListOfObjects = (value: unknown, max: number): boolean =>
 /** null when the delivered record is the slot asked for in a usable shape, else the message. */
 export function checkDeviceRuleShape(record: unknown, deviceId: string | number, ruleId: number): string | null {
   if (!isPlainObject(record)) return RULE_SHAPE_MISMATCH
-  if (String(record.deviceId) !== String(deviceId)) return RULE_SHAPE_MISMATCH
+  if (!sameId(record.deviceId, deviceId)) return RULE_SHAPE_MISMATCH
   const delivered = readNumber(record.ruleId)
   if (!Number.isInteger(delivered) || delivered !== ruleId) return RULE_SHAPE_MISMATCH
-  // A non-boolean enable state would otherwise silently read as disabled.
-  if (has(record, 'enabled') && record.enabled !== null && typeof record.enabled !== 'boolean') {
-    return RULE_SHAPE_MISMATCH
-  }
+  // A missing or non-boolean enable state would otherwise silently read as disabled.
+  if (typeof record.enabled !== 'boolean') return RULE_SHAPE_MISMATCH
   if (!isListOfObjects(record.conditions, MAX_RULE_CONDITIONS)) return RULE_SHAPE_MISMATCH
   if (!isListOfObjects(record.steps, MAX_RULE_STEPS)) return RULE_SHAPE_MISMATCH
   return null

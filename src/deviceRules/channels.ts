@@ -1,5 +1,5 @@
 import { readNumber } from './numbers'
-import { isPlainObject } from './plain'
+import { isPlainObject, sameId } from './plain'
 import type { Decoded, DeviceRuleChannelOption, DeviceRuleChannels } from './types'
 
 export const CHANNEL_FORMAT_INVALID = '设备返回的通道格式不正确'
@@ -30,7 +30,7 @@ export function decodeRuleChannelGroups(data: unknown, deviceId: string | number
   const value: Required<DeviceRuleChannels> = { di: [], do: [], ai: [], ao: [] }
   const seen = new Set<string>()
   for (const group of data) {
-    if (!isPlainObject(group) || String(group.deviceId) !== String(deviceId)) {
+    if (!isPlainObject(group) || !sameId(group.deviceId, deviceId)) {
       return { ok: false, message: CHANNEL_IDENTITY_MISMATCH }
     }
     const channelType = readNumber(group.channelType)

@@ -1,4 +1,5 @@
 // Number tests over values that may come straight from a text input.
+import { textOf } from './plain'
 
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/
 
@@ -50,5 +51,5 @@ export function numberOrAsIs<T>(value: T): T | number {
 /** Shortest decimal form: 1.5, not 1.50. */
 export function formatNumber(value: unknown): string {
   const n = readNumber(value)
-  return Number.isNaN(n) ? String(value) : String(n)
+  return Number.isNaN(n) ? textOf(value) : String(n)
 }

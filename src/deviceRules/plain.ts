@@ -25,3 +25,24 @@ export function copyJson<T>(value: T): T {
 export function setOwn(record: PlainObject, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true })
 }
+
+/**
+ * Text of any delivered value. String() alone throws on a parsed object such
+ * as {"toString": ""}, which a damaged reply can contain.
+ */
+export function textOf(value: unknown): string {
+  if (typeof value === 'object' && value !== null) {
+    try {
+      return JSON.stringify(value)
+    } catch {
+      return ''
+    }
+  }
+  return String(value)
+}
+
+/** Ids are compared as text; only texts and numbers can name a device. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const usable = (v: unknown) => typeof v === 'string' || typeof v === 'number'
+  return usable(a) && usable(b) && String(a) === String(b)
+}

@@ -1,5 +1,6 @@
 import { DEVICE_RULE_ACTIONS, DEVICE_RULE_OPERATORS, DEVICE_RULE_SCENE_STATES, WEEKDAY_NAMES, codeText } from './codes'
 import { formatNumber, readNumber } from './numbers'
+import { textOf } from './plain'
 import type { DeviceRule, DeviceRuleCondition, DeviceRuleStep, DeviceRuleSummary } from './types'
 
 const NO_VALUE = '数值暂不可用'
@@ -32,13 +33,13 @@ function conditionText(c: DeviceRuleCondition): string {
       return `规则${channel} · ${state?.summary ?? '未知状态'}`
     }
     case 6:
-      return `${c.startTime}–${c.endTime}`
+      return `${textOf(c.startTime)}–${textOf(c.endTime)}`
     case 7: {
       const days = Array.isArray(c.weekdays) ? c.weekdays : []
       return '星期' + days.map((d) => WEEKDAY_NAMES[readNumber(d) - 1] ?? formatNumber(d)).join('、')
     }
     case 8:
-      return `${c.startDate}–${c.endDate}`
+      return `${textOf(c.startDate)}–${textOf(c.endDate)}`
     case 9:
       return `每月${formatNumber(c.day)}日 ${twoDigits(c.hour)}:${twoDigits(c.minute)}:${twoDigits(c.second)}`
     default:

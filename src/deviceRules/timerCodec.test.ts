@@ -28,6 +28,7 @@ describe('decodeTimerPattern', () => {
     })
     expect(decodeTimerPattern()).toEqual(decodeTimerPattern({}))
     expect(decodeTimerPattern(null)).toEqual(decodeTimerPattern({}))
+    expect(decodeTimerPattern({ mode: 0, timeMDtoTwo: { time: '07:00:00' } })).toEqual(decodeTimerPattern({}))
   })
 
   it('reads only the sub-record of the delivered mode', () => {
@@ -73,6 +74,8 @@ describe('decodeTimerPattern', () => {
     ['action of a wrong type', { mode: 4, timeMDtoFour: { operateMode: true, workTime: [15], selectedRoad: DO_1_3, week: '00000001' } }, { action: null, seconds: null }],
     ['unreadable mask', { mode: 4, timeMDtoFour: { operateMode: 1, workTime: 0, selectedRoad: zeros(30) + '21', week: '0000000x' } }, { channels: [], days: [] }],
     ['mode of a wrong type', { mode: 'two' }, { enabled: true, mode: NaN }],
+    ['a negative mode', { mode: -1 }, { enabled: true, mode: -1 }],
+    ['settings but no mode', { timeMDtoFour: { operateMode: 1, workTime: 0, selectedRoad: DO_1_3, week: '00000001' } }, { enabled: true, mode: NaN }],
   ])('an enabled pattern with %s decodes to what the checks refuse', (_label, pattern, expected) => {
     expect(decodeTimerPattern(pattern)).toMatchObject(expected)
   })
@@ -97,7 +100,8 @@ describe('encodeTimerPattern', () => {
     expect(encodeTimerPattern(rule, '12', 7000)).toEqual({ type: 2, deviceId: '12', realId: 7000, mode: 0 })
   })
 
-  it.each([
+  type SubKey = 'timeMDtoOne' | 'timeMDtoThree' | 'timeMDtoFour'
+  it.each<[string, Partial<DeviceTimerRule>, SubKey, Record<string, unknown>]>([
     [
       'mode 1 with all flags',
       { mode: 1, dateTime: '2027-02-03 04:05:06', action: 2, seconds: 0, channels: [32], every: ['Year', 'Month', 'Day', 'Hour', 'Min', 'Second'] },
@@ -118,8 +122,8 @@ describe('encodeTimerPattern', () => {
     ],
     ['mode 4', { mode: 4, action: 3, seconds: 6553.5, channels: [1], days: [1] }, 'timeMDtoFour', { operateMode: 3, workTime: 65535, selectedRoad: zeros(31) + '1', week: '00000001' }],
     ['mode 5', { mode: 5, action: 1, seconds: 0.1, channels: [1], days: [7] }, 'timeMDtoFour', { operateMode: 1, workTime: 1, selectedRoad: zeros(31) + '1', week: '01000000' }],
-  ] as const)('%s', (_label, patch, key, sub) => {
-    const body = encodeTimerPattern(form({ enabled: true, ...patch } as Partial<DeviceTimerRule>), '3', 7007)
+  ])('%s', (_label, patch, key, sub) => {
+    const body = encodeTimerPattern(form({ enabled: true, ...patch }), '3', 7007)
     expect(body).toEqual({ type: 2, deviceId: '3', realId: 7007, mode: patch.mode, [key]: sub })
     expect(Object.keys(body[key]!)).toEqual(Object.keys(sub))
   })

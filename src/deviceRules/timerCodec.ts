@@ -40,7 +40,10 @@ function maskNumbers(value: unknown, lastSeven = false): number[] {
 export function decodeTimerPattern(pattern?: unknown): DeviceTimerRule {
   const source: PlainObject = isPlainObject(pattern) ? pattern : {}
   const deliveredMode = source.mode
-  const enabled = deliveredMode !== undefined && deliveredMode !== null && readNumber(deliveredMode) !== 0
+  const modeAbsent = deliveredMode === undefined || deliveredMode === null
+  // Settings without a mode are damaged, not a disabled rule: keep them enabled with a mode the checks refuse.
+  const orphanSettings = modeAbsent && Object.values(SUB_RECORD_BY_MODE).some((key) => has(source, String(key)))
+  const enabled = orphanSettings || (!modeAbsent && readNumber(deliveredMode) !== 0)
   const mode = enabled ? readNumber(deliveredMode) : 1
   const key = enabled ? subRecordKey(mode) : undefined
   const sub: PlainObject = key !== undefined && isPlainObject(source[key]) ? (source[key] as PlainObject) : {}
@@ -116,7 +119,7 @@ export function encodeTimerPattern(rule: DeviceTimerRule, deviceId: string, real
     }
   } else if (mode === 3) {
     body.timeMDtoThree = {
-      time: String(rule.time ?? '').slice(0, 5),
+      time: typeof rule.time === 'string' ? rule.time.slice(0, 5) : '',
       week,
       cycleTime: rule.continuous ? CONTINUOUS_CYCLES : readNumber(rule.cycleTime),
       openTime: readNumber(rule.openTime),
