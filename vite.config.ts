@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, readFileSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
@@ -44,6 +45,33 @@ export default defineConfig({
     // /static/... in templates are run-time addresses of the copied folder, not bundled assets
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     staticFolder(),
+    // Installable app: manifest plus a service worker that precaches the built files only; it
+    // never caches API replies (see src/shell/sw.ts). main.ts registers it.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/shell',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: {
+        name: 'Zentrovia',
+        short_name: 'Zentrovia',
+        description: '远程监控与控制',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#00A2FF',
+        theme_color: '#00A2FF',
+        icons: [
+          { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/icons/icon-512-maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      // unminified, so the build can find the injection point
+      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'], minify: false },
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy },

@@ -42,3 +42,27 @@ test('the house button on a settings page relaunches home', async ({ page }) => 
   await expect(page.locator('.zv-page[data-route="pages/home/home"]')).toBeVisible()
   expect(await page.evaluate(() => window.__zentrovia?.currentPages().map((p) => p.route))).toEqual(['pages/home/home'])
 })
+
+test('the service worker keeps the app files and never an API reply', async ({ page, server }) => {
+  await page.goto('/')
+  await page.evaluate(() => navigator.serviceWorker.ready)
+  await page.reload()
+  const listed = page.waitForResponse('**/device/deviceList')
+  await login(page, 'demo', DEMO_PASSWORD)
+  await listed
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = []
+    for (const name of await caches.keys()) {
+      for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname)
+    }
+    return urls
+  })
+  expect(cached).toContain('/index.html')
+  expect(cached.some((u) => u.startsWith('/assets/') && u.endsWith('.js'))).toBe(true)
+  expect(cached.filter((u) => /^\/(user|device|group|automation|fileStorage|test|ws)/.test(u))).toEqual([])
+  // with the server gone the app still starts, on its login page
+  await server.stop()
+  await page.evaluate(() => localStorage.clear())
+  await page.reload()
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible()
+})

@@ -1,0 +1,95 @@
+// Service worker: keeps the app's own built files for offline starts and brings the app forward
+// when a notification is tapped. Only the precached files are answered from the cache; every
+// other request (the API, the streams, server images) goes to the network untouched.
+
+// The DOM library this project compiles against has no worker types; these are the few used.
+interface ExtendableEvent extends Event {
+  waitUntil(p: Promise<unknown>): void
+}
+interface FetchEvent extends ExtendableEvent {
+  request: Request
+  respondWith(r: Promise<Response>): void
+}
+interface NotificationEvent extends ExtendableEvent {
+  notification: Notification
+}
+interface WindowClient {
+  url: string
+  focus(): Promise<WindowClient>
+}
+type PrecacheEntry = string | { url: string; revision: string | null }
+declare global {
+  // filled in at build time with the list of built files
+  interface Window {
+    __WB_MANIFEST: PrecacheEntry[]
+  }
+}
+interface WorkerScope {
+  location: Location
+  registration: { scope: string }
+  clients: {
+    claim(): Promise<void>
+    matchAll(o: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>
+    openWindow(url: string): Promise<WindowClient | null>
+  }
+  skipWaiting(): Promise<void>
+  addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void
+  addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void
+  addEventListener(type: 'notificationclick', fn: (e: NotificationEvent) => void): void
+}
+
+const manifest = self.__WB_MANIFEST
+const sw = self as unknown as WorkerScope
+
+function fingerprint(text: string): string {
+  let h = 5381
+  for (let i = 0; i < text.length; i++) h = ((h * 33) ^ text.charCodeAt(i)) >>> 0
+  return h.toString(36)
+}
+
+const PREFIX = 'zentrovia-app-'
+const CACHE = PREFIX + fingerprint(JSON.stringify(manifest))
+const precached = new Set(manifest.map((e) => new URL(typeof e === 'string' ? e : e.url, sw.registration.scope).href))
+const INDEX = new URL('index.html', sw.registration.scope).href
+const ROOT = new URL('./', sw.registration.scope).href
+
+sw.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll([...precached]))
+      .then(() => sw.skipWaiting()),
+  )
+})
+
+sw.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => sw.clients.claim()),
+  )
+})
+
+sw.addEventListener('fetch', (event) => {
+  const { request } = event
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  url.hash = ''
+  const isAppStart = request.mode === 'navigate' && (url.href === ROOT || url.href === INDEX)
+  if (!isAppStart && !precached.has(url.href)) return
+  const key = isAppStart ? INDEX : url.href
+  event.respondWith(caches.match(key, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)))
+})
+
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil(
+    sw.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => w.url.startsWith(ROOT))
+      return open ? open.focus() : sw.clients.openWindow(ROOT)
+    }),
+  )
+})
+
+export {}
