@@ -58,7 +58,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.addHook('onClose', async () => {
     if (resend) clearInterval(resend)
-    sim.stop()
+    sim.close()
     live.close()
     bus.removeAllListeners()
     db.close()

@@ -43,4 +43,15 @@ export const testRoutes: FastifyPluginAsync<{ ctx: ServerContext; streamLog: Str
       return ok(null)
     },
   )
+
+  // Browser tests that need still values pause the simulator's own motion; commands still work.
+  app.post<{ Body: { running: boolean } }>(
+    '/test/simRunning',
+    { ...open, schema: { body: { type: 'object', required: ['running'], properties: { running: { type: 'boolean' } } } } },
+    async (request) => {
+      if (request.body.running) ctx.sim.start(ctx.config.simIntervalMs)
+      else ctx.sim.stop()
+      return ok(null)
+    },
+  )
 }

@@ -39,8 +39,11 @@ type AlarmSide = 'upper' | 'lower' | null
 export interface Simulator {
   /** one step of every device: analog walk, input changes, connection drops */
   tick(): void
+  /** steps every `intervalMs` until `stop` */
   start(intervalMs: number): void
   stop(): void
+  /** stops and drops pending timed relay reverts */
+  close(): void
   /** writes relay states (already checked by the caller) and tells the streams */
   setRelays(deviceId: number, roadNums: readonly number[], status: 0 | 1): void
   setAnalogOutput(deviceId: number, roadNum: number, raw: number): void
@@ -173,6 +176,11 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
     bus.emit('deviceChanged', { deviceId })
   }
 
+  function stop(): void {
+    if (timer) clearInterval(timer)
+    timer = null
+  }
+
   return {
     tick,
     start(intervalMs) {
@@ -180,9 +188,9 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
       timer = setInterval(tick, intervalMs)
       timer.unref()
     },
-    stop() {
-      if (timer) clearInterval(timer)
-      timer = null
+    stop,
+    close() {
+      stop()
       for (const cancel of pendingReverts.values()) cancel()
       pendingReverts.clear()
     },
