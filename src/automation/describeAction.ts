@@ -14,10 +14,11 @@ const VALUE_MODES: readonly string[] = ['set', 'ramp']
 const TIMED_MODES: readonly string[] = ['pulse', 'cycle', 'chase', 'flow', 'ramp']
 const REPEATING_MODES: readonly string[] = ['cycle', 'chase', 'flow']
 
-export function actionText(action: CloudAction, list: readonly CloudDevice[] = noDevices, tasks: readonly NamedTask[] = []): string {
+export function actionText(step: CloudAction | null | undefined, list: readonly CloudDevice[] = noDevices, tasks: readonly NamedTask[] = []): string {
+  const action = (step ?? {}) as CloudAction
   if (action.kind === 'waitCheck') return `等待 ${action.waitSeconds ?? ''} 秒并判断 · 满足继续，不满足结束`
   if (action.kind === 'task') {
-    const task = tasks.find((t) => String(t.id) === String(action.taskId))
+    const task = tasks.find((t) => String(t?.id) === String(action.taskId))
     return `调用任务 · ${task?.name || action.taskId || '未选择'}`
   }
 

@@ -33,9 +33,14 @@ function holdText(hold: unknown): string {
   return hold == null || hold === '' || Number(hold) === 0 ? '' : ` 持续${hold}秒`
 }
 
+/** Stored groups may hold nulls; they read as a condition with nothing set. */
+function asCondition(node: CloudGroupChild | null | undefined): CloudCondition {
+  return (node ?? {}) as CloudCondition
+}
+
 export function conditionText(node: CloudGroupChild, list: readonly CloudDevice[] = noDevices): string {
   if (isGroup(node)) return `(${children(node).map((c) => conditionText(c, list)).join(joinWord(node))})`
-  const c = node
+  const c = asCondition(node)
   if (c.calculation === 'expression') return c.formula || '未设置表达式'
 
   let text = refLabel(c.ref, list)
@@ -78,8 +83,8 @@ function tuningText(c: CloudCondition): string {
 
 export function feedbackConditionText(node: CloudGroupChild, list: readonly CloudDevice[] = noDevices): string {
   if (isGroup(node)) return `（${children(node).map((c) => feedbackConditionText(c, list)).join(joinWord(node))}）`
-  const base = isFormula(node) ? formulaText(node, list) : conditionText(node, list)
-  return base + tuningText(node)
+  const c = asCondition(node)
+  return (isFormula(c) ? formulaText(c, list) : conditionText(c, list)) + tuningText(c)
 }
 
 function previewOperator(op: string | undefined): string {

@@ -254,8 +254,15 @@ export function validate(item: CloudConfig, tasks: readonly CloudTask[] = [], de
   return out.list
 }
 
+/** The walkers expect lists of action records; stored configurations may hold anything there. */
+function walkable<T extends CloudConfig>(item: T): T {
+  return { ...item, actions: Array.isArray(item.actions) ? item.actions.filter(isRecord) : [] }
+}
+
 /** Distinct references the item uses that do not resolve ("" included), in order of first use. */
 export function missing(item: CloudConfig, tasks: readonly CloudTask[] = [], devices: readonly CloudDevice[] = noDevices): ChannelRef[] {
+  item = walkable(item ?? ({} as CloudConfig))
+  tasks = tasks.filter(isRecord).map(walkable)
   const refsOf = (conditions: CloudCondition[]) => conditions.filter(isRecord).flatMap(conditionRefs)
   const used: ChannelRef[] = [...targetRefs(item, tasks), ...refsOf(waitConditions(item, tasks))]
   if (isRule(item)) used.push(...refsOf([...flatten(item.trigger), ...flatten(item.pre)]))
