@@ -12,7 +12,13 @@ if (config.demoPassword === DEFAULT_DEMO_PASSWORD || config.adminPassword === DE
   console.log(`Default demo passwords in use (set ZENTROVIA_DEMO_PASSWORD / ZENTROVIA_ADMIN_PASSWORD): ${shown.join('; ')}`)
 }
 
-await app.listen({ port: config.port, host: config.bind })
+try {
+  await app.listen({ port: config.port, host: config.bind })
+} catch (e) {
+  console.error(`Zentrovia cannot listen on ${config.bind}:${config.port}: ${e instanceof Error ? e.message : String(e)}`)
+  await app.close()
+  process.exit(1)
+}
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 console.log(`Zentrovia listening on http://${config.bind}:${port}`)

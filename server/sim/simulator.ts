@@ -15,7 +15,7 @@ export interface SimOptions {
 const DROP_CHANCE = 1 / 120
 const RETURN_CHANCE = 1 / 15
 const DI_TOGGLE_CHANCE = 0.01
-const EXCURSION_CHANCE = 1 / 400
+const EXCURSION_CHANCE = 1 / 900
 const EXCURSION_TICKS = 25
 
 interface LiveChannel {
