@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { CloudAction } from './model'
 import { action } from './model'
-import { actionText } from './describeAction'
+import { actionSummary, actionText } from './describeAction'
 import { fixtureDevices } from './testFixtures'
 
 const devices = fixtureDevices()
@@ -29,5 +29,16 @@ describe('actionText', () => {
     ['call without task', act({ kind: 'task', taskId: '' }), '调用任务 · 未选择'],
   ])('%s', (_, step, expected) => {
     expect(actionText(step, devices, [{ id: 5, name: '排水' }])).toBe(expected)
+  })
+})
+
+describe('actionSummary', () => {
+  it('joins the actions of a configuration, naming task calls without expanding them', () => {
+    const config = { actions: [act({ refs: ['1:DO:1'] }), act({ kind: 'task', taskId: '5' })] }
+    expect(actionSummary(config, devices, [{ id: '5', name: '排水' }])).toBe(`导通  · ${PUMP} / 调用任务 · 排水`)
+  })
+
+  it.each([[{ actions: [] }], [{}], [null]])('reads %o as not configured', (config) => {
+    expect(actionSummary(config, devices)).toBe('尚未配置动作')
   })
 })

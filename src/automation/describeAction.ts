@@ -30,3 +30,13 @@ export function actionText(step: CloudAction | null | undefined, list: readonly 
   if (typeof action.delay === 'number' && action.delay > 0) text += ` · 延迟${action.delay}秒`
   return text
 }
+
+/** Every action of a configuration on one line, task calls named rather than expanded. */
+export function actionSummary(
+  config: { actions?: unknown } | null | undefined,
+  list: readonly CloudDevice[] = noDevices,
+  tasks: readonly NamedTask[] = [],
+): string {
+  const actions = Array.isArray(config?.actions) ? (config.actions as CloudAction[]) : []
+  return actions.length > 0 ? actions.map((a) => actionText(a, list, tasks)).join(' / ') : '尚未配置动作'
+}

@@ -12,7 +12,7 @@ import { deletionCheck, deleteItem, undoDelete } from './deletion'
 import { modeLabels, opLabels, scheduleModeLabels, statusLabels, runStatusLabels, toneColors, modeLabel, opLabel, statusLabel } from './labels'
 import { refLabel } from './describeChannel'
 import { conditionText, feedbackConditionText, previewConditionText } from './describeCondition'
-import { actionText } from './describeAction'
+import { actionText, actionSummary } from './describeAction'
 import { feedbackScheduleText, scheduleSummaryText } from './describeSchedule'
 import { runStatus, shortTime, readDetails, triggerCheckLines } from './describeRun'
 import { itemSummary, taskState, isActive, taskChannelCount, referencingRules } from './describeItem'
@@ -80,6 +80,7 @@ export const CloudAutomation = {
   feedbackConditionText,
   previewConditionText,
   actionText,
+  actionSummary,
   feedbackScheduleText,
   scheduleSummaryText,
   runStatus,

@@ -56,6 +56,7 @@ describe('validate: sound configurations', () => {
     ['forever on the last action', acts(act(['1:DO:1']), act(['1:DO:2'], { mode: 'cycle', forever: true, repeat: 0 }))],
     ['a repeat held as numeric text (read as a number)', acts(act(['1:DO:1'], { mode: 'chase', repeat: '3' }))],
     ['an 80-character name', linkRule({ name: '名'.repeat(80) })],
+    ['a name of 80 characters outside the basic plane', linkRule({ name: '😀'.repeat(80) })],
     ['a window across midnight', linkRule({ windowEnabled: true, windowStart: '22:00', windowEnd: '06:00' })],
     ['a debounced DI condition', trig(cond('1:DI:1', { debounce: 2 }))],
     ['a doubled AI value', trig(cond('1:AI:1', { op: 'ge', a: 5, expression: 'double' }))],
