@@ -50,6 +50,9 @@ function recordNotificationsAndSockets(): void {
 }
 
 const posted = (page: Page) => page.evaluate(() => (window as unknown as { __posted: Posted[] }).__posted)
+const eventIdOf = (n: Posted) => (JSON.parse(String(n.payload)) as { eventId: string }).eventId
+// The simulator raises alarms of its own now and then; each check looks at the events raised here.
+const postedFor = async (page: Page, eventId: string) => (await posted(page)).filter((n) => eventIdOf(n) === eventId)
 const alarmSockets = (page: Page) =>
   page.evaluate(() => (window as unknown as { __alarmSockets: { opened: number; ended: number }[] }).__alarmSockets)
 
@@ -84,17 +87,18 @@ test('alarms become notifications and survive a server restart exactly once', as
     (await envelope<Raised[]>(await request.post('/test/raiseAlarm', { data: { type: 1, deviceId: pump.id } }))).find(
       (r) => r.userId === userId,
     )!
-  const pending = async () => envelope<unknown[]>(await request.get(`/test/alarmPending?userId=${userId}`))
+  const pendingIds = async () =>
+    (await envelope<{ eventId: string }[]>(await request.get(`/test/alarmPending?userId=${userId}`))).map((f) => f.eventId)
 
   // live: delivered at once, posted, acknowledged
   const live = await raise()
   expect(live.delivered).toBe(1)
-  await expect.poll(() => posted(page)).toHaveLength(1)
-  const [first] = await posted(page)
+  await expect.poll(async () => (await postedFor(page, live.eventId)).length).toBe(1)
+  const [first] = await postedFor(page, live.eventId)
   expect(first.title).toBe('离线报警')
   expect(first.body).toMatch(/^1号泵房控制柜于\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 设备离线$/)
   expect(JSON.parse(String(first.payload))).toEqual({ eventId: live.eventId, deviceId: pump.id })
-  await expect.poll(pending).toEqual([])
+  await expect.poll(pendingIds).not.toContain(live.eventId)
 
   // down: the app retries with its back-off; wait for one failed attempt before the server returns
   await server.stop()
@@ -106,14 +110,15 @@ test('alarms become notifications and survive a server restart exactly once', as
   const whileAway = await raise()
   expect(whileAway.delivered).toBe(0)
   await expect.poll(readyCount, { timeout: 20_000 }).toBe(1)
-  await expect.poll(() => posted(page)).toHaveLength(2)
-  expect(JSON.parse(String((await posted(page))[1].payload))).toMatchObject({ eventId: whileAway.eventId })
-  await expect.poll(pending).toEqual([])
+  await expect.poll(async () => (await postedFor(page, whileAway.eventId)).length, { timeout: 20_000 }).toBe(1)
+  await expect.poll(pendingIds).not.toContain(whileAway.eventId)
 
   // and only once: nothing more turns up, the alarm acknowledged before the restart included
   await page.waitForTimeout(2_000)
-  const all = await posted(page)
-  expect(all.map((n) => JSON.parse(String(n.payload)).eventId)).toEqual([live.eventId, whileAway.eventId])
+  const ids = (await posted(page)).map(eventIdOf)
+  expect(ids.filter((id) => id === live.eventId)).toHaveLength(1)
+  expect(ids.filter((id) => id === whileAway.eventId)).toHaveLength(1)
+  expect(new Set(ids).size).toBe(ids.length)
   const sockets = await alarmSockets(page)
   expect(sockets.filter((s) => s.opened === 1 && s.ended === 0)).toHaveLength(1)
 })
