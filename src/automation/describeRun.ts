@@ -79,7 +79,7 @@ export function triggerCheckLines(
     for (const [field, label] of [['pre', '前置条件'], ['trigger', '触发条件']] as const) {
       const entries = checks[field]
       if (!Array.isArray(entries)) continue
-      entries.forEach((node: CloudGroupChild, i) => lines.push(`${label} ${i + 1}：${feedbackConditionText(node ?? {}, list)}`))
+      entries.forEach((node: CloudGroupChild, i) => lines.push(`${label} ${i + 1}：${feedbackConditionText(node, list)}`))
     }
     if (checks.kind === 'timer') lines.push(`定时触发：${feedbackScheduleText(readDetails(checks.schedule))}`)
     return lines
@@ -99,7 +99,7 @@ export function triggerCheckLines(
     kids.forEach((child, i) => {
       const nested = childList(child)
       const scope = nested.length > 0 ? ((child as CloudGroup).join === 'any' ? '（组内任一满足）' : '（组内全部满足）') : ''
-      lines.push(`${label} ${i + 1}${scope}：${feedbackConditionText(child ?? {}, list)}`)
+      lines.push(`${label} ${i + 1}${scope}：${feedbackConditionText(child, list)}`)
     })
   }
   if (config.kind === 'timer') lines.push(`定时触发：${feedbackScheduleText(config.schedule)}`)
