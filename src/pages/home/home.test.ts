@@ -11,6 +11,7 @@ const toast = vi.fn()
 const navigateTo = vi.fn()
 const stopPullDownRefresh = vi.fn()
 const startAlarmChannel = vi.fn()
+const hideLoading = vi.fn()
 
 // Vant's style sheets are nothing to a DOM test, and node cannot load their .css files.
 vi.mock('@/plugin/request', () => ({ $get: (p: string) => get(p), $post: (p: string, b: unknown) => post(p, b) }))
@@ -28,7 +29,7 @@ vi.mock('@/shell', async () => {
     navigateTo: (url: string) => navigateTo(url),
     toast: (t: string) => toast(t),
     showLoading: vi.fn(),
-    hideLoading: vi.fn(),
+    hideLoading: () => hideLoading(),
   }
 })
 const { events } = await import('@/shell/events')
@@ -71,7 +72,7 @@ const calls = (path: string) => [...get.mock.calls, ...post.mock.calls].filter((
 
 beforeEach(() => {
   for (const k of Object.keys(hooks)) delete hooks[k]
-  for (const f of [get, post, toast, navigateTo, stopPullDownRefresh, startAlarmChannel]) f.mockReset()
+  for (const f of [get, post, toast, navigateTo, stopPullDownRefresh, startAlarmChannel, hideLoading]) f.mockReset()
   serve({
     '/device/deviceList': LIST,
     '/device/getPendingGroupingDevice': PENDING,
@@ -116,6 +117,26 @@ describe('home page', () => {
     expect(toast).toHaveBeenLastCalledWith(message)
     expect(cardIds(w, '1')).toEqual([1, 2])
     expect(w.find('.van-empty').exists()).toBe(false)
+  })
+
+  it('an unreachable server keeps every list as it was and hides the indicator', async () => {
+    const w = await mountHome()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const down = () => Promise.reject(new TypeError('Failed to fetch'))
+    serve({ '/device/deviceList': down, '/device/getPendingGroupingDevice': down, '/group/getMyGroupList': down })
+    hideLoading.mockClear()
+    events.emit('changeGroup', { data: true })
+    vi.useFakeTimers()
+    fire('pullDownRefresh')
+    vi.advanceTimersByTime(1500)
+    vi.useRealTimers()
+    await flushPromises()
+    expect(cardIds(w, 'pending')).toEqual([6])
+    expect(cardIds(w, '1')).toEqual([1, 2])
+    expect(hideLoading).toHaveBeenCalledTimes(2)
+    expect(toast).not.toHaveBeenCalled()
+    expect(warn.mock.calls.some((c) => c.includes('读取待分组设备失败'))).toBe(true)
+    warn.mockRestore()
   })
 
   it('toggles a section by its header', async () => {
