@@ -5,6 +5,21 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { startServer } from './serverProcess'
 
+// The app's test hook (set by the shell at start), as seen from page.evaluate.
+declare global {
+  interface Window {
+    __zentrovia?: {
+      events: {
+        on(name: string, fn: (payload: unknown) => void): void
+        off(name: string, fn: (payload: unknown) => void): void
+        emit(name: string, payload?: unknown): void
+      }
+      currentPages(): { route: string; query: Record<string, string> }[]
+      navigateTo(url: string, done?: () => void): void
+    }
+  }
+}
+
 export const DEMO_PASSWORD = process.env.ZENTROVIA_DEMO_PASSWORD || 'demo1234'
 export const ADMIN_PASSWORD = process.env.ZENTROVIA_ADMIN_PASSWORD || 'orvel1234'
 

@@ -6,8 +6,12 @@ import ShellRoot from './ShellRoot.vue'
 
 // Node cannot load Vant's style sheets; the behaviour under test does not need them.
 vi.mock('vant/es/pull-refresh/style/index', () => ({}))
+vi.mock('./ui', () => ({ toast: vi.fn() }))
 import { setPageLoaders } from './registry'
-import { onBackPress, onHide, onLoad, onNavigationBarButtonTap, onShow, onUnload } from './pageEntry'
+import { PullRefresh } from 'vant'
+import { onBackPress, onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from './pageEntry'
+import { stopPullDownRefresh } from './pullRefresh'
+import { toast } from './ui'
 import { events } from './events'
 import { currentPages, navigateBack, navigateTo, reLaunch, requestBack, settled, switchTab, tapBarButton } from './stack'
 
@@ -30,6 +34,8 @@ function page(name: string) {
         events.off('ping', received)
       })
       onBackPress(() => vetoBack)
+      onPullDownRefresh(() => trail.push(`${name}:refresh`))
+      onReachBottom(() => trail.push(`${name}:bottom`))
       onNavigationBarButtonTap(() => keepBarAction)
       return () => h('div', { class: 'fake' }, name)
     },
@@ -44,6 +50,7 @@ const built: Record<string, string> = {
   'subpkg/setOverview/setOverview': 'setOverview',
   'subpkg/deviceInfo/deviceInfo': 'deviceInfo',
 }
+const broken = new Set(['subpkg/camera1/camera1'])
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -56,7 +63,10 @@ const routes = () => currentPages().map((p) => p.route.split('/').pop())
 
 let wrapper: VueWrapper
 beforeAll(() => {
-  setPageLoaders((route) => (built[route] ? async () => ({ default: page(built[route]) }) : undefined))
+  setPageLoaders((route) => {
+    if (broken.has(route)) return () => Promise.reject(new Error('chunk failed to load'))
+    return built[route] ? async () => ({ default: page(built[route]) }) : undefined
+  })
   wrapper = mount(ShellRoot, { attachTo: document.body })
 })
 afterAll(() => {
@@ -161,6 +171,15 @@ describe('page stack', () => {
     expect(wrapper.find('.zv-navbar-title').text()).toBe('数据记录')
   })
 
+  it('a page that fails to load is reported and the stack stays usable', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    navigateTo('/subpkg/camera1/camera1?id=1')
+    navigateTo('/subpkg/dataMonitor/dataMonitor')
+    await flush()
+    expect(toast).toHaveBeenCalledWith('页面加载失败，请重试')
+    expect(routes()).toEqual(['home', 'dataMonitor'])
+  })
+
   it('an unknown address changes nothing', async () => {
     navigateTo('/subpkg/nowhere/nowhere')
     await flush()
@@ -202,6 +221,37 @@ describe('navigation-bar buttons', () => {
     tapBarButton()
     await flush()
     expect(routes()).toEqual(['home', url.split('?')[0].split('/').pop()])
+  })
+})
+
+describe('page gestures', () => {
+  it('pull-to-refresh reaches the page, and the page ends it', async () => {
+    const refresh = wrapper.findAllComponents(PullRefresh).find((c) => c.isVisible())!
+    refresh.vm.$emit('update:modelValue', true)
+    refresh.vm.$emit('refresh')
+    await nextTick()
+    expect(trail).toEqual(['home:refresh'])
+    expect(refresh.props('modelValue')).toBe(true)
+    stopPullDownRefresh()
+    await nextTick()
+    expect(refresh.props('modelValue')).toBe(false)
+  })
+
+  it('reaching the end of the list is reported once per arrival', async () => {
+    const host = wrapper.find('.zv-page[data-route="pages/home/home"]')
+    const el = host.element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 2000 })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 700 })
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top
+      await host.trigger('scroll')
+    }
+    await scrollTo(500)
+    await scrollTo(1290)
+    await scrollTo(1300)
+    await scrollTo(200)
+    await scrollTo(1300)
+    expect(trail).toEqual(['home:bottom', 'home:bottom'])
   })
 })
 

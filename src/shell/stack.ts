@@ -7,6 +7,7 @@ import { pageDef, GEAR_QUERY_FIELDS, HOME_ROUTE, SETTINGS_ROUTE, type PageDef } 
 import { parseAddress } from './address'
 import { pageLoader } from './registry'
 import { log } from './log'
+import { toast } from './ui'
 import NotBuilt from './NotBuilt.vue'
 
 /** bottom..top; the bottom is a tab page, the login page or a relaunched page */
@@ -38,7 +39,13 @@ function changed(): void {
 async function loadComponent(def: PageDef): Promise<Component> {
   const loader = pageLoader(def.route)
   if (!loader) return NotBuilt
-  return (await loader()).default
+  try {
+    return (await loader()).default
+  } catch (e) {
+    // offline, or a new release replaced the file: say so instead of ignoring the tap
+    toast('页面加载失败，请重试')
+    throw e
+  }
 }
 
 async function mountPage(def: PageDef, query: Record<string, string>): Promise<PageEntry> {
