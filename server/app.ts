@@ -9,6 +9,7 @@ import { openDb } from './db'
 import { requireLogin } from './http/auth'
 import { installErrorHandling } from './http/errors'
 import { deviceRoutes } from './routes/device'
+import { fileRoutes } from './routes/files'
 import { groupRoutes } from './routes/group'
 import { testRoutes } from './routes/test'
 import { userRoutes } from './routes/user'
@@ -48,6 +49,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(userRoutes, { ctx })
     await api.register(groupRoutes, { ctx })
     await api.register(deviceRoutes, { ctx })
+    await api.register(fileRoutes)
   })
 
   await app.register(alarmModule, { ctx })

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { AI, AO, CHANNEL_TYPES, DI, DEFAULT_GROUP_NAMES, DEFAULT_GROUP_SORT, DEFAULT_ICONS, DO, KIND_LABEL, isDigital, type ChannelType } from './channelKinds'
+import { defaultImageUrl } from '../files/defaultImages'
 import { parseDeviceModel } from './model'
 
 /** Engineering range of an analog channel; raw units are steps of the last decimal above the lower end. */
@@ -38,7 +39,7 @@ export interface DeviceSpec {
 }
 
 const DEFAULT_ANALOG: AnalogSpec = { unit: '', precision: 1, sensorDownLimit: 0, sensorUpperLimit: 100 }
-export const DEFAULT_DEVICE_IMAGE = '/static/device.png'
+const DEFAULT_DEVICE_IMAGE = defaultImageUrl('controller')
 
 /** Linear scaling that maps raw 0.. onto the engineering range at the channel's precision. */
 export function analogScaling(a: AnalogSpec): { coefficient: number; intercept: number; adcDownLimit: number; adcUpperLimit: number } {

@@ -1,4 +1,5 @@
 import { AI, AO, DI, DO } from '../devices/channelKinds'
+import { defaultImageUrl } from '../files/defaultImages'
 import type { AnalogSpec, ChannelSpec, DeviceSpec } from '../devices/provision'
 
 const named = (...names: string[]): ChannelSpec[] => names.map((roadName) => ({ roadName }))
@@ -96,11 +97,11 @@ export const DEMO_GROUPS: { owner: string; name: string }[] = [
 ]
 
 export const DEMO_DEVICES: DemoDevice[] = [
-  { owner: 'demo', group: '水泵房', name: '1号泵房控制柜', snCode: 'ZT16A000100001', type: '网口', deviceModel: '16DO/16DI/8AI/4AO', cameraSerialNumber: 'E74321905', channels: pumpHouse },
-  { owner: 'demo', group: '水泵房', name: '加压泵站', snCode: 'ZT04W000100002', type: 'WIFI', deviceModel: '4DO/4DI', isOffline: true, channels: boosterStation },
-  { owner: 'demo', group: '农业园区', name: '温室大棚A区', snCode: 'ZT08G000100003', type: '4G', deviceModel: '8DO/8DI/4AI/2AO', simFlaky: true, channels: greenhouse },
-  { owner: 'demo', group: '农业园区', name: '冷库机组', snCode: 'ZT08A000100004', type: '网口', deviceModel: '8DO/8DI/4AI/2AO', channels: coldStore },
-  { owner: 'demo', group: '农业园区', name: '园区照明', snCode: 'ZT32W000100005', type: 'WIFI', deviceModel: '32DO', channels: lighting },
-  { owner: 'demo', group: null, name: '温室大棚B区', snCode: 'ZT08G000100006', type: '4G', deviceModel: '8DO/8DI/4AI/2AO', channels: greenhouse },
-  { owner: 'demo2', group: '仓库', name: '二号仓库控制器', snCode: 'ZT04A000200001', type: '网口', deviceModel: '4DO/4DI', channels: warehouse },
+  { owner: 'demo', group: '水泵房', name: '1号泵房控制柜', deviceImgUrl: defaultImageUrl('pump'), snCode: 'ZT16A000100001', type: '网口', deviceModel: '16DO/16DI/8AI/4AO', cameraSerialNumber: 'E74321905', channels: pumpHouse },
+  { owner: 'demo', group: '水泵房', name: '加压泵站', deviceImgUrl: defaultImageUrl('pump'), snCode: 'ZT04W000100002', type: 'WIFI', deviceModel: '4DO/4DI', isOffline: true, channels: boosterStation },
+  { owner: 'demo', group: '农业园区', name: '温室大棚A区', deviceImgUrl: defaultImageUrl('greenhouse'), snCode: 'ZT08G000100003', type: '4G', deviceModel: '8DO/8DI/4AI/2AO', simFlaky: true, channels: greenhouse },
+  { owner: 'demo', group: '农业园区', name: '冷库机组', deviceImgUrl: defaultImageUrl('cold'), snCode: 'ZT08A000100004', type: '网口', deviceModel: '8DO/8DI/4AI/2AO', channels: coldStore },
+  { owner: 'demo', group: '农业园区', name: '园区照明', deviceImgUrl: defaultImageUrl('lamp'), snCode: 'ZT32W000100005', type: 'WIFI', deviceModel: '32DO', channels: lighting },
+  { owner: 'demo', group: null, name: '温室大棚B区', deviceImgUrl: defaultImageUrl('greenhouse'), snCode: 'ZT08G000100006', type: '4G', deviceModel: '8DO/8DI/4AI/2AO', channels: greenhouse },
+  { owner: 'demo2', group: '仓库', name: '二号仓库控制器', deviceImgUrl: defaultImageUrl('warehouse'), snCode: 'ZT04A000200001', type: '网口', deviceModel: '4DO/4DI', channels: warehouse },
 ]

@@ -1,0 +1,13 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { ApiError } from '../http/envelope'
+import { defaultImageSvg } from '../files/defaultImages'
+
+/** Image files. Public: pages show them with plain image tags, which send no token. */
+export const fileRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { name: string } }>('/fileStorage/default/:name', { config: { public: true } }, async (request, reply) => {
+    const m = /^([a-z]+)\.svg$/.exec(request.params.name)
+    const svg = m ? defaultImageSvg(m[1]) : undefined
+    if (!svg) throw new ApiError(404, '文件不存在')
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg)
+  })
+}
