@@ -66,3 +66,22 @@ test('the service worker keeps the app files and never an API reply', async ({ p
   await page.reload()
   await expect(page.getByPlaceholder('请输入账号')).toBeVisible()
 })
+
+test('a reload keeps the page while logged in, with home under a secondary page', async ({ page }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.evaluate(() => window.__zentrovia?.navigateTo('/subpkg/groupManage/groupManage?from=home'))
+  await expect(page).toHaveURL(/#\/subpkg\/groupManage\/groupManage\?from=home$/)
+  await page.reload()
+  await expect(page.locator('.zv-navbar-title')).toHaveText('分组管理')
+  expect(await page.evaluate(() => window.__zentrovia?.currentPages())).toEqual([
+    { route: 'pages/home/home', query: {} },
+    { route: 'subpkg/groupManage/groupManage', query: { from: 'home' } },
+  ])
+  // nobody logged in: the same address opens the login page
+  await page.evaluate(() => localStorage.clear())
+  await page.reload()
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible()
+  expect(await page.evaluate(() => window.__zentrovia?.currentPages().map((p) => p.route))).toEqual([
+    'pages/loginreg/login/login',
+  ])
+})

@@ -4,7 +4,7 @@ import { installHistory } from './history'
 import { fire } from './pageEntry'
 import { parseAddress } from './address'
 import { events } from './events'
-import { pageDef, LOGIN_ROUTE } from './pages'
+import { pageDef, HOME_ROUTE, LOGIN_ROUTE } from './pages'
 import { currentPages, navigateTo, reLaunch, settled, topEntry } from './stack'
 
 declare global {
@@ -31,8 +31,14 @@ export function startShell(firstPage: (hashRoute: string | null) => string): Pro
   })
   const hash = location.hash.replace(/^#/, '')
   const route = hash ? parseAddress(hash).route : ''
-  const url = firstPage(route && pageDef(route) ? hash : null)
-  reLaunch(url || `/${LOGIN_ROUTE}`)
+  const url = firstPage(route && pageDef(route) ? hash : null) || `/${LOGIN_ROUTE}`
+  if (parseAddress(url).route.startsWith('subpkg/')) {
+    // a secondary page reopened by a reload gets the home tab under it, so back leads somewhere
+    reLaunch(`/${HOME_ROUTE}`)
+    navigateTo(url)
+  } else {
+    reLaunch(url)
+  }
   installAppLifecycle()
   window.__zentrovia = { events, currentPages, navigateTo }
   return settled()
