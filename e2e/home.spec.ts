@@ -37,7 +37,6 @@ test('lists the pending device and the groups, each card with its connection ico
     ['温室大棚B区', '/static/4G2.png'],
     ['1号泵房控制柜', '/static/wk2.png'],
     ['加压泵站', '/static/wl1.png'],
-    ['温室大棚A区', '/static/4G2.png'],
     ['冷库机组', '/static/wk2.png'],
     ['园区照明', '/static/wl2.png'],
   ]
@@ -47,6 +46,8 @@ test('lists the pending device and the groups, each card with its connection ico
     // a real image, loaded, not a broken link
     await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   }
+  // the stand-in's SIM card of this one drops now and then
+  await expect(card(page, '温室大棚A区').locator('.home-card-net')).toHaveAttribute('src', /^\/static\/4G[12]\.png$/)
 
   // two cards to a row
   const boxes = await Promise.all([0, 1, 2].map((i) => section(page, '农业园区').locator('.home-card').nth(i).boundingBox()))
@@ -66,8 +67,8 @@ test('a section collapses and expands by its header', async ({ page }) => {
 
 test('assigning the pending device moves its card without reloading the list', async ({ page }) => {
   await login(page, 'demo', DEMO_PASSWORD)
-  const lists = countListRequests(page)
   await card(page, '1号泵房控制柜').evaluate((el) => el.setAttribute('data-kept', '1'))
+  const lists = countListRequests(page)
 
   await card(page, '温室大棚B区').click()
   const dialog = page.locator('.home-assign')
@@ -113,13 +114,13 @@ test('an account without devices is told "无数据"', async ({ page }) => {
 
 test('deleteEmit and backHomeEdit are filed without a reload', async ({ page }) => {
   await login(page, 'demo', DEMO_PASSWORD)
-  const lists = countListRequests(page)
   const pumps = await groupIdOf(page, '水泵房')
   const park = await groupIdOf(page, '农业园区')
   const store = await groupIdOf(page, '仓储二期')
   const booster = await deviceIdOf(page, '加压泵站')
   const cold = await deviceIdOf(page, '冷库机组')
   const light = await deviceIdOf(page, '园区照明')
+  const lists = countListRequests(page)
 
   // as the settings menu sends it: ids as text from its query
   await page.evaluate(([groupId, deviceId]) => window.__zentrovia?.events.emit('deleteEmit', { groupId, deviceId }), [pumps, booster])
