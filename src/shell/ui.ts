@@ -1,8 +1,13 @@
 // Toast, loading indicator and confirm dialog on Vant. The loading indicator and the text toast
 // are separate instances, so hiding the indicator never swallows a message shown meanwhile.
 import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+// The toast's own style sheets without the icon font (about 25 KB gzip of the first load): the
+// app's toasts are text and loading toasts only. The dialog's styles load with the first dialog.
+import 'vant/es/style/base.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
 
 allowMultipleToast(true)
 
@@ -28,6 +33,7 @@ export function hideLoading(): void {
 
 /** A modal dialog with two buttons; true when the user confirms. */
 export async function confirm(text: string, confirmText = '确认', cancelText = '取消'): Promise<boolean> {
+  await import('vant/es/dialog/style/index')
   try {
     await showConfirmDialog({ message: text, confirmButtonText: confirmText, cancelButtonText: cancelText })
     return true
