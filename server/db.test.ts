@@ -28,6 +28,18 @@ describe('openDb', () => {
     second.close()
   })
 
+  it('adds columns that an older database file lacks', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zentrovia-db-'))
+    dirs.push(dir)
+    const path = join(dir, 'z.sqlite')
+    const old = openDb(path, passwords)
+    old.exec('ALTER TABLE channels DROP COLUMN simToggle')
+    old.close()
+    const reopened = openDb(path, passwords)
+    expect((reopened.pragma('table_info(channels)') as { name: string }[]).map((c) => c.name)).toContain('simToggle')
+    reopened.close()
+  })
+
   it('seeds each account as the demo needs it', () => {
     const db = openDb(':memory:', passwords)
     const perUser = db

@@ -101,6 +101,8 @@ CREATE TABLE IF NOT EXISTS channels (
   warnContent TEXT NOT NULL DEFAULT '',
   controllerType INTEGER NOT NULL DEFAULT 1,
   executionTime INTEGER NOT NULL DEFAULT 0,
+  -- the simulator switches this input now and then (doors, rain, motion)
+  simToggle INTEGER NOT NULL DEFAULT 0,
   UNIQUE (deviceId, channelType, roadNum)
 );
 CREATE TABLE IF NOT EXISTS channel_pushers (
@@ -121,6 +123,18 @@ CREATE TABLE IF NOT EXISTS channel_values (
 );
 `
 
+/** Columns added after a table first shipped; an older database file gets them on open. */
+const ADDED_COLUMNS: { table: string; column: string; definition: string }[] = [
+  { table: 'channels', column: 'simToggle', definition: 'INTEGER NOT NULL DEFAULT 0' },
+]
+
+function addMissingColumns(db: Db): void {
+  for (const { table, column, definition } of ADDED_COLUMNS) {
+    const present = (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column)
+    if (!present) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`)
+  }
+}
+
 /** Opens (creating folder, schema and demo data when missing) the database at `path`. */
 export function openDb(path: string, passwords: SeedPasswords): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
@@ -128,6 +142,7 @@ export function openDb(path: string, passwords: SeedPasswords): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  addMissingColumns(db)
   seedDemoData(db, passwords)
   return db
 }

@@ -21,6 +21,8 @@ export interface ChannelSpec {
   isHide?: boolean
   /** starting raw value of a digital channel */
   on?: boolean
+  /** an input that the simulator switches now and then */
+  toggles?: boolean
 }
 
 export interface DeviceSpec {
@@ -67,10 +69,10 @@ export function insertDevice(db: Db, spec: DeviceSpec, now = Date.now()): number
   const insertChannel = db.prepare(`
     INSERT INTO channels (deviceId, channelType, roadNum, roadName, isHide, openPicUrl, closePicUrl, picUrl, unit,
       coefficient, intercept, precision, adcDownLimit, adcUpperLimit, sensorDownLimit, sensorUpperLimit,
-      isWarn, upperLimitWarnLimit, downLimitWarnLimit)
+      isWarn, upperLimitWarnLimit, downLimitWarnLimit, simToggle)
     VALUES (@deviceId, @channelType, @roadNum, @roadName, @isHide, @openPicUrl, @closePicUrl, @picUrl, @unit,
       @coefficient, @intercept, @precision, @adcDownLimit, @adcUpperLimit, @sensorDownLimit, @sensorUpperLimit,
-      @isWarn, @upperLimitWarnLimit, @downLimitWarnLimit)`)
+      @isWarn, @upperLimitWarnLimit, @downLimitWarnLimit, @simToggle)`)
   const insertValue = db.prepare('INSERT INTO channel_values (channelId, rawValue, updatedAt) VALUES (?, ?, ?)')
 
   const deviceId = Number(
@@ -120,6 +122,7 @@ export function insertDevice(db: Db, spec: DeviceSpec, now = Date.now()): number
           isWarn: analog && (analog.upperLimitWarnLimit !== undefined || analog.downLimitWarnLimit !== undefined) ? 1 : 0,
           upperLimitWarnLimit: analog?.upperLimitWarnLimit ?? null,
           downLimitWarnLimit: analog?.downLimitWarnLimit ?? null,
+          simToggle: ch.toggles ? 1 : 0,
         }).lastInsertRowid,
       )
       const raw = analog

@@ -2,17 +2,19 @@ import { AI, AO, DI, DO } from '../devices/channelKinds'
 import { defaultImageUrl } from '../files/defaultImages'
 import type { AnalogSpec, ChannelSpec, DeviceSpec } from '../devices/provision'
 
-const named = (...names: string[]): ChannelSpec[] => names.map((roadName) => ({ roadName }))
+/** Names in channel order; a leading "+" starts the channel on, a leading "~" makes the simulator switch it now and then. */
+const named = (...names: string[]): ChannelSpec[] =>
+  names.map((n) => ({ roadName: n.replace(/^[+~]+/, ''), on: /^[~]*\+/.test(n), toggles: /^[+]*~/.test(n) }))
 const analog = (roadName: string, a: AnalogSpec): ChannelSpec => ({ roadName, analog: a })
 
 const pumpHouse: DeviceSpec['channels'] = {
   [DO]: named(
-    '1号水泵', '2号水泵', '3号水泵', '补水阀', '排污泵', '加药泵', '排风机', '泵房照明',
+    '+1号水泵', '+2号水泵', '3号水泵', '补水阀', '排污泵', '+加药泵', '排风机', '+泵房照明',
     '1号电动阀', '2号电动阀', '反冲洗阀', '消毒器', '除湿机', '声光报警', '备用1', '备用2',
   ),
   [DI]: named(
-    '1号泵运行', '2号泵运行', '3号泵运行', '1号泵故障', '2号泵故障', '3号泵故障', '水池高液位', '水池低液位',
-    '门磁', '水浸', '烟感', '急停按钮', '市电状态', '远程/就地', '备用输入1', '备用输入2',
+    '+1号泵运行', '+2号泵运行', '3号泵运行', '1号泵故障', '2号泵故障', '3号泵故障', '水池高液位', '水池低液位',
+    '~门磁', '水浸', '烟感', '急停按钮', '+市电状态', '+远程/就地', '~备用输入1', '备用输入2',
   ),
   [AI]: [
     analog('进水压力', { unit: 'MPa', precision: 2, sensorDownLimit: 0, sensorUpperLimit: 1.6, start: 0.35 }),
@@ -33,13 +35,13 @@ const pumpHouse: DeviceSpec['channels'] = {
 }
 
 const boosterStation: DeviceSpec['channels'] = {
-  [DO]: named('增压泵', '稳压泵', '进水电磁阀', '站房照明'),
-  [DI]: named('增压泵运行', '稳压泵运行', '低压报警', '门磁'),
+  [DO]: named('+增压泵', '稳压泵', '+进水电磁阀', '站房照明'),
+  [DI]: named('+增压泵运行', '稳压泵运行', '低压报警', '门磁'),
 }
 
 const greenhouse: DeviceSpec['channels'] = {
-  [DO]: named('卷帘正转', '卷帘反转', '湿帘水泵', '轴流风机', '补光灯', '滴灌阀1', '滴灌阀2', 'CO₂发生器'),
-  [DI]: named('风机运行', '水泵运行', '卷帘上限位', '卷帘下限位', '雨量开关', '门禁', '烟感', '急停'),
+  [DO]: named('卷帘正转', '卷帘反转', '湿帘水泵', '+轴流风机', '补光灯', '+滴灌阀1', '滴灌阀2', 'CO₂发生器'),
+  [DI]: named('+风机运行', '水泵运行', '+卷帘上限位', '卷帘下限位', '~雨量开关', '~门禁', '烟感', '急停'),
   [AI]: [
     analog('空气温度', { unit: '℃', precision: 1, sensorDownLimit: -20, sensorUpperLimit: 60, start: 24.5, upperLimitWarnLimit: 35, downLimitWarnLimit: 5 }),
     analog('空气湿度', { unit: '%RH', precision: 1, sensorDownLimit: 0, sensorUpperLimit: 100, start: 68 }),
@@ -53,8 +55,8 @@ const greenhouse: DeviceSpec['channels'] = {
 }
 
 const coldStore: DeviceSpec['channels'] = {
-  [DO]: named('压缩机', '冷风机', '融霜加热', '库内照明', '除湿机', '门帘加热', '声光报警', '备用'),
-  [DI]: named('压缩机运行', '冷风机运行', '高压保护', '低压保护', '库门', '过载保护', '停电报警', '人员求救'),
+  [DO]: named('+压缩机', '+冷风机', '融霜加热', '库内照明', '除湿机', '门帘加热', '声光报警', '备用'),
+  [DI]: named('+压缩机运行', '+冷风机运行', '高压保护', '低压保护', '~库门', '过载保护', '停电报警', '人员求救'),
   [AI]: [
     analog('库温', { unit: '℃', precision: 1, sensorDownLimit: -40, sensorUpperLimit: 20, start: -18.2, upperLimitWarnLimit: -15, downLimitWarnLimit: -25 }),
     analog('回气温度', { unit: '℃', precision: 1, sensorDownLimit: -40, sensorUpperLimit: 40, start: -8 }),
@@ -72,8 +74,8 @@ const lighting: DeviceSpec['channels'] = {
 }
 
 const warehouse: DeviceSpec['channels'] = {
-  [DO]: named('卷帘门', '排风扇', '仓库照明', '声光报警'),
-  [DI]: named('门磁', '烟感', '水浸', '红外对射'),
+  [DO]: named('卷帘门', '+排风扇', '仓库照明', '声光报警'),
+  [DI]: named('~门磁', '烟感', '水浸', '~红外对射'),
 }
 
 /** Owner and group are given by name; the seeder resolves them to ids. */

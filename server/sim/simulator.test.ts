@@ -102,12 +102,13 @@ describe('simulator', () => {
     expect(alarms.map((a) => a.kind)).toEqual(['upper', 'lower'])
   })
 
-  it('switches inputs now and then', () => {
+  it('switches the inputs marked to toggle now and then, and no others', () => {
     const before = rawValuesOfDevice(server.ctx.db, deviceIdBySn(server, SN.pumpHouse)).get(2)!
     randomValue = () => 0.005
     server.ctx.sim.tick()
     const after = rawValuesOfDevice(server.ctx.db, deviceIdBySn(server, SN.pumpHouse)).get(2)!
-    expect(after).toEqual(before.map((v) => 1 - v))
+    // 门磁 (9) and 备用输入1 (15) of the pump house are the ones that move
+    expect(after).toEqual(before.map((v, i) => (i === 8 || i === 14 ? 1 - v : v)))
   })
 
   it('switches a timed relay back after its execution time, unless commanded again first', () => {

@@ -37,7 +37,7 @@ interface LiveChannel {
 type AlarmSide = 'upper' | 'lower' | null
 
 export interface Simulator {
-  /** one step of every device: analog walk, input changes, connection drops */
+  /** one step of every device: analog walk, changes of the inputs marked to toggle, connection drops */
   tick(): void
   /** steps every `intervalMs` until `stop` */
   start(intervalMs: number): void
@@ -67,7 +67,7 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
     SELECT c.id, c.deviceId, c.channelType, c.roadNum, v.rawValue, c.adcDownLimit, c.adcUpperLimit, c.coefficient,
       c.intercept, c.precision, c.isWarn, c.upperLimitWarnLimit, c.downLimitWarnLimit
     FROM channels c JOIN channel_values v ON v.channelId = c.id JOIN devices d ON d.id = c.deviceId
-    WHERE d.isOffline = 0 AND c.channelType IN (${DI}, ${AI})`)
+    WHERE d.isOffline = 0 AND (c.channelType = ${AI} OR (c.channelType = ${DI} AND c.simToggle = 1))`)
   const selectFlaky = db.prepare('SELECT id, isOffline FROM devices WHERE simFlaky = 1')
   const writeValue = db.prepare('UPDATE channel_values SET rawValue = ?, updatedAt = ? WHERE channelId = ?')
   const writeByRoad = db.prepare(`
