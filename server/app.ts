@@ -9,6 +9,7 @@ import { openDb } from './db'
 import { requireLogin } from './http/auth'
 import { installErrorHandling } from './http/errors'
 import { deviceRoutes } from './routes/device'
+import { deviceRuleRoutes } from './routes/deviceRules'
 import { fileRoutes } from './routes/files'
 import { groupRoutes } from './routes/group'
 import { testRoutes } from './routes/test'
@@ -49,6 +50,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(userRoutes, { ctx })
     await api.register(groupRoutes, { ctx })
     await api.register(deviceRoutes, { ctx })
+    await api.register(deviceRuleRoutes, { ctx })
     await api.register(fileRoutes)
   })
 

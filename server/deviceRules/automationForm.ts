@@ -1,0 +1,179 @@
+// Automation rules between the app's engineering form and the controller's raw form.
+import {
+  CONDITION_FIELDS,
+  STEP_FIELDS,
+  checkDeviceRuleShape,
+  decodeDeviceRule,
+  deviceRuleCapabilityMessages,
+  newDeviceRuleCondition,
+  newDeviceRuleStep,
+  readNumber,
+  validateDeviceRule,
+  type AnalogCapabilities,
+  type DeviceRule,
+  type DeviceRuleChannels,
+  type DeviceRuleCondition,
+  type DeviceRuleStep,
+} from '../../src/deviceRules/index'
+import { AI, AO, type ChannelType } from '../devices/channelKinds'
+import { fromRaw, sameScaling, toRaw, type ScalingOf } from './scaling'
+
+type Numeric<T> = { [K in keyof T]: T[K] extends unknown[] ? number[] : T[K] extends string | null ? string : number }
+export type DeviceCondition = Numeric<DeviceRuleCondition>
+export type DeviceStep = Numeric<DeviceRuleStep>
+
+/** One automation slot as the controller holds it: analog values as raw register values. */
+export interface DeviceAutomationForm {
+  enabled: boolean
+  logic: number
+  execution: number
+  holdSeconds: number
+  conditions: DeviceCondition[]
+  steps: DeviceStep[]
+}
+
+export interface DeviceFacts {
+  channels: Required<DeviceRuleChannels>
+  capabilities: AnalogCapabilities
+  scaling: ScalingOf
+}
+
+export type FormResult = { ok: true; form: DeviceAutomationForm } | { ok: false; msg: string }
+
+const TEXT_FIELDS = new Set(['startTime', 'endTime', 'startDate', 'endDate'])
+const LIST_FIELDS = new Set(['weekdays', 'channels'])
+const ANALOG_TYPES = new Set([3, 4, 10, 11])
+
+const tenths = (value: number) => Math.round(value * 10) / 10
+const sortedUnique = (list: unknown[]) => [...new Set(list.map(readNumber))].sort((a, b) => a - b)
+
+/** Fields a condition's type does not use keep their value when it is one the device can hold, else the default. */
+function canonical<T extends object>(item: T, fields: readonly (keyof T)[], defaults: T): Numeric<T> {
+  const out: Record<string, unknown> = {}
+  for (const key of fields) {
+    const name = key as string
+    const value = (item as Record<string, unknown>)[name]
+    const fallback = (defaults as Record<string, unknown>)[name]
+    if (LIST_FIELDS.has(name)) {
+      const list = Array.isArray(value) && value.every((v) => Number.isInteger(readNumber(v))) ? sortedUnique(value) : []
+      out[name] = list
+    } else if (TEXT_FIELDS.has(name)) {
+      out[name] = typeof value === 'string' ? value : fallback
+    } else {
+      const n = readNumber(value)
+      out[name] = Number.isFinite(n) ? n : fallback
+    }
+  }
+  return out as Numeric<T>
+}
+
+/** Channel kind and number whose scaling a condition's values use, or null for raw or non-analog values. */
+function conditionScale(c: DeviceCondition): { type: ChannelType; roads: number[] } | null {
+  if (!ANALOG_TYPES.has(c.type) || c.operator > 5) return null
+  if (c.type === 3) return { type: AI, roads: [c.channel] }
+  if (c.type === 4) return { type: AO, roads: [c.channel] }
+  return { type: AI, roads: Array.from({ length: c.channel }, (_, i) => i + 1) }
+}
+
+const usesValueB = (c: DeviceCondition) => c.operator === 4 || c.operator === 5
+const kindName = (type: ChannelType) => (type === AI ? 'AI' : 'AO')
+
+/**
+ * The controller's form of a rule the app sent, or why the controller cannot take it.
+ * Everything the app's own checks refuse is refused here too, so no client can write around them.
+ */
+export function toDeviceForm(body: unknown, deviceId: number, ruleId: number, facts: DeviceFacts): FormResult {
+  if (checkDeviceRuleShape(body, deviceId, ruleId) !== null) {
+    return { ok: false, msg: '规则的设备编号、规则编号或配置结构不正确' }
+  }
+  const rule = decodeDeviceRule(body, String(deviceId), ruleId)
+  const messages = [...validateDeviceRule(rule, facts.channels), ...deviceRuleCapabilityMessages(rule, facts.capabilities)]
+  if (messages.length > 0) return { ok: false, msg: `规则配置无效：${messages.join('；')}` }
+
+  const conditions = rule.conditions.map((c) => canonical(c, CONDITION_FIELDS, newDeviceRuleCondition(1)))
+  const steps = rule.steps.map((s) => canonical(s, STEP_FIELDS, newDeviceRuleStep()))
+  for (const [i, c] of conditions.entries()) {
+    const scale = conditionScale(c)
+    if (!scale) continue
+    const scalings = scale.roads.map((n) => facts.scaling(scale.type, n))
+    if (!scalings.every((s) => sameScaling(s, scalings[0]))) {
+      return { ok: false, msg: `条件 ${i + 1}：所比较的 AI 通道量程不一致，设备无法使用同一比较值` }
+    }
+    for (const key of usesValueB(c) ? (['valueA', 'valueB'] as const) : (['valueA'] as const)) {
+      const raw = toRaw(c[key], scalings[0])
+      if (raw === null) {
+        const where = c.type >= 10 ? 'AI 通道' : `${kindName(scale.type)}${c.channel}`
+        return { ok: false, msg: `条件 ${i + 1}：数值 ${c[key]} 超出 ${where} 的量程，设备无法表示` }
+      }
+      c[key] = raw
+    }
+  }
+  for (const [i, s] of steps.entries()) {
+    if (s.action !== 5) continue
+    const scaling = facts.scaling(AO, s.aoChannel)
+    for (const key of s.aoMode === 1 ? (['aoValue1', 'aoValue2'] as const) : (['aoValue1'] as const)) {
+      const raw = toRaw(s[key], scaling)
+      if (raw === null) return { ok: false, msg: `动作 ${i + 1}：输出值 ${s[key]} 超出 AO${s.aoChannel} 的量程，设备无法表示` }
+      s[key] = raw
+    }
+  }
+  for (const s of steps) s.seconds = tenths(s.seconds)
+  return {
+    ok: true,
+    form: {
+      enabled: rule.enabled,
+      logic: readNumber(rule.logic),
+      execution: readNumber(rule.execution),
+      holdSeconds: tenths(readNumber(rule.holdSeconds)),
+      conditions,
+      steps,
+    },
+  }
+}
+
+export interface DeliveredRule extends DeviceRule {
+  warnings: string[]
+  writable: boolean
+}
+
+/** The rule as the app receives it: engineering values, with notes where a raw value has no engineering reading. */
+export function fromDeviceForm(form: DeviceAutomationForm, deviceId: number, ruleId: number, name: string, scaling: ScalingOf): DeliveredRule {
+  const warnings: string[] = []
+  const conditions: DeviceRuleCondition[] = form.conditions.map((stored, i) => {
+    const c: DeviceRuleCondition = { ...stored, weekdays: [...stored.weekdays] }
+    const scale = conditionScale(stored)
+    if (scale) {
+      const s = scaling(scale.type, scale.roads[0])
+      for (const key of usesValueB(stored) ? (['valueA', 'valueB'] as const) : (['valueA'] as const)) {
+        c[key] = fromRaw(stored[key], s)
+        if (c[key] === null) warnings.push(`条件 ${i + 1} 的数值无法换算为工程值，请重新填写`)
+      }
+    }
+    return c
+  })
+  const steps: DeviceRuleStep[] = form.steps.map((stored, i) => {
+    const s: DeviceRuleStep = { ...stored, channels: [...stored.channels] }
+    if (stored.action === 5) {
+      const sc = scaling(AO, stored.aoChannel)
+      for (const key of stored.aoMode === 1 ? (['aoValue1', 'aoValue2'] as const) : (['aoValue1'] as const)) {
+        s[key] = fromRaw(stored[key], sc)
+        if (s[key] === null) warnings.push(`动作 ${i + 1} 的输出值无法换算为工程值，请重新填写`)
+      }
+    }
+    return s
+  })
+  return {
+    deviceId,
+    ruleId,
+    name,
+    enabled: form.enabled,
+    configured: form.conditions.length > 0 || form.steps.length > 0,
+    logic: form.logic,
+    execution: form.execution,
+    holdSeconds: form.holdSeconds,
+    conditions,
+    steps,
+    warnings: [...new Set(warnings)],
+    writable: true,
+  }
+}
