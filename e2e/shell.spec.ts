@@ -85,3 +85,16 @@ test('a reload keeps the page while logged in, with home under a secondary page'
     'pages/loginreg/login/login',
   ])
 })
+
+test('the server fixture restarts on the same address and database', async ({ page, server }) => {
+  const before = server.url
+  const logged = await (await page.request.post(`${server.url}/user/login`, {
+    data: { userName: 'demo', password: DEMO_PASSWORD, loginType: 1 },
+  })).json()
+  await server.restart()
+  expect(server.url).toBe(before)
+  const list = await (await page.request.get(`${server.url}/device/deviceList`, {
+    headers: { Authorization: logged.data.token },
+  })).json()
+  expect(list.code).toBe(200)
+})
