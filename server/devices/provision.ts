@@ -4,7 +4,7 @@ import { defaultImageUrl } from '../files/defaultImages'
 import { parseDeviceModel } from './model'
 
 /** Engineering range of an analog channel; raw units are steps of the last decimal above the lower end. */
-export interface AnalogSpec {
+export interface AnalogSetup {
   unit: string
   precision: number
   sensorDownLimit: number
@@ -15,9 +15,9 @@ export interface AnalogSpec {
   downLimitWarnLimit?: number
 }
 
-export interface ChannelSpec {
+export interface ChannelSetup {
   roadName: string
-  analog?: AnalogSpec
+  analog?: AnalogSetup
   isHide?: boolean
   /** starting raw value of a digital channel */
   on?: boolean
@@ -25,7 +25,7 @@ export interface ChannelSpec {
   toggles?: boolean
 }
 
-export interface DeviceSpec {
+export interface NewDevice {
   createId: number
   groupId: number | null
   name: string
@@ -37,14 +37,14 @@ export interface DeviceSpec {
   simFlaky?: boolean
   deviceImgUrl?: string
   /** names and ranges per kind; channels beyond the list get default names */
-  channels?: Partial<Record<ChannelType, ChannelSpec[]>>
+  channels?: Partial<Record<ChannelType, ChannelSetup[]>>
 }
 
-const DEFAULT_ANALOG: AnalogSpec = { unit: '', precision: 1, sensorDownLimit: 0, sensorUpperLimit: 100 }
+const DEFAULT_ANALOG: AnalogSetup = { unit: '', precision: 1, sensorDownLimit: 0, sensorUpperLimit: 100 }
 const DEFAULT_DEVICE_IMAGE = defaultImageUrl('controller')
 
 /** Linear scaling that maps raw 0.. onto the engineering range at the channel's precision. */
-export function analogScaling(a: AnalogSpec): { coefficient: number; intercept: number; adcDownLimit: number; adcUpperLimit: number } {
+export function analogScaling(a: AnalogSetup): { coefficient: number; intercept: number; adcDownLimit: number; adcUpperLimit: number } {
   const step = 10 ** -a.precision
   return {
     coefficient: step,
@@ -55,9 +55,9 @@ export function analogScaling(a: AnalogSpec): { coefficient: number; intercept: 
 }
 
 /** Inserts a device with one channel group per kind of its model and every channel; returns its id. */
-export function insertDevice(db: Db, spec: DeviceSpec, now = Date.now()): number {
-  const counts = parseDeviceModel(spec.deviceModel)
-  if (!counts) throw new Error(`unknown device model ${spec.deviceModel}`)
+export function insertDevice(db: Db, device: NewDevice, now = Date.now()): number {
+  const counts = parseDeviceModel(device.deviceModel)
+  if (!counts) throw new Error(`unknown device model ${device.deviceModel}`)
   const insertDeviceRow = db.prepare(`
     INSERT INTO devices (createId, groupId, name, snCode, deviceModel, type, isOffline, deviceImgUrl,
       cameraType, cameraSerialNumber, doCount, diCount, aiCount, aoCount, simFlaky, createdAt)
@@ -77,21 +77,21 @@ export function insertDevice(db: Db, spec: DeviceSpec, now = Date.now()): number
 
   const deviceId = Number(
     insertDeviceRow.run({
-      createId: spec.createId,
-      groupId: spec.groupId,
-      name: spec.name,
-      snCode: spec.snCode,
-      deviceModel: spec.deviceModel,
-      type: spec.type,
-      isOffline: spec.isOffline ? 1 : 0,
-      deviceImgUrl: spec.deviceImgUrl ?? DEFAULT_DEVICE_IMAGE,
-      cameraType: spec.cameraSerialNumber ? 1 : null,
-      cameraSerialNumber: spec.cameraSerialNumber ?? '',
+      createId: device.createId,
+      groupId: device.groupId,
+      name: device.name,
+      snCode: device.snCode,
+      deviceModel: device.deviceModel,
+      type: device.type,
+      isOffline: device.isOffline ? 1 : 0,
+      deviceImgUrl: device.deviceImgUrl ?? DEFAULT_DEVICE_IMAGE,
+      cameraType: device.cameraSerialNumber ? 1 : null,
+      cameraSerialNumber: device.cameraSerialNumber ?? '',
       doCount: counts[DO],
       diCount: counts[DI],
       aiCount: counts[AI],
       aoCount: counts[AO],
-      simFlaky: spec.simFlaky ? 1 : 0,
+      simFlaky: device.simFlaky ? 1 : 0,
       createdAt: now,
     }).lastInsertRowid,
   )
@@ -100,9 +100,9 @@ export function insertDevice(db: Db, spec: DeviceSpec, now = Date.now()): number
     const count = counts[type]
     if (count === 0) continue
     insertGroup.run(deviceId, type, DEFAULT_GROUP_NAMES[type], DEFAULT_GROUP_SORT[type])
-    const specs = spec.channels?.[type] ?? []
+    const setups = device.channels?.[type] ?? []
     for (let roadNum = 1; roadNum <= count; roadNum++) {
-      const ch = specs[roadNum - 1] ?? { roadName: `${KIND_LABEL[type]}${roadNum}` }
+      const ch = setups[roadNum - 1] ?? { roadName: `${KIND_LABEL[type]}${roadNum}` }
       const icons = DEFAULT_ICONS[type]
       const analog = isDigital(type) ? null : (ch.analog ?? DEFAULT_ANALOG)
       const scaling = analog ? analogScaling(analog) : { coefficient: 1, intercept: 0, adcDownLimit: 0, adcUpperLimit: 1 }

@@ -1,13 +1,13 @@
 import { AI, AO, DI, DO } from '../devices/channelKinds'
 import { defaultImageUrl } from '../files/defaultImages'
-import type { AnalogSpec, ChannelSpec, DeviceSpec } from '../devices/provision'
+import type { AnalogSetup, ChannelSetup, NewDevice } from '../devices/provision'
 
 /** Names in channel order; a leading "+" starts the channel on, a leading "~" makes the simulator switch it now and then. */
-const named = (...names: string[]): ChannelSpec[] =>
+const named = (...names: string[]): ChannelSetup[] =>
   names.map((n) => ({ roadName: n.replace(/^[+~]+/, ''), on: /^[~]*\+/.test(n), toggles: /^[+]*~/.test(n) }))
-const analog = (roadName: string, a: AnalogSpec): ChannelSpec => ({ roadName, analog: a })
+const analog = (roadName: string, a: AnalogSetup): ChannelSetup => ({ roadName, analog: a })
 
-const pumpHouse: DeviceSpec['channels'] = {
+const pumpHouse: NewDevice['channels'] = {
   [DO]: named(
     '+1号水泵', '+2号水泵', '3号水泵', '补水阀', '排污泵', '+加药泵', '排风机', '+泵房照明',
     '1号电动阀', '2号电动阀', '反冲洗阀', '消毒器', '除湿机', '声光报警', '备用1', '备用2',
@@ -34,12 +34,12 @@ const pumpHouse: DeviceSpec['channels'] = {
   ],
 }
 
-const boosterStation: DeviceSpec['channels'] = {
+const boosterStation: NewDevice['channels'] = {
   [DO]: named('+增压泵', '稳压泵', '+进水电磁阀', '站房照明'),
   [DI]: named('+增压泵运行', '稳压泵运行', '低压报警', '门磁'),
 }
 
-const greenhouse: DeviceSpec['channels'] = {
+const greenhouse: NewDevice['channels'] = {
   [DO]: named('卷帘正转', '卷帘反转', '湿帘水泵', '+轴流风机', '补光灯', '+滴灌阀1', '滴灌阀2', 'CO₂发生器'),
   [DI]: named('+风机运行', '水泵运行', '+卷帘上限位', '卷帘下限位', '~雨量开关', '~门禁', '烟感', '急停'),
   [AI]: [
@@ -54,7 +54,7 @@ const greenhouse: DeviceSpec['channels'] = {
   ],
 }
 
-const coldStore: DeviceSpec['channels'] = {
+const coldStore: NewDevice['channels'] = {
   [DO]: named('+压缩机', '+冷风机', '融霜加热', '库内照明', '除湿机', '门帘加热', '声光报警', '备用'),
   [DI]: named('+压缩机运行', '+冷风机运行', '高压保护', '低压保护', '~库门', '过载保护', '停电报警', '人员求救'),
   [AI]: [
@@ -69,17 +69,17 @@ const coldStore: DeviceSpec['channels'] = {
   ],
 }
 
-const lighting: DeviceSpec['channels'] = {
+const lighting: NewDevice['channels'] = {
   [DO]: Array.from({ length: 32 }, (_, i) => ({ roadName: `${Math.floor(i / 8) + 1}区照明${(i % 8) + 1}`, on: i % 3 === 0 })),
 }
 
-const warehouse: DeviceSpec['channels'] = {
+const warehouse: NewDevice['channels'] = {
   [DO]: named('卷帘门', '+排风扇', '仓库照明', '声光报警'),
   [DI]: named('~门磁', '烟感', '水浸', '~红外对射'),
 }
 
 /** Owner and group are given by name; the seeder resolves them to ids. */
-export interface DemoDevice extends Omit<DeviceSpec, 'createId' | 'groupId'> {
+export interface DemoDevice extends Omit<NewDevice, 'createId' | 'groupId'> {
   owner: string
   group: string | null
 }

@@ -27,8 +27,8 @@ export function seedDemoData(db: Db, passwords: SeedPasswords): void {
     DEMO_GROUPS.forEach((g, i) => {
       groupIds.set(`${g.owner}/${g.name}`, Number(insertGroup.run(userIds.get(g.owner), g.name, i + 1).lastInsertRowid))
     })
-    for (const { owner, group, ...spec } of DEMO_DEVICES) {
-      insertDevice(db, { ...spec, createId: userIds.get(owner)!, groupId: group ? groupIds.get(`${owner}/${group}`)! : null }, now)
+    for (const { owner, group, ...device } of DEMO_DEVICES) {
+      insertDevice(db, { ...device, createId: userIds.get(owner)!, groupId: group ? groupIds.get(`${owner}/${group}`)! : null }, now)
     }
   })()
 }
