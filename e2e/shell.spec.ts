@@ -98,3 +98,14 @@ test('the server fixture restarts on the same address and database', async ({ pa
   })).json()
   expect(list.code).toBe(200)
 })
+
+test('after the bar’s back arrow, browser back on the home tab leaves the app', async ({ page }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.evaluate(() => window.__zentrovia?.navigateTo('/subpkg/groupManage/groupManage'))
+  await expect(page.locator('.zv-navbar-title')).toHaveText('分组管理')
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page.locator('.zv-page[data-route="pages/home/home"]')).toBeVisible()
+  await expect.poll(() => page.evaluate(() => (history.state as { zentrovia?: string } | null)?.zentrovia)).toBe('base')
+  await page.goBack()
+  expect(page.url()).toBe('about:blank')
+})

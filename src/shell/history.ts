@@ -35,8 +35,9 @@ function sync(): void {
 
 function onPopState(): void {
   if (ignoreNextPop) {
+    // the guard is gone; a page opened meanwhile gets a new one
     ignoreNextPop = false
-    history.replaceState({ zentrovia: 'base' }, '', hashOfTop())
+    sync()
     return
   }
   if (mark() === 'base' && stack.value.length > 1) {
