@@ -34,6 +34,8 @@ export function emptyAutomationForm(): DeviceAutomationForm {
 }
 
 export interface DeviceRuleStore {
+  /** Whether the device's rule memory has been laid out yet. */
+  hasSlots(deviceId: number): boolean
   automation(deviceId: number, ruleId: number): DeviceAutomationForm
   automationAll(deviceId: number): Map<number, DeviceAutomationForm>
   putAutomation(deviceId: number, ruleId: number, form: DeviceAutomationForm): void
@@ -91,6 +93,7 @@ export function createDeviceRuleStore(db: Db): DeviceRuleStore {
   }
 
   return {
+    hasSlots: (deviceId) => hasSlots.get(deviceId) !== undefined,
     automation: (deviceId, ruleId) => one(automationOne, deviceId, ruleId),
     automationAll: (deviceId) => all(automationEvery, deviceId),
     putAutomation: (deviceId, ruleId, form) => put(automationWrite, deviceId, ruleId, form),

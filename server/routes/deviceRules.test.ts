@@ -11,6 +11,7 @@ import {
   type DeviceRule,
   type DeviceTimerPattern,
   type DeviceTimerRule,
+  validateDeviceRule,
 } from '../../src/deviceRules/index'
 import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
@@ -73,6 +74,22 @@ describe('automation rule slots', () => {
     })
   })
 
+  it('starts the pump house with named demo rules that pass the checks', async () => {
+    const { body } = await post<DeviceRule[]>('/device/getAutomationRuleList', { deviceId: String(pump) })
+    const named = body.data!.filter((r) => r.name)
+    expect(named.map((r) => [r.ruleId, r.name, r.enabled])).toEqual([
+      [1, '低液位补水', true],
+      [2, '高液位停补水', true],
+      [3, '夜间排风', false],
+    ])
+    for (const r of named) expect(validateDeviceRule(decodeDeviceRule(r, String(pump), Number(r.ruleId)))).toEqual([])
+    const timers = await post<{ ruleId: number; name: string; status: number }[]>('/device/getPatternList', { deviceId: String(pump), type: 2 })
+    expect(timers.body.data!.slice(0, 2).map((t) => [t.name, t.status])).toEqual([
+      ['泵房照明', 2],
+      ['排污巡检', 3],
+    ])
+  })
+
   it('writes a rule and answers with what the device holds, analog values rounded to the channel', async () => {
     const { body } = await post<DeviceRule>('/device/saveAutomationRule', saveBody(pump, 5))
     expect(body.code).toBe(200)
@@ -92,7 +109,7 @@ describe('automation rule slots', () => {
     expect((await readRule(pump, 5)).data).toEqual(body.data)
     const list = await post<DeviceRule[]>('/device/getAutomationRuleList', { deviceId: String(pump) })
     expect(list.body.data![4]).toMatchObject({ ruleId: 5, enabled: true })
-    expect(list.body.data!.filter((r) => r.enabled)).toHaveLength(1)
+    expect(list.body.data!.filter((r) => r.enabled).map((r) => r.ruleId)).toEqual([1, 2, 5])
   })
 
   it('stops a rule without touching the rest of it, and will not enable one', async () => {

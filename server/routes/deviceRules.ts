@@ -12,6 +12,7 @@ import {
 } from '../../src/deviceRules/index'
 import type { ServerContext } from '../context'
 import { fromDeviceForm, toDeviceForm } from '../deviceRules/automationForm'
+import { seedDemoDeviceRules } from '../deviceRules/demoRules'
 import { deviceFacts } from '../deviceRules/deviceFacts'
 import { createDeviceRuleStore } from '../deviceRules/store'
 import { describeTimer, toDevicePattern } from '../deviceRules/timerForm'
@@ -45,6 +46,7 @@ function requireTimerSlot(realId: number): number {
 export const deviceRuleRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { db } = ctx
   const store = createDeviceRuleStore(db)
+  seedDemoDeviceRules(db, store)
   const supportsRules = db.prepare('SELECT hasDeviceRules FROM devices WHERE id = ?')
 
   /** The device, when the caller may edit it, it keeps rules, and (for calls that reach it) it is online. */
