@@ -102,7 +102,7 @@ describe('triggerCheckLines', () => {
         kind: 'timer',
         pre: grp('any', cond('1:DI:1'), cond('1:DI:2')),
         trigger: grp('all', cond('1:DO:1')),
-        schedule: { mode: 'daily', time: '06:30' },
+        schedule: { mode: 'daily' as const, time: '06:30' },
       },
     }
     expect(triggerCheckLines(run, undefined, devices)).toEqual([
