@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/shell/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }))
-vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 
 import { toast, showLoading, hideLoading } from '@/shell/ui'
 import { App } from '@/app'

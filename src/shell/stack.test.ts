@@ -4,8 +4,6 @@ import { defineComponent, h, nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import ShellRoot from './ShellRoot.vue'
 
-// Node cannot load Vant's style sheets; the behaviour under test does not need them.
-vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('./ui', () => ({ toast: vi.fn() }))
 import { setPageLoaders } from './registry'
 import { PullRefresh } from 'vant'

@@ -11,6 +11,14 @@ import 'vant/es/toast/index.css'
 
 allowMultipleToast(true)
 
+const dialogStyles = () =>
+  Promise.all([
+    import('vant/es/button/index.css'),
+    import('vant/es/action-bar/index.css'),
+    import('vant/es/action-bar-button/index.css'),
+    import('vant/es/dialog/index.css'),
+  ])
+
 let message: ToastWrapperInstance | null = null
 let loading: ToastWrapperInstance | null = null
 
@@ -33,7 +41,7 @@ export function hideLoading(): void {
 
 /** A modal dialog with two buttons; true when the user confirms. */
 export async function confirm(text: string, confirmText = '确认', cancelText = '取消'): Promise<boolean> {
-  await import('vant/es/dialog/style/index')
+  await dialogStyles()
   try {
     await showConfirmDialog({ message: text, confirmButtonText: confirmText, cancelButtonText: cancelText })
     return true

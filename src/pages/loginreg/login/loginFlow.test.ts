@@ -2,7 +2,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/shell/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }))
-vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 vi.mock('@/shell/stack', async (original) => ({
   ...(await original<typeof import('@/shell/stack')>()),
   switchTab: vi.fn(),
