@@ -34,7 +34,6 @@ export interface ServerFixture {
 const dist = fileURLToPath(new URL('../dist/index.html', import.meta.url))
 
 export const test = base.extend<{ server: ServerFixture }>({
-  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     if (!existsSync(dist)) throw new Error('dist/ is missing: run `npm run build` before the browser tests')
     const running = await startServer({ ZENTROVIA_TEST_ROUTES: '1' })

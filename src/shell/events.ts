@@ -1,6 +1,5 @@
 // App-wide page event bus: named events with one payload.
 // Payloads are plain JSON records whose shape each event's sender and receivers agree on.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Handler = (payload: any) => void
 
 const handlers = new Map<string, Set<Handler>>()
