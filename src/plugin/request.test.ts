@@ -5,7 +5,7 @@ vi.mock('@/shell/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading
 
 import { toast, showLoading, hideLoading } from '@/shell/ui'
 import { App } from '@/app'
-import { $get, $post, filterParams, requestUrl, FAILURE_TEXT, REQUEST_TIMEOUT_MS } from './request'
+import { $download, $get, $post, $upload, filterParams, requestUrl, FAILURE_TEXT, REQUEST_TIMEOUT_MS } from './request'
 
 type Call = { url: string; init: RequestInit }
 let calls: Call[]
@@ -120,6 +120,28 @@ describe('replies', () => {
     await expect($get('/device/deviceList')).rejects.toThrow('Failed to fetch')
     expect(hideLoading).toHaveBeenCalledTimes(1)
     expect(toast).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('transfers', () => {
+  it('uploads the file under "file" beside the form fields, with the credential header alone', async () => {
+    localStorage.setItem('token', JSON.stringify('abc123'))
+    replyWith(200, '{"code":200,"data":"/static/upload/x.png"}')
+    const reply = await $upload('/fileStorage/upload', new Blob(['png-bytes'], { type: 'image/png' }), { kind: 'icon' }, false, 'x.png')
+    expect(reply).toEqual({ code: 200, data: '/static/upload/x.png' })
+    expect(calls[0].init.headers).toEqual({ Authorization: 'abc123' })
+    const form = calls[0].init.body as FormData
+    expect(form.get('kind')).toBe('icon')
+    expect((form.get('file') as File).name).toBe('x.png')
+  })
+
+  it('a download answered with another status than 200 fails with the toast', async () => {
+    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => 'blob:tmp' }))
+    replyWith(404, 'missing')
+    await expect($download('/device/exportDeviceRecord?id=1')).rejects.toThrow('404')
+    expect(toast).toHaveBeenCalledWith(FAILURE_TEXT, 1500)
+    replyWith(200, 'xlsx-bytes')
+    await expect($download('/device/exportDeviceRecord?id=1')).resolves.toBe('blob:tmp')
   })
 })
 

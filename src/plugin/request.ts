@@ -11,6 +11,8 @@ export type Params = Record<string, unknown>
 export type HeaderSet = Record<string, string>
 
 export const REQUEST_TIMEOUT_MS = 30000
+/** uploads and downloads keep the app's general transfer time-out */
+export const TRANSFER_TIMEOUT_MS = 60000
 export const FAILURE_TEXT = '请求失败，请重试'
 const LOADING_TEXT = '请求中'
 
@@ -52,10 +54,10 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** fetch with the layer's time-out; rejects on transport failure and on time-out alike. */
-async function fetchWithTimeout(url: string, init: RequestInit): Promise<Response> {
+/** fetch with a time-out; rejects on transport failure and on time-out alike. */
+async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Response> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(new Error(`timeout after ${REQUEST_TIMEOUT_MS} ms`)), REQUEST_TIMEOUT_MS)
+  const timer = setTimeout(() => controller.abort(new Error(`timeout after ${timeoutMs} ms`)), timeoutMs)
   try {
     return await fetch(url, { ...init, signal: controller.signal })
   } finally {
@@ -120,10 +122,14 @@ export async function $upload<T = unknown>(
   logLine('upload', path, formData, `,文件${fileName}`)
   const form = new FormData()
   for (const [k, v] of Object.entries(formData)) form.append(k, v)
-  form.append('file', file, fileName)
+  form.append('file', file instanceof File && file.name === fileName ? file : new File([file], fileName, { type: file.type }))
   if (withLoading) showLoading(LOADING_TEXT)
   try {
-    const res = await fetchWithTimeout(requestUrl(path), { method: 'POST', headers: credentialHeader(), body: form })
+    const res = await fetchWithTimeout(
+      requestUrl(path),
+      { method: 'POST', headers: credentialHeader(), body: form },
+      TRANSFER_TIMEOUT_MS,
+    )
     const reply = JSON.parse(await res.text()) as ApiResponse<T>
     hideLoading()
     return reply
@@ -139,9 +145,11 @@ export async function $download(path: string, withLoading = false): Promise<stri
   let res: Response
   let blob: Blob
   try {
-    res = await fetchWithTimeout(requestUrl(path), {
-      headers: { 'Content-type': 'application/x-www-form-urlencoded', ...credentialHeader() },
-    })
+    res = await fetchWithTimeout(
+      requestUrl(path),
+      { headers: { 'Content-type': 'application/x-www-form-urlencoded', ...credentialHeader() } },
+      TRANSFER_TIMEOUT_MS,
+    )
     blob = await res.blob()
   } catch (err) {
     return transportFailure(err)
@@ -168,7 +176,11 @@ export async function $downloadByBinary(path: string): Promise<void> {
   let res: Response
   let blob: Blob
   try {
-    res = await fetchWithTimeout(App.host + path, { headers: { 'Content-type': 'application/x-www-form-urlencoded' } })
+    res = await fetchWithTimeout(
+      App.host + path,
+      { headers: { 'Content-type': 'application/x-www-form-urlencoded' } },
+      TRANSFER_TIMEOUT_MS,
+    )
     blob = await res.blob()
   } catch (err) {
     log.error('download error', err)
