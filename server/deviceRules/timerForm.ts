@@ -7,6 +7,7 @@ import {
   checkDeviceTimerRule,
   codeText,
   decodeBitMask,
+  decodeWeekMask,
   decodeTimerPattern,
   isIntegerInRange,
   readNumber,
@@ -91,7 +92,7 @@ function subOf(pattern: DeviceTimerPattern): Record<string, unknown> {
 }
 
 const doList = (mask: unknown) => 'DO' + decodeBitMask(mask).join('、')
-const weekText = (week: unknown) => '星期' + decodeBitMask(typeof week === 'string' ? week.slice(-7) : '').map((d) => WEEKDAY_NAMES[d - 1]).join('、')
+const weekText = (week: unknown) => '星期' + decodeWeekMask(week).map((d) => WEEKDAY_NAMES[d - 1]).join('、')
 
 /** The server's one-line texts of a timer rule in the list; empty for a disabled slot. */
 export function describeTimer(pattern: DeviceTimerPattern): { timeText: string; actionText: string } {
