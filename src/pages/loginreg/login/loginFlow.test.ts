@@ -7,6 +7,12 @@ vi.mock('@/shell/stack', async (original) => ({
   switchTab: vi.fn(),
   reLaunch: vi.fn(),
 }))
+const alarmStops: string[] = []
+vi.mock('@/utils/appAlarm', async () => {
+  const { getToken } = await vi.importActual<typeof import('@/utils/loginState')>('@/utils/loginState')
+  // records whether the channel was stopped while the login was still stored
+  return { stopAlarmChannel: vi.fn(() => alarmStops.push(getToken())), startAlarmChannel: vi.fn() }
+})
 vi.mock('@/shell/secureStore', async () => {
   const { createSecureStore } = await vi.importActual<typeof import('@/shell/secureStore')>('@/shell/secureStore')
   const items = new Map<string, unknown>()
@@ -18,7 +24,7 @@ import { reLaunch, switchTab } from '@/shell/stack'
 import { secureStore } from '@/shell/secureStore'
 import { getStorageSync } from '@/shell/storage'
 import { getToken, getUserInfo } from '@/utils/loginState'
-import { logout } from '@/utils/logout'
+import { finishAccountCancellation, logout } from '@/utils/logout'
 import { initialForm, login, LOADING_TEXT, SAVE_FAILED_TEXT } from './loginFlow'
 
 const user = { id: 7, userName: 'demo', phone: '13800000000', token: 'tok-7' }
@@ -33,6 +39,7 @@ function server(reply: (path: string) => unknown): void {
 
 beforeEach(() => {
   sent = []
+  alarmStops.length = 0
   localStorage.clear()
   vi.clearAllMocks()
   vi.spyOn(console, 'log').mockImplementation(() => {})
@@ -86,6 +93,7 @@ describe('logout', () => {
     await login({ account: 'demo', password: 'pw', remember: true })
     sent = []
     await logout()
+    expect(alarmStops).toEqual(['tok-7'])
     expect(sent[0].url).toMatch(/\/user\/loginout$/)
     expect(sent[0].headers.Authorization).toBe('tok-7')
     expect(getToken()).toBe('')
@@ -97,5 +105,23 @@ describe('logout', () => {
     // later calls go out without a credential
     await import('@/plugin/request').then(({ $get }) => $get('/device/deviceList'))
     expect(sent[1].headers).toEqual({ 'Content-type': 'application/json', 'x-csrf-token': '' })
+  })
+
+  it('after an account cancellation the state goes at once and login opens 1500 ms later', async () => {
+    server(() => ({ code: 200, data: user }))
+    await login({ account: 'demo', password: 'pw', remember: true })
+    vi.useFakeTimers()
+    try {
+      finishAccountCancellation()
+      expect(alarmStops).toEqual(['tok-7'])
+      expect(getToken()).toBe('')
+      expect(getStorageSync('isAutoLogin')).toBe('')
+      vi.advanceTimersByTime(1499)
+      expect(reLaunch).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(reLaunch).toHaveBeenCalledWith('/pages/loginreg/login/login')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
