@@ -22,10 +22,14 @@ const mimeTypes: Record<string, string> = {
 }
 
 // Images are addressed as /static/<name> by server data and by the app alike, so src/static is
-// served at /static in development and copied to dist/static by the build.
+// served at /static in development and copied to <outDir>/static by the build.
 function staticFolder(): Plugin {
+  let outDir = 'dist'
   return {
     name: 'zentrovia-static',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const file = join(staticDir, normalize(decodeURIComponent((req.url ?? '').split('?')[0])))
@@ -35,7 +39,7 @@ function staticFolder(): Plugin {
       })
     },
     closeBundle() {
-      if (existsSync(staticDir)) cpSync(staticDir, 'dist/static', { recursive: true })
+      if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true })
     },
   }
 }

@@ -2,8 +2,8 @@
 // that is also the pages' base address, and a login helper.
 import { test as base, expect, type Page } from '@playwright/test'
 import { existsSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
-import { startServer } from './serverProcess'
+import { join } from 'node:path'
+import { distDir, startServer } from './serverProcess'
 
 // The app's test hook (set by the shell at start), as seen from page.evaluate.
 declare global {
@@ -31,11 +31,10 @@ export interface ServerFixture {
   restart(): Promise<void>
 }
 
-const dist = fileURLToPath(new URL('../dist/index.html', import.meta.url))
 
 export const test = base.extend<{ server: ServerFixture }>({
   server: async ({}, use) => {
-    if (!existsSync(dist)) throw new Error('dist/ is missing: run `npm run build` before the browser tests')
+    if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir} is missing: run \`npm run build\` before the browser tests`)
     const running = await startServer({ ZENTROVIA_TEST_ROUTES: '1' })
     try {
       await use({ url: running.url, stop: running.stop, restart: running.restart })

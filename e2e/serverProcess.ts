@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const READY = /Zentrovia listening on (http:\/\/\S+)/
+/** the built app the tests run against; another folder lets several checkouts' builds not collide */
+export const distDir = process.env.ZENTROVIA_E2E_DIST ?? join(root, 'dist')
 
 export interface RunningServer {
   url: string
@@ -66,7 +68,7 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
     ZENTROVIA_PORT: '0',
     ZENTROVIA_BIND: '127.0.0.1',
     ZENTROVIA_DB: join(dir, 'zentrovia.sqlite'),
-    ZENTROVIA_STATIC: 'dist',
+    ZENTROVIA_STATIC: distDir,
     ...extraEnv,
   }
   let { child, url } = await launch(env)
