@@ -67,6 +67,8 @@ describe('ChannelPanel', () => {
     expect(wrapper.findAll('.group-name').map((n) => n.text())).toEqual(['开关量', '模拟量', '输出', '继电器'])
     expect(wrapper.findAll('section[data-kind="1"] .tile')).toHaveLength(2)
     expect(tile(wrapper, 4, 1).text()).toContain('3.5℃')
+    expect(tile(wrapper, 1, 1).find('.icon').classes()).toContain('on')
+    expect(tile(wrapper, 1, 2).find('.icon').classes()).toContain('off')
     expect(wrapper.find('.network').attributes('src')).toBe('/static/wl2.png')
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { analogText, applyLiveValues, digitalIcon, digitalNote, isShown } from './channelModel'
+import { analogText, applyLiveValues, digitalNote, digitalState, isShown } from './channelModel'
 import type { Channel, ChannelGroup } from './channelTypes'
 
 const PREVIOUS = 'prev'
@@ -134,17 +134,15 @@ describe('applyLiveValues', () => {
 })
 
 describe('value display', () => {
-  const on = '/on.png'
-  const off = '/off.png'
   it.each([
-    [1, on, ''],
-    [0, off, ''],
-    [undefined, off, '暂无数据'],
-    ['', off, '暂无数据'],
-    [2, '', ''],
+    [1, 'on', ''],
+    [0, 'off', ''],
+    [undefined, 'off', '暂无数据'],
+    ['', 'off', '暂无数据'],
+    [2, 'none', ''],
   ])('DO value %s shows icon %s and note %s', (socketValue, icon, note) => {
-    const channel = road(1, { socketValue, openPicUrl: on, closePicUrl: off })
-    expect(digitalIcon(channel)).toBe(icon)
+    const channel = road(1, { socketValue })
+    expect(digitalState(channel)).toBe(icon)
     expect(digitalNote(channel)).toBe(note)
   })
 

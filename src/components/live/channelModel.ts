@@ -67,17 +67,16 @@ function hasValue(channel: Channel): boolean {
   return channel.socketValue !== undefined && channel.socketValue !== null && channel.socketValue !== ''
 }
 
-/** Icon of a DO/DI tile: on at 1, off at 0 or without value, none for anything else. */
-export function digitalIcon(channel: Channel): string {
-  if (!hasValue(channel)) return channel.closePicUrl ?? ''
-  if (Number(channel.socketValue) === 1) return channel.openPicUrl ?? ''
-  if (Number(channel.socketValue) === 0) return channel.closePicUrl ?? ''
-  return ''
+/** Which icon a DO/DI tile shows: "on" at 1, "off" at 0 or without value, none for anything else. */
+export function digitalState(channel: Channel): 'on' | 'off' | 'none' {
+  if (!hasValue(channel)) return 'off'
+  const value = Number(channel.socketValue)
+  return value === 1 ? 'on' : value === 0 ? 'off' : 'none'
 }
 
 /** Whether a DO/DI tile reads as switched on. */
 export function isOn(channel: Channel): boolean {
-  return hasValue(channel) && Number(channel.socketValue) === 1
+  return digitalState(channel) === 'on'
 }
 
 /** Text beside a DO/DI name: "暂无数据" until a value arrived. */
