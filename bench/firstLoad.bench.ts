@@ -1,11 +1,12 @@
 // First load of the built app: the JS and CSS a phone fetches before the login page is usable,
-// and how long that takes on a 4x slowed CPU. Needs dist/ (npm run build) and Chromium.
+// and how long that takes on a 4x slowed CPU. Needs a build (dist/, or the folder named by
+// ZENTROVIA_E2E_DIST) and Chromium.
 import { chromium, type Page } from 'playwright-core'
 import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { fileURLToPath } from 'node:url'
 import { chromiumPath } from '../e2e/chromium'
-import { startServer } from '../e2e/serverProcess'
+import { distDir, startServer } from '../e2e/serverProcess'
 import { median, report } from './stats'
 
 const RUNS = 7
@@ -49,9 +50,9 @@ async function oneRun(page: Page, url: string): Promise<{ ms: number; js: number
 }
 
 export async function run(): Promise<void> {
-  const dist = fileURLToPath(new URL('../dist/index.html', import.meta.url))
-  if (!existsSync(dist)) {
-    console.log('first load: dist/ is missing; run `npm run build` first (nothing measured)')
+  // the server serves this same folder
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.log(`first load: ${distDir} has no build; run \`npm run build\` first (nothing measured)`)
     return
   }
   const server = await startServer()
