@@ -1,9 +1,12 @@
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { Agent, get as httpGet } from 'node:http'
+import { connect, type Socket } from 'node:net'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { startServer } from './testing/harness'
+import { openSocket } from './testing/socketClient'
 
 const dirs: string[] = []
 afterAll(() => {
@@ -42,37 +45,97 @@ describe('serving the app', () => {
   })
 })
 
+interface MainProcess {
+  child: ChildProcessWithoutNullStreams
+  output: string
+  url: string
+}
+
+/** Starts server/main.ts on a free port with a fresh database and waits for its ready line. */
+async function startMain(): Promise<MainProcess> {
+  const dir = tempDir()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, ZENTROVIA_DEMO_PASSWORD: '', ZENTROVIA_ADMIN_PASSWORD: '', ZENTROVIA_TEST_ROUTES: '', ZENTROVIA_PORT: '0', ZENTROVIA_DB: join(dir, 'db', 'z.sqlite'), ZENTROVIA_STATIC: dir },
+  })
+  children.push(child)
+  const output = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 15000)
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      if (/Zentrovia listening on http:\/\/127\.0\.0\.1:\d+\n/.test(out)) {
+        clearTimeout(timer)
+        resolve(out)
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)))
+  })
+  return { child, output, url: /Zentrovia listening on (http:\/\/\S+)/.exec(output)![1] }
+}
+
+const children: ChildProcessWithoutNullStreams[] = []
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+})
+
+/** A peer that completes the upgrade and then never reads or answers again. */
+function silentPeer(url: string, path: string): Promise<Socket> {
+  const { hostname, port } = new URL(url)
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      )
+    })
+    socket.once('data', (head: Buffer) => {
+      if (!head.toString().startsWith('HTTP/1.1 101')) reject(new Error(`no upgrade: ${head.toString()}`))
+      socket.pause()
+      resolve(socket)
+    })
+    socket.once('error', reject)
+  })
+}
+
 describe('server/main.ts', () => {
   it('prints the ready line with the bound address and answers there', async () => {
-    const dir = tempDir()
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, ZENTROVIA_DEMO_PASSWORD: '', ZENTROVIA_ADMIN_PASSWORD: '', ZENTROVIA_TEST_ROUTES: '', ZENTROVIA_PORT: '0', ZENTROVIA_DB: join(dir, 'db', 'z.sqlite'), ZENTROVIA_STATIC: dir },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { output, url } = await startMain()
+    expect(output.match(/Zentrovia listening on/g)).toHaveLength(1)
+    expect(output).toContain('demo1234')
+    const res = await fetch(`${url}/user/login`, {
+      method: 'POST',
+      headers: { 'Content-type': 'application/json' },
+      body: JSON.stringify({ userName: 'demo', password: 'demo1234', loginType: 1 }),
     })
-    try {
-      const output = await new Promise<string>((resolve, reject) => {
-        let out = ''
-        const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 15000)
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString()
-          if (/Zentrovia listening on http:\/\/127\.0\.0\.1:\d+\n/.test(out)) {
-            clearTimeout(timer)
-            resolve(out)
-          }
-        })
-        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)))
-      })
-      expect(output.match(/Zentrovia listening on/g)).toHaveLength(1)
-      expect(output).toContain('demo1234')
-      const url = /Zentrovia listening on (http:\/\/\S+)/.exec(output)![1]
-      const res = await fetch(`${url}/user/login`, {
-        method: 'POST',
-        headers: { 'Content-type': 'application/json' },
-        body: JSON.stringify({ userName: 'demo', password: 'demo1234', loginType: 1 }),
-      })
-      expect(((await res.json()) as { code: number }).code).toBe(200)
-    } finally {
-      child.kill('SIGTERM')
-    }
+    expect(((await res.json()) as { code: number }).code).toBe(200)
+  }, 20000)
+
+  it('stops within a moment on SIGTERM while streams, a silent peer and a keep-alive connection are open', async () => {
+    const { child, url } = await startMain()
+    const ws = url.replace(/^http/, 'ws')
+    const live = await openSocket(`${ws}/wsDataMonitor/1`)
+    const alarm = await openSocket(`${ws}/wsAppAlarm/1`)
+    const silent = await silentPeer(url, '/wsDataMonitor/1')
+    const agent = new Agent({ keepAlive: true })
+    await new Promise<void>((resolve, reject) => {
+      httpGet(`${url}/user/loginout`, { agent }, (res) => {
+        res.resume()
+        res.on('end', resolve)
+      }).on('error', reject)
+    })
+    const liveClosed = new Promise<number>((resolve) => live.ws.once('close', (code) => resolve(code)))
+
+    const started = Date.now()
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+    child.kill('SIGTERM')
+    const code = await exited
+    const took = Date.now() - started
+
+    expect(code).toBe(0)
+    expect(took).toBeLessThan(1000)
+    expect(await liveClosed).toBe(1001)
+    expect(alarm.ws.readyState).toBe(alarm.ws.CLOSED)
+    agent.destroy()
+    silent.destroy()
   }, 20000)
 })

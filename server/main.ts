@@ -23,8 +23,12 @@ const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
 console.log(`Zentrovia listening on http://${config.bind}:${port}`)
 
+/** A shutdown that still hangs after this long is cut short: whoever stops us must not wait on a stuck peer. */
+const STOP_LIMIT_MS = 3000
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    setTimeout(() => process.exit(1), STOP_LIMIT_MS).unref()
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

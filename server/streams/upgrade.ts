@@ -9,6 +9,8 @@ export type StreamHandler = (socket: WebSocket, request: IncomingMessage, rest: 
 interface Dispatcher {
   wss: WebSocketServer
   handlers: Map<string, StreamHandler>
+  /** set once shutdown began: a socket accepted now would keep the server from closing */
+  closing: boolean
 }
 
 const dispatchers = new WeakMap<Server, Dispatcher>()
@@ -17,12 +19,34 @@ function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
 }
 
+/** How long a peer may take to answer the closing handshake before its socket is cut. */
+const CLOSE_GRACE_MS = 200
+
+async function closeAll(wss: WebSocketServer): Promise<void> {
+  const open = [...wss.clients]
+  await Promise.all(
+    open.map(
+      (client) =>
+        new Promise<void>((resolve) => {
+          const cut = setTimeout(() => client.terminate(), CLOSE_GRACE_MS)
+          client.once('close', () => {
+            clearTimeout(cut)
+            resolve()
+          })
+          client.close(1001, 'server stopping')
+        }),
+    ),
+  )
+  await new Promise<void>((resolve) => wss.close(() => resolve()))
+}
+
 function dispatcherOf(app: FastifyInstance): Dispatcher {
   const existing = dispatchers.get(app.server)
   if (existing) return existing
-  const d: Dispatcher = { wss: new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 }), handlers: new Map() }
+  const d: Dispatcher = { wss: new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 }), handlers: new Map(), closing: false }
   dispatchers.set(app.server, d)
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (d.closing) return refuse(socket, '503 Service Unavailable')
     const path = (request.url ?? '').split('?')[0]
     const match = [...d.handlers.entries()].find(([prefix]) => path.startsWith(prefix))
     if (!match) return refuse(socket, '404 Not Found')
@@ -35,9 +59,11 @@ function dispatcherOf(app: FastifyInstance): Dispatcher {
     }
     d.wss.handleUpgrade(request, socket, head, (ws) => handler(ws, request, rest))
   })
-  app.addHook('onClose', async () => {
-    for (const client of d.wss.clients) client.terminate()
-    await new Promise<void>((resolve) => d.wss.close(() => resolve()))
+  // Before the HTTP server closes: it waits for every connection, upgraded ones included, so open
+  // sockets would hold the shutdown forever. Peers get "going away" and a moment to answer it.
+  app.addHook('preClose', async () => {
+    d.closing = true
+    await closeAll(d.wss)
   })
   return d
 }
