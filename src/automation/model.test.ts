@@ -223,6 +223,23 @@ describe('walking', () => {
     expect(waitConditions(t)).toEqual([])
   })
 
+  // Stored records come back from the server as they were saved, damaged ones included.
+  it.each<[string, unknown, unknown, string[], string[]]>([
+    ['actions that are not a list', { ...rule(), actions: { 0: act({ refs: ['1:DO:1'] }) } }, [pump], [], []],
+    ['null steps between sound ones', { ...rule(), actions: [null, act({ refs: ['1:DO:1'] }), 7] }, [pump], ['1:DO:1'], []],
+    ['a step whose refs are not a list', { ...rule(), actions: [act({ refs: '1:DO:1' as unknown as string[] })] }, [pump], [], []],
+    ['tasks that are null', { ...rule(), actions: [act({ kind: 'task', taskId: '7' })] }, null, [], []],
+    ['a null task in the list and a task whose actions are not a list', { ...rule(), actions: [act({ kind: 'task', taskId: '7' }), act({ kind: 'task', taskId: '8' })] }, [null, { ...pump, actions: [null, act({ refs: ['1:DO:2'] })] }, { ...empty, actions: 'x' }], ['1:DO:2'], []],
+    ['null conditions in the groups', { ...rule(), pre: grp('all', null as unknown as CloudCondition), trigger: grp('any', cond('1:DI:1')), actions: [act({ kind: 'waitCheck', waitSeconds: 1, check: grp('all', null as unknown as CloudCondition, cond('1:AI:2')) })] }, [], [], ['1:DI:1', '1:AI:2']],
+    ['no item at all', null, [pump], [], []],
+  ])('walks a record with %s without failing', (_name, item, tasks, targets, inputs) => {
+    const record = item as CloudRule
+    const saved = tasks as CloudTask[]
+    expect(targetRefs(record, saved)).toEqual(targets)
+    expect(inputRefs(record, saved)).toEqual(inputs)
+    expect(allActions(record, saved).every((step) => step != null && typeof step === 'object')).toBe(true)
+  })
+
   it('copies a group tree with fresh ids and leaves the source alone', () => {
     const copy = copyGroupWithNewIds(tree)
     const ids = (g: CloudGroup): string[] => [g.id, ...g.children.flatMap((c) => ('children' in c ? ids(c) : [c.id]))]

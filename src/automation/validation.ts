@@ -44,11 +44,6 @@ function allowed<T extends string>(table: Readonly<Partial<Record<string, readon
   return Array.isArray(list) && list.includes(value as T)
 }
 
-/** Stored lists may hold nulls where a condition belongs; those have no channels. */
-function isRecord(value: unknown): boolean {
-  return value != null && typeof value === 'object'
-}
-
 function hasChildren(group: unknown): boolean {
   return isGroup(group) && Array.isArray(group.children) && group.children.length > 0
 }
@@ -254,16 +249,9 @@ export function validate(item: CloudConfig, tasks: readonly CloudTask[] = [], de
   return out.list
 }
 
-/** The walkers expect lists of action records; stored configurations may hold anything there. */
-function walkable<T extends CloudConfig>(item: T): T {
-  return { ...item, actions: Array.isArray(item.actions) ? item.actions.filter(isRecord) : [] }
-}
-
 /** Distinct references the item uses that do not resolve ("" included), in order of first use. */
-export function missing(item: CloudConfig, tasks: readonly CloudTask[] = [], devices: readonly CloudDevice[] = noDevices): ChannelRef[] {
-  item = walkable(item ?? ({} as CloudConfig))
-  tasks = tasks.filter(isRecord).map(walkable)
-  const refsOf = (conditions: CloudCondition[]) => conditions.filter(isRecord).flatMap(conditionRefs)
+export function missing(item: CloudConfig | null | undefined, tasks: readonly CloudTask[] = [], devices: readonly CloudDevice[] = noDevices): ChannelRef[] {
+  const refsOf = (conditions: CloudCondition[]) => conditions.flatMap(conditionRefs)
   const used: ChannelRef[] = [...targetRefs(item, tasks), ...refsOf(waitConditions(item, tasks))]
   if (isRule(item)) used.push(...refsOf([...flatten(item.trigger), ...flatten(item.pre)]))
   return [...new Set(used.map((ref) => (typeof ref === 'string' ? ref : String(ref ?? ''))))].filter((ref) => !validRef(ref, devices))

@@ -18,41 +18,53 @@ export function flatten(group: CloudGroup | null | undefined): CloudCondition[] 
   return out
 }
 
+/** Stored configurations may hold anything where a record or a list belongs. */
+function isRecord(value: unknown): value is object {
+  return value != null && typeof value === 'object'
+}
+
+function stepsOf(item: { actions?: unknown } | null | undefined): CloudAction[] {
+  const list = item?.actions
+  return Array.isArray(list) ? list.filter((step): step is CloudAction => isRecord(step)) : []
+}
+
 /** The item's actions with each task call replaced by that task's actions (one level). */
-export function allActions(item: CloudConfig, tasks: readonly CloudTask[] = []): CloudAction[] {
+export function allActions(item: CloudConfig | null | undefined, tasks: readonly CloudTask[] = []): CloudAction[] {
+  const saved: readonly unknown[] = Array.isArray(tasks) ? tasks : []
   const out: CloudAction[] = []
-  for (const step of item.actions ?? []) {
+  for (const step of stepsOf(item)) {
     if (step.kind !== 'task') {
       out.push(step)
       continue
     }
-    const called = tasks.find((t) => String(t.id) === String(step.taskId))
-    if (called && Array.isArray(called.actions)) out.push(...called.actions)
+    const called = saved.find((t): t is CloudTask => isRecord(t) && String((t as CloudTask).id) === String(step.taskId))
+    if (called) out.push(...stepsOf(called))
   }
   return out
 }
 
 /** Output channels the item drives, in order; duplicates kept for conflict checks. */
-export function targetRefs(item: CloudConfig, tasks: readonly CloudTask[] = []): ChannelRef[] {
+export function targetRefs(item: CloudConfig | null | undefined, tasks: readonly CloudTask[] = []): ChannelRef[] {
   return allActions(item, tasks)
     .filter((step) => step.kind !== 'waitCheck')
-    .flatMap((step) => step.refs ?? [])
+    .flatMap((step) => (Array.isArray(step.refs) ? step.refs : []))
 }
 
-export function conditionRefs(condition: CloudCondition): ChannelRef[] {
+export function conditionRefs(condition: CloudCondition | null | undefined): ChannelRef[] {
+  if (!isRecord(condition)) return []
   const refs = [condition.ref ?? '', ...expressionRefs(condition)]
   if (condition.op === 'diff' || condition.source === 'difference') refs.push(condition.other ?? '')
   return refs
 }
 
-export function waitConditions(item: CloudConfig, tasks: readonly CloudTask[] = []): CloudCondition[] {
+export function waitConditions(item: CloudConfig | null | undefined, tasks: readonly CloudTask[] = []): CloudCondition[] {
   return allActions(item, tasks)
     .filter((step) => step.kind === 'waitCheck')
     .flatMap((step) => flatten(step.check))
 }
 
 /** Distinct, non-empty channels the item reads: pre, trigger, then wait-step checks. */
-export function inputRefs(item: CloudConfig, tasks: readonly CloudTask[] = []): ChannelRef[] {
+export function inputRefs(item: CloudConfig | null | undefined, tasks: readonly CloudTask[] = []): ChannelRef[] {
   const conditions = isRule(item) ? [...flatten(item.pre), ...flatten(item.trigger)] : []
   conditions.push(...waitConditions(item, tasks))
   const seen = new Set<ChannelRef>()
