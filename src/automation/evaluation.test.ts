@@ -96,6 +96,15 @@ describe('evaluate', () => {
     expect(evaluate(cond(ref, extra), { '2:DI:1': 1, '1:DI:9': 1 }, {}, devices)).toBe(expected)
   })
 
+  it.each<[string, string, ValueSnapshot, boolean]>([
+    ['a stored change on ONLINE sees the device come online', '1:ONLINE:0', { '1:ONLINE:0': 0 }, true],
+    ['a stored change on ONLINE without a previous entry', '1:ONLINE:0', {}, false],
+    ['a stored rise on ONLINE from 0', '1:ONLINE:0', { '1:ONLINE:0': 0 }, true],
+  ])('%s', (name, ref, previous, expected) => {
+    const op = name.includes('rise') ? 'rise' : 'change'
+    expect(evaluate(cond(ref, { op }), {}, previous, devices)).toBe(expected)
+  })
+
   describe('formulas', () => {
     const custom = (formula: string, extra: Partial<CloudCondition> = {}) =>
       cond('1:AI:1', { expression: 'custom', formula, bindings: { A: '1:AI:2' }, ...extra })

@@ -52,7 +52,7 @@ export function evaluate(
   if (!isOnlineRef && !usable) return false
 
   let m = raw
-  let p = isOnlineRef ? NaN : snapshotNumber(previous, condition.ref)
+  let p = snapshotNumber(previous, condition.ref)
   const h = Number(condition.a)
   const f = Number(condition.b)
 
