@@ -89,13 +89,17 @@ describe('replies', () => {
     await expect($get('/device/deviceList')).resolves.toBe('<html>Bad Gateway</html>')
   })
 
-  it('a time-out fails the call with exactly one toast and hides the indicator', async () => {
+  // a real fetch ends with the signal's reason when aborted, before or after the headers came
+  const onAbort = (signal: AbortSignal, fn: (reason: unknown) => void) => signal.addEventListener('abort', () => fn(signal.reason))
+  it.each([
+    ['no reply arrives', (signal: AbortSignal) => new Promise<Response>((_resolve, reject) => onAbort(signal, reject))],
+    [
+      'the reply body stalls after the headers',
+      async (signal: AbortSignal) => new Response(new ReadableStream({ start: (c) => onAbort(signal, (r) => c.error(r)) })),
+    ],
+  ])('a time-out when %s fails the call with exactly one toast and hides the indicator', async (_label, reply) => {
     vi.useFakeTimers()
-    vi.stubGlobal(
-      'fetch',
-      (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
-    )
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => reply(init.signal as AbortSignal))
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const pending = $post('/device/getDeviceInfo', { deviceId: 1 }, true)
     const settled = pending.then(

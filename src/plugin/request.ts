@@ -54,16 +54,26 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** fetch with a time-out; rejects on transport failure and on time-out alike. */
-async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Response> {
+/**
+ * fetch and read the reply within one time-out, so a reply whose body stalls fails too; rejects
+ * on transport failure and on time-out alike.
+ */
+async function fetchWithTimeout<T>(
+  url: string,
+  init: RequestInit,
+  read: (res: Response) => Promise<T>,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+): Promise<T> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(new Error(`timeout after ${timeoutMs} ms`)), timeoutMs)
   try {
-    return await fetch(url, { ...init, signal: controller.signal })
+    return await read(await fetch(url, { ...init, signal: controller.signal }))
   } finally {
     clearTimeout(timer)
   }
 }
+
+const withBlob = async (res: Response) => ({ res, blob: await res.blob() })
 
 function transportFailure(err: unknown): never {
   log.error('request error', err)
@@ -94,7 +104,7 @@ export async function sendRequest<T = unknown>(
   if (withLoading) showLoading(LOADING_TEXT)
   let text: string
   try {
-    text = await (await fetchWithTimeout(url, init)).text()
+    text = await fetchWithTimeout(url, init, (res) => res.text())
   } catch (err) {
     transportFailure(err)
   }
@@ -125,12 +135,13 @@ export async function $upload<T = unknown>(
   form.append('file', file instanceof File && file.name === fileName ? file : new File([file], fileName, { type: file.type }))
   if (withLoading) showLoading(LOADING_TEXT)
   try {
-    const res = await fetchWithTimeout(
+    const text = await fetchWithTimeout(
       requestUrl(path),
       { method: 'POST', headers: credentialHeader(), body: form },
+      (res) => res.text(),
       TRANSFER_TIMEOUT_MS,
     )
-    const reply = JSON.parse(await res.text()) as ApiResponse<T>
+    const reply = JSON.parse(text) as ApiResponse<T>
     hideLoading()
     return reply
   } catch (err) {
@@ -145,12 +156,12 @@ export async function $download(path: string, withLoading = false): Promise<stri
   let res: Response
   let blob: Blob
   try {
-    res = await fetchWithTimeout(
+    ;({ res, blob } = await fetchWithTimeout(
       requestUrl(path),
       { headers: { 'Content-type': 'application/x-www-form-urlencoded', ...credentialHeader() } },
+      withBlob,
       TRANSFER_TIMEOUT_MS,
-    )
-    blob = await res.blob()
+    ))
   } catch (err) {
     return transportFailure(err)
   }
@@ -176,12 +187,12 @@ export async function $downloadByBinary(path: string): Promise<void> {
   let res: Response
   let blob: Blob
   try {
-    res = await fetchWithTimeout(
+    ;({ res, blob } = await fetchWithTimeout(
       App.host + path,
       { headers: { 'Content-type': 'application/x-www-form-urlencoded' } },
+      withBlob,
       TRANSFER_TIMEOUT_MS,
-    )
-    blob = await res.blob()
+    ))
   } catch (err) {
     log.error('download error', err)
     hideLoading()
