@@ -139,6 +139,22 @@ describe('home page', () => {
     warn.mockRestore()
   })
 
+  it('each time it is shown it reloads the groups offered for assignment and starts the alarm channel', async () => {
+    const w = await mountHome()
+    serve({
+      '/device/deviceList': LIST,
+      '/device/getPendingGroupingDevice': PENDING,
+      '/group/getMyGroupList': ok([{ id: 1, name: '水泵房' }, { id: 3, name: '仓储二期' }, { id: 9, name: '新分组' }]),
+    })
+    fire('show')
+    await flushPromises()
+    expect(startAlarmChannel).toHaveBeenCalledTimes(2)
+    expect(calls('/device/deviceList')).toBe(1)
+    await w.find('[data-section="pending"] [data-device-id="6"]').trigger('click')
+    await w.find('.home-assign-field').trigger('click')
+    expect(w.findAll('.van-action-sheet__item').map((b) => b.text())).toEqual(['水泵房', '仓储二期', '新分组'])
+  })
+
   it('toggles a section by its header', async () => {
     const w = await mountHome()
     const head = w.find('[data-section="1"] .home-section-head')
@@ -233,11 +249,25 @@ describe('page events', () => {
   it.each([
     [true, 2],
     [false, 1],
-  ])('changeGroup %s reloads the device list only when something changed', async (data, lists) => {
+  ])('changeGroup %s reloads the device lists only when something changed', async (data, loads) => {
     await mountHome()
     events.emit('changeGroup', { data })
     await flushPromises()
-    expect(calls('/device/deviceList')).toBe(lists)
+    expect(calls('/device/deviceList')).toBe(loads)
+    expect(calls('/device/getPendingGroupingDevice')).toBe(loads)
+  })
+
+  it('after a group was deleted, its devices show up in the pending section', async () => {
+    const w = await mountHome()
+    serve({
+      '/device/deviceList': ok([{ groupId: 3, name: '仓储二期', devices: [] }]),
+      '/device/getPendingGroupingDevice': ok({ devices: [dev(6, null, { type: '4G' }), dev(1, null), dev(2, null)] }),
+      '/group/getMyGroupList': ok([{ id: 3, name: '仓储二期' }]),
+    })
+    events.emit('changeGroup', { data: true })
+    await flushPromises()
+    expect(w.find('[data-section="1"]').exists()).toBe(false)
+    expect(cardIds(w, 'pending')).toEqual([6, 1, 2])
   })
 })
 
