@@ -300,6 +300,26 @@ describe('alarms', () => {
     expect(s.framesOf('alarmAck')).toHaveLength(2)
   })
 
+  it('an alarm still being posted when another user logs in is recorded for its own user and acknowledged to no one', async () => {
+    let release!: () => void
+    h.deps.notifier.post = () => new Promise<void>((resolve) => { release = resolve })
+    const old = openChannel()
+    old.receive(alarm({ eventId: 'for-42' }))
+    await settle()
+    h.login.userId = 7
+    h.login.token = 'tok-7'
+    channel.start()
+    const next = h.last()
+    next.open()
+    release()
+    await settle()
+    expect(next.url).toBe('ws://10.0.0.5:8080/wsAppAlarm/7')
+    expect(next.framesOf('alarmAck')).toEqual([])
+    expect(old.framesOf('alarmAck')).toEqual([])
+    expect(h.store.get('appAlarmSeen:42')).toHaveProperty('for-42')
+    expect(h.store.has('appAlarmSeen:7')).toBe(false)
+  })
+
   it('a notification that cannot be posted is logged, not recorded and not acknowledged', async () => {
     h.postResult.fail = true
     const s = openChannel()

@@ -159,7 +159,7 @@ export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
     if (sock === socket) heartbeatTimer = clock.setInterval(heartbeat, HEARTBEAT_MS)
   }
 
-  async function handleAlarm(event: AlarmEvent, record: SeenRecord): Promise<void> {
+  async function handleAlarm(event: AlarmEvent, record: SeenRecord, from: AlarmSocket): Promise<void> {
     const key = alarmKey(event)
     if (!isSeen(record.map, key, clock.now())) {
       const note = alarmNotification(event, key)
@@ -178,8 +178,10 @@ export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
         log.error('保存报警去重记录失败', e)
       }
     }
+    // Only on the socket that delivered it: a replacement socket may serve another user. A
+    // connection lost meanwhile leaves the event pending, and the server sends it again.
     const eventId = eventIdOf(event)
-    if (eventId !== undefined) send({ type: 'alarmAck', eventId })
+    if (eventId !== undefined && from === socket) send({ type: 'alarmAck', eventId })
   }
 
   function received(sock: AlarmSocket, frame: string): void {
@@ -192,7 +194,7 @@ export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
     const event = parseAlarmEvent(frame)
     if (event === null) return
     const record = seen
-    alarms = alarms.then(() => handleAlarm(event, record))
+    alarms = alarms.then(() => handleAlarm(event, record, sock))
   }
 
   function start(): void {
