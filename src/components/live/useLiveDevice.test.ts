@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { LiveSocket } from './LiveStreamClient'
+import { useLiveDevice } from './useLiveDevice'
+
+const replies: ((value: unknown) => void)[] = []
+const msg = vi.fn()
+const loading: string[] = []
+vi.mock('@/plugin/request', () => ({
+  $post: () => new Promise((resolve) => replies.push(resolve)),
+  $msg: (t: string) => msg(t),
+}))
+vi.mock('@/shell', () => ({
+  showLoading: (t: string) => loading.push(`show ${t}`),
+  hideLoading: () => loading.push('hide'),
+  connectSocket: vi.fn(),
+}))
+vi.mock('@/utils/loginState', () => ({ getToken: () => 'tok' }))
+vi.mock('@/app', () => ({ App: { host: 'https://h.example' } }))
+vi.mock('@/shell/log', () => ({ log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
+
+const tick = () => new Promise((r) => setTimeout(r, 0))
+const doGroup = (deviceId: number, value: unknown) => ({
+  id: 1, deviceId, channelType: 1, channelName: 'DO', sort: 1, type: 'WIFI', isOffline: 1, nowData: [value],
+  roads: [{ id: 1, roadNum: 1, roadName: 'r', isHide: 0 }],
+})
+
+function setup() {
+  let deliver: (text: string) => void = () => {}
+  const urls: string[] = []
+  const socket: LiveSocket = {
+    onOpen: () => {}, onMessage: (fn) => (deliver = fn), onError: () => {}, onClose: () => {}, send: () => {}, close: () => {},
+  }
+  const live = useLiveDevice(8, (url) => (urls.push(url), socket))
+  live.deviceId.value = '3'
+  return { live, deliver: (text: string) => deliver(text), urls }
+}
+
+beforeEach(() => {
+  replies.length = 0
+  loading.length = 0
+  msg.mockReset()
+})
+
+describe('useLiveDevice', () => {
+  it('takes the reply as the model, its own values applied, network state from the first group', async () => {
+    const { live } = setup()
+    void live.fetchDeviceInfo('请求中...')
+    replies[0]({ code: '200', data: [doGroup(3, 1)] })
+    await tick()
+    expect(live.groups.value[0].roads[0].socketValue).toBe(1)
+    expect([live.networkType.value, live.isOffline.value]).toEqual(['WIFI', 1])
+    expect(loading).toEqual(['show 请求中...', 'hide'])
+  })
+
+  it.each([[[]], [null], ['x']])('a reply with data %j gives an empty panel, no network kind, online', async (data) => {
+    const { live } = setup()
+    live.networkType.value = '4G'
+    live.isOffline.value = 1
+    void live.fetchDeviceInfo()
+    replies[0]({ code: 200, data })
+    await tick()
+    expect(live.groups.value).toEqual([])
+    expect([live.networkType.value, live.isOffline.value]).toEqual(['', 0])
+  })
+
+  it('drops a reply overtaken by a later fetch, hiding only the indicator', async () => {
+    const { live } = setup()
+    void live.fetchDeviceInfo()
+    void live.fetchDeviceInfo()
+    replies[1]({ code: 200, data: [doGroup(3, 0)] })
+    await tick()
+    replies[0]({ code: 200, data: [doGroup(3, 1)] })
+    await tick()
+    expect(live.groups.value[0].roads[0].socketValue).toBe(0)
+    expect(loading).toEqual(['hide', 'hide'])
+  })
+
+  it('a transport failure keeps the model and hides the indicator', async () => {
+    const { live } = setup()
+    void live.fetchDeviceInfo()
+    replies[0]({ code: 200, data: [doGroup(3, 1)] })
+    await tick()
+    void live.fetchDeviceInfo('请求中...')
+    replies[1](Promise.reject(new Error('down')))
+    await tick()
+    expect(live.groups.value).toHaveLength(1)
+    expect(loading.at(-1)).toBe('hide')
+    expect(msg).not.toHaveBeenCalled()
+  })
+
+  it('stream messages update the selected device only; the address uses wss for https', async () => {
+    const { live, deliver, urls } = setup()
+    void live.fetchDeviceInfo()
+    replies[0]({ code: 200, data: [doGroup(3, 0)] })
+    await tick()
+    live.stream.open()
+    expect(urls).toEqual(['wss://h.example/wsDataMonitor/8'])
+    deliver(JSON.stringify([{ deviceId: 4, channelType: 1, nowData: [1] }]))
+    expect(live.groups.value[0].roads[0].socketValue).toBe(0)
+    deliver(JSON.stringify([{ deviceId: '3', channelType: 1, nowData: ['1'] }]))
+    expect(live.groups.value[0].roads[0].socketValue).toBe(1)
+  })
+})
