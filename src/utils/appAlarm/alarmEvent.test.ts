@@ -31,6 +31,8 @@ describe('alarmKey', () => {
     ['eventId 0 counts as none', { type: 2, eventId: 0, deviceId: 15, channelType: 2, channelId: 3, alarmTime: 1700000000999 }, '[2,15,2,3,1700000000]'],
     ['names standing in for absent ids', { type: 2, deviceName: 'A', channelName: 'B', alarmTime: 5000 }, '[2,"A",null,"B",5]'],
     ['nulls for absent members', { type: 1, alarmTime: 12_345 }, '[1,null,null,null,12]'],
+    ['names standing in for null ids', { type: 2, deviceId: null, deviceName: 'A', channelId: null, channelName: 'B', alarmTime: 5000 }, '[2,"A",null,"B",5]'],
+    ['text ids as they came, not the names', { type: 2, deviceId: '15', deviceName: 'A', channelId: '3', channelName: 'B', alarmTime: 5000 }, '[2,"15",null,"3",5]'],
     ['a text time read as local time', { type: 1, deviceId: 3, alarmTime: '2024-01-02 03:04:05' }, `[1,3,null,null,${Math.trunc(new Date(2024, 0, 2, 3, 4, 5).getTime() / 1000)}]`],
     ['an unreadable text time as it came', { type: 1, deviceId: 3, alarmTime: 'gestern' }, '[1,3,null,null,"gestern"]'],
   ])('uses %s', (_name, fields, key) => {

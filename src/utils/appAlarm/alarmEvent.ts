@@ -6,10 +6,11 @@ export interface AlarmEvent {
   type: AlarmType
   eventId?: string | number
   alarmTime: number | string
-  deviceId?: number
+  // numbers on the wire; a text id is kept as it came rather than taken for an absent one
+  deviceId?: number | string
   deviceName?: string
   channelType?: number | string
-  channelId?: number
+  channelId?: number | string
   channelName?: string
   alarmContent?: string
   ruleName?: string
@@ -34,10 +35,6 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined
 }
 
-function num(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined
-}
-
 /** The alarm carried by a frame, or null for anything else (which still counts as activity). */
 export function parseAlarmEvent(frame: string): AlarmEvent | null {
   let data: unknown
@@ -56,10 +53,10 @@ export function parseAlarmEvent(frame: string): AlarmEvent | null {
     type,
     eventId: scalar(raw.eventId),
     alarmTime,
-    deviceId: num(raw.deviceId),
+    deviceId: scalar(raw.deviceId),
     deviceName: text(raw.deviceName),
     channelType: scalar(raw.channelType),
-    channelId: num(raw.channelId),
+    channelId: scalar(raw.channelId),
     channelName: text(raw.channelName),
     alarmContent: text(raw.alarmContent),
     ruleName: text(raw.ruleName),
