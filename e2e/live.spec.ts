@@ -235,3 +235,40 @@ test('an account without devices of its own sees "无分组" on the monitor tab 
   expect((await streamLog(request)).filter((e) => e.startsWith('subscribe'))).toEqual([])
   await expect(page.locator(MONITOR).locator('section.group')).toHaveCount(0)
 })
+
+test('monitor tab: pull-to-refresh goes back to the first group and its first device', async ({ page, request }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.locator('.zv-tab', { hasText: '监控' }).click()
+  const monitor = page.locator(MONITOR)
+  await expect(group(monitor, 1).locator('.tile')).toHaveCount(16)
+  await monitor.locator('.group-select .van-dropdown-menu__title').click()
+  await page.locator('.van-dropdown-item__option', { hasText: '农业园区' }).click()
+  await expect(monitor.locator('.device-select')).toContainText('温室大棚A区')
+  await monitor.locator('.device-select .van-dropdown-menu__title').click()
+  await page.locator('.van-dropdown-item__option', { hasText: '园区照明' }).click()
+  await expect(group(monitor, 1).locator('.tile')).toHaveCount(32)
+  await clearStreamLog(request)
+
+  // a finger dragging the page down from its top
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] })
+  await touch('touchStart', 300)
+  for (let y = 310; y <= 500; y += 10) await touch('touchMove', y)
+  await touch('touchEnd', 500)
+
+  await expect(monitor.locator('.group-select')).toContainText('水泵房', { timeout: 4000 })
+  await expect(monitor.locator('.device-select')).toContainText('1号泵房控制柜')
+  await expect(group(monitor, 1).locator('.tile')).toHaveCount(16)
+  await expect.poll(() => streamLog(request)).toEqual(['unsubscribe ZT32W000100005', `subscribe ${PUMP_SN}`])
+})
+
+test('monitor tab: a saved channel edit reloads the device information', async ({ page }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.locator('.zv-tab', { hasText: '监控' }).click()
+  const monitor = page.locator(MONITOR)
+  await expect(group(monitor, 1).locator('.tile')).toHaveCount(16)
+  const reload = page.waitForRequest('**/device/getDeviceInfo')
+  await page.evaluate(() => window.__zentrovia?.events.emit('EDIT', { data: 1 }))
+  expect((await reload).postDataJSON()).toEqual({ id: '1' })
+})
