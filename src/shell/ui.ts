@@ -1,6 +1,7 @@
 // Toast, loading indicator and confirm dialog on Vant. The loading indicator and the text toast
 // are separate instances, so hiding the indicator never swallows a message shown meanwhile.
 import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { log } from './log'
 // The toast's own style sheets without the icon font (about 25 KB gzip of the first load): the
 // app's toasts are text and loading toasts only. The dialog's styles load with the first dialog.
 import 'vant/es/style/base.css'
@@ -41,7 +42,8 @@ export function hideLoading(): void {
 
 /** A modal dialog with two buttons; true when the user confirms. */
 export async function confirm(text: string, confirmText = '确认', cancelText = '取消'): Promise<boolean> {
-  await dialogStyles()
+  // styles that cannot load (offline, or replaced by a new release) must not cost the question
+  await dialogStyles().catch((e: unknown) => log.warn('dialog styles not loaded', e))
   try {
     await showConfirmDialog({ message: text, confirmButtonText: confirmText, cancelButtonText: cancelText })
     return true
