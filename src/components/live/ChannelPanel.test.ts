@@ -84,6 +84,16 @@ describe('ChannelPanel', () => {
     expect(groups[0].roads[roadNum - 1].socketValue).toBe(before)
   })
 
+  it('a relay with a value other than 0 or 1 has no icon and no switch', async () => {
+    const groups = fixture()
+    groups[0].roads[0].socketValue = 2
+    const { wrapper } = mountPanel(groups)
+    expect(tile(wrapper, 1, 1).find('.icon').classes()).toContain('none')
+    await tile(wrapper, 1, 1).find('button.icon').trigger('click')
+    await flushPromises()
+    expect(post).not.toHaveBeenCalled()
+  })
+
   it.each([
     ['code as text', { code: '200', msg: '设备离线' }],
     ['refusal', { code: 500, msg: '设备离线' }],

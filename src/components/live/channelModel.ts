@@ -74,11 +74,6 @@ export function digitalState(channel: Channel): 'on' | 'off' | 'none' {
   return value === 1 ? 'on' : value === 0 ? 'off' : 'none'
 }
 
-/** Whether a DO/DI tile reads as switched on. */
-export function isOn(channel: Channel): boolean {
-  return digitalState(channel) === 'on'
-}
-
 /** Text beside a DO/DI name: "暂无数据" until a value arrived. */
 export function digitalNote(channel: Channel): string {
   return hasValue(channel) ? '' : '暂无数据'
