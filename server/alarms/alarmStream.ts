@@ -45,8 +45,11 @@ function parseClientFrame(text: string): ClientFrame | null {
 export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog): AlarmStream {
   const sessions = new Set<Session>()
 
-  function send(session: Session, frame: object): void {
-    if (session.socket.readyState === session.socket.OPEN) session.socket.send(JSON.stringify(frame))
+  /** false when the socket is already closing: the frame did not go out */
+  function send(session: Session, frame: object): boolean {
+    if (session.socket.readyState !== session.socket.OPEN) return false
+    session.socket.send(JSON.stringify(frame))
+    return true
   }
 
   function refuse(session: Session): void {
@@ -63,9 +66,10 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog): Ala
     return false
   }
 
-  function sendAlarm(session: Session, frame: AlarmFrame): void {
-    send(session, frame)
+  function sendAlarm(session: Session, frame: AlarmFrame): boolean {
+    if (!send(session, frame)) return false
     log.add({ event: 'sent', userId: session.userId, eventId: frame.eventId })
+    return true
   }
 
   function received(session: Session, text: string): void {
@@ -108,8 +112,7 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog): Ala
     let count = 0
     for (const session of [...sessions]) {
       if (session.userId !== userId || !stillValid(session)) continue
-      sendAlarm(session, frame)
-      count++
+      if (sendAlarm(session, frame)) count++
     }
     return count
   }

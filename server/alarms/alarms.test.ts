@@ -1,10 +1,15 @@
+import { EventEmitter } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { AlarmLog } from './alarmLog'
+import { createAlarmStream } from './alarmStream'
+import { createAlarmStore } from './store'
 
 interface Client {
   ws: WebSocket
@@ -61,9 +66,15 @@ async function connect(server: BuiltServer, path: string): Promise<Client> {
 const quiet = (ms = 150) => new Promise((r) => setTimeout(r, ms))
 const isAlarm = (f: Record<string, unknown>) => f.type === 1 || f.type === 2
 
+/** Announced, and known to be: the server answers frames in order, so its pong follows the announcement. */
 async function ready(server: BuiltServer, user: Session): Promise<Client> {
   const c = await connect(server, `/wsAppAlarm/${user.id}`)
   c.send({ type: 'alarmReady', protocolVersion: 1, token: user.token })
+  c.send({ type: 'ping', protocolVersion: 1 })
+  for (let waited = 0; !c.frames.some((f) => f.type === 'pong'); waited += 10) {
+    if (waited > 2000) throw new Error('the announcement was not answered')
+    await quiet(10)
+  }
   return c
 }
 
@@ -218,6 +229,43 @@ describe('alarm stream', () => {
   ])('raises nothing for %s', async (_name, provoke) => {
     provoke()
     expect((await call(server.app, 'GET', `/test/alarmPending?userId=${demo.id}`)).body.data).toEqual([])
+  })
+})
+
+/** The server side of one socket, with its state under the test's control. */
+class ServerSocket extends EventEmitter {
+  readonly OPEN = 1
+  readyState = 1
+  sent: string[] = []
+  send(text: string): void { this.sent.push(text) }
+  close(): void { this.readyState = 3 }
+  terminate(): void { this.readyState = 3 }
+  say(frame: object): void { this.emit('message', Buffer.from(JSON.stringify(frame)), false) }
+}
+
+describe('alarm delivery count', () => {
+  it('counts and logs an alarm only for the sessions it went out to, not for one already closing', async () => {
+    const server = await startServer()
+    try {
+      const demo = await login(server.app, 'demo')
+      const store = createAlarmStore(server.ctx.db)
+      const log = new AlarmLog()
+      const stream = createAlarmStream(server.ctx.db, store, log)
+      const [open, closing] = [new ServerSocket(), new ServerSocket()]
+      for (const s of [open, closing]) {
+        stream.handler(s as unknown as WebSocket, {} as IncomingMessage, String(demo.id))
+        s.say({ type: 'alarmReady', protocolVersion: 1, token: demo.token })
+      }
+      closing.readyState = 2
+      const pump = deviceIdBySn(server, SN.pumpHouse)
+      const [{ frame }] = store.raise({ type: 1, alarmTime: 1, deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [demo.id])
+      expect(stream.deliver(demo.id, frame)).toBe(1)
+      expect(open.sent.map((t) => JSON.parse(t))).toEqual([frame])
+      expect(closing.sent).toEqual([])
+      expect(log.list().filter((e) => e.event === 'sent')).toHaveLength(1)
+    } finally {
+      await server.close()
+    }
   })
 })
 
