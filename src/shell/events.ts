@@ -1,5 +1,7 @@
 // App-wide page event bus: named events with one payload.
 // Payloads are plain JSON records whose shape each event's sender and receivers agree on.
+import { log } from './log'
+
 type Handler = (payload: any) => void
 
 const handlers = new Map<string, Set<Handler>>()
@@ -15,6 +17,13 @@ export const events = {
   },
   emit(name: string, payload?: unknown): void {
     // copy first: a handler may unsubscribe itself while the event is delivered
-    for (const fn of [...(handlers.get(name) ?? [])]) fn(payload)
+    for (const fn of [...(handlers.get(name) ?? [])]) {
+      // one page's failing handler must not keep the event from the others, nor fail the sender
+      try {
+        fn(payload)
+      } catch (e) {
+        log.error(`handler of page event ${name} failed`, e)
+      }
+    }
   },
 }
