@@ -272,3 +272,14 @@ test('monitor tab: a saved channel edit reloads the device information', async (
   await page.evaluate(() => window.__zentrovia?.events.emit('EDIT', { data: 1 }))
   expect((await reload).postDataJSON()).toEqual({ id: '1' })
 })
+
+test('a device opened without a serial gets a stream but no subscribe, and still shows its values', async ({ page, request }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await clearStreamLog(request)
+  await page.evaluate(() => window.__zentrovia?.navigateTo('/subpkg/dataMonitor/dataMonitor?id=1&snCode='))
+  const monitor = page.locator(DATA_MONITOR)
+  await expect(tile(monitor, 1, '1号水泵').locator('.icon')).toHaveClass(/\bon\b/)
+  await expect.poll(() => streamLog(request)).toEqual(['open'])
+  await page.waitForTimeout(500)
+  expect(await streamLog(request)).toEqual(['open'])
+})
