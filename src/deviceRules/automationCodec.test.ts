@@ -67,6 +67,8 @@ describe('decodeDeviceRule', () => {
     [false, false],
     [undefined, false],
     [null, false],
+    ['true', false],
+    [1, false],
   ])('enabled %j decodes as %s', (enabled, expected) => {
     expect(decodeDeviceRule(delivered({ enabled }), '12', 7).enabled).toBe(expected)
   })

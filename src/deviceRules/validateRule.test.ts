@@ -120,6 +120,9 @@ describe('validateDeviceRule', () => {
     ['DO 33 in a list', [step({ channels: [1, 33] })], 5, ['请选择设备已有的 DO 通道。']],
     ['time 0.15 s', [step({ seconds: 0.15 })], 5, ['时间为 0–6553.5 秒，精确到 0.1 秒。']],
     ['waiting 0 s', [step({ action: 4 })], 5, ['倒计时等待时间必须大于 0。']],
+    ['waiting -1 s', [step({ action: 4, seconds: -1 })], 5, ['时间为 0–6553.5 秒，精确到 0.1 秒。', '倒计时等待时间必须大于 0。']],
+    // A missing time is not a time of 0 or less: only the time message applies.
+    ['waiting without a time', [step({ action: 4, seconds: null })], 5, ['时间为 0–6553.5 秒，精确到 0.1 秒。']],
     ['AO channel the device lacks', [step({ action: 5, aoChannel: 3 })], 5, ['请选择 AO 通道并填写有效输出值。']],
     ['AO mode 2', [step({ action: 5, aoMode: 2 })], 5, ['请选择 AO 通道并填写有效输出值。']],
     ['proportional AO without value B', [step({ action: 5, aoMode: 1, aoValue2: null })], 5, ['请选择 AO 通道并填写有效输出值。', '比例输出要求条件 1 为 AI 工程值比较，且 A、B 有效并不相等。']],

@@ -89,7 +89,7 @@ function stepMessages(s: DeviceRuleStep, index: number, rule: DeviceRule, channe
     if (!valid) out.push('请选择设备已有的 DO 通道。')
   }
   if (action <= 4 && !isTenthSeconds(s.seconds)) out.push('时间为 0–6553.5 秒，精确到 0.1 秒。')
-  if (action === 4 && !(readNumber(s.seconds) > 0)) out.push('倒计时等待时间必须大于 0。')
+  if (action === 4 && readNumber(s.seconds) <= 0) out.push('倒计时等待时间必须大于 0。')
   if (action === 5) {
     const proportional = readNumber(s.aoMode) === 1
     const valid =
