@@ -118,17 +118,20 @@ export function toDeviceForm(body: unknown, deviceId: number, ruleId: number, fa
     }
   }
   for (const s of steps) s.seconds = tenths(s.seconds)
-  return {
-    ok: true,
-    form: {
-      enabled: rule.enabled,
-      logic: readNumber(rule.logic),
-      execution: readNumber(rule.execution),
-      holdSeconds: tenths(readNumber(rule.holdSeconds)),
-      conditions,
-      steps,
-    },
+  const form: DeviceAutomationForm = {
+    enabled: rule.enabled,
+    logic: readNumber(rule.logic),
+    execution: readNumber(rule.execution),
+    holdSeconds: tenths(readNumber(rule.holdSeconds)),
+    conditions,
+    steps,
   }
+  // Rounding to register steps can break a rule that was sound in engineering values,
+  // e.g. two distinct proportional inputs that land on the same raw value.
+  const held = decodeDeviceRule(fromDeviceForm(form, deviceId, ruleId, '', facts.scaling), String(deviceId), ruleId)
+  const heldMessages = validateDeviceRule(held, facts.channels)
+  if (heldMessages.length > 0) return { ok: false, msg: `按通道精度换算后规则无效：${heldMessages.join('；')}` }
+  return { ok: true, form }
 }
 
 export interface DeliveredRule extends DeviceRule {

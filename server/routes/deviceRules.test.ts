@@ -135,6 +135,15 @@ describe('automation rule slots', () => {
     ['a step list of seven', (d) => saveBody(d, 3, { steps: Array.from({ length: 7 }, () => ({ ...newDeviceRuleStep(), channels: [1] })) }), '结构不正确'],
     ['an AI value the register cannot hold', (d) => saveBody(d, 3, { conditions: [{ ...newDeviceRuleCondition(3), channel: 1, valueA: 1000 }] }), '超出 AI1 的量程'],
     ['an AO output below the channel range', (d) => saveBody(d, 3, { steps: [{ ...newDeviceRuleStep(), action: 5, aoChannel: 1, aoValue1: -1 }] }), '超出 AO1 的量程'],
+    [
+      'proportional inputs that land on one register value',
+      (d) =>
+        saveBody(d, 3, {
+          conditions: [{ ...newDeviceRuleCondition(3), channel: 1, operator: 4, valueA: 0.351, valueB: 0.354 }],
+          steps: [{ ...newDeviceRuleStep(), action: 5, aoChannel: 1, aoMode: 1, aoValue1: 4, aoValue2: 20 }],
+        }),
+      '按通道精度换算后规则无效：动作 1：比例输出要求条件 1 为 AI 工程值比较，且 A、B 有效并不相等。',
+    ],
   ])('refuses %s and keeps what the slot held', async (_label, body, msg) => {
     await post('/device/saveAutomationRule', saveBody(pump, 3))
     const before = storedWire('device_automation_slots', pump, 3)
@@ -227,6 +236,9 @@ describe('slot numbers and rights', () => {
   it.each<[string, string, Record<string, unknown>]>([
     ['automation rule 0', '/device/getAutomationRule', { ruleId: 0 }],
     ['automation rule 41', '/device/getAutomationRule', { ruleId: 41 }],
+    ['automation rule true', '/device/getAutomationRule', { ruleId: true }],
+    ['saving rule true', '/device/saveAutomationRule', { ruleId: true }],
+    ['automation name true', '/device/updateDeviceRuleName', { ruleType: 1, ruleId: true, name: 'x' }],
     ['saving rule 41', '/device/saveAutomationRule', { ruleId: 41 }],
     ['stopping rule 0', '/device/setAutomationRuleEnabled', { ruleId: 0, enabled: false }],
     ['timer address 7001', '/device/getPatternInfo', { realId: 7001 }],

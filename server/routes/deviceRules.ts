@@ -7,6 +7,8 @@ import {
   TIMER_REAL_ID_BASE,
   TIMER_REAL_ID_LAST,
   TIMER_RULE_COUNT,
+  isIntegerInRange,
+  readNumber,
   timerRealId,
   timerRuleNumber,
 } from '../../src/deviceRules/index'
@@ -22,6 +24,8 @@ import { ApiError, ok } from '../http/envelope'
 
 const deviceIdField = { type: 'integer', minimum: 1 } as const
 const intField = { type: 'integer' } as const
+// Read by the handler, not coerced by the schema, which would take true for slot 1.
+const slotField = {} as const
 
 function bodySchema(required: string[], properties: Record<string, object>) {
   return { body: { type: 'object', required, properties } } as const
@@ -31,8 +35,14 @@ const MAX_NAME = 50
 // C0 and C1 control characters, including line breaks.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 
-function requireAutomationSlot(ruleId: number): void {
-  if (!(ruleId >= 1 && ruleId <= AUTOMATION_RULE_COUNT)) throw new ApiError(400, `自动化规则编号必须是 1–${AUTOMATION_RULE_COUNT}`)
+/** The slot number: a whole number or its decimal text within 1..last. */
+function slotNumber(value: unknown, last: number, msg: string): number {
+  if (!isIntegerInRange(value, 1, last)) throw new ApiError(400, msg)
+  return readNumber(value)
+}
+
+function requireAutomationSlot(value: unknown): number {
+  return slotNumber(value, AUTOMATION_RULE_COUNT, `自动化规则编号必须是 1–${AUTOMATION_RULE_COUNT}`)
 }
 
 function requireTimerSlot(realId: number): number {
@@ -79,23 +89,23 @@ export const deviceRuleRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = asyn
     },
   )
 
-  app.post<{ Body: { deviceId: number; ruleId: number } }>(
+  app.post<{ Body: { deviceId: number; ruleId: unknown } }>(
     '/device/getAutomationRule',
-    { schema: bodySchema(['deviceId', 'ruleId'], { deviceId: deviceIdField, ruleId: intField }) },
+    { schema: bodySchema(['deviceId', 'ruleId'], { deviceId: deviceIdField, ruleId: slotField }) },
     async (request) => {
-      const { deviceId, ruleId } = request.body
-      requireAutomationSlot(ruleId)
+      const { deviceId } = request.body
+      const ruleId = requireAutomationSlot(request.body.ruleId)
       const { id } = device(request, deviceId, 'read')
       return ok(readAutomation(id, ruleId, true))
     },
   )
 
-  app.post<{ Body: Record<string, unknown> & { deviceId: number; ruleId: number } }>(
+  app.post<{ Body: Record<string, unknown> & { deviceId: number } }>(
     '/device/saveAutomationRule',
-    { schema: bodySchema(['deviceId', 'ruleId'], { deviceId: deviceIdField, ruleId: intField }) },
+    { schema: bodySchema(['deviceId', 'ruleId'], { deviceId: deviceIdField, ruleId: slotField }) },
     async (request) => {
-      const { deviceId, ruleId } = request.body
-      requireAutomationSlot(ruleId)
+      const { deviceId } = request.body
+      const ruleId = requireAutomationSlot(request.body.ruleId)
       const { id } = device(request, deviceId, 'write')
       const result = toDeviceForm(request.body, id, ruleId, deviceFacts(db, id))
       if (!result.ok) throw new ApiError(400, result.msg)
@@ -105,12 +115,12 @@ export const deviceRuleRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = asyn
     },
   )
 
-  app.post<{ Body: { deviceId: number; ruleId: number; enabled: unknown } }>(
+  app.post<{ Body: { deviceId: number; ruleId: unknown; enabled: unknown } }>(
     '/device/setAutomationRuleEnabled',
-    { schema: bodySchema(['deviceId', 'ruleId', 'enabled'], { deviceId: deviceIdField, ruleId: intField }) },
+    { schema: bodySchema(['deviceId', 'ruleId', 'enabled'], { deviceId: deviceIdField, ruleId: slotField }) },
     async (request) => {
-      const { deviceId, ruleId, enabled } = request.body
-      requireAutomationSlot(ruleId)
+      const { deviceId, enabled } = request.body
+      const ruleId = requireAutomationSlot(request.body.ruleId)
       // Enabling takes a full, checked rule; this call only ever stops one.
       if (enabled !== false) throw new ApiError(400, '此操作只能停用规则；启用请写入完整配置')
       const { id } = device(request, deviceId, 'write')
@@ -166,19 +176,19 @@ export const deviceRuleRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = asyn
     },
   )
 
-  app.post<{ Body: { deviceId: number; ruleType: number; ruleId: number; name: unknown } }>(
+  app.post<{ Body: { deviceId: number; ruleType: number; ruleId: unknown; name: unknown } }>(
     '/device/updateDeviceRuleName',
     {
       schema: bodySchema(['deviceId', 'ruleType', 'ruleId', 'name'], {
         deviceId: deviceIdField,
         ruleType: { type: 'integer', enum: [RULE_TYPE_AUTOMATION, RULE_TYPE_TIMER] },
-        ruleId: intField,
+        ruleId: slotField,
       }),
     },
     async (request) => {
-      const { deviceId, ruleType, ruleId, name } = request.body
+      const { deviceId, ruleType, name } = request.body
       const last = ruleType === RULE_TYPE_AUTOMATION ? AUTOMATION_RULE_COUNT : TIMER_RULE_COUNT
-      if (!(ruleId >= 1 && ruleId <= last)) throw new ApiError(400, `规则编号必须是 1–${last}`)
+      const ruleId = slotNumber(request.body.ruleId, last, `规则编号必须是 1–${last}`)
       const text = typeof name === 'string' ? name.trim() : ''
       if (text === '' || text.length > MAX_NAME) throw new ApiError(400, '名称不能为空，且不能超过50个字符')
       if (CONTROL.test(text)) throw new ApiError(400, '名称不能包含换行或控制字符')

@@ -66,7 +66,8 @@ function conditionOf(type: number, ruleId: number, limits: ChannelLimits): fc.Ar
   })
 }
 
-function stepOf(index: number, ruleId: number, limits: ChannelLimits): fc.Arbitrary<DeviceRuleStep> {
+/** `proportional`: condition 1 can feed a proportional AO output, so aoMode 1 may be chosen. */
+function stepOf(index: number, ruleId: number, limits: ChannelLimits, proportional: boolean): fc.Arbitrary<DeviceRuleStep> {
   const maxAction = index === 0 && ruleId <= 10 ? 8 : 5
   const base = fc.record({
     mode: int(1, 2),
@@ -75,19 +76,23 @@ function stepOf(index: number, ruleId: number, limits: ChannelLimits): fc.Arbitr
     aoChannel: int(1, limits.ao),
     aoValue1: engineering,
     aoValue2: engineering,
-    aoMode: fc.constant(0),
+    aoMode: proportional ? int(0, 1) : fc.constant(0),
     startChannel: int(1, limits.do - 1),
     endChannel: fc.constant(limits.do),
     onSeconds: int(1, 65535),
     offSeconds: int(1, 65535),
   })
-  return fc.tuple(base, int(1, maxAction), fc.boolean()).map(([s, action, disabled]) => ({
-    ...s,
-    action,
-    mode: disabled && index > 0 ? 0 : s.mode,
-    seconds: action === 4 && s.seconds === 0 ? 0.1 : s.seconds,
-  }))
+  // Step 1 stays active so that an enabled rule has an action; later steps may be disabled or empty.
+  const kind = fc.constantFrom('active' as const, 'disabled' as const, 'empty' as const)
+  return fc.tuple(base, int(1, maxAction), kind).map(([s, action, k]) => {
+    const step = { ...s, action, seconds: action === 4 && s.seconds === 0 ? 0.1 : s.seconds }
+    if (index === 0 || k === 'active') return step
+    return k === 'disabled' ? { ...step, mode: 0 } : { ...step, mode: 0, action: 0 }
+  })
 }
+
+const feedsProportional = (c: DeviceRuleCondition | undefined) =>
+  c !== undefined && c.type === 3 && readNumber(c.operator) <= 5 && readNumber(c.valueA) !== readNumber(c.valueB)
 
 /** Rules that pass validation on a device whose channels reach the given limits. */
 export function validRuleArbitrary(deviceId: string, limits: ChannelLimits = UNRESTRICTED): fc.Arbitrary<DeviceRule> {
@@ -95,9 +100,15 @@ export function validRuleArbitrary(deviceId: string, limits: ChannelLimits = UNR
     .record({ ruleId: int(1, 40), enabled: fc.boolean(), logic: int(0, 3), execution: int(0, 200), holdSeconds: tenths })
     .chain((head) => {
       const count = head.logic === 2 ? fc.constant(1) : head.logic === 3 ? fc.constant(2) : int(1, 3)
-      const conditions = count.chain((n) => fc.tuple(...Array.from({ length: n }, () => int(1, 11).chain((t) => conditionOf(t, head.ruleId, limits)))))
-      const steps = int(1, 6).chain((n) => fc.tuple(...Array.from({ length: n }, (_, i) => stepOf(i, head.ruleId, limits))))
-      return fc.tuple(conditions, steps).map(([c, s]): DeviceRule => ({ ...newDeviceRule(deviceId, head.ruleId), ...head, conditions: c, steps: s }))
+      // NOT and XOR need every place effective; otherwise places after the first may be disabled (type 0).
+      const lowestType = (i: number) => (i > 0 && head.logic <= 1 ? 0 : 1)
+      const conditions = count.chain((n) =>
+        fc.tuple(...Array.from({ length: n }, (_, i) => int(lowestType(i), 11).chain((t) => conditionOf(t, head.ruleId, limits)))),
+      )
+      return conditions.chain((c) => {
+        const steps = int(1, 6).chain((n) => fc.tuple(...Array.from({ length: n }, (_, i) => stepOf(i, head.ruleId, limits, feedsProportional(c[0])))))
+        return steps.map((s): DeviceRule => ({ ...newDeviceRule(deviceId, head.ruleId), ...head, conditions: c, steps: s }))
+      })
     })
 }
 
