@@ -137,6 +137,18 @@ describe('heartbeat and silence', () => {
     expect(h.sockets).toHaveLength(2)
   })
 
+  it('a socket that fails to close is logged and given up all the same', () => {
+    const s = openChannel()
+    s.failClose = true
+    vi.advanceTimersByTime(60_000) // silent: the heartbeat takes it down
+    expect(h.logs).toContainEqual({ level: 'warn', text: '关闭报警连接失败' })
+    vi.advanceTimersByTime(3_000)
+    expect(h.sockets).toHaveLength(2)
+    h.last().open()
+    s.receive({ type: 1, eventId: 'late', alarmTime: Date.now(), deviceName: 'A' })
+    return settle().then(() => expect(h.posted).toEqual([]))
+  })
+
   it('stops when the heartbeat finds another login', () => {
     const s = openChannel()
     h.login.token = 'tok-b'
@@ -187,6 +199,15 @@ describe('reconnecting', () => {
     channel.stop()
     vi.advanceTimersByTime(60_000)
     expect(h.sockets).toHaveLength(1)
+  })
+
+  it('losing the network while waiting to reconnect cancels the attempt until the network returns', () => {
+    openChannel().drop()
+    h.network(false)
+    vi.advanceTimersByTime(60_000)
+    expect(h.sockets).toHaveLength(1)
+    h.network(true)
+    expect(h.sockets).toHaveLength(2)
   })
 
   it('losing the network closes without retrying; its return reconnects at once', () => {

@@ -7,6 +7,7 @@ export class FakeSocket implements AlarmSocket {
   sent: string[] = []
   closed = false
   failSend = false
+  failClose = false
   private handlers: { open?: () => void; message?: (t: string) => void; error?: (e: unknown) => void; close?: () => void } = {}
 
   constructor(readonly url: string, readonly headers: Record<string, string>) {}
@@ -22,6 +23,7 @@ export class FakeSocket implements AlarmSocket {
   }
 
   close(): void {
+    if (this.failClose) throw new Error('close failed')
     this.closed = true
     // Like a real socket, closing reports a close.
     this.handlers.close?.()
