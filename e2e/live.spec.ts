@@ -155,6 +155,8 @@ test('a long press on a tile opens the channel parameters with its query', async
 })
 
 test('leaving and coming back: unsubscribe, close 500 ms later, then a new subscribe', async ({ page, request }) => {
+  let infoFetches = 0
+  page.on('request', (r) => void (r.url().endsWith('/device/getDeviceInfo') && infoFetches++))
   await openPumpHouse(page)
   await expect.poll(() => streamLog(request)).toEqual(['open', `subscribe ${PUMP_SN}`])
   await page.locator('.zv-navbar [aria-label="设置"]').click()
@@ -172,6 +174,8 @@ test('leaving and coming back: unsubscribe, close 500 ms later, then a new subsc
   await expect.poll(() => streamLog(request)).toEqual([
     'open', `subscribe ${PUMP_SN}`, `unsubscribe ${PUMP_SN}`, 'close', 'open', `subscribe ${PUMP_SN}`,
   ])
+  // the channels are fetched again on coming back, so parameter edits show
+  await expect.poll(() => infoFetches).toBe(2)
 })
 
 test('monitor tab: another group and device move the subscription, unsubscribe first', async ({ page, request }) => {
