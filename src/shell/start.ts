@@ -1,17 +1,21 @@
 // Starts the frame: browser history, app lifecycle and the first page.
+import { ref } from 'vue'
 import { installAppLifecycle, onAppHide, onAppShow } from './appLifecycle'
 import { installHistory } from './history'
 import { fire } from './pageEntry'
 import { parseAddress } from './address'
 import { events } from './events'
 import { pageDef, HOME_ROUTE, LOGIN_ROUTE } from './pages'
-import { currentPages, navigateTo, reLaunch, settled, topEntry } from './stack'
+import { currentPages, navigateTo, reLaunch, settled, stack, topEntry } from './stack'
 
 declare global {
   interface Window {
     __zentrovia?: { events: typeof events; currentPages: typeof currentPages; navigateTo: typeof navigateTo }
   }
 }
+
+/** true when the first page could not be opened (its file failed to load): the frame offers a retry */
+export const startFailed = ref(false)
 
 /**
  * `firstPage` decides which address opens at launch: the login page, or the address in the
@@ -41,5 +45,7 @@ export function startShell(firstPage: (hashRoute: string | null) => string): Pro
   }
   installAppLifecycle()
   window.__zentrovia = { events, currentPages, navigateTo }
-  return settled()
+  return settled().then(() => {
+    startFailed.value = stack.value.length === 0
+  })
 }
