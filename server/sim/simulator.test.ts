@@ -48,6 +48,15 @@ function setRaw(sn: string, channelType: number, roadNum: number, raw: number): 
     .run(raw, deviceIdBySn(server, sn), channelType, roadNum)
 }
 
+/** Sets the cold store's 库温 so that the next step (which pulls it 10 % back towards its start) lands on `celsius`. */
+function driveColdStoreTemperature(celsius: number): void {
+  const start = 218 // -18.2 ℃ at 0.1 per step above -40
+  const target = Math.round((celsius + 40) * 10)
+  setRaw(SN.coldStore, 4, 1, Math.round((target - start * 0.1) / 0.9))
+  server.ctx.sim.tick()
+  expect(rawOf(SN.coldStore, 4, 1)).toBe(target)
+}
+
 describe('simulator', () => {
   it('keeps analog inputs whole raw numbers inside their range and leaves outputs alone', async () => {
     randomValue = seeded(7)
@@ -100,6 +109,21 @@ describe('simulator', () => {
     setRaw(SN.coldStore, 4, 1, 100) // -30 ℃, below the lower limit of -25 ℃
     server.ctx.sim.tick()
     expect(alarms.map((a) => a.kind)).toEqual(['upper', 'lower'])
+  })
+
+  // 库温 of the cold store: -40..20 ℃, limits -15 and -25 ℃, so a value re-arms 1.2 ℃ inside its limit
+  it.each([
+    ['hovering on the upper limit', [-14.9, -15.1, -14.8, -15.9, -14.7], ['upper']],
+    ['back well inside, then over again', [-14.9, -16.5, -14.9], ['upper', 'upper']],
+    ['hovering on the lower limit', [-25.1, -24.5, -25.2], ['lower']],
+    ['back well inside, then under again', [-25.1, -23.5, -25.1], ['lower', 'lower']],
+    ['from over the upper straight to under the lower', [-14, -26], ['upper', 'lower']],
+  ])('an input %s alarms %j', (_name, values, kinds) => {
+    const alarms: AiAlarmEvent[] = []
+    server.ctx.bus.on('aiAlarm', (a) => alarms.push(a))
+    server.ctx.sim.tick()
+    for (const value of values) driveColdStoreTemperature(value)
+    expect(alarms.map((a) => a.kind)).toEqual(kinds)
   })
 
   it('switches the inputs marked to toggle now and then, and no others', () => {

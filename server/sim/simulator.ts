@@ -17,6 +17,8 @@ const RETURN_CHANCE = 1 / 15
 const DI_TOGGLE_CHANCE = 0.01
 const EXCURSION_CHANCE = 1 / 900
 const EXCURSION_TICKS = 25
+/** Share of the range a value must come back inside its limit before it can alarm again: noise on the limit is one alarm. */
+const ALARM_DEAD_BAND = 0.02
 
 interface LiveChannel {
   id: number
@@ -29,6 +31,8 @@ interface LiveChannel {
   coefficient: number
   intercept: number
   precision: number
+  sensorDownLimit: number
+  sensorUpperLimit: number
   isWarn: number
   upperLimitWarnLimit: number | null
   downLimitWarnLimit: number | null
@@ -65,7 +69,7 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
 
   const selectInputs = db.prepare(`
     SELECT c.id, c.deviceId, c.channelType, c.roadNum, v.rawValue, c.adcDownLimit, c.adcUpperLimit, c.coefficient,
-      c.intercept, c.precision, c.isWarn, c.upperLimitWarnLimit, c.downLimitWarnLimit
+      c.intercept, c.precision, c.sensorDownLimit, c.sensorUpperLimit, c.isWarn, c.upperLimitWarnLimit, c.downLimitWarnLimit
     FROM channels c JOIN channel_values v ON v.channelId = c.id JOIN devices d ON d.id = c.deviceId
     WHERE d.isOffline = 0 AND (c.channelType = ${AI} OR (c.channelType = ${DI} AND c.simToggle = 1))`)
   const selectFlaky = db.prepare('SELECT id, isOffline FROM devices WHERE simFlaky = 1')
@@ -89,16 +93,19 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
   function checkAlarm(ch: LiveChannel): void {
     if (ch.isWarn !== 1) return
     const value = displayValue(ch.rawValue, ch.coefficient, ch.intercept, ch.precision)
+    const before = alarmSide.get(ch.id) ?? null
+    const band = Math.abs(ch.sensorUpperLimit - ch.sensorDownLimit) * ALARM_DEAD_BAND
+    const upper = ch.upperLimitWarnLimit
+    const lower = ch.downLimitWarnLimit
     const side: AlarmSide =
-      ch.upperLimitWarnLimit !== null && value > ch.upperLimitWarnLimit
+      upper !== null && (value > upper || (before === 'upper' && value > upper - band))
         ? 'upper'
-        : ch.downLimitWarnLimit !== null && value < ch.downLimitWarnLimit
+        : lower !== null && (value < lower || (before === 'lower' && value < lower + band))
           ? 'lower'
           : null
-    const before = alarmSide.get(ch.id) ?? null
     alarmSide.set(ch.id, side)
     if (side === null || side === before) return
-    const limit = side === 'upper' ? ch.upperLimitWarnLimit! : ch.downLimitWarnLimit!
+    const limit = side === 'upper' ? upper! : lower!
     bus.emit('aiAlarm', { deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, value, limit, kind: side })
   }
 
