@@ -31,6 +31,21 @@ describe('engineering and raw values', () => {
     expect(fromRaw(raw, scaling)).toBe(value)
   })
 
+  it('reads a value finer than the display precision exactly', () => {
+    expect(fromRaw(36, { coefficient: 0.01, intercept: 0, precision: 1 })).toBe(0.36)
+  })
+
+  it.each<[string, Scaling]>([
+    ['pressure', pressure],
+    ['an offset range', temperature],
+    ['a display coarser than the register step', { coefficient: 0.01, intercept: 0, precision: 0 }],
+    ['an uneven step', { coefficient: 0.0025, intercept: 4, precision: 1 }],
+  ])('every register value of %s reads back to itself', (_label, scaling) => {
+    for (let raw = 0; raw <= 65535; raw++) {
+      if (toRaw(fromRaw(raw, scaling)!, scaling) !== raw) throw new Error(`raw ${raw} reads as ${fromRaw(raw, scaling)}`)
+    }
+  })
+
   it('has no reading without scaling', () => {
     expect(fromRaw(5, undefined)).toBeNull()
   })

@@ -1,5 +1,5 @@
 // The controller compares and outputs raw 16-bit register values; the app speaks engineering values.
-// display = coefficient × raw + intercept, shown with `precision` decimals.
+// engineering = coefficient × raw + intercept (the monitor shows it with `precision` decimals).
 import type { ChannelRow } from '../devices/records'
 import { AI, AO, type ChannelType } from '../devices/channelKinds'
 
@@ -30,11 +30,21 @@ export function toRaw(value: number, scaling: Scaling | undefined): number | nul
   return Number.isFinite(raw) && raw >= 0 && raw <= RAW_MAX ? raw : null
 }
 
-/** The engineering value of a raw register value at the channel's precision, or null when unknown. */
+/** Decimals of a number's shortest decimal form (0.01 → 2, 1e-7 → 7). */
+function decimals(x: number): number {
+  const [mantissa, exponent = '0'] = String(x).split('e')
+  return Math.max(0, (mantissa.split('.')[1]?.length ?? 0) - Number(exponent))
+}
+
+/**
+ * The engineering value a raw register value stands for, or null when unknown.
+ * Kept to the decimals of the scaling itself, not cut to the display precision:
+ * a read-back that is written again must land on the same register value.
+ */
 export function fromRaw(raw: number, scaling: Scaling | undefined): number | null {
   if (!scaling || !Number.isFinite(scaling.coefficient) || scaling.coefficient === 0) return null
   const value = scaling.coefficient * raw + scaling.intercept
-  const digits = Math.max(0, Math.min(10, Math.trunc(scaling.precision)))
+  const digits = Math.min(15, Math.max(decimals(scaling.coefficient), decimals(scaling.intercept)))
   return Number(value.toFixed(digits))
 }
 
