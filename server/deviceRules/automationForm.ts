@@ -130,7 +130,7 @@ export function toDeviceForm(body: unknown, deviceId: number, ruleId: number, fa
   // e.g. two distinct proportional inputs that land on the same raw value.
   const held = decodeDeviceRule(fromDeviceForm(form, deviceId, ruleId, '', facts.scaling), String(deviceId), ruleId)
   const heldMessages = validateDeviceRule(held, facts.channels)
-  if (heldMessages.length > 0) return { ok: false, msg: `按通道精度换算后规则无效：${heldMessages.join('；')}` }
+  if (heldMessages.length > 0) return { ok: false, msg: `换算为设备原始值后规则无效：${heldMessages.join('；')}` }
   return { ok: true, form }
 }
 

@@ -142,7 +142,7 @@ describe('automation rule slots', () => {
           conditions: [{ ...newDeviceRuleCondition(3), channel: 1, operator: 4, valueA: 0.351, valueB: 0.354 }],
           steps: [{ ...newDeviceRuleStep(), action: 5, aoChannel: 1, aoMode: 1, aoValue1: 4, aoValue2: 20 }],
         }),
-      '按通道精度换算后规则无效：动作 1：比例输出要求条件 1 为 AI 工程值比较，且 A、B 有效并不相等。',
+      '换算为设备原始值后规则无效：动作 1：比例输出要求条件 1 为 AI 工程值比较，且 A、B 有效并不相等。',
     ],
   ])('refuses %s and keeps what the slot held', async (_label, body, msg) => {
     await post('/device/saveAutomationRule', saveBody(pump, 3))
