@@ -86,6 +86,20 @@ test('a reload keeps the page while logged in, with home under a secondary page'
   ])
 })
 
+test('after a reload on a stacked page, back closes it and the next back leaves the app', async ({ page }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.evaluate(() => window.__zentrovia?.navigateTo('/subpkg/groupManage/groupManage'))
+  await expect(page.locator('.zv-navbar-title')).toHaveText('分组管理')
+  await page.reload()
+  await expect(page.locator('.zv-navbar-title')).toHaveText('分组管理')
+  await expect.poll(() => page.evaluate(() => (history.state as { zentrovia?: string } | null)?.zentrovia)).toBe('guard')
+  await page.goBack()
+  await expect(page.locator('.zv-page[data-route="pages/home/home"]')).toBeVisible()
+  expect(await page.evaluate(() => window.__zentrovia?.currentPages().map((p) => p.route))).toEqual(['pages/home/home'])
+  await page.goBack()
+  expect(page.url()).toBe('about:blank')
+})
+
 test('the server fixture restarts on the same address and database', async ({ page, server }) => {
   const before = server.url
   const logged = await (await page.request.post(`${server.url}/user/login`, {

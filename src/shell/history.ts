@@ -51,7 +51,9 @@ function onPopState(): void {
 }
 
 export function installHistory(): void {
-  history.replaceState({ zentrovia: 'base' }, '', location.hash || '#/')
+  // A reload on a stacked page starts on its guard entry. It stays a guard, so the stack rebuilt
+  // on it drops or reuses it instead of stacking a second guard that would cost an extra back.
+  if (mark() !== 'guard') history.replaceState({ zentrovia: 'base' }, '', location.hash || '#/')
   window.addEventListener('popstate', onPopState)
   onStackChange(sync)
 }
