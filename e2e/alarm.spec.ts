@@ -100,9 +100,10 @@ test('alarms become notifications and survive a server restart exactly once', as
   expect(JSON.parse(String(first.payload))).toEqual({ eventId: live.eventId, deviceId: pump.id })
   await expect.poll(pendingIds).not.toContain(live.eventId)
 
-  // down: the app retries with its back-off; wait for one failed attempt before the server returns
+  // down: the app retries with its back-off (3 s, then 6 s). After the second failed attempt the
+  // next one is 12 s away, time enough to restart the server and raise an alarm with no one connected.
   await server.stop()
-  await expect.poll(async () => (await alarmSockets(page)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+  await expect.poll(async () => (await alarmSockets(page)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3)
   await expect.poll(async () => (await alarmSockets(page)).at(-1)?.ended, { timeout: 10_000 }).toBe(1)
   await server.restart()
 
