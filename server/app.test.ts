@@ -110,6 +110,19 @@ describe('server/main.ts', () => {
     expect(((await res.json()) as { code: number }).code).toBe(200)
   }, 20000)
 
+  it.each([
+    ['a port that is not one', { ZENTROVIA_PORT: 'abc' }, 'ZENTROVIA_PORT is not a port: abc'],
+    ['a database path under a file', { ZENTROVIA_DB: 'package.json/z.sqlite' }, 'EEXIST'],
+  ])('refuses to start with %s in one clear line', async (_name, env, reason) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, ZENTROVIA_PORT: '0', ...env } })
+    children.push(child)
+    let err = ''
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()))
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+    expect(code).toBe(1)
+    expect(err.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^Zentrovia cannot start: .*${reason}`))])
+  }, 20000)
+
   it('stops within a moment on SIGTERM while streams, a silent peer and a keep-alive connection are open', async () => {
     const { child, url } = await startMain()
     const ws = url.replace(/^http/, 'ws')

@@ -1,8 +1,20 @@
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
-import { configFromEnv, DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD } from './config'
+import { configFromEnv, DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, type ServerConfig } from './config'
 
-const config = configFromEnv()
-const { app } = await buildServer(config, { logger: { level: 'warn' } })
+// A wrong setting or an unusable database file is the operator's to fix: say which, without a stack.
+async function start(): Promise<{ config: ServerConfig; app: FastifyInstance }> {
+  try {
+    const config = configFromEnv()
+    const { app } = await buildServer(config, { logger: { level: 'warn' } })
+    return { config, app }
+  } catch (e) {
+    console.error(`Zentrovia cannot start: ${e instanceof Error ? e.message : String(e)}`)
+    process.exit(1)
+  }
+}
+
+const { config, app } = await start()
 
 if (config.demoPassword === DEFAULT_DEMO_PASSWORD || config.adminPassword === DEFAULT_ADMIN_PASSWORD) {
   const shown = [
