@@ -12,6 +12,9 @@ describe('isTenthSeconds', () => {
     [6553.6, false],
     [-0.1, false],
     [0.15, false],
+    // The tolerance is 1e-7 tenths: rounding noise passes, a real remainder does not.
+    [0.100000001, true],
+    [0.1000001, false],
     ['', false],
     ['  ', false],
     [null, false],

@@ -46,6 +46,7 @@ describe('summarizeDeviceRule', () => {
   it.each<[string, number, string]>([
     ['OR', 1, 'DI1 导通 或 DI2 导通'],
     ['XOR', 3, 'DI1 导通 异或 DI2 导通'],
+    ['NOT, which a disabled rule may hold over two', 2, '非：DI1 导通；DI2 导通'],
     ['unknown relation', 7, 'DI1 导通；DI2 导通'],
   ])('joins with %s', (_label, logic, trigger) => {
     expect(summarizeDeviceRule(rule({ logic, conditions: [cond(1), cond(1, { channel: 2 })] })).trigger).toBe(trigger)

@@ -20,6 +20,7 @@ describe('checkDeviceTimerRule', () => {
 
   it.each<[string, Partial<DeviceTimerRule>]>([
     ['mode 1 at a fixed date', { mode: 1, dateTime: '2026-05-01 07:30:00' }],
+    ['mode 1 without weekdays, which it does not use', { mode: 1, dateTime: '2026-05-01 07:30:00', days: [] }],
     ['mode 2 at a time of day', { mode: 2, time: '23:59:59' }],
     ['mode 3 with a count', { mode: 3, time: '06:00', cycleTime: 65534, openTime: 65535, closeTime: 1 }],
     ['mode 3 continuous with count 65535', { mode: 3, time: '06:00', cycleTime: 65535, continuous: true }],

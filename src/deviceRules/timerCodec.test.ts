@@ -59,6 +59,11 @@ describe('decodeTimerPattern', () => {
     expect(decodeTimerPattern(pattern)).toMatchObject({ enabled: true, ...expected })
   })
 
+  it('reads the weekdays from the last seven places of the week string only', () => {
+    const rule = decodeTimerPattern({ mode: 4, timeMDtoFour: { operateMode: 1, workTime: 0, selectedRoad: DO_1_3, week: '10000001' } })
+    expect(rule.days).toEqual([1])
+  })
+
   it('reads cycle count 65535 as continuous and keeps the count', () => {
     const rule = decodeTimerPattern({ mode: 3, timeMDtoThree: { time: '06:15', week: '00000001', cycleTime: 65535, openTime: 1, closeTime: 1, selectedRoad: DO_1_3 } })
     expect(rule.continuous).toBe(true)
@@ -126,6 +131,21 @@ describe('encodeTimerPattern', () => {
     const body = encodeTimerPattern(form({ enabled: true, ...patch }), '3', 7007)
     expect(body).toEqual({ type: 2, deviceId: '3', realId: 7007, mode: patch.mode, [key]: sub })
     expect(Object.keys(body[key]!)).toEqual(Object.keys(sub))
+  })
+
+  it.each([
+    ['Year', 'isEveryYear'],
+    ['Month', 'isEveryMonth'],
+    ['Day', 'isEveryDay'],
+    ['Hour', 'isEveryHour'],
+    ['Min', 'isEveryMin'],
+    ['Second', 'isEverySecond'],
+  ] as const)('repeat flag %s alone sets %s only', (key, field) => {
+    const body = encodeTimerPattern(form({ enabled: true, mode: 1, action: 1, channels: [1], every: [key] }), '1', 7000)
+    const flags = Object.entries(body.timeMDtoOne!).filter(([k]) => k.startsWith('isEvery'))
+    expect(flags.filter(([, v]) => v === 1).map(([k]) => k)).toEqual([field])
+    expect(flags).toHaveLength(6)
+    expect(decodeTimerPattern(body).every).toEqual([key])
   })
 
   it.each([

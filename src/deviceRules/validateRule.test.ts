@@ -130,6 +130,7 @@ describe('validateDeviceRule', () => {
     ['special mode in rule 11', [step({ action: 7 })], 11, ['轮灌、跑马、流水仅支持前 10 条规则的动作 1。']],
     ['DO range 1 to 1', [step({ action: 6, endChannel: 1 })], 5, ['结束通道必须大于开始通道，范围 1–64。']],
     ['DO range to 65', [step({ action: 6, endChannel: 65 })], 5, ['结束通道必须大于开始通道，范围 1–64。']],
+    ['DO range 5 to 5', [step({ action: 7, startChannel: 5, endChannel: 5 })], 5, ['结束通道必须大于开始通道，范围 1–64。']],
     ['on time 0', [step({ action: 6, onSeconds: 0 })], 5, ['请输入有效的整数秒。']],
     ['flow mode with off time 0', [step({ action: 8, offSeconds: 0 })], 5, ['请输入有效的整数秒。']],
     ['a disabled step with content is still checked', [step(), step({ mode: 0, channels: [] })], 5, ['请选择设备已有的 DO 通道。']],
