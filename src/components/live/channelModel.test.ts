@@ -42,6 +42,12 @@ const cases: Case[] = [
     expected: [['24']],
   },
   {
+    name: 'AI whose binary product falls just below a tie still rounds the tie away from zero',
+    groups: () => [ai({ coefficient: 0.35, intercept: 0, precision: 1 })],
+    sets: [{ deviceId: 7, channelType: 4, nowData: [3] }],
+    expected: [['1.1']],
+  },
+  {
     name: 'AI without coefficient and intercept shows 0 whatever the raw value',
     groups: () => [ai({ precision: 1 })],
     sets: [{ deviceId: 7, channelType: 4, nowData: [999] }],

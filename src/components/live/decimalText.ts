@@ -1,9 +1,10 @@
 // Fixed-decimal text of a number, rounded as a person reading the decimal would round it.
 //
 // Binary doubles cannot hold most decimals: 1.005 is stored as 1.00499999999999989…, and
-// 0.001 × 1005 comes out as 1.0049999999999999. Rounding those bits gives "1.00", not the
-// "1.01" anyone expects. So the value is first cut to 15 significant digits (all a double
-// carries reliably), which takes away that noise, and then rounded on its decimal digits.
+// 0.35 × 3 comes out as 1.0499999999999998. Rounding those bits gives "1.00" and "1.0", not
+// the "1.01" and "1.1" anyone expects. So the value is first cut to 15 significant digits (all
+// a double carries reliably), which takes away that noise, and then rounded on its decimal
+// digits.
 
 const SIGNIFICANT = 15
 
