@@ -175,6 +175,13 @@ describe('automation rule slots', () => {
     expect(JSON.parse(storedWire('device_automation_slots', pump, 11))).toMatchObject({ enabled: false, steps: [] })
   })
 
+  it('holds times as whole tenths even when they arrive with binary noise', async () => {
+    const noisy = 0.1 + 0.2
+    const { body } = await post<DeviceRule>('/device/saveAutomationRule', saveBody(pump, 12, { holdSeconds: noisy, steps: [{ ...newDeviceRuleStep(), channels: [1], seconds: noisy }] }))
+    expect(body.code).toBe(200)
+    expect(body.data).toMatchObject({ holdSeconds: 0.3, steps: [{ seconds: 0.3 }] })
+  })
+
   it('writes a cleared slot', async () => {
     await post('/device/saveAutomationRule', saveBody(pump, 8))
     const cleared = buildDeviceRuleSaveBody(newDeviceRule(String(pump), 8), String(pump), 8)
