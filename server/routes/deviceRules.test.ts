@@ -112,11 +112,20 @@ describe('automation rule slots', () => {
     expect(list.body.data!.filter((r) => r.enabled).map((r) => r.ruleId)).toEqual([1, 2, 5])
   })
 
+  it('compares any one of AI1–3 with one raw threshold, as they share a range', async () => {
+    const { body } = await post<DeviceRule>('/device/saveAutomationRule', saveBody(pump, 13, { conditions: [{ ...newDeviceRuleCondition(11), channel: 3, operator: 2, valueA: 0.5 }] }))
+    expect(body.code).toBe(200)
+    expect(body.data!.conditions[0]).toMatchObject({ type: 11, channel: 3, valueA: 0.5 })
+    expect(JSON.parse(storedWire('device_automation_slots', pump, 13)).conditions[0].valueA).toBe(50)
+  })
+
   it('stops a rule without touching the rest of it, and will not enable one', async () => {
     await post('/device/saveAutomationRule', saveBody(pump, 6))
     const before = (await readRule(pump, 6)).data!
-    const refused = await post('/device/setAutomationRuleEnabled', { deviceId: String(pump), ruleId: 6, enabled: true })
-    expect(refused.body.code).toBe(400)
+    for (const enabled of [true, 'false', 0, null]) {
+      const refused = await post('/device/setAutomationRuleEnabled', { deviceId: String(pump), ruleId: 6, enabled })
+      expect(refused.body.code).toBe(400)
+    }
     expect((await readRule(pump, 6)).data).toEqual(before)
 
     const { body } = await post('/device/setAutomationRuleEnabled', { deviceId: String(pump), ruleId: 6, enabled: false })
@@ -135,6 +144,7 @@ describe('automation rule slots', () => {
     ['a step list of seven', (d) => saveBody(d, 3, { steps: Array.from({ length: 7 }, () => ({ ...newDeviceRuleStep(), channels: [1] })) }), '结构不正确'],
     ['an AI value the register cannot hold', (d) => saveBody(d, 3, { conditions: [{ ...newDeviceRuleCondition(3), channel: 1, valueA: 1000 }] }), '超出 AI1 的量程'],
     ['an AO output below the channel range', (d) => saveBody(d, 3, { steps: [{ ...newDeviceRuleStep(), action: 5, aoChannel: 1, aoValue1: -1 }] }), '超出 AO1 的量程'],
+    ['an all-AI comparison over channels of different ranges', (d) => saveBody(d, 3, { conditions: [{ ...newDeviceRuleCondition(10), channel: 4, operator: 2, valueA: 1 }] }), '条件 1：所比较的 AI 通道量程不一致'],
     [
       'proportional inputs that land on one register value',
       (d) =>
