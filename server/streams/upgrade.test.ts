@@ -21,18 +21,19 @@ async function listening(): Promise<{ built: BuiltServer; port: number }> {
   return { built, port: typeof address === 'object' && address ? address.port : 0 }
 }
 
-/** Completes a WebSocket upgrade and then never reads again, as a hung peer would. */
-function silentPeer(port: number): Promise<Socket> {
+/** Asks for a WebSocket upgrade at `path` and then never reads again, as a hung peer would. */
+function silentPeer(port: number, path = '/wsDataMonitor/1', status = '101'): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => {
+    // half-open allowed: the server's FIN alone does not end our side
+    const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true }, () => {
       socket.write(
-        'GET /wsDataMonitor/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
           'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
       )
     })
     raw.push(socket)
     socket.once('data', (head: Buffer) => {
-      if (!head.toString().startsWith('HTTP/1.1 101')) return reject(new Error(head.toString()))
+      if (!head.toString().startsWith(`HTTP/1.1 ${status}`)) return reject(new Error(head.toString()))
       socket.pause()
       resolve(socket)
     })
@@ -56,7 +57,7 @@ describe('closing the server', () => {
   it('cuts a peer that does not answer, and refuses upgrades that arrive while it waits', async () => {
     const { built, port } = await listening()
     const hung = await silentPeer(port)
-    const hungClosed = new Promise<void>((resolve) => hung.once('close', () => resolve()))
+    const hungClosed = new Promise<void>((resolve) => hung.once('end', () => resolve()))
     hung.resume()
     const closing = built.close()
     server = null
@@ -71,6 +72,23 @@ describe('closing the server', () => {
     await closing
     await hungClosed
     expect(lateOutcome).not.toBe('open')
+    expect(Date.now() - started).toBeLessThan(1000)
+  })
+
+  it.each([
+    ['an unknown stream path', '/wsNoSuchStream/1', '404'],
+    ['a path that does not decode', '/wsDataMonitor/%E0%A4%A', '400'],
+  ])('is not held up by a refused upgrade for %s whose peer never hangs up', async (_name, path, status) => {
+    const { built } = await listening()
+    const address = built.app.server.address()
+    const port = typeof address === 'object' && address ? address.port : 0
+    const peer = await silentPeer(port, path, status)
+    const gone = new Promise<void>((resolve) => peer.once('end', () => resolve()))
+    peer.resume()
+    const started = Date.now()
+    await built.close()
+    server = null
+    await gone
     expect(Date.now() - started).toBeLessThan(1000)
   })
 })

@@ -16,6 +16,8 @@ interface Dispatcher {
 const dispatchers = new WeakMap<Server, Dispatcher>()
 
 function refuse(socket: Duplex, status: string): void {
+  // Gone once the answer is out: a peer that never hangs up would otherwise hold the server open.
+  socket.once('finish', () => socket.destroy())
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
 }
 
