@@ -16,12 +16,13 @@ vi.mock('vant/es/slider/style/index', () => ({}))
 const post = vi.fn()
 const msg = vi.fn()
 const navigateTo = vi.fn()
+const toast = vi.fn()
 vi.mock('@/plugin/request', () => ({ $post: (...a: unknown[]) => post(...a), $msg: (t: string) => msg(t) }))
 vi.mock('@/shell', () => ({
   navigateTo: (url: string) => navigateTo(url),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
-  toast: vi.fn(),
+  toast: (t: string) => toast(t),
 }))
 
 function road(roadNum: number, extra: Partial<Channel> = {}): Channel {
@@ -53,6 +54,7 @@ beforeEach(() => {
   post.mockResolvedValue({ code: 200, msg: 'ok' })
   msg.mockReset()
   navigateTo.mockReset()
+  toast.mockReset()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -250,5 +252,19 @@ describe('AO set dialog', () => {
     expect(post).toHaveBeenLastCalledWith('/device/setAoValue', { deviceId: '9', roadNum: 1, setValue: '16' })
     await new Promise((r) => setTimeout(r, 400))
     expect(dialog.style.display).toBe('none')
+  })
+})
+
+describe('AO set dialog without an inverse', () => {
+  it('refuses to save a channel whose coefficient is 0, and says why', async () => {
+    const groups = fixture()
+    groups[3].roads[0].coefficient = 0
+    const { wrapper } = mountPanel(groups)
+    await tile(wrapper, 3, 1).find('button.icon').trigger('click')
+    await flushPromises()
+    document.querySelector<HTMLButtonElement>('.ao-set .save')!.click()
+    await flushPromises()
+    expect(post).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledWith('该通道换算系数为0，无法设置')
   })
 })
