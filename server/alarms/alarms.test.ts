@@ -9,7 +9,7 @@ import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
 import { AlarmLog } from './alarmLog'
 import { createAlarmStream } from './alarmStream'
-import { createAlarmStore } from './store'
+import { createAlarmStore, PENDING_TTL_MS } from './store'
 
 interface Client {
   ws: WebSocket
@@ -266,6 +266,70 @@ describe('alarm delivery count', () => {
     } finally {
       await server.close()
     }
+  })
+})
+
+describe('pending alarm expiry', () => {
+  const T0 = Date.UTC(2026, 0, 5, 8)
+  let server: BuiltServer
+  let demo: Session
+  let demo2: Session
+  let pump: number
+  let clock: number
+  const offlineAt = (alarmTime: number) => ({ type: 1 as const, alarmTime, deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' })
+  const historyCount = () => (server.ctx.db.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
+
+  beforeAll(async () => {
+    server = await startServer()
+    demo = await login(server.app, 'demo')
+    demo2 = await login(server.app, 'demo2')
+    pump = deviceIdBySn(server, SN.pumpHouse)
+  })
+  afterAll(() => server.close())
+  afterEach(() => server.ctx.db.exec('DELETE FROM alarm_pending'))
+
+  it.each([
+    ['just raised', 0, true],
+    ['a minute short of a day old', PENDING_TTL_MS - 60_000, true],
+    ['exactly a day old', PENDING_TTL_MS, true],
+    ['a day and a second old', PENDING_TTL_MS + 1000, false],
+    ['a week old', 7 * PENDING_TTL_MS, false],
+  ])('an unacknowledged alarm %s (%i ms) is still sent: %s', (_name, age, kept) => {
+    clock = T0
+    const store = createAlarmStore(server.ctx.db, () => clock)
+    const before = historyCount()
+    const [{ frame }] = store.raise(offlineAt(T0), [demo.id])
+    clock = T0 + age
+    expect(store.pending(demo.id)).toEqual(kept ? [frame] : [])
+    // the alarm history keeps it either way
+    expect(historyCount()).toBe(before + 1)
+    // and once dropped it does not come back
+    expect(store.pending(demo.id)).toEqual(kept ? [frame] : [])
+  })
+
+  it('drops every account\'s stale events at once and keeps the recent ones', () => {
+    clock = T0 + 2 * PENDING_TTL_MS
+    const store = createAlarmStore(server.ctx.db, () => clock)
+    store.raise(offlineAt(T0), [demo.id, demo2.id])
+    const [recent] = store.raise(offlineAt(clock - 1000), [demo2.id])
+    const eventsOf = (userId: number) =>
+      server.ctx.db.prepare('SELECT event_id AS eventId FROM alarm_pending WHERE user_id = ?').all(userId)
+    expect(store.expire()).toBe(2)
+    expect(eventsOf(demo.id)).toEqual([])
+    expect(eventsOf(demo2.id)).toEqual([{ eventId: recent.frame.eventId }])
+  })
+
+  it('a phone back after two days gets the alarms of the last day only', () => {
+    clock = T0
+    const store = createAlarmStore(server.ctx.db, () => clock)
+    const stream = createAlarmStream(server.ctx.db, store, new AlarmLog())
+    store.raise(offlineAt(T0), [demo.id])
+    const [{ frame: recent }] = store.raise(offlineAt(T0 + PENDING_TTL_MS + 3_600_000), [demo.id])
+    clock = T0 + 2 * PENDING_TTL_MS
+    const socket = new ServerSocket()
+    stream.handler(socket as unknown as WebSocket, {} as IncomingMessage, String(demo.id))
+    socket.say({ type: 'alarmReady', protocolVersion: 1, token: demo.token })
+    expect(socket.sent.map((t) => JSON.parse(t))).toEqual([recent])
   })
 })
 

@@ -9,6 +9,8 @@ import { createAlarmStream } from './alarmStream'
 import { createAlarmRaiser } from './raise'
 import { createAlarmStore } from './store'
 
+const EXPIRY_INTERVAL_MS = 60 * 60 * 1000
+
 interface RaiseBody {
   type: 1 | 2
   deviceId: number
@@ -36,6 +38,17 @@ export const alarmModule: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   }
   ctx.bus.on('deviceOffline', ({ deviceId }) => guarded('deviceOffline', () => raiser.offline(deviceId)))
   ctx.bus.on('aiAlarm', (event) => guarded('aiAlarm', () => raiser.channel(event)))
+  // Expired events of accounts that never connect would otherwise pile up; a connecting phone
+  // drops its own at once.
+  const expiry = setInterval(() => {
+    try {
+      store.expire()
+    } catch (e) {
+      app.log.error({ err: e }, 'dropping expired alarms failed')
+    }
+  }, EXPIRY_INTERVAL_MS)
+  expiry.unref()
+  app.addHook('onClose', async () => clearInterval(expiry))
 
   if (!ctx.config.testRoutes) return
   const open = { config: { public: true } }

@@ -21,6 +21,12 @@ export interface AlarmFrame {
 
 export type NewAlarm = Omit<AlarmFrame, 'eventId'> & { roadNum?: number }
 
+/**
+ * How long an unacknowledged alarm waits for the phone. Older ones stay in the history but are no
+ * longer sent: a phone away for a day would otherwise get thousands of stale notifications at once.
+ */
+export const PENDING_TTL_MS = 24 * 60 * 60 * 1000
+
 export function createAlarmTables(db: Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS alarm_history (
@@ -50,13 +56,15 @@ export function createAlarmTables(db: Database): void {
 export interface AlarmStore {
   /** Writes the history row and one pending event per recipient; returns each recipient's frame. */
   raise(alarm: NewAlarm, userIds: readonly number[]): { userId: number; frame: AlarmFrame }[]
-  /** The user's unacknowledged events, oldest first. */
+  /** The user's unacknowledged events that have not expired, oldest first; expired ones are dropped. */
   pending(userId: number): AlarmFrame[]
   /** Drops the event from the user's resend set; false when it was not pending. */
   ack(userId: number, eventId: string): boolean
+  /** Drops every user's expired events; returns how many went. */
+  expire(): number
 }
 
-export function createAlarmStore(db: Database): AlarmStore {
+export function createAlarmStore(db: Database, now: () => number = Date.now): AlarmStore {
   createAlarmTables(db)
   const insertHistory = db.prepare(
     `INSERT INTO alarm_history (type, device_id, device_name, channel_type, channel_id, road_num, road_name, alarm_content, alarm_time)
@@ -69,6 +77,11 @@ export function createAlarmStore(db: Database): AlarmStore {
     'SELECT frame FROM alarm_pending WHERE user_id = ? ORDER BY seq',
   )
   const deletePending = db.prepare('DELETE FROM alarm_pending WHERE user_id = ? AND event_id = ?')
+  // The age is the alarm's own time, kept on its history row.
+  const isExpired = '(SELECT alarm_time FROM alarm_history h WHERE h.id = p.history_id) < @cutoff'
+  const deleteExpiredOf = db.prepare(`DELETE FROM alarm_pending AS p WHERE p.user_id = @userId AND ${isExpired}`)
+  const deleteExpired = db.prepare(`DELETE FROM alarm_pending AS p WHERE ${isExpired}`)
+  const cutoff = () => now() - PENDING_TTL_MS
   const raise = db.transaction((alarm: NewAlarm, userIds: readonly number[]) => {
     const { roadNum, ...fields } = alarm
     const historyId = Number(
@@ -94,7 +107,11 @@ export function createAlarmStore(db: Database): AlarmStore {
 
   return {
     raise: (alarm, userIds) => raise(alarm, userIds),
-    pending: (userId) => selectPending.all(userId).map((row) => JSON.parse(row.frame) as AlarmFrame),
+    pending: (userId) => {
+      deleteExpiredOf.run({ userId, cutoff: cutoff() })
+      return selectPending.all(userId).map((row) => JSON.parse(row.frame) as AlarmFrame)
+    },
     ack: (userId, eventId) => deletePending.run(userId, eventId).changes > 0,
+    expire: () => deleteExpired.run({ cutoff: cutoff() }).changes,
   }
 }
