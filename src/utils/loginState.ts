@@ -41,10 +41,24 @@ export function getCsrfToken(): string {
   return text(getStorageSync(CSRF))
 }
 
-/** Stores a successful login's credential and user record; throws when storage fails. */
+/**
+ * Stores a successful login's credential and user record; throws when storage fails, and then
+ * leaves neither behind, so a login reported as failed never leaves a token that opens the app.
+ */
 export function saveLogin(userInfo: UserInfo): void {
-  setStorageSync(TOKEN, userInfo.token)
-  setStorageSync(USER_INFO, userInfo)
+  try {
+    setStorageSync(TOKEN, userInfo.token)
+    setStorageSync(USER_INFO, userInfo)
+  } catch (e) {
+    for (const key of [TOKEN, USER_INFO]) {
+      try {
+        removeStorageSync(key)
+      } catch {
+        // storage is failing as a whole; the save error below is the one to report
+      }
+    }
+    throw e
+  }
 }
 
 /** Logout and account cancellation: the credential, the user record and auto-login go. */
