@@ -1,5 +1,6 @@
-// Local notifications through the Web Notifications API; when a service worker is active the
-// notification is posted through it, so a tap can bring the app forward even from the background.
+// Local notifications through the Web Notifications API. Where a service worker is in play the
+// notification is posted through it (waiting a little for it to activate), so a tap can bring the
+// app forward even from the background; page notifications are only the fallback.
 import { log } from './log'
 
 export interface ShellNotification {
@@ -33,10 +34,41 @@ export async function ensureNotificationPermission(): Promise<boolean> {
   return requestNotificationPermission()
 }
 
+/**
+ * How long a notification waits for the service worker to become active. Some browsers (Android
+ * Chrome) refuse page notifications outright, so before the worker is active (first start) posting
+ * would fail.
+ */
+const WORKER_WAIT_MS = 5000
+
+/** Set once a wait ended with no worker registered at all: later notifications do not wait again. */
+let noWorkerComing = false
+
+function resolvesWithin<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms)
+  })
+  return Promise.race([p, late]).finally(() => clearTimeout(timer))
+}
+
+/** The active worker's registration; undefined when no worker is in play or it is not active in time. */
 async function activeWorker(): Promise<ServiceWorkerRegistration | undefined> {
   if (!('serviceWorker' in navigator)) return undefined
-  const reg = await navigator.serviceWorker.getRegistration()
-  return reg?.active ? reg : undefined
+  const container = navigator.serviceWorker
+  let reg: ServiceWorkerRegistration | undefined
+  try {
+    reg = await container.getRegistration()
+  } catch (e) {
+    log.warn('service worker registration unreadable', e)
+    return undefined
+  }
+  if (reg?.active) return reg
+  // Built apps register the worker once the page has loaded; until then none is registered yet.
+  if (!reg && (!import.meta.env.PROD || noWorkerComing)) return undefined
+  const ready = await resolvesWithin(container.ready, WORKER_WAIT_MS)
+  if (!ready && !reg && !(await container.getRegistration().catch(() => undefined))) noWorkerComing = true
+  return ready?.active ? ready : undefined
 }
 
 /** Posts a notification; rejects when it cannot be posted (no API, no permission, failure). */
