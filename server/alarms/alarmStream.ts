@@ -6,6 +6,7 @@ import { userByToken } from '../http/auth'
 import type { AlarmLog } from './alarmLog'
 import type { AlarmFrame, AlarmStore } from './store'
 import type { StreamHandler } from '../streams/upgrade'
+import { parseJsonObject } from '../streams/frames'
 
 /** Policy violation: what a socket gets for a wrong token, user or path. */
 const REFUSED = 1008
@@ -26,14 +27,8 @@ export interface AlarmStream {
 type ClientFrame = { type: 'alarmReady'; token: string } | { type: 'ping' } | { type: 'alarmAck'; eventId: string }
 
 function parseClientFrame(text: string): ClientFrame | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (typeof value !== 'object' || value === null) return null
-  const m = value as Record<string, unknown>
+  const m = parseJsonObject(text)
+  if (!m) return null
   if (m.type === 'alarmReady') return { type: 'alarmReady', token: typeof m.token === 'string' ? m.token : '' }
   if (m.type === 'ping') return { type: 'ping' }
   if (m.type === 'alarmAck' && (typeof m.eventId === 'string' || typeof m.eventId === 'number')) {

@@ -5,6 +5,7 @@ import { deviceById, deviceBySn } from '../devices/records'
 import { liveValueSets } from './liveValues'
 import type { StreamLog } from './streamLog'
 import type { StreamHandler } from './upgrade'
+import { parseJsonObject } from './frames'
 
 interface Subscription {
   sn: string
@@ -26,14 +27,8 @@ interface ClientMessage {
 }
 
 function parseMessage(text: string): ClientMessage | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
-  if (typeof value !== 'object' || value === null) return null
-  const m = value as Record<string, unknown>
+  const m = parseJsonObject(text)
+  if (!m) return null
   if (typeof m.sn !== 'string' || (m.type !== 1 && m.type !== 2)) return null
   if (typeof m.userId !== 'number' && typeof m.userId !== 'string') return null
   return { sn: m.sn, userId: m.userId, type: m.type, token: typeof m.token === 'string' ? m.token : undefined }

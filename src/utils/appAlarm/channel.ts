@@ -2,6 +2,7 @@
 import { alarmKey, alarmNotification, eventIdOf, parseAlarmEvent, type AlarmEvent, type AlarmNotification } from './alarmEvent'
 import { alarmIdentity, alarmSocketUrl, sameIdentity, type AlarmIdentity } from './identity'
 import { isSeen, readSeenMap, recordSeen, type SeenMap } from './seenMap'
+import type { ShellSocket } from '@/shell/socket'
 
 export const HEARTBEAT_MS = 15_000
 export const SILENCE_MS = 45_000
@@ -10,14 +11,7 @@ export const FIRST_RECONNECT_MS = 3_000
 export const MAX_RECONNECT_MS = 30_000
 export const TOAST_MS = 3_000
 
-export interface AlarmSocket {
-  onOpen(fn: () => void): void
-  onMessage(fn: (text: string) => void): void
-  onError(fn: (e: unknown) => void): void
-  onClose(fn: () => void): void
-  send(text: string): void
-  close(): void
-}
+export type AlarmSocket = ShellSocket
 
 type TimerId = ReturnType<typeof setTimeout>
 
