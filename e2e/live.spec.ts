@@ -287,3 +287,16 @@ test('a device opened without a serial gets a stream but no subscribe, and still
   await page.waitForTimeout(500)
   expect(await streamLog(request)).toEqual(['open'])
 })
+
+test('monitor tab: the header and pickers stay in place while the channels scroll', async ({ page }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.locator('.zv-tab', { hasText: '监控' }).click()
+  const monitor = page.locator(MONITOR)
+  await expect(group(monitor, 1).locator('.tile')).toHaveCount(16)
+  const pickersTop = async () => (await monitor.locator('.pickers').boundingBox())!.y
+  const before = await pickersTop()
+  await monitor.evaluate((el) => (el.scrollTop = 800))
+  await expect.poll(() => monitor.evaluate((el) => el.scrollTop)).toBeGreaterThan(700)
+  expect(await pickersTop()).toBe(before)
+  await expect(monitor.locator('.head')).toBeInViewport()
+})
