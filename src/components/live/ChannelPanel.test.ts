@@ -268,3 +268,16 @@ describe('AO set dialog without an inverse', () => {
     expect(toast).toHaveBeenCalledWith('该通道换算系数为0，无法设置')
   })
 })
+
+describe('tiles across a device change', () => {
+  it('a tile reused for a channel of another kind shows that kind', async () => {
+    const groups = reactive<ChannelGroup[]>([{ id: 1, deviceId: 9, channelType: 1, channelName: 'A', sort: 1, show: true, roads: [road(1, { socketValue: 1 })] }])
+    const { wrapper } = mountPanel(groups)
+    expect(tile(wrapper, 1, 1).find('button.icon').exists()).toBe(true)
+    // the next device's reply happens to use the same group and channel ids for its analog input
+    groups.splice(0, 1, { id: 1, deviceId: 9, channelType: 4, channelName: 'B', sort: 1, show: true, roads: [road(1, { socketValue: '3.5', unit: 'V' })] })
+    await nextTick()
+    expect(tile(wrapper, 4, 1).find('button').exists()).toBe(false)
+    expect(tile(wrapper, 4, 1).find('.value').text()).toBe('3.5V')
+  })
+})
