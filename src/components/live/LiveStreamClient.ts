@@ -1,16 +1,10 @@
 // A page's live channel stream: one WebSocket at a time, subscribing the page's selected device.
 // There is no heartbeat and no reconnection; the page opens the stream again when shown.
 import { log } from '@/shell/log'
+import type { ShellSocket } from '@/shell/socket'
 
-/** The socket surface the client needs (the shell's socket satisfies it). */
-export interface LiveSocket {
-  onOpen(fn: () => void): void
-  onMessage(fn: (text: string) => void): void
-  onError(fn: (e: unknown) => void): void
-  onClose(fn: () => void): void
-  send(text: string): void
-  close(): void
-}
+/** The socket surface the client needs: the shell's, or a fake in tests. */
+export type LiveSocket = ShellSocket
 
 export interface LiveStreamOptions {
   /** Stream address, see `liveStreamUrl`. */
