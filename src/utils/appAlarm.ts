@@ -12,7 +12,7 @@ import {
   toast,
 } from '@/shell'
 import { getAlarmSeen, getToken, getUserInfo, setAlarmSeen } from '@/utils/loginState'
-import { createAlarmChannel } from '@/utils/appAlarm/channel'
+import { createAlarmChannel, systemClock } from '@/utils/appAlarm/channel'
 
 const LOGIN_PAGES = ['pages/loginreg/login/login', 'pages/loginreg/register/register', 'pages/loginreg/retrievePass/retrievePass']
 
@@ -20,13 +20,7 @@ const LOGIN_PAGES = ['pages/loginreg/login/login', 'pages/loginreg/register/regi
 const notificationsGranted = (): boolean => notificationsAvailable() && Notification.permission === 'granted'
 
 const channel = createAlarmChannel({
-  clock: {
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (id) => clearInterval(id),
-  },
+  clock: systemClock,
   connect: connectSocket,
   login: () => ({ userId: getUserInfo()?.id, token: getToken() }),
   host: () => App.host,

@@ -23,6 +23,15 @@ export interface AlarmClock {
   clearInterval(id: TimerId): void
 }
 
+/** The real timers; tests pass the same object and drive it with fake timers. */
+export const systemClock: AlarmClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id),
+}
+
 export interface AlarmChannelDeps {
   clock: AlarmClock
   connect(url: string, headers: Record<string, string>): AlarmSocket

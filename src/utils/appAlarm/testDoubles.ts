@@ -1,6 +1,6 @@
 // Fakes for the alarm channel's tests: a socket the test drives and a notifier that records.
 import { vi } from 'vitest'
-import type { AlarmChannelDeps, AlarmSocket } from './channel'
+import { systemClock, type AlarmChannelDeps, type AlarmSocket } from './channel'
 import type { AlarmNotification } from './alarmEvent'
 
 export class FakeSocket implements AlarmSocket {
@@ -68,13 +68,7 @@ export function harness(): Harness {
   const postResult = { fail: false }
   const notificationsOn = { value: true }
   const deps: AlarmChannelDeps = {
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (id) => clearTimeout(id),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (id) => clearInterval(id),
-    },
+    clock: systemClock,
     connect: vi.fn((url: string, headers: Record<string, string>) => {
       const s = new FakeSocket(url, headers)
       sockets.push(s)
