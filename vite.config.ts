@@ -1,6 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { compression } from 'vite-plugin-compression2'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, readFileSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
@@ -44,10 +47,17 @@ function staticFolder(): Plugin {
   }
 }
 
+/** Vant tags in templates import their component and its style sheets; the unit tests use it too. */
+export function vantComponents(): Plugin {
+  // dirs: [] — our own components are imported by hand, only Vant is resolved
+  return Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' })
+}
+
 export default defineConfig({
   plugins: [
     // /static/... in templates are run-time addresses of the copied folder, not bundled assets
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    vantComponents(),
     staticFolder(),
     // Installable app: manifest plus a service worker that precaches the built files only; it
     // never caches API replies (see src/shell/sw.ts). main.ts registers it.
@@ -76,6 +86,8 @@ export default defineConfig({
       // unminified, so the build can find the injection point
       injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'], minify: false },
     }),
+    // .br and .gz beside each text file, served as they are by the server (no compressing per request)
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest|ttf)$/ }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy },
