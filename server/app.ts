@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -6,6 +5,7 @@ import { alarmModule } from './alarms/plugin'
 import type { ServerConfig } from './config'
 import { createBus, type ServerContext } from './context'
 import { openDb } from './db'
+import { registerAppFiles } from './http/appFiles'
 import { requireLogin } from './http/auth'
 import { installErrorHandling } from './http/errors'
 import { deviceRoutes } from './routes/device'
@@ -58,7 +58,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   if (config.testRoutes) await app.register(testRoutes, { ctx, streamLog })
 
   const staticRoot = config.staticDir ? resolve(config.staticDir) : ''
-  if (staticRoot && existsSync(staticRoot)) await app.register(fastifyStatic, { root: staticRoot, index: 'index.html' })
+  if (staticRoot && existsSync(staticRoot)) await registerAppFiles(app, staticRoot)
 
   app.addHook('onClose', async () => {
     if (resend) clearInterval(resend)
