@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { applyLiveValues } from '../src/components/live/channelModel'
-import type { ChannelGroup, LiveValueSet } from '../src/components/live/channelTypes'
+import type { ChannelGroup } from '../src/contract/channels'
+import type { LiveValueSet } from '../src/contract/live'
 import { median, opsPerSecond, report } from './stats'
 
 const root = fileURLToPath(new URL('..', import.meta.url))

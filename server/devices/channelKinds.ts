@@ -1,15 +1,6 @@
-/** Channel kind codes as every device call uses them. */
-export const DO = 1
-export const DI = 2
-export const AO = 3
-export const AI = 4
-export type ChannelType = typeof DO | typeof DI | typeof AO | typeof AI
-
-export const CHANNEL_TYPES: readonly ChannelType[] = [DO, DI, AO, AI]
-
-export function isDigital(type: ChannelType): boolean {
-  return type === DO || type === DI
-}
+// The kind codes are the app's and the server's one contract; what follows is the server's own.
+import { AI, AO, DI, DO, type ChannelType } from '../../src/contract/channelKinds'
+export { AI, AO, CHANNEL_TYPES, DI, DO, KIND_LABEL, isDigital, type ChannelType } from '../../src/contract/channelKinds'
 
 export const DEFAULT_GROUP_NAMES: Record<ChannelType, string> = {
   [DO]: '继电器输出',
@@ -27,5 +18,3 @@ export const DEFAULT_ICONS: Record<ChannelType, { openPicUrl: string; closePicUr
   [AO]: { openPicUrl: '', closePicUrl: '', picUrl: '/static/ao.png' },
   [AI]: { openPicUrl: '', closePicUrl: '', picUrl: '/static/ai.png' },
 }
-
-export const KIND_LABEL: Record<ChannelType, string> = { [DO]: 'DO', [DI]: 'DI', [AO]: 'AO', [AI]: 'AI' }

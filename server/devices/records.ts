@@ -1,3 +1,4 @@
+import type { Device } from '../../src/contract/devices'
 import type { Db } from '../db'
 import type { ChannelType } from './channelKinds'
 
@@ -16,18 +17,7 @@ export interface DeviceRow {
 }
 
 /** A device as the device lists deliver it. */
-export interface DeviceListEntry {
-  id: number
-  name: string
-  snCode: string
-  createId: number
-  groupId: number | null
-  type: string
-  isOffline: number
-  deviceImgUrl: string
-  cameraSerialNumber: string
-  deviceModel: string
-}
+export type DeviceListEntry = Device
 
 export interface ChannelRow {
   id: number

@@ -1,8 +1,8 @@
-/** The reply body of every API call. */
-export interface ApiResponse<T = unknown> {
+import type { ApiResponse as Envelope } from '../../src/contract/envelope'
+
+/** The reply body of every API call: the app's envelope, always with a numeric code and `success`. */
+export interface ApiResponse<T = unknown> extends Envelope<T | null> {
   code: number
-  msg: string
-  data: T | null
   success: boolean
 }
 

@@ -1,12 +1,8 @@
 import type { Db } from '../db'
 import { rawValuesOfDevice } from '../devices/records'
-import type { ChannelType } from '../devices/channelKinds'
+import type { LiveValueSet } from '../../src/contract/live'
 
-export interface LiveValueSet {
-  deviceId: number
-  channelType: ChannelType
-  nowData: number[]
-}
+export type { LiveValueSet }
 
 /** The device's current raw values, one set per kind. */
 export function liveValueSets(db: Db, deviceId: number): LiveValueSet[] {

@@ -1,3 +1,4 @@
+import { AI, AO, DI, DO } from '../contract/channelKinds'
 import { readNumber } from './numbers'
 import { isPlainObject, sameId } from './plain'
 import type { Decoded, DeviceRuleChannelOption, DeviceRuleChannels } from './types'
@@ -22,7 +23,7 @@ export function normalizeRuleChannels(list: unknown, highest = 32): DeviceRuleCh
   return options.sort((a, b) => a.roadNum - b.roadNum)
 }
 
-const KIND_BY_CHANNEL_TYPE: Record<number, keyof DeviceRuleChannels> = { 1: 'do', 2: 'di', 3: 'ao', 4: 'ai' }
+const KIND_BY_CHANNEL_TYPE: Record<number, keyof DeviceRuleChannels> = { [DO]: 'do', [DI]: 'di', [AO]: 'ao', [AI]: 'ai' }
 
 /** All four kinds from the channel groups of /device/getDeviceInfo; a kind not delivered has no options. */
 export function decodeRuleChannelGroups(data: unknown, deviceId: string | number): Decoded<Required<DeviceRuleChannels>> {

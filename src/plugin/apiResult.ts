@@ -1,16 +1,5 @@
-// The reply envelope of every server call and the five ways a caller tests it for success.
-export interface ApiResponse<T = unknown> {
-  code: number | string
-  msg: string
-  data: T
-  success?: boolean
-}
-
-export interface PageResult<T> {
-  data: T[]
-  total: number
-  totalPageNo: number
-}
+// The five ways a caller tests a reply envelope for success.
+import type { ApiResponse } from '@/contract/envelope'
 
 function envelope(res: unknown): Partial<ApiResponse> | null {
   return res !== null && typeof res === 'object' ? (res as Partial<ApiResponse>) : null

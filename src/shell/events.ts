@@ -1,23 +1,24 @@
-// App-wide page event bus: named events with one payload.
-// Payloads are plain JSON records whose shape each event's sender and receivers agree on.
+// App-wide page event bus: named events with one payload each, typed by PageEvents.
+// Receivers still read payloads defensively: the sender is another page, perhaps an older one.
 import { log } from './log'
+import type { PageEventName, PageEvents } from './pageEvents'
 
-type Handler = (payload: any) => void
+type Handler<K extends PageEventName> = (payload: PageEvents[K]) => void
 
-const handlers = new Map<string, Set<Handler>>()
+const handlers = new Map<PageEventName, Set<Handler<never>>>()
 
 export const events = {
-  on(name: string, fn: Handler): void {
+  on<K extends PageEventName>(name: K, fn: Handler<K>): void {
     let set = handlers.get(name)
     if (!set) handlers.set(name, (set = new Set()))
-    set.add(fn)
+    set.add(fn as Handler<never>)
   },
-  off(name: string, fn: Handler): void {
-    handlers.get(name)?.delete(fn)
+  off<K extends PageEventName>(name: K, fn: Handler<K>): void {
+    handlers.get(name)?.delete(fn as Handler<never>)
   },
-  emit(name: string, payload?: unknown): void {
+  emit<K extends PageEventName>(name: K, payload: PageEvents[K]): void {
     // copy first: a handler may unsubscribe itself while the event is delivered
-    for (const fn of [...(handlers.get(name) ?? [])]) {
+    for (const fn of [...(handlers.get(name) ?? [])] as Handler<K>[]) {
       // one page's failing handler must not keep the event from the others, nor fail the sender
       try {
         fn(payload)

@@ -19,11 +19,15 @@ export {
   onNavigationBarButtonTap,
 } from './pageEntry'
 export { stopPullDownRefresh } from './pullRefresh'
+export { usePullRefresh, PULL_REFRESH_DELAY_MS } from './usePullRefresh'
+export { useLatest, type Latest } from './useLatest'
 export { onAppShow, onAppHide } from './appLifecycle'
 export { events } from './events'
+export type { PageEvents, PageEventName } from './pageEvents'
 export { getStorageSync, setStorageSync, removeStorageSync } from './storage'
 export { secureStore } from './secureStore'
 export { toast, showLoading, hideLoading, confirm } from './ui'
+export { showRefusal } from './refusal'
 export {
   notificationsAvailable,
   requestNotificationPermission,

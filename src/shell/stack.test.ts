@@ -10,8 +10,15 @@ import { PullRefresh } from 'vant'
 import { onBackPress, onHide, onLoad, onNavigationBarButtonTap, onPullDownRefresh, onReachBottom, onShow, onUnload } from './pageEntry'
 import { stopPullDownRefresh } from './pullRefresh'
 import { toast } from './ui'
-import { events } from './events'
+import { events as pageEvents } from './events'
 import { currentPages, navigateBack, navigateTo, reLaunch, requestBack, settled, switchTab, tapBarButton } from './stack'
+
+// a test-only event name: the bus delivers whatever name it is given
+const events = pageEvents as unknown as {
+  on(name: string, fn: (p: unknown) => void): void
+  off(name: string, fn: (p: unknown) => void): void
+  emit(name: string, payload: unknown): void
+}
 
 const trail: string[] = []
 let vetoBack = false

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import ChannelPanel from './ChannelPanel.vue'
-import type { Channel, ChannelGroup } from './channelTypes'
+import type { Channel, ChannelGroup } from '@/contract/channels'
 import { LONG_PRESS_MS } from './longPress'
 
 // Vant's style modules import CSS files, which node cannot load; the markup is what is tested.

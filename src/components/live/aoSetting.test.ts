@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openAoSet, rawFromSlider, scaleFactor, sliderRange, withInput, withSlider } from './aoSetting'
-import type { Channel } from './channelTypes'
+import type { Channel } from '@/contract/channels'
 
 function ao(extra: Partial<Channel>): Channel {
   return { id: 1, roadNum: 3, roadName: 'AO3', isHide: 0, coefficient: 1, intercept: 0, precision: 2, sensorDownLimit: 0, sensorUpperLimit: 20, socketValue: '12.34', unit: 'mA', ...extra }

@@ -1,6 +1,6 @@
 // The analog-output set dialog's arithmetic: the slider works in whole units of the channel's last
 // decimal, the input in display units, and the server takes the raw controller value.
-import type { Channel } from './channelTypes'
+import type { Channel } from '@/contract/channels'
 import { toFixedHalfAway } from './decimalText'
 
 export interface AoSetState {

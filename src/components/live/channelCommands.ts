@@ -2,7 +2,7 @@
 // comes back over the live stream.
 import { $msg, $post } from '@/plugin/request'
 import { isLooseOk, isStrictOk } from '@/plugin/apiResult'
-import type { Channel, ChannelGroup } from './channelTypes'
+import type { Channel, ChannelGroup } from '@/contract/channels'
 
 interface Reply {
   code?: unknown

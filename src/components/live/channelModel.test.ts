@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { analogText, applyLiveValues, digitalNote, digitalState, isShown } from './channelModel'
-import type { Channel, ChannelGroup } from './channelTypes'
+import type { Channel, ChannelGroup } from '@/contract/channels'
 
 const PREVIOUS = 'prev'
 

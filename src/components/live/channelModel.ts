@@ -1,6 +1,7 @@
 // The live channel model: raw values from the device information reply or the live stream turned
 // into display values, and the rules that pick what a tile shows.
-import { ChannelKind, type Channel, type ChannelGroup } from './channelTypes'
+import { ChannelKind } from '@/contract/channelKinds'
+import type { Channel, ChannelGroup } from '@/contract/channels'
 import { toFixedHalfAway } from './decimalText'
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { moveGroup, sortedGroups } from './groupOrder'
-import type { ChannelGroup } from './channelTypes'
+import type { ChannelGroup } from '@/contract/channels'
 
 function groups(...sorts: number[]): ChannelGroup[] {
   return sorts.map((sort, i) => ({ id: i, deviceId: 1, channelType: i + 1, channelName: 'ABCD'[i], sort, roads: [] }))

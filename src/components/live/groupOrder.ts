@@ -1,5 +1,5 @@
 // Order of a device's channel groups on screen, and moving one group up or down.
-import type { ChannelGroup } from './channelTypes'
+import type { ChannelGroup } from '@/contract/channels'
 
 /** The groups in ascending `sort`; equal values keep the order in which they were delivered. */
 export function sortedGroups(groups: ChannelGroup[]): ChannelGroup[] {

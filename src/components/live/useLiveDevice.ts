@@ -7,7 +7,7 @@ import { isLooseOk } from '@/plugin/apiResult'
 import { connectSocket, hideLoading, showLoading } from '@/shell'
 import { getToken } from '@/utils/loginState'
 import { applyLiveValues } from './channelModel'
-import type { ChannelGroup } from './channelTypes'
+import type { ChannelGroup } from '@/contract/channels'
 import { LiveStreamClient, liveStreamUrl, type LiveSocket } from './LiveStreamClient'
 
 export interface LiveDevice {

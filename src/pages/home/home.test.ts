@@ -37,7 +37,7 @@ const { events } = await import('@/shell/events')
 const fire = (kind: string) => hooks[kind]?.forEach((fn) => (fn as (q: object) => void)({}))
 
 const dev = (id: number, groupId: number | null, extra: object = {}) => ({
-  id, name: `设备${id}`, snCode: `ZT0000000000${id}`, createId: 1, groupId, type: '网口', isOffline: 0, deviceImgUrl: '', ...extra,
+  id, name: `设备${id}`, snCode: `ZT0000000000${id}`, createId: 1, groupId, type: '网口', isOffline: 0, deviceImgUrl: '', cameraSerialNumber: '', deviceModel: '8DO/8DI', ...extra,
 })
 const ok = (data: unknown) => ({ code: 200, msg: '成功', data })
 const LIST = ok([

@@ -70,7 +70,8 @@ describe('monitor tab EDIT event', () => {
     ['nor a missing payload', undefined, 1],
   ])('%s', async (_name, payload, fetches) => {
     const wrapper = await mountLoaded()
-    events.emit('EDIT', payload)
+    // an older sender may send anything: the handler reads it defensively
+    events.emit('EDIT', payload as { data: number })
     await flushPromises()
     expect(infoFetches()).toBe(fetches)
     expect(posts.at(-1)?.params).toEqual({ id: '11' })

@@ -1,8 +1,5 @@
-// Records of a device's channels as the server delivers them, plus the fields the live view keeps.
-
-/** Channel kind codes used by every device-side channel record and call. */
-export const ChannelKind = { DO: 1, DI: 2, AO: 3, AI: 4 } as const
-export type ChannelKindCode = (typeof ChannelKind)[keyof typeof ChannelKind]
+// A device's channels by kind as `/device/getDeviceInfo` delivers them, with the fields the live
+// view keeps beside them.
 
 /** One channel ("road") of a group. */
 export interface Channel {
@@ -38,11 +35,4 @@ export interface ChannelGroup {
   /** Expanded on screen; held by the client only. */
   show?: boolean
   [field: string]: unknown
-}
-
-/** One element of a live stream message. */
-export interface LiveValueSet {
-  deviceId: number | string
-  channelType: number
-  nowData: unknown[]
 }

@@ -1,0 +1,21 @@
+// The app-wide page events: each name with the payload its sender and receivers agree on.
+import type { Device, PushRecipient } from '@/contract/devices'
+
+export interface PageEvents {
+  /** a device was added: the record the add call answered with */
+  backHome: { data: Device }
+  /** a device's details were saved: the record the update call answered with, and the group it left */
+  backHomeEdit: { data: Device & { oldGroupId?: number | null } }
+  /** true when any group was added, renamed or deleted */
+  changeGroup: { data: boolean }
+  /** a device was deleted or transferred; the ids as the page's query held them */
+  deleteEmit: { groupId: string; deviceId: string }
+  /** the opening page's current push recipients, to the recipient list */
+  getPeopleList: { list: PushRecipient[] }
+  /** the recipients chosen on the recipient list, back to the page that opened it */
+  sendPeopleList: { list: PushRecipient[] }
+  /** 1 when a channel's parameters were saved */
+  EDIT: { data: number }
+}
+
+export type PageEventName = keyof PageEvents
