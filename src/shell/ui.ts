@@ -40,12 +40,12 @@ export function hideLoading(): void {
   loading = null
 }
 
-/** A modal dialog with two buttons; true when the user confirms. */
-export async function confirm(text: string, confirmText = '确认', cancelText = '取消'): Promise<boolean> {
+/** A modal dialog with two buttons (and a title when given); true when the user confirms. */
+export async function confirm(text: string, confirmText = '确认', cancelText = '取消', title?: string): Promise<boolean> {
   // styles that cannot load (offline, or replaced by a new release) must not cost the question
   await dialogStyles().catch((e: unknown) => log.warn('dialog styles not loaded', e))
   try {
-    await showConfirmDialog({ message: text, confirmButtonText: confirmText, cancelButtonText: cancelText })
+    await showConfirmDialog({ title, message: text, confirmButtonText: confirmText, cancelButtonText: cancelText })
     return true
   } catch {
     return false

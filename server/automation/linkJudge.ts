@@ -1,0 +1,42 @@
+// When a link rule fires: its trigger must have held for its hold time, inside the rule's daily
+// window and with its pre-conditions met; then it fires once and waits for the trigger to drop.
+import { CloudAutomation as C, type CloudDevice, type CloudRule, type ValueSnapshot } from '../../src/automation/index'
+
+export interface LinkState {
+  /** the values of the preceding judgement, for edges and hysteresis */
+  previous: ValueSnapshot
+  /** since when the trigger has been met without a break; null while it is not */
+  metSince: number | null
+  /** false from a firing until the trigger drops again */
+  armed: boolean
+}
+
+export type LinkJudgement =
+  | { fire: true; previous: ValueSnapshot }
+  /** `dueAt`: the moment the running hold time completes, when one runs */
+  | { fire: false; dueAt?: number; held?: 'window' | 'pre' }
+
+export function newLinkState(): LinkState {
+  return { previous: {}, metSince: null, armed: true }
+}
+
+/** Judges the rule on `values` at `now`, updating `state`. */
+export function judgeLink(rule: CloudRule, state: LinkState, values: ValueSnapshot, devices: readonly CloudDevice[], now: number): LinkJudgement {
+  const previous = state.previous
+  state.previous = values
+  const verdict = C.conditionSnapshotResult(rule.trigger, values, previous, devices)
+  if (verdict !== 'pass') {
+    state.metSince = null
+    state.armed = true
+    return { fire: false }
+  }
+  if (!state.armed) return { fire: false }
+  state.metSince ??= now
+  const holdMs = C.holdDuration(rule.trigger, values, previous, devices) * 1000
+  if (!Number.isFinite(holdMs)) return { fire: false }
+  if (now - state.metSince < holdMs) return { fire: false, dueAt: state.metSince + holdMs }
+  if (rule.windowEnabled && !C.withinTime(rule.windowStart, rule.windowEnd, now)) return { fire: false, held: 'window' }
+  if (C.conditionSnapshotResult(rule.pre, values, previous, devices) !== 'pass') return { fire: false, held: 'pre' }
+  state.armed = false
+  return { fire: true, previous }
+}

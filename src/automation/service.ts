@@ -1,0 +1,41 @@
+// What every automation screen shares: the service call, the confirmation dialog, the notice
+// toast and the way into the editor.
+import { postAutomation } from '@/api/automation'
+import type { AutomationOp } from '@/contract/automation'
+import { confirm, navigateTo, toast } from '@/shell'
+
+/** A failed automation call; `message` is empty when the request layer already reported a transport failure. */
+export class AutomationCallError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'AutomationCallError'
+  }
+}
+
+/** The reply's `data`, or a rejection with an `AutomationCallError`. */
+export async function automationCall<T = unknown>(op: AutomationOp, fields: Record<string, unknown> = {}): Promise<T> {
+  const outcome = await postAutomation<T>(op, fields)
+  if (outcome.kind === 'ok') return outcome.data
+  throw new AutomationCallError(outcome.kind === 'refused' ? outcome.msg : '')
+}
+
+export function askConfirm(content: string, title = '操作确认'): Promise<boolean> {
+  return confirm(content, '确定', '取消', title).catch(() => false)
+}
+
+export const NOTICE_MS = 2500
+export const NOTICE_FALLBACK = '操作失败，请稍后重试'
+
+/** Success texts and failures alike: a text as it is, a failure by its message. */
+export function showNotice(value: unknown): void {
+  const message = typeof value === 'string' ? value : (value as { message?: unknown } | null)?.message
+  toast(typeof message === 'string' && message !== '' ? message : NOTICE_FALLBACK, NOTICE_MS)
+}
+
+export function editorUrl(type = 'rule', id: string | number = 'new', copy = false): string {
+  return `/subpkg/cloudAutomation/editor?type=${type}&id=${encodeURIComponent(String(id))}${copy ? '&copy=1' : ''}`
+}
+
+export function openEditor(type = 'rule', id: string | number = 'new', copy = false): void {
+  navigateTo(editorUrl(type, id, copy))
+}
