@@ -1,6 +1,7 @@
 // What every automation screen shares: the service call, the confirmation dialog, the notice
 // toast and the way into the editor.
 import { postAutomation } from '@/api/automation'
+import { AUTOMATION_UNCONFIRMED } from '@/plugin/apiResult'
 import type { AutomationOp } from '@/contract/automation'
 import { confirm, navigateTo, toast } from '@/shell'
 
@@ -16,7 +17,7 @@ export class AutomationCallError extends Error {
 export async function automationCall<T = unknown>(op: AutomationOp, fields: Record<string, unknown> = {}): Promise<T> {
   const outcome = await postAutomation<T>(op, fields)
   if (outcome.kind === 'ok') return outcome.data
-  throw new AutomationCallError(outcome.kind === 'refused' ? outcome.msg : '')
+  throw new AutomationCallError(outcome.kind === 'refused' ? outcome.msg || AUTOMATION_UNCONFIRMED : '')
 }
 
 export function askConfirm(content: string, title = '操作确认'): Promise<boolean> {
