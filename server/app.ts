@@ -4,7 +4,6 @@ import { resolve } from 'node:path'
 import { alarmModule } from './alarms/plugin'
 import type { ServerConfig } from './config'
 import { createBus, type ServerContext } from './context'
-import { openDb } from './db'
 import { registerAppFiles } from './http/appFiles'
 import { requireLogin } from './http/auth'
 import { installErrorHandling } from './http/errors'
@@ -14,7 +13,9 @@ import { fileRoutes } from './routes/files'
 import { groupRoutes } from './routes/group'
 import { testRoutes } from './routes/test'
 import { userRoutes } from './routes/user'
+import { seedDemoData } from './seed/seed'
 import { createSimulator, type SimOptions } from './sim/simulator'
+import { openStorage } from './storage/database'
 import { createLiveStream } from './streams/liveStream'
 import { StreamLog } from './streams/streamLog'
 import { registerStream } from './streams/upgrade'
@@ -32,10 +33,12 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
-  const db = openDb(config.dbPath, config)
+  const storage = await openStorage(config.dbPath)
+  const { db, sqlite } = storage
+  seedDemoData(sqlite, config)
   const bus = createBus()
-  const sim = createSimulator(db, bus, options.sim)
-  const ctx: ServerContext = { db, config, bus, sim }
+  const sim = createSimulator(sqlite, bus, options.sim)
+  const ctx: ServerContext = { db, sqlite, config, bus, sim }
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
   installErrorHandling(app)
 
@@ -65,7 +68,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     sim.close()
     live.close()
     bus.removeAllListeners()
-    db.close()
+    await storage.close()
   })
 
   sim.start(config.simIntervalMs)

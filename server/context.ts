@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events'
 import type { ServerConfig } from './config'
 import type { Db } from './db'
+import type { Database } from './storage/database'
 import type { Simulator } from './sim/simulator'
 
 export interface AiAlarmEvent {
@@ -25,7 +26,9 @@ export interface BusEvents {
 export type Bus = EventEmitter<BusEvents>
 
 export interface ServerContext {
-  db: Db
+  /** every query goes through the repositories in server/storage, on this handle */
+  db: Database
+  sqlite: Db
   config: ServerConfig
   bus: Bus
   sim: Simulator

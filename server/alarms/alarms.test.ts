@@ -99,7 +99,7 @@ describe('alarm stream', () => {
   afterAll(() => server.close())
   afterEach(() => {
     clients.splice(0).forEach((c) => c.ws.close())
-    server.ctx.db.exec('DELETE FROM alarm_pending')
+    server.ctx.sqlite.exec('DELETE FROM alarm_pending')
   })
 
   it.each([
@@ -163,8 +163,8 @@ describe('alarm stream', () => {
   })
 
   it('goes to every viewer of the device and to no one else, with one history row', async () => {
-    server.ctx.db.prepare('INSERT INTO device_rights (deviceId, userId) VALUES (?, ?)').run(pump, demo2.id)
-    const before = (server.ctx.db.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
+    server.ctx.sqlite.prepare('INSERT INTO device_rights (deviceId, userId) VALUES (?, ?)').run(pump, demo2.id)
+    const before = (server.ctx.sqlite.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
     try {
       const raised = (await raiseOffline(server, pump)).body.data!
       expect(raised.map((r) => r.userId).sort()).toEqual([demo.id, demo2.id].sort())
@@ -173,10 +173,10 @@ describe('alarm stream', () => {
       expect(await other.next(isAlarm)).toMatchObject({ type: 1, deviceId: pump })
       const demo3 = await login(server.app, 'demo3')
       expect((await call(server.app, 'GET', `/test/alarmPending?userId=${demo3.id}`)).body.data).toEqual([])
-      const after = (server.ctx.db.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
+      const after = (server.ctx.sqlite.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
       expect(after - before).toBe(1)
     } finally {
-      server.ctx.db.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(pump, demo2.id)
+      server.ctx.sqlite.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(pump, demo2.id)
     }
   })
 
@@ -198,32 +198,32 @@ describe('alarm stream', () => {
     await c.next((f) => f.type === 'pong')
     server.ctx.bus.emit('deviceOffline', { deviceId: pump })
     expect(await c.next(isAlarm)).toMatchObject({ type: 1, deviceId: pump })
-    const channel = server.ctx.db
+    const channel = server.ctx.sqlite
       .prepare('SELECT id, roadNum, roadName FROM channels WHERE deviceId = ? AND channelType = 4 AND isWarn = 1 ORDER BY roadNum LIMIT 1')
       .get(pump) as { id: number; roadNum: number; roadName: string }
     server.ctx.bus.emit('aiAlarm', { deviceId: pump, channelId: channel.id, roadNum: channel.roadNum, value: 0.93, limit: 0.8, kind: 'upper' })
     const alarm = await c.next(isAlarm)
     expect(alarm).toMatchObject({ type: 2, deviceId: pump, channelType: 4, channelId: channel.id, channelName: channel.roadName })
     expect(alarm.alarmContent).toContain('0.93')
-    const history = server.ctx.db
-      .prepare('SELECT type, road_num AS roadNum, road_name AS roadName FROM alarm_history ORDER BY id DESC LIMIT 1')
+    const history = server.ctx.sqlite
+      .prepare('SELECT type, roadNum, roadName FROM alarm_history ORDER BY id DESC LIMIT 1')
       .get()
     expect(history).toEqual({ type: 2, roadNum: channel.roadNum, roadName: channel.roadName })
   })
 
   it.each([
     ['a device whose offline alarm is off', () => {
-      server.ctx.db.prepare('UPDATE devices SET isOfflineWarn = 2 WHERE id = ?').run(pump)
+      server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 2 WHERE id = ?').run(pump)
       server.ctx.bus.emit('deviceOffline', { deviceId: pump })
-      server.ctx.db.prepare('UPDATE devices SET isOfflineWarn = 1 WHERE id = ?').run(pump)
+      server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 1 WHERE id = ?').run(pump)
     }],
     ['a channel whose alarm is off', () => {
-      const ch = server.ctx.db.prepare('SELECT id FROM channels WHERE deviceId = ? AND channelType = 4 AND isWarn = 0 LIMIT 1').get(pump) as { id: number } | undefined
+      const ch = server.ctx.sqlite.prepare('SELECT id FROM channels WHERE deviceId = ? AND channelType = 4 AND isWarn = 0 LIMIT 1').get(pump) as { id: number } | undefined
       if (!ch) throw new Error('fixture: the pump house needs an AI channel without alarm')
       server.ctx.bus.emit('aiAlarm', { deviceId: pump, channelId: ch.id, roadNum: 1, value: 1, limit: 0, kind: 'upper' })
     }],
     ['a channel of another device', () => {
-      const ch = server.ctx.db.prepare('SELECT id FROM channels WHERE deviceId <> ? AND channelType = 4 AND isWarn = 1 LIMIT 1').get(pump) as { id: number }
+      const ch = server.ctx.sqlite.prepare('SELECT id FROM channels WHERE deviceId <> ? AND channelType = 4 AND isWarn = 1 LIMIT 1').get(pump) as { id: number }
       server.ctx.bus.emit('aiAlarm', { deviceId: pump, channelId: ch.id, roadNum: 1, value: 1, limit: 0, kind: 'upper' })
     }],
   ])('raises nothing for %s', async (_name, provoke) => {
@@ -248,9 +248,9 @@ describe('alarm delivery count', () => {
     const server = await startServer()
     try {
       const demo = await login(server.app, 'demo')
-      const store = createAlarmStore(server.ctx.db)
+      const store = createAlarmStore(server.ctx.sqlite)
       const log = new AlarmLog()
-      const stream = createAlarmStream(server.ctx.db, store, log)
+      const stream = createAlarmStream(server.ctx.sqlite, store, log)
       const [open, closing] = [new ServerSocket(), new ServerSocket()]
       for (const s of [open, closing]) {
         stream.handler(s as unknown as WebSocket, {} as IncomingMessage, String(demo.id))
@@ -277,7 +277,7 @@ describe('pending alarm expiry', () => {
   let pump: number
   let clock: number
   const offlineAt = (alarmTime: number) => ({ type: 1 as const, alarmTime, deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' })
-  const historyCount = () => (server.ctx.db.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
+  const historyCount = () => (server.ctx.sqlite.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
 
   beforeAll(async () => {
     server = await startServer()
@@ -286,7 +286,7 @@ describe('pending alarm expiry', () => {
     pump = deviceIdBySn(server, SN.pumpHouse)
   })
   afterAll(() => server.close())
-  afterEach(() => server.ctx.db.exec('DELETE FROM alarm_pending'))
+  afterEach(() => server.ctx.sqlite.exec('DELETE FROM alarm_pending'))
 
   it.each([
     ['just raised', 0, true],
@@ -296,7 +296,7 @@ describe('pending alarm expiry', () => {
     ['a week old', 7 * PENDING_TTL_MS, false],
   ])('an unacknowledged alarm %s (%i ms) is still sent: %s', (_name, age, kept) => {
     clock = T0
-    const store = createAlarmStore(server.ctx.db, () => clock)
+    const store = createAlarmStore(server.ctx.sqlite, () => clock)
     const before = historyCount()
     const [{ frame }] = store.raise(offlineAt(T0), [demo.id])
     clock = T0 + age
@@ -309,11 +309,11 @@ describe('pending alarm expiry', () => {
 
   it('drops every account\'s stale events at once and keeps the recent ones', () => {
     clock = T0 + 2 * PENDING_TTL_MS
-    const store = createAlarmStore(server.ctx.db, () => clock)
+    const store = createAlarmStore(server.ctx.sqlite, () => clock)
     store.raise(offlineAt(T0), [demo.id, demo2.id])
     const [recent] = store.raise(offlineAt(clock - 1000), [demo2.id])
     const eventsOf = (userId: number) =>
-      server.ctx.db.prepare('SELECT event_id AS eventId FROM alarm_pending WHERE user_id = ?').all(userId)
+      server.ctx.sqlite.prepare('SELECT eventId FROM alarm_pending WHERE userId = ?').all(userId)
     expect(store.expire()).toBe(2)
     expect(eventsOf(demo.id)).toEqual([])
     expect(eventsOf(demo2.id)).toEqual([{ eventId: recent.frame.eventId }])
@@ -321,8 +321,8 @@ describe('pending alarm expiry', () => {
 
   it('a phone back after two days gets the alarms of the last day only', () => {
     clock = T0
-    const store = createAlarmStore(server.ctx.db, () => clock)
-    const stream = createAlarmStream(server.ctx.db, store, new AlarmLog())
+    const store = createAlarmStore(server.ctx.sqlite, () => clock)
+    const stream = createAlarmStream(server.ctx.sqlite, store, new AlarmLog())
     store.raise(offlineAt(T0), [demo.id])
     const [{ frame: recent }] = store.raise(offlineAt(T0 + PENDING_TTL_MS + 3_600_000), [demo.id])
     clock = T0 + 2 * PENDING_TTL_MS

@@ -23,10 +23,10 @@ interface RaiseBody {
 }
 
 export const alarmModule: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const store = createAlarmStore(ctx.db)
+  const store = createAlarmStore(ctx.sqlite)
   const log = new AlarmLog()
-  const stream = createAlarmStream(ctx.db, store, log)
-  const raiser = createAlarmRaiser(ctx.db, store, stream)
+  const stream = createAlarmStream(ctx.sqlite, store, log)
+  const raiser = createAlarmRaiser(ctx.sqlite, store, stream)
   registerStream(app, '/wsAppAlarm/', stream.handler)
   // A failing alarm must not break the simulator step that reported it.
   const guarded = (what: string, fn: () => void) => {
@@ -79,7 +79,7 @@ export const alarmModule: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
       if (b.type === 1) {
         raised = raiser.offline(b.deviceId)
       } else {
-        const ch = ctx.db
+        const ch = ctx.sqlite
           .prepare(`SELECT id FROM channels WHERE deviceId = ? AND channelType = ${AI} AND roadNum = ?`)
           .get(b.deviceId, b.roadNum ?? 1) as { id: number } | undefined
         raised = ch

@@ -27,32 +27,6 @@ export type NewAlarm = Omit<AlarmFrame, 'eventId'> & { roadNum?: number }
  */
 export const PENDING_TTL_MS = 24 * 60 * 60 * 1000
 
-export function createAlarmTables(db: Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS alarm_history (
-      id INTEGER PRIMARY KEY AUTOINCREMENT,
-      type INTEGER NOT NULL,
-      device_id INTEGER,
-      device_name TEXT NOT NULL DEFAULT '',
-      channel_type INTEGER,
-      channel_id INTEGER,
-      road_num INTEGER,
-      road_name TEXT NOT NULL DEFAULT '',
-      alarm_content TEXT NOT NULL DEFAULT '',
-      alarm_time INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS alarm_history_device_time ON alarm_history (device_id, alarm_time);
-    CREATE TABLE IF NOT EXISTS alarm_pending (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      event_id TEXT NOT NULL,
-      history_id INTEGER NOT NULL REFERENCES alarm_history (id),
-      frame TEXT NOT NULL,
-      UNIQUE (user_id, event_id)
-    );
-  `)
-}
-
 export interface AlarmStore {
   /** Writes the history row and one pending event per recipient; returns each recipient's frame. */
   raise(alarm: NewAlarm, userIds: readonly number[]): { userId: number; frame: AlarmFrame }[]
@@ -65,21 +39,20 @@ export interface AlarmStore {
 }
 
 export function createAlarmStore(db: Database, now: () => number = Date.now): AlarmStore {
-  createAlarmTables(db)
   const insertHistory = db.prepare(
-    `INSERT INTO alarm_history (type, device_id, device_name, channel_type, channel_id, road_num, road_name, alarm_content, alarm_time)
+    `INSERT INTO alarm_history (type, deviceId, deviceName, channelType, channelId, roadNum, roadName, alarmContent, alarmTime)
      VALUES (@type, @deviceId, @deviceName, @channelType, @channelId, @roadNum, @roadName, @alarmContent, @alarmTime)`,
   )
   const insertPending = db.prepare(
-    'INSERT INTO alarm_pending (user_id, event_id, history_id, frame) VALUES (?, ?, ?, ?)',
+    'INSERT INTO alarm_pending (userId, eventId, historyId, frame) VALUES (?, ?, ?, ?)',
   )
   const selectPending = db.prepare<[number], { frame: string }>(
-    'SELECT frame FROM alarm_pending WHERE user_id = ? ORDER BY seq',
+    'SELECT frame FROM alarm_pending WHERE userId = ? ORDER BY seq',
   )
-  const deletePending = db.prepare('DELETE FROM alarm_pending WHERE user_id = ? AND event_id = ?')
+  const deletePending = db.prepare('DELETE FROM alarm_pending WHERE userId = ? AND eventId = ?')
   // The age is the alarm's own time, kept on its history row.
-  const isExpired = '(SELECT alarm_time FROM alarm_history h WHERE h.id = p.history_id) < @cutoff'
-  const deleteExpiredOf = db.prepare(`DELETE FROM alarm_pending AS p WHERE p.user_id = @userId AND ${isExpired}`)
+  const isExpired = '(SELECT alarmTime FROM alarm_history h WHERE h.id = p.historyId) < @cutoff'
+  const deleteExpiredOf = db.prepare(`DELETE FROM alarm_pending AS p WHERE p.userId = @userId AND ${isExpired}`)
   const deleteExpired = db.prepare(`DELETE FROM alarm_pending AS p WHERE ${isExpired}`)
   const cutoff = () => now() - PENDING_TTL_MS
   const raise = db.transaction((alarm: NewAlarm, userIds: readonly number[]) => {

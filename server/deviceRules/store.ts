@@ -4,30 +4,6 @@ import type { Db } from '../db'
 import { AUTOMATION_RULE_COUNT, TIMER_RULE_COUNT, type DeviceTimerPattern } from '../../src/deviceRules/index'
 import type { DeviceAutomationForm } from './automationForm'
 
-export function createDeviceRuleTables(db: Db): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS device_automation_slots (
-      deviceId INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-      ruleId INTEGER NOT NULL CHECK (ruleId BETWEEN 1 AND ${AUTOMATION_RULE_COUNT}),
-      wire TEXT NOT NULL,
-      PRIMARY KEY (deviceId, ruleId)
-    );
-    CREATE TABLE IF NOT EXISTS device_timer_slots (
-      deviceId INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-      ruleId INTEGER NOT NULL CHECK (ruleId BETWEEN 1 AND ${TIMER_RULE_COUNT}),
-      wire TEXT NOT NULL,
-      PRIMARY KEY (deviceId, ruleId)
-    );
-    CREATE TABLE IF NOT EXISTS device_rule_names (
-      deviceId INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-      ruleType INTEGER NOT NULL CHECK (ruleType IN (1, 2)),
-      ruleId INTEGER NOT NULL,
-      name TEXT NOT NULL,
-      PRIMARY KEY (deviceId, ruleType, ruleId)
-    );
-  `)
-}
-
 /** An empty automation slot as the controller holds it. */
 export function emptyAutomationForm(): DeviceAutomationForm {
   return { enabled: false, logic: 0, execution: 0, holdSeconds: 0, conditions: [], steps: [] }
@@ -48,7 +24,6 @@ export interface DeviceRuleStore {
 }
 
 export function createDeviceRuleStore(db: Db): DeviceRuleStore {
-  createDeviceRuleTables(db)
   const insertAutomation = db.prepare('INSERT OR IGNORE INTO device_automation_slots (deviceId, ruleId, wire) VALUES (?, ?, ?)')
   const insertTimer = db.prepare('INSERT OR IGNORE INTO device_timer_slots (deviceId, ruleId, wire) VALUES (?, ?, ?)')
   const hasSlots = db.prepare('SELECT 1 FROM device_timer_slots WHERE deviceId = ? LIMIT 1')

@@ -31,7 +31,7 @@ describe('token check', () => {
 
   it('does not accept the token hash in place of the token', async () => {
     const { token } = await login(server.app, 'demo')
-    const { tokenHash } = server.ctx.db.prepare('SELECT tokenHash FROM tokens LIMIT 1').get() as { tokenHash: string }
+    const { tokenHash } = server.ctx.sqlite.prepare('SELECT tokenHash FROM tokens LIMIT 1').get() as { tokenHash: string }
     expect((await call(server.app, 'GET', '/device/deviceList', undefined, tokenHash)).body.code).toBe(401)
     expect((await call(server.app, 'GET', '/device/deviceList', undefined, token)).body.code).toBe(200)
   })

@@ -45,7 +45,7 @@ export function requireLogin(scope: FastifyInstance, ctx: ServerContext): void {
     if (request.routeOptions.config.public) return
     const token = bareToken(request)
     if (!token) throw new ApiError(401, '请先登录')
-    const user = userByToken(ctx.db, token)
+    const user = userByToken(ctx.sqlite, token)
     if (!user) throw new ApiError(401, '登录已失效，请重新登录')
     request.user = user
   })
@@ -77,8 +77,8 @@ export function hasDeviceRight(db: Db, userId: number, device: DeviceRow, right:
 
 /** The device, when the user holds the right on it; otherwise refuses with 403 (404 when no such device). */
 export function requireDeviceRight(ctx: ServerContext, userId: number, deviceId: number, right: DeviceRight): DeviceRow {
-  const device = deviceById(ctx.db, deviceId)
+  const device = deviceById(ctx.sqlite, deviceId)
   if (!device) throw new ApiError(404, '设备不存在')
-  if (!hasDeviceRight(ctx.db, userId, device, right)) throw new ApiError(403, REFUSAL[right])
+  if (!hasDeviceRight(ctx.sqlite, userId, device, right)) throw new ApiError(403, REFUSAL[right])
   return device
 }

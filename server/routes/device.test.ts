@@ -195,17 +195,17 @@ describe('relay and analog output commands', () => {
 
   it('lets an account with a view right look but not switch, and with a control right switch', async () => {
     const id = idOf(SN.coldStore)
-    server.ctx.db.prepare('INSERT INTO device_rights (deviceId, userId, canControl, canEdit) VALUES (?, ?, 0, 0)').run(id, demo2.id)
+    server.ctx.sqlite.prepare('INSERT INTO device_rights (deviceId, userId, canControl, canEdit) VALUES (?, ?, 0, 0)').run(id, demo2.id)
     try {
       expect((await post('/device/getDeviceInfo', { id }, demo2)).body.code).toBe(200)
       expect((await post('/device/openDeviceDoChannel', { deviceId: id, status: 1, roadNum: 1 }, demo2)).body.code).toBe(403)
-      server.ctx.db.prepare('UPDATE device_rights SET canControl = 1 WHERE deviceId = ? AND userId = ?').run(id, demo2.id)
+      server.ctx.sqlite.prepare('UPDATE device_rights SET canControl = 1 WHERE deviceId = ? AND userId = ?').run(id, demo2.id)
       expect((await post('/device/openDeviceDoChannel', { deviceId: id, status: 1, roadNum: 1 }, demo2)).body.code).toBe(200)
       const groups = (await post<GroupReply[]>('/device/getDeviceInfo', { id }, demo2)).body.data!
       const rename = await post('/device/updateDeviceRoadSort', { id, channelTypeNameAndSortList: groups }, demo2)
       expect(rename.body).toMatchObject({ code: 403, msg: '无权修改该设备' })
     } finally {
-      server.ctx.db.prepare('DELETE FROM device_rights WHERE deviceId = ?').run(id)
+      server.ctx.sqlite.prepare('DELETE FROM device_rights WHERE deviceId = ?').run(id)
     }
   })
 })

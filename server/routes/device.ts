@@ -13,7 +13,8 @@ import {
   type ChannelRow,
   type DeviceRow,
 } from '../devices/records'
-import { groupsOfUser, requireOwnGroup } from './group'
+import { groupsOfUser } from '../storage/groupRepo'
+import { requireOwnGroup } from './group'
 
 const idField = { type: 'integer', minimum: 1 } as const
 const statusField = { type: 'integer', enum: [0, 1] } as const
@@ -56,12 +57,12 @@ interface SortEntry {
 const MAX_GROUP_NAME = 32
 
 export const deviceRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const { db, sim } = ctx
+  const { sqlite: db, sim } = ctx
 
   app.get('/device/deviceList', async (request) => {
     const user = currentUser(request)
     return ok(
-      groupsOfUser(ctx, user.id).map((g) => ({
+      (await groupsOfUser(ctx.db, user.id)).map((g) => ({
         groupId: g.id,
         name: g.name,
         devices: devicesOfGroup(db, g.id).map(toListEntry),
@@ -78,7 +79,7 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     '/device/getDeviceListByGroup',
     { schema: bodySchema(['id'], { id: idField }) },
     async (request) => {
-      const group = requireOwnGroup(ctx, currentUser(request).id, request.body.id)
+      const group = await requireOwnGroup(ctx, currentUser(request).id, request.body.id)
       return ok(devicesOfGroup(db, group.id).map(toListEntry))
     },
   )

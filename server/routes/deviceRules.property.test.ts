@@ -19,14 +19,14 @@ afterAll(() => server.close())
 
 const save = (body: unknown) => call<DeviceRule>(server.app, 'POST', '/device/saveAutomationRule', body, demo.token)
 const stored = (ruleId: number) =>
-  (server.ctx.db.prepare('SELECT wire FROM device_automation_slots WHERE deviceId = ? AND ruleId = ?').get(pump, ruleId) as { wire: string }).wire
+  (server.ctx.sqlite.prepare('SELECT wire FROM device_automation_slots WHERE deviceId = ? AND ruleId = ?').get(pump, ruleId) as { wire: string }).wire
 
 // The pump house has 16 DO, 16 DI, 8 AI and 4 AO channels.
 const LIMITS = { di: 16, do: 16, ai: 8, ao: 4 }
 
 describe('writing rules to a controller', () => {
   it('takes every rule valid for the device, unless a value lies beyond a channel register, and holds it stably', async () => {
-    const channels = deviceFacts(server.ctx.db, deviceIdBySn(server, SN.pumpHouse)).channels
+    const channels = deviceFacts(server.ctx.sqlite, deviceIdBySn(server, SN.pumpHouse)).channels
     await fc.assert(
       fc.asyncProperty(validRuleArbitrary('0', LIMITS), async (generated) => {
         const ruleId = readNumber(generated.ruleId)
@@ -50,7 +50,7 @@ describe('writing rules to a controller', () => {
   })
 
   it('refuses a damaged body without touching the slot, or holds a rule the checks accept', async () => {
-    const channels = deviceFacts(server.ctx.db, pump).channels
+    const channels = deviceFacts(server.ctx.sqlite, pump).channels
     await fc.assert(
       fc.asyncProperty(validRuleArbitrary('0', LIMITS), mutation, async (generated, m) => {
         const ruleId = readNumber(generated.ruleId)

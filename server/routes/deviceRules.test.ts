@@ -48,7 +48,7 @@ const readRule = async (deviceId: number, ruleId: number) =>
   (await post<Record<string, unknown>>('/device/getAutomationRule', { deviceId: String(deviceId), ruleId })).body
 
 const storedWire = (table: string, deviceId: number, ruleId: number) =>
-  (server.ctx.db.prepare(`SELECT wire FROM ${table} WHERE deviceId = ? AND ruleId = ?`).get(deviceId, ruleId) as { wire: string }).wire
+  (server.ctx.sqlite.prepare(`SELECT wire FROM ${table} WHERE deviceId = ? AND ruleId = ?`).get(deviceId, ruleId) as { wire: string }).wire
 
 function timerForm(patch: Partial<DeviceTimerRule>): DeviceTimerRule {
   return { ...decodeTimerPattern({}), enabled: true, mode: 2, action: 1, seconds: 1.5, channels: [1, 3], time: '07:30:00', days: [1, 2, 3, 4, 5], ...patch }
@@ -291,12 +291,12 @@ describe('slot numbers and rights', () => {
   })
 
   it('needs the edit right, not only a view or control grant', async () => {
-    const grant = server.ctx.db.prepare('INSERT OR REPLACE INTO device_rights (deviceId, userId, canControl, canEdit) VALUES (?, ?, ?, ?)')
+    const grant = server.ctx.sqlite.prepare('INSERT OR REPLACE INTO device_rights (deviceId, userId, canControl, canEdit) VALUES (?, ?, ?, ?)')
     grant.run(pump, demo2.id, 1, 0)
     expect((await post('/device/getAutomationRule', { deviceId: String(pump), ruleId: 1 }, demo2)).body.code).toBe(403)
     grant.run(pump, demo2.id, 1, 1)
     expect((await post('/device/getAutomationRule', { deviceId: String(pump), ruleId: 1 }, demo2)).body.code).toBe(200)
-    server.ctx.db.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(pump, demo2.id)
+    server.ctx.sqlite.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(pump, demo2.id)
   })
 
   it('refuses a call without login', async () => {

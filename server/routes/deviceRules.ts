@@ -54,7 +54,7 @@ function requireTimerSlot(realId: number): number {
 }
 
 export const deviceRuleRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const { db } = ctx
+  const db = ctx.sqlite
   const store = createDeviceRuleStore(db)
   seedDemoDeviceRules(db, store)
   const supportsRules = db.prepare('SELECT hasDeviceRules FROM devices WHERE id = ?')

@@ -10,7 +10,7 @@ afterAll(() => server.close())
 
 describe('built-in device pictures', () => {
   it('serves every picture the seeded devices point at, without a token', async () => {
-    const urls = (server.ctx.db.prepare('SELECT DISTINCT deviceImgUrl AS url FROM devices').all() as { url: string }[]).map((r) => r.url)
+    const urls = (server.ctx.sqlite.prepare('SELECT DISTINCT deviceImgUrl AS url FROM devices').all() as { url: string }[]).map((r) => r.url)
     expect(urls.length).toBeGreaterThan(1)
     for (const url of urls) {
       const res = await server.app.inject({ method: 'GET', url })

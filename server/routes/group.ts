@@ -3,24 +3,10 @@ import type { ServerContext } from '../context'
 import { currentUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { deviceById } from '../devices/records'
+import { groupById, groupsOfUser, setDeviceGroup, type GroupRow } from '../storage/groupRepo'
 
-export interface GroupRow {
-  id: number
-  name: string
-}
-
-/** The user's groups in display order; with `onlyWithDevices`, those holding at least one device. */
-export function groupsOfUser(ctx: ServerContext, userId: number, onlyWithDevices = false): GroupRow[] {
-  const filter = onlyWithDevices ? 'AND EXISTS (SELECT 1 FROM devices d WHERE d.groupId = g.id)' : ''
-  return ctx.db
-    .prepare(`SELECT g.id, g.name FROM device_groups g WHERE g.userId = ? ${filter} ORDER BY g.sort, g.id`)
-    .all(userId) as GroupRow[]
-}
-
-export function requireOwnGroup(ctx: ServerContext, userId: number, groupId: number): GroupRow {
-  const group = ctx.db.prepare('SELECT id, name, userId FROM device_groups WHERE id = ?').get(groupId) as
-    | (GroupRow & { userId: number })
-    | undefined
+export async function requireOwnGroup(ctx: ServerContext, userId: number, groupId: number): Promise<GroupRow> {
+  const group = await groupById(ctx.db, groupId)
   if (!group) throw new ApiError(404, '分组不存在')
   if (group.userId !== userId) throw new ApiError(403, '无权访问该分组')
   return { id: group.id, name: group.name }
@@ -33,7 +19,7 @@ export const groupRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   app.post<{ Body: { type: 1 | 2 } }>(
     '/group/getMyGroupList',
     { schema: { body: { type: 'object', required: ['type'], properties: { type: { type: 'integer', enum: [1, 2] } } } } },
-    async (request) => ok(groupsOfUser(ctx, currentUser(request).id, request.body.type === 2)),
+    async (request) => ok(await groupsOfUser(ctx.db, currentUser(request).id, request.body.type === 2)),
   )
 
   app.post<{ Body: { id?: number; deviceId: number } }>(
@@ -47,12 +33,12 @@ export const groupRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
       const user = currentUser(request)
       const { id, deviceId } = request.body
       if (id === undefined) throw new ApiError(400, '请选择分组')
-      const group = requireOwnGroup(ctx, user.id, id)
-      const device = deviceById(ctx.db, deviceId)
+      const group = await requireOwnGroup(ctx, user.id, id)
+      const device = deviceById(ctx.sqlite, deviceId)
       if (!device) throw new ApiError(404, '设备不存在')
       // groups are the owner's filing; someone the device was shared with cannot move it
       if (device.createId !== user.id) throw new ApiError(403, '只有设备所有者可以设置分组')
-      ctx.db.prepare('UPDATE devices SET groupId = ? WHERE id = ?').run(group.id, device.id)
+      await setDeviceGroup(ctx.db, device.id, group.id)
       return ok(null, '分组成功')
     },
   )

@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const isOffline = (sn: string) =>
-  (server.ctx.db.prepare('SELECT isOffline FROM devices WHERE snCode = ?').get(sn) as { isOffline: number }).isOffline
+  (server.ctx.sqlite.prepare('SELECT isOffline FROM devices WHERE snCode = ?').get(sn) as { isOffline: number }).isOffline
 
 describe('test routes', () => {
   it('force a device offline and online, with the bus told', async () => {
@@ -28,7 +28,7 @@ describe('test routes', () => {
   })
 
   it('pause and resume the simulator', async () => {
-    const snapshot = () => JSON.stringify(server.ctx.db.prepare('SELECT rawValue FROM channel_values ORDER BY channelId').all())
+    const snapshot = () => JSON.stringify(server.ctx.sqlite.prepare('SELECT rawValue FROM channel_values ORDER BY channelId').all())
     await call(server.app, 'POST', '/test/simRunning', { running: false })
     const paused = snapshot()
     await new Promise((r) => setTimeout(r, 100))

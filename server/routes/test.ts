@@ -28,7 +28,7 @@ export const testRoutes: FastifyPluginAsync<{ ctx: ServerContext; streamLog: Str
       },
     },
     async (request) => {
-      const device = deviceBySn(ctx.db, request.body.snCode)
+      const device = deviceBySn(ctx.sqlite, request.body.snCode)
       if (!device) throw new ApiError(404, '设备不存在')
       ctx.sim.setOnline(device.id, request.body.isOffline === 0)
       return ok(null)

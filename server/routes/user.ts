@@ -24,7 +24,7 @@ const loginSchema = {
 } as const
 
 export const userRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const { db } = ctx
+  const db = ctx.sqlite
 
   app.post<{ Body: LoginBody }>('/user/login', { schema: loginSchema, config: { public: true } }, async (request) => {
     const { userName, password, loginType } = request.body

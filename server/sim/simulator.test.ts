@@ -37,10 +37,10 @@ beforeEach(async () => {
 afterEach(() => server.close())
 
 const rawOf = (sn: string, channelType: number, roadNum: number) =>
-  rawValuesOfDevice(server.ctx.db, deviceIdBySn(server, sn)).get(channelType as 1 | 2 | 3 | 4)![roadNum - 1]
+  rawValuesOfDevice(server.ctx.sqlite, deviceIdBySn(server, sn)).get(channelType as 1 | 2 | 3 | 4)![roadNum - 1]
 
 function setRaw(sn: string, channelType: number, roadNum: number, raw: number): void {
-  server.ctx.db
+  server.ctx.sqlite
     .prepare(
       `UPDATE channel_values SET rawValue = ? WHERE channelId =
        (SELECT id FROM channels WHERE deviceId = ? AND channelType = ? AND roadNum = ?)`,
@@ -60,22 +60,22 @@ function driveColdStoreTemperature(celsius: number): void {
 describe('simulator', () => {
   it('keeps analog inputs whole raw numbers inside their range and leaves outputs alone', async () => {
     randomValue = seeded(7)
-    const ranges = server.ctx.db
+    const ranges = server.ctx.sqlite
       .prepare('SELECT deviceId, roadNum, adcDownLimit AS lo, adcUpperLimit AS hi FROM channels WHERE channelType = 4')
       .all() as { deviceId: number; roadNum: number; lo: number; hi: number }[]
-    const outputsBefore = server.ctx.db.prepare('SELECT c.id, v.rawValue FROM channels c JOIN channel_values v ON v.channelId = c.id WHERE c.channelType IN (1, 3)').all()
+    const outputsBefore = server.ctx.sqlite.prepare('SELECT c.id, v.rawValue FROM channels c JOIN channel_values v ON v.channelId = c.id WHERE c.channelType IN (1, 3)').all()
     const seen = new Set<number>()
     for (let i = 0; i < 600; i++) {
       server.ctx.sim.tick()
       for (const r of ranges) {
-        const values = rawValuesOfDevice(server.ctx.db, r.deviceId).get(4)!
+        const values = rawValuesOfDevice(server.ctx.sqlite, r.deviceId).get(4)!
         const v = values[r.roadNum - 1]
         expect(Number.isInteger(v) && v >= r.lo && v <= r.hi).toBe(true)
         if (r.deviceId === deviceIdBySn(server, SN.pumpHouse) && r.roadNum === 1) seen.add(v)
       }
     }
     expect(seen.size).toBeGreaterThan(5) // the values do move
-    expect(server.ctx.db.prepare('SELECT c.id, v.rawValue FROM channels c JOIN channel_values v ON v.channelId = c.id WHERE c.channelType IN (1, 3)').all()).toEqual(outputsBefore)
+    expect(server.ctx.sqlite.prepare('SELECT c.id, v.rawValue FROM channels c JOIN channel_values v ON v.channelId = c.id WHERE c.channelType IN (1, 3)').all()).toEqual(outputsBefore)
   })
 
   it('drops only the flaky device, tells the bus, and brings it back', () => {
@@ -88,7 +88,7 @@ describe('simulator', () => {
     expect(events).toEqual([`offline ${flaky}`])
     server.ctx.sim.tick()
     expect(events).toEqual([`offline ${flaky}`, `online ${flaky}`])
-    const offline = server.ctx.db.prepare('SELECT snCode FROM devices WHERE isOffline = 1').all()
+    const offline = server.ctx.sqlite.prepare('SELECT snCode FROM devices WHERE isOffline = 1').all()
     expect(offline).toEqual([{ snCode: SN.booster }])
   })
 
@@ -127,17 +127,17 @@ describe('simulator', () => {
   })
 
   it('switches the inputs marked to toggle now and then, and no others', () => {
-    const before = rawValuesOfDevice(server.ctx.db, deviceIdBySn(server, SN.pumpHouse)).get(2)!
+    const before = rawValuesOfDevice(server.ctx.sqlite, deviceIdBySn(server, SN.pumpHouse)).get(2)!
     randomValue = () => 0.005
     server.ctx.sim.tick()
-    const after = rawValuesOfDevice(server.ctx.db, deviceIdBySn(server, SN.pumpHouse)).get(2)!
+    const after = rawValuesOfDevice(server.ctx.sqlite, deviceIdBySn(server, SN.pumpHouse)).get(2)!
     // 门磁 (9) and 备用输入1 (15) of the pump house are the ones that move
     expect(after).toEqual(before.map((v, i) => (i === 8 || i === 14 ? 1 - v : v)))
   })
 
   it('switches a timed relay back after its execution time, unless commanded again first', () => {
     const id = deviceIdBySn(server, SN.coldStore)
-    server.ctx.db.prepare('UPDATE channels SET controllerType = 2, executionTime = 5 WHERE deviceId = ? AND channelType = 1 AND roadNum = 1').run(id)
+    server.ctx.sqlite.prepare('UPDATE channels SET controllerType = 2, executionTime = 5 WHERE deviceId = ? AND channelType = 1 AND roadNum = 1').run(id)
     const changes: number[] = []
     server.ctx.bus.on('deviceChanged', ({ deviceId }) => changes.push(deviceId))
     server.ctx.sim.setRelays(id, [1], 1)

@@ -49,16 +49,16 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
   const connections = new Set<Connection>()
 
   function send(conn: Connection, deviceId: number): void {
-    const device = deviceById(ctx.db, deviceId)
+    const device = deviceById(ctx.sqlite, deviceId)
     // an offline controller reports nothing; stale values would pass for current ones
     if (!device || device.isOffline === 1 || conn.socket.readyState !== conn.socket.OPEN) return
-    conn.socket.send(JSON.stringify(liveValueSets(ctx.db, deviceId)))
+    conn.socket.send(JSON.stringify(liveValueSets(ctx.sqlite, deviceId)))
   }
 
   function stillAllowed(conn: Connection, deviceId: number, sub: Subscription): boolean {
-    const user = userByToken(ctx.db, sub.token)
-    const device = deviceById(ctx.db, deviceId)
-    return !!user && user.id === conn.userId && !!device && device.snCode === sub.sn && hasDeviceRight(ctx.db, user.id, device, 'view')
+    const user = userByToken(ctx.sqlite, sub.token)
+    const device = deviceById(ctx.sqlite, deviceId)
+    return !!user && user.id === conn.userId && !!device && device.snCode === sub.sn && hasDeviceRight(ctx.sqlite, user.id, device, 'view')
   }
 
   function onMessage(conn: Connection, text: string): void {
@@ -69,14 +69,14 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
       log.add({ event: 'unsubscribe', userId: conn.userId, sn: msg.sn, accepted: true })
       return
     }
-    const user = userByToken(ctx.db, msg.token)
-    const device = deviceBySn(ctx.db, msg.sn)
+    const user = userByToken(ctx.sqlite, msg.token)
+    const device = deviceBySn(ctx.sqlite, msg.sn)
     const accepted =
       String(msg.userId) === String(conn.userId) &&
       !!user &&
       user.id === conn.userId &&
       !!device &&
-      hasDeviceRight(ctx.db, user.id, device, 'view')
+      hasDeviceRight(ctx.sqlite, user.id, device, 'view')
     log.add({ event: 'subscribe', userId: conn.userId, sn: msg.sn, accepted })
     if (!accepted || !device || !msg.token) return
     conn.subs.set(device.id, { sn: msg.sn, token: msg.token })

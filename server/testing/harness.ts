@@ -44,7 +44,7 @@ export async function login(app: FastifyInstance, userName: string, password = D
 
 /** Id of a seeded device by its serial. */
 export function deviceIdBySn(server: BuiltServer, snCode: string): number {
-  const row = server.ctx.db.prepare('SELECT id FROM devices WHERE snCode = ?').get(snCode) as { id: number } | undefined
+  const row = server.ctx.sqlite.prepare('SELECT id FROM devices WHERE snCode = ?').get(snCode) as { id: number } | undefined
   if (!row) throw new Error(`no device ${snCode}`)
   return row.id
 }

@@ -1,0 +1,179 @@
+// The tables as the queries see them, after every migration. Columns are camel case, like the wire fields;
+// tables are snake case. Flags are integers 0/1 (the replies carry them as numbers). Times are epoch ms.
+import type { Generated } from 'kysely'
+import type { ChannelType } from '../devices/channelKinds'
+
+export interface UsersTable {
+  id: Generated<number>
+  userName: string
+  phone: Generated<string>
+  passwordHash: string
+  passwordSalt: string
+  isAdmin: Generated<number>
+  createdAt: number
+}
+
+export interface TokensTable {
+  tokenHash: string
+  userId: number
+  createdAt: number
+}
+
+export interface DeviceGroupsTable {
+  id: Generated<number>
+  userId: number
+  name: string
+  sort: Generated<number>
+}
+
+export interface DevicesTable {
+  id: Generated<number>
+  createId: number
+  groupId: number | null
+  name: string
+  snCode: string
+  deviceModel: string
+  type: string
+  isOffline: Generated<number>
+  deviceImgUrl: Generated<string>
+  imgFileStorageId: number | null
+  x: Generated<string>
+  y: Generated<string>
+  agps: Generated<string>
+  ccid: Generated<string>
+  cameraType: number | null
+  cameraAppKey: Generated<string>
+  cameraAppSecret: Generated<string>
+  cameraSerialNumber: Generated<string>
+  /** 1 on, 2 off */
+  isOfflineWarn: Generated<number>
+  /** JSON array of delivery method codes */
+  warnTypeList: Generated<string>
+  offlineWarnContent: Generated<string>
+  doCount: Generated<number>
+  diCount: Generated<number>
+  aiCount: Generated<number>
+  aoCount: Generated<number>
+  hasDeviceRules: Generated<number>
+  simFlaky: Generated<number>
+  createdAt: number
+}
+
+export interface DeviceRightsTable {
+  deviceId: number
+  userId: number
+  canControl: Generated<number>
+  canEdit: Generated<number>
+}
+
+export interface ChannelGroupsTable {
+  id: Generated<number>
+  deviceId: number
+  channelType: ChannelType
+  channelName: string
+  sort: number
+}
+
+export interface ChannelsTable {
+  id: Generated<number>
+  deviceId: number
+  channelType: ChannelType
+  roadNum: number
+  roadName: string
+  isHide: Generated<number>
+  openPicUrl: Generated<string>
+  openFileStorageId: number | null
+  closePicUrl: Generated<string>
+  closeFileStorageId: number | null
+  picUrl: Generated<string>
+  showFileStorageId: number | null
+  unit: Generated<string>
+  coefficient: Generated<number>
+  intercept: Generated<number>
+  precision: Generated<number>
+  adcDownLimit: Generated<number>
+  adcUpperLimit: Generated<number>
+  sensorDownLimit: Generated<number>
+  sensorUpperLimit: Generated<number>
+  isWarn: Generated<number>
+  upperLimitWarnLimit: number | null
+  downLimitWarnLimit: number | null
+  warnTriggerType: Generated<number>
+  warnTypeList: Generated<string>
+  warnContent: Generated<string>
+  controllerType: Generated<number>
+  executionTime: Generated<number>
+  /** the simulator switches this input now and then (doors, rain, motion) */
+  simToggle: Generated<number>
+}
+
+export interface ChannelPushersTable {
+  channelId: number
+  userId: number
+}
+
+export interface DevicePushersTable {
+  deviceId: number
+  userId: number
+}
+
+/** What the controller last reported (DI, AI) or was last commanded to (DO, AO), in raw units. */
+export interface ChannelValuesTable {
+  channelId: number
+  rawValue: number
+  updatedAt: number
+}
+
+export interface AlarmHistoryTable {
+  id: Generated<number>
+  type: number
+  deviceId: number | null
+  deviceName: Generated<string>
+  channelType: number | null
+  channelId: number | null
+  roadNum: number | null
+  roadName: Generated<string>
+  alarmContent: Generated<string>
+  alarmTime: number
+}
+
+/** An alarm event a user has not acknowledged yet; `frame` is the JSON the alarm stream sends. */
+export interface AlarmPendingTable {
+  seq: Generated<number>
+  userId: number
+  eventId: string
+  historyId: number
+  frame: string
+}
+
+/** One rule slot of a controller's memory, in its wire form as JSON. */
+export interface DeviceRuleSlotsTable {
+  deviceId: number
+  ruleId: number
+  wire: string
+}
+
+export interface DeviceRuleNamesTable {
+  deviceId: number
+  ruleType: number
+  ruleId: number
+  name: string
+}
+
+export interface Tables {
+  users: UsersTable
+  tokens: TokensTable
+  device_groups: DeviceGroupsTable
+  devices: DevicesTable
+  device_rights: DeviceRightsTable
+  channel_groups: ChannelGroupsTable
+  channels: ChannelsTable
+  channel_pushers: ChannelPushersTable
+  device_pushers: DevicePushersTable
+  channel_values: ChannelValuesTable
+  alarm_history: AlarmHistoryTable
+  alarm_pending: AlarmPendingTable
+  device_automation_slots: DeviceRuleSlotsTable
+  device_timer_slots: DeviceRuleSlotsTable
+  device_rule_names: DeviceRuleNamesTable
+}
