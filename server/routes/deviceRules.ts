@@ -33,6 +33,7 @@ function bodySchema(required: string[], properties: Record<string, object>) {
 
 const MAX_NAME = 50
 // C0 and C1 control characters, including line breaks.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 
 /** The slot number: a whole number or its decimal text within 1..last. */
