@@ -37,9 +37,4 @@ export default defineConfig(
     files: ['src/pages/**/*.vue', 'src/subpkg/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
   },
-  {
-    // until the page events are typed by name
-    files: ['src/shell/events.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
-  },
 )
