@@ -140,7 +140,7 @@ async function command(scope: RunScope, ref: string, value: number, quiet = fals
   }
   if (!quiet) await scope.record({ type: 'sent', ref, message: '请求已下发', details: { requestedValue: value } })
   const deadline = scope.clock.now() + CONFIRM_TIMEOUT_MS
-  let last: number | null = null
+  let last: number | null
   for (;;) {
     last = await scope.port.read(ref)
     if (last !== null && last === sent.expect) break
