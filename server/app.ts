@@ -7,6 +7,7 @@ import { createBus, type ServerContext } from './context'
 import { registerAppFiles } from './http/appFiles'
 import { requireLogin } from './http/auth'
 import { installErrorHandling } from './http/errors'
+import { ajvOptions } from './http/schemas'
 import { deviceRoutes } from './routes/device'
 import { deviceRuleRoutes } from './routes/deviceRules'
 import { fileRoutes } from './routes/files'
@@ -39,7 +40,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const bus = createBus()
   const sim = createSimulator(sqlite, bus, options.sim)
   const ctx: ServerContext = { db, sqlite, config, bus, sim }
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, ajv: ajvOptions })
   installErrorHandling(app)
 
   const streamLog = new StreamLog()

@@ -1,8 +1,10 @@
 // The alarm module: its tables, the /wsAppAlarm/ stream, alarms from the simulator's events, and its test routes.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
 import { AI } from '../devices/channelKinds'
 import { ApiError, ok } from '../http/envelope'
+import { Body, Id, Int, Num, OneOf } from '../http/schemas'
 import { registerStream } from '../streams/upgrade'
 import { AlarmLog } from './alarmLog'
 import { createAlarmStream } from './alarmStream'
@@ -11,18 +13,18 @@ import { createAlarmStore } from './store'
 
 const EXPIRY_INTERVAL_MS = 60 * 60 * 1000
 
-interface RaiseBody {
-  type: 1 | 2
-  deviceId: number
+const RaiseBody = Body({
+  type: OneOf([1, 2]),
+  deviceId: Id,
   /** type 2: the AI channel's number; 1 unless given */
-  roadNum?: number
+  roadNum: Type.Optional(Int(1, 1000)),
   /** type 2: the value that crossed, and the limit it crossed */
-  value?: number
-  limit?: number
-  kind?: 'upper' | 'lower'
-}
+  value: Type.Optional(Num()),
+  limit: Type.Optional(Num()),
+  kind: Type.Optional(Type.Union([Type.Literal('upper'), Type.Literal('lower')])),
+})
 
-export const alarmModule: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const store = createAlarmStore(ctx.sqlite)
   const log = new AlarmLog()
   const stream = createAlarmStream(ctx.sqlite, store, log)
@@ -54,25 +56,9 @@ export const alarmModule: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   const open = { config: { public: true } }
 
   // Raises an alarm as the simulator would, without waiting for it; replies with each recipient's event.
-  app.post<{ Body: RaiseBody }>(
+  app.post(
     '/test/raiseAlarm',
-    {
-      ...open,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['type', 'deviceId'],
-          properties: {
-            type: { type: 'integer', enum: [1, 2] },
-            deviceId: { type: 'integer' },
-            roadNum: { type: 'integer', minimum: 1 },
-            value: { type: 'number' },
-            limit: { type: 'number' },
-            kind: { type: 'string', enum: ['upper', 'lower'] },
-          },
-        },
-      },
-    },
+    { ...open, schema: { body: RaiseBody } },
     async (request) => {
       const b = request.body
       let raised
@@ -91,9 +77,9 @@ export const alarmModule: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     },
   )
 
-  app.get<{ Querystring: { userId: number } }>(
+  app.get(
     '/test/alarmPending',
-    { ...open, schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: { type: 'integer' } } } } },
+    { ...open, schema: { querystring: Body({ userId: Id }) } },
     async (request) => ok(store.pending(request.query.userId)),
   )
 

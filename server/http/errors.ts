@@ -1,20 +1,27 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { ApiError, fail } from './envelope'
+import { REFUSAL_KEYWORD } from './schemas'
 
 interface ValidationIssue {
   keyword: string
   instancePath: string
   params: Record<string, unknown>
+  /** the schema of the refused field (the checker runs verbose) */
+  parentSchema?: Record<string, unknown>
 }
 
-/** One readable sentence for the first schema violation. */
+/** One readable sentence for the first schema violation: the field's own refusal text, or one naming the field. */
 export function validationMessage(issues: readonly ValidationIssue[]): string {
   const issue = issues[0]
   if (!issue) return '请求参数不正确'
   if (issue.keyword === 'required') return `缺少参数 ${String(issue.params.missingProperty)}`
+  const own = issue.params[REFUSAL_KEYWORD] ?? issue.parentSchema?.[REFUSAL_KEYWORD]
+  if (typeof own === 'string') return own
   const field = issue.instancePath.replace(/^\//, '').replace(/\//g, '.')
   const subject = field ? `参数 ${field} ` : '请求体'
-  return issue.keyword === 'type' ? `${subject}格式不正确` : `${subject}取值不正确`
+  if (issue.keyword === 'type') return `${subject}格式不正确`
+  if (issue.keyword === 'maxLength' || issue.keyword === 'maxItems') return `${subject}过长`
+  return `${subject}取值不正确`
 }
 
 const HTTP_CODES = new Set([400, 401, 403, 404, 409, 413, 415, 429, 500, 503])

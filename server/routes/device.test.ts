@@ -187,6 +187,13 @@ describe('relay and analog output commands', () => {
     ['with a fractional value', '/device/setAoValue', () => ({ deviceId: idOf(SN.coldStore), roadNum: 1, setValue: '12.5' }), 'demo', 400, '参数 setValue 取值不正确'],
     ['beyond the output’s range', '/device/setAoValue', () => ({ deviceId: idOf(SN.coldStore), roadNum: 1, setValue: '101' }), 'demo', 400, '设定值超出量程 0~100%'],
     ['to an output number the device lacks', '/device/setAoValue', () => ({ deviceId: idOf(SN.coldStore), roadNum: 3, setValue: '1' }), 'demo', 400, '模拟量输出通道不存在'],
+    // wrongly typed values must not read as 0 or 1 and switch relays
+    ['switching all with a status of null', '/device/openDeviceAllDoChannel', () => ({ deviceId: idOf(SN.coldStore), status: null }), 'demo', 400, '参数 status 格式不正确'],
+    ['switching all with a status of false', '/device/openDeviceAllDoChannel', () => ({ deviceId: idOf(SN.coldStore), status: false }), 'demo', 400, '参数 status 格式不正确'],
+    ['switching all with a status of [0]', '/device/openDeviceAllDoChannel', () => ({ deviceId: idOf(SN.coldStore), status: [0] }), 'demo', 400, '参数 status 格式不正确'],
+    ['with a device id of true', '/device/openDeviceDoChannel', () => ({ deviceId: true, status: null, roadNum: [1] }), 'demo', 400, '参数 deviceId 格式不正确'],
+    ['with a relay number of [1]', '/device/openDeviceDoChannel', () => ({ deviceId: idOf(SN.coldStore), status: 0, roadNum: [1] }), 'demo', 400, '参数 roadNum 格式不正确'],
+    ['with a status of "Infinity"', '/device/openDeviceDoChannel', () => ({ deviceId: idOf(SN.coldStore), status: 'Infinity', roadNum: 1 }), 'demo', 400, '参数 status 格式不正确'],
   ])('refuses a command %s', async (_name, url, body, who, code, msg) => {
     const before = JSON.stringify((await post('/device/getDeviceInfo', { id: idOf(SN.coldStore) })).body.data)
     expect((await post(url, body(), who === 'demo' ? demo : demo2)).body).toMatchObject({ code, msg, success: false })
@@ -227,6 +234,9 @@ describe('/device/updateDeviceRoadSort', () => {
     ['a kind twice', (g: GroupReply[]) => [g[0], g[0]], 400, '通道分组不正确'],
     ['a kind the device lacks', (g: GroupReply[]) => [{ ...g[0], channelType: 3 }].concat(g.slice(1)), 400, '通道分组不正确'],
     ['a group without a name', (g: GroupReply[]) => [{ channelType: g[0].channelType, sort: 1 }], 400, '缺少参数 channelName'],
+    ['an order of "1e999"', (g: GroupReply[]) => g.map((x, i) => (i === 0 ? { ...x, sort: '1e999' } : x)), 400, '参数 channelTypeNameAndSortList.0.sort 格式不正确'],
+    ['an order of "Infinity"', (g: GroupReply[]) => g.map((x, i) => (i === 0 ? { ...x, sort: 'Infinity' } : x)), 400, '参数 channelTypeNameAndSortList.0.sort 格式不正确'],
+    ['an order beyond its range', (g: GroupReply[]) => g.map((x, i) => (i === 0 ? { ...x, sort: 1001 } : x)), 400, '参数 channelTypeNameAndSortList.0.sort 取值不正确'],
   ])('refuses %s and changes nothing', async (_name, mutate, code, msg) => {
     const id = idOf(SN.lighting)
     const groups = (await post<GroupReply[]>('/device/getDeviceInfo', { id })).body.data!

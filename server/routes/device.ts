@@ -1,8 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
 import { currentUser, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
-import { AO, CHANNEL_TYPES, DO, type ChannelType } from '../devices/channelKinds'
+import { Body, Id, Int, OneOf, replyOf, Status, Text } from '../http/schemas'
+import { DeviceListEntryReply, DeviceSectionReply } from '../devices/replies'
+import { AO, CHANNEL_TYPES, DO } from '../devices/channelKinds'
 import {
   channelGroupsOfDevice,
   channelsOfDevice,
@@ -15,13 +18,6 @@ import {
 } from '../devices/records'
 import { groupsOfUser } from '../storage/groupRepo'
 import { requireOwnGroup } from './group'
-
-const idField = { type: 'integer', minimum: 1 } as const
-const statusField = { type: 'integer', enum: [0, 1] } as const
-
-function bodySchema(required: string[], properties: Record<string, object>) {
-  return { body: { type: 'object', required, properties } } as const
-}
 
 /** The fields of a channel that the live pages read. */
 function liveChannel(c: ChannelRow) {
@@ -48,18 +44,14 @@ function requireOnline(device: DeviceRow): void {
   if (device.isOffline === 1) throw new ApiError(409, '设备离线，指令未送达')
 }
 
-interface SortEntry {
-  channelType: ChannelType
-  channelName: string
-  sort: number
-}
-
 const MAX_GROUP_NAME = 32
 
-export const deviceRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+const ById = Body({ id: Id })
+
+export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { sqlite: db, sim } = ctx
 
-  app.get('/device/deviceList', async (request) => {
+  app.get('/device/deviceList', { schema: { response: replyOf(Type.Array(DeviceSectionReply)) } }, async (request) => {
     const user = currentUser(request)
     return ok(
       (await groupsOfUser(ctx.db, user.id)).map((g) => ({
@@ -70,23 +62,23 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     )
   })
 
-  app.get('/device/getPendingGroupingDevice', async (request) => {
+  app.get('/device/getPendingGroupingDevice', { schema: { response: replyOf(DeviceSectionReply) } }, async (request) => {
     const user = currentUser(request)
     return ok({ groupId: null, name: '待分组', devices: pendingDevices(db, user.id).map(toListEntry) })
   })
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/device/getDeviceListByGroup',
-    { schema: bodySchema(['id'], { id: idField }) },
+    { schema: { body: ById, response: replyOf(Type.Array(DeviceListEntryReply)) } },
     async (request) => {
       const group = await requireOwnGroup(ctx, currentUser(request).id, request.body.id)
       return ok(devicesOfGroup(db, group.id).map(toListEntry))
     },
   )
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/device/getDeviceInfo',
-    { schema: bodySchema(['id'], { id: idField }) },
+    { schema: { body: ById } },
     async (request) => {
       const device = requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
       const channels = channelsOfDevice(db, device.id)
@@ -104,9 +96,9 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     },
   )
 
-  app.post<{ Body: { deviceId: number; status: 0 | 1; id?: number; roadNum: number } }>(
+  app.post(
     '/device/openDeviceDoChannel',
-    { schema: bodySchema(['deviceId', 'status', 'roadNum'], { deviceId: idField, status: statusField, id: idField, roadNum: idField }) },
+    { schema: { body: Body({ deviceId: Id, status: Status, id: Type.Optional(Id), roadNum: Id }) } },
     async (request) => {
       const { deviceId, status, id, roadNum } = request.body
       const device = requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
@@ -120,9 +112,9 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     },
   )
 
-  app.post<{ Body: { deviceId: number; status: 0 | 1 } }>(
+  app.post(
     '/device/openDeviceAllDoChannel',
-    { schema: bodySchema(['deviceId', 'status'], { deviceId: idField, status: statusField }) },
+    { schema: { body: Body({ deviceId: Id, status: Status }) } },
     async (request) => {
       const { deviceId, status } = request.body
       const device = requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
@@ -138,15 +130,9 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     },
   )
 
-  app.post<{ Body: { deviceId: number; roadNum: number; setValue: string } }>(
+  app.post(
     '/device/setAoValue',
-    {
-      schema: bodySchema(['deviceId', 'roadNum', 'setValue'], {
-        deviceId: idField,
-        roadNum: idField,
-        setValue: { type: 'string', pattern: '^-?[0-9]{1,9}$' },
-      }),
-    },
+    { schema: { body: Body({ deviceId: Id, roadNum: Id, setValue: Text(10, { pattern: '^-?[0-9]{1,9}$' }) }) } },
     async (request) => {
       const { deviceId, roadNum, setValue } = request.body
       const device = requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
@@ -164,26 +150,18 @@ export const deviceRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     },
   )
 
-  app.post<{ Body: { id: number; channelTypeNameAndSortList: SortEntry[] } }>(
+  app.post(
     '/device/updateDeviceRoadSort',
     {
-      schema: bodySchema(['id', 'channelTypeNameAndSortList'], {
-        id: idField,
-        channelTypeNameAndSortList: {
-          type: 'array',
-          minItems: 1,
-          maxItems: 4,
-          items: {
-            type: 'object',
-            required: ['channelType', 'channelName', 'sort'],
-            properties: {
-              channelType: { type: 'integer', enum: [...CHANNEL_TYPES] },
-              channelName: { type: 'string' },
-              sort: { type: 'integer', minimum: 0, maximum: 1000 },
-            },
-          },
-        },
-      }),
+      schema: {
+        body: Body({
+          id: Id,
+          channelTypeNameAndSortList: Type.Array(Body({ channelType: OneOf(CHANNEL_TYPES), channelName: Text(), sort: Int(0, 1000) }), {
+            minItems: 1,
+            maxItems: 4,
+          }),
+        }),
+      },
     },
     async (request) => {
       const { id, channelTypeNameAndSortList: list } = request.body

@@ -1,5 +1,6 @@
 // Rules held in a controller's own memory: 40 automation and 50 timer slots per device.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import {
   AUTOMATION_RULE_COUNT,
   RULE_TYPE_AUTOMATION,
@@ -7,8 +8,6 @@ import {
   TIMER_REAL_ID_BASE,
   TIMER_REAL_ID_LAST,
   TIMER_RULE_COUNT,
-  isIntegerInRange,
-  readNumber,
   timerRealId,
   timerRuleNumber,
 } from '../../src/deviceRules/index'
@@ -21,40 +20,30 @@ import { describeTimer, toDevicePattern } from '../deviceRules/timerForm'
 import type { DeviceRow } from '../devices/records'
 import { currentUser, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
-
-const deviceIdField = { type: 'integer', minimum: 1 } as const
-const intField = { type: 'integer' } as const
-// Read by the handler, not coerced by the schema, which would take true for slot 1.
-const slotField = {} as const
-
-function bodySchema(required: string[], properties: Record<string, object>) {
-  return { body: { type: 'object', required, properties } } as const
-}
+import { Body, Bool, Id, Int, MAX_TEXT, OneOf, Text } from '../http/schemas'
 
 const MAX_NAME = 50
 // C0 and C1 control characters, including line breaks.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
 
-/** The slot number: a whole number or its decimal text within 1..last. */
-function slotNumber(value: unknown, last: number, msg: string): number {
-  if (!isIntegerInRange(value, 1, last)) throw new ApiError(400, msg)
-  return readNumber(value)
-}
+const AUTOMATION_SLOT = Int(1, AUTOMATION_RULE_COUNT, { refusal: `自动化规则编号必须是 1–${AUTOMATION_RULE_COUNT}` })
+const TIMER_ADDRESS_REFUSAL = `定时规则地址必须是 ${TIMER_REAL_ID_BASE}–${TIMER_REAL_ID_LAST} 中 ${TIMER_REAL_ID_BASE} 加 7 的整数倍`
+const TIMER_ADDRESS = Int(TIMER_REAL_ID_BASE, TIMER_REAL_ID_LAST, { refusal: TIMER_ADDRESS_REFUSAL })
+const NAME_REFUSAL = `名称不能为空，且不能超过${MAX_NAME}个字符`
 
-function requireAutomationSlot(value: unknown): number {
-  return slotNumber(value, AUTOMATION_RULE_COUNT, `自动化规则编号必须是 1–${AUTOMATION_RULE_COUNT}`)
-}
+// A rule record travels whole: fields beyond the slot address are read and checked by its codec.
+const ByDevice = Body({ deviceId: Id })
+const RuleRecord = Type.Object({ deviceId: Id, ruleId: AUTOMATION_SLOT })
+const PatternRecord = Type.Object({ deviceId: Id, realId: TIMER_ADDRESS, type: Type.Unknown(), mode: Type.Unknown() })
 
 function requireTimerSlot(realId: number): number {
   const number = timerRuleNumber(realId)
-  if (number === null) {
-    throw new ApiError(400, `定时规则地址必须是 ${TIMER_REAL_ID_BASE}–${TIMER_REAL_ID_LAST} 中 ${TIMER_REAL_ID_BASE} 加 7 的整数倍`)
-  }
+  if (number === null) throw new ApiError(400, TIMER_ADDRESS_REFUSAL)
   return number
 }
 
-export const deviceRuleRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const db = ctx.sqlite
   const store = createDeviceRuleStore(db)
   seedDemoDeviceRules(db, store)
@@ -78,9 +67,9 @@ export const deviceRuleRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = asyn
     return withDetails ? { ...rule, analogCapabilities: facts.rawCapabilities } : rule
   }
 
-  app.post<{ Body: { deviceId: number } }>(
+  app.post(
     '/device/getAutomationRuleList',
-    { schema: bodySchema(['deviceId'], { deviceId: deviceIdField }) },
+    { schema: { body: ByDevice } },
     async (request) => {
       const { id } = device(request, request.body.deviceId, 'read')
       const facts = deviceFacts(db, id)
@@ -90,23 +79,21 @@ export const deviceRuleRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = asyn
     },
   )
 
-  app.post<{ Body: { deviceId: number; ruleId: unknown } }>(
+  app.post(
     '/device/getAutomationRule',
-    { schema: bodySchema(['deviceId', 'ruleId'], { deviceId: deviceIdField, ruleId: slotField }) },
+    { schema: { body: Body({ deviceId: Id, ruleId: AUTOMATION_SLOT }) } },
     async (request) => {
-      const { deviceId } = request.body
-      const ruleId = requireAutomationSlot(request.body.ruleId)
+      const { deviceId, ruleId } = request.body
       const { id } = device(request, deviceId, 'read')
       return ok(readAutomation(id, ruleId, true))
     },
   )
 
-  app.post<{ Body: Record<string, unknown> & { deviceId: number } }>(
+  app.post(
     '/device/saveAutomationRule',
-    { schema: bodySchema(['deviceId', 'ruleId'], { deviceId: deviceIdField, ruleId: slotField }) },
+    { schema: { body: RuleRecord } },
     async (request) => {
-      const { deviceId } = request.body
-      const ruleId = requireAutomationSlot(request.body.ruleId)
+      const { deviceId, ruleId } = request.body
       const { id } = device(request, deviceId, 'write')
       const result = toDeviceForm(request.body, id, ruleId, deviceFacts(db, id))
       if (!result.ok) throw new ApiError(400, result.msg)
@@ -116,26 +103,25 @@ export const deviceRuleRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = asyn
     },
   )
 
-  app.post<{ Body: { deviceId: number; ruleId: unknown; enabled: unknown } }>(
+  // Enabling takes a full, checked rule; this call only ever stops one.
+  const STOP_ONLY = '此操作只能停用规则；启用请写入完整配置'
+  app.post(
     '/device/setAutomationRuleEnabled',
-    { schema: bodySchema(['deviceId', 'ruleId', 'enabled'], { deviceId: deviceIdField, ruleId: slotField }) },
+    { schema: { body: Body({ deviceId: Id, ruleId: AUTOMATION_SLOT, enabled: Bool({ refusal: STOP_ONLY }) }) } },
     async (request) => {
-      const { deviceId, enabled } = request.body
-      const ruleId = requireAutomationSlot(request.body.ruleId)
-      // Enabling takes a full, checked rule; this call only ever stops one.
-      if (enabled !== false) throw new ApiError(400, '此操作只能停用规则；启用请写入完整配置')
+      const { deviceId, ruleId, enabled } = request.body
+      if (enabled) throw new ApiError(400, STOP_ONLY)
       const { id } = device(request, deviceId, 'write')
       store.putAutomation(id, ruleId, { ...store.automation(id, ruleId), enabled: false })
       return ok(readAutomation(id, ruleId, true), '规则已停用')
     },
   )
 
-  app.post<{ Body: { deviceId: number; type: number } }>(
+  app.post(
     '/device/getPatternList',
-    { schema: bodySchema(['deviceId'], { deviceId: deviceIdField, type: intField }) },
+    { schema: { body: Body({ deviceId: Id, type: Type.Optional(OneOf([RULE_TYPE_TIMER], { refusal: '定时规则类型必须为 2' })) }) } },
     async (request) => {
-      const { deviceId, type } = request.body
-      if (type !== undefined && type !== RULE_TYPE_TIMER) throw new ApiError(400, '定时规则类型必须为 2')
+      const { deviceId } = request.body
       const { id } = device(request, deviceId, 'read')
       const names = store.names(id, RULE_TYPE_TIMER)
       return ok(
@@ -151,9 +137,9 @@ export const deviceRuleRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = asyn
     },
   )
 
-  app.post<{ Body: { deviceId: number; realId: number } }>(
+  app.post(
     '/device/getPatternInfo',
-    { schema: bodySchema(['deviceId', 'realId'], { deviceId: deviceIdField, realId: intField }) },
+    { schema: { body: Body({ deviceId: Id, realId: TIMER_ADDRESS }) } },
     async (request) => {
       const { deviceId, realId } = request.body
       const number = requireTimerSlot(realId)
@@ -163,9 +149,9 @@ export const deviceRuleRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = asyn
     },
   )
 
-  app.post<{ Body: Record<string, unknown> & { deviceId: number; realId: number } }>(
+  app.post(
     '/device/updatePattern',
-    { schema: bodySchema(['deviceId', 'realId', 'type', 'mode'], { deviceId: deviceIdField, realId: intField }) },
+    { schema: { body: PatternRecord } },
     async (request) => {
       const { deviceId, realId } = request.body
       const number = requireTimerSlot(realId)
@@ -177,21 +163,25 @@ export const deviceRuleRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = asyn
     },
   )
 
-  app.post<{ Body: { deviceId: number; ruleType: number; ruleId: unknown; name: unknown } }>(
+  const LAST_SLOT = Math.max(AUTOMATION_RULE_COUNT, TIMER_RULE_COUNT)
+  app.post(
     '/device/updateDeviceRuleName',
     {
-      schema: bodySchema(['deviceId', 'ruleType', 'ruleId', 'name'], {
-        deviceId: deviceIdField,
-        ruleType: { type: 'integer', enum: [RULE_TYPE_AUTOMATION, RULE_TYPE_TIMER] },
-        ruleId: slotField,
-      }),
+      schema: {
+        body: Body({
+          deviceId: Id,
+          ruleType: OneOf([RULE_TYPE_AUTOMATION, RULE_TYPE_TIMER]),
+          ruleId: Int(1, LAST_SLOT, { refusal: `规则编号必须是 1–${LAST_SLOT}` }),
+          name: Text(MAX_TEXT, { refusal: NAME_REFUSAL }),
+        }),
+      },
     },
     async (request) => {
-      const { deviceId, ruleType, name } = request.body
+      const { deviceId, ruleType, ruleId, name } = request.body
       const last = ruleType === RULE_TYPE_AUTOMATION ? AUTOMATION_RULE_COUNT : TIMER_RULE_COUNT
-      const ruleId = slotNumber(request.body.ruleId, last, `规则编号必须是 1–${last}`)
-      const text = typeof name === 'string' ? name.trim() : ''
-      if (text === '' || text.length > MAX_NAME) throw new ApiError(400, '名称不能为空，且不能超过50个字符')
+      if (ruleId > last) throw new ApiError(400, `规则编号必须是 1–${last}`)
+      const text = name.trim()
+      if (text === '' || text.length > MAX_NAME) throw new ApiError(400, NAME_REFUSAL)
       if (CONTROL.test(text)) throw new ApiError(400, '名称不能包含换行或控制字符')
       const { id } = device(request, deviceId, 'none')
       store.putName(id, ruleType, ruleId, text)

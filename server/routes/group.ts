@@ -1,7 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
 import { currentUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
+import { Body, Id, OneOf } from '../http/schemas'
 import { deviceById } from '../devices/records'
 import { groupById, groupsOfUser, setDeviceGroup, type GroupRow } from '../storage/groupRepo'
 
@@ -12,23 +14,17 @@ export async function requireOwnGroup(ctx: ServerContext, userId: number, groupI
   return { id: group.id, name: group.name }
 }
 
-const idField = { type: 'integer', minimum: 1 } as const
-
-export const groupRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   // type 1: every group, for assigning and managing; type 2: groups with devices, for the browsing tabs
-  app.post<{ Body: { type: 1 | 2 } }>(
+  app.post(
     '/group/getMyGroupList',
-    { schema: { body: { type: 'object', required: ['type'], properties: { type: { type: 'integer', enum: [1, 2] } } } } },
+    { schema: { body: Body({ type: OneOf([1, 2]) }) } },
     async (request) => ok(await groupsOfUser(ctx.db, currentUser(request).id, request.body.type === 2)),
   )
 
-  app.post<{ Body: { id?: number; deviceId: number } }>(
+  app.post(
     '/group/groupingDevice',
-    {
-      schema: {
-        body: { type: 'object', required: ['deviceId'], properties: { id: idField, deviceId: idField } },
-      },
-    },
+    { schema: { body: Body({ id: Type.Optional(Id), deviceId: Id }) } },
     async (request) => {
       const user = currentUser(request)
       const { id, deviceId } = request.body

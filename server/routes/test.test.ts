@@ -27,6 +27,31 @@ describe('test routes', () => {
     expect((await call(server.app, 'POST', '/test/deviceState', { snCode: 'ZZ000000000000', isOffline: 1 })).body.code).toBe(404)
   })
 
+  it.each([['"Infinity"', 'Infinity'], ['"1e999"', '1e999'], ['0', 0], ['1001', 1001], ['null', null], ['true', true]])(
+    'refuse a simulator step count of %s at once',
+    async (_label, count) => {
+      const { status, body } = await call(server.app, 'POST', '/test/simTick', { count })
+      expect(status).toBe(400)
+      expect(body).toMatchObject({ code: 400, success: false })
+    },
+  )
+
+  it('step the simulator a counted number of times, the count also as decimal text', async () => {
+    let steps = 0
+    const tick = server.ctx.sim.tick
+    server.ctx.sim.tick = () => {
+      steps++
+      tick()
+    }
+    try {
+      expect((await call(server.app, 'POST', '/test/simTick', { count: '3' })).body.code).toBe(200)
+      expect((await call(server.app, 'POST', '/test/simTick', {})).body.code).toBe(200)
+    } finally {
+      server.ctx.sim.tick = tick
+    }
+    expect(steps).toBe(4)
+  })
+
   it('pause and resume the simulator', async () => {
     const snapshot = () => JSON.stringify(server.ctx.sqlite.prepare('SELECT rawValue FROM channel_values ORDER BY channelId').all())
     await call(server.app, 'POST', '/test/simRunning', { running: false })

@@ -1,11 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
 import { ApiError, ok } from '../http/envelope'
+import { Body, Bool, Int, Status, Text } from '../http/schemas'
 import { deviceBySn } from '../devices/records'
 import type { StreamLog } from '../streams/streamLog'
 
 /** Hooks for browser tests: observe the live streams and provoke device states. Registered only when enabled. */
-export const testRoutes: FastifyPluginAsync<{ ctx: ServerContext; streamLog: StreamLog }> = async (app, { ctx, streamLog }) => {
+export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamLog: StreamLog }> = async (app, { ctx, streamLog }) => {
   const open = { config: { public: true } }
 
   app.get('/test/streamLog', open, async () => ok(streamLog.list()))
@@ -15,18 +17,9 @@ export const testRoutes: FastifyPluginAsync<{ ctx: ServerContext; streamLog: Str
     return ok(null)
   })
 
-  app.post<{ Body: { snCode: string; isOffline: 0 | 1 } }>(
+  app.post(
     '/test/deviceState',
-    {
-      ...open,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['snCode', 'isOffline'],
-          properties: { snCode: { type: 'string' }, isOffline: { type: 'integer', enum: [0, 1] } },
-        },
-      },
-    },
+    { ...open, schema: { body: Body({ snCode: Text(32), isOffline: Status }) } },
     async (request) => {
       const device = deviceBySn(ctx.sqlite, request.body.snCode)
       if (!device) throw new ApiError(404, '设备不存在')
@@ -35,9 +28,9 @@ export const testRoutes: FastifyPluginAsync<{ ctx: ServerContext; streamLog: Str
     },
   )
 
-  app.post<{ Body: { count?: number } }>(
+  app.post(
     '/test/simTick',
-    { ...open, schema: { body: { type: 'object', properties: { count: { type: 'integer', minimum: 1, maximum: 1000 } } } } },
+    { ...open, schema: { body: Body({ count: Type.Optional(Int(1, 1000)) }) } },
     async (request) => {
       for (let i = 0; i < (request.body.count ?? 1); i++) ctx.sim.tick()
       return ok(null)
@@ -45,9 +38,9 @@ export const testRoutes: FastifyPluginAsync<{ ctx: ServerContext; streamLog: Str
   )
 
   // Browser tests that need still values pause the simulator's own motion; commands still work.
-  app.post<{ Body: { running: boolean } }>(
+  app.post(
     '/test/simRunning',
-    { ...open, schema: { body: { type: 'object', required: ['running'], properties: { running: { type: 'boolean' } } } } },
+    { ...open, schema: { body: Body({ running: Bool() }) } },
     async (request) => {
       if (request.body.running) ctx.sim.start(ctx.config.simIntervalMs)
       else ctx.sim.stop()

@@ -1,34 +1,27 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
 import { bareToken } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
+import { Body, OneOf, replyOf, Text } from '../http/schemas'
 import { verifyPassword } from '../security/password'
 import { newToken, tokenHash } from '../security/token'
 
-interface LoginBody {
-  userName: string
-  password: string
-  loginType: number
+const loginSchema = {
+  body: Body({
+    userName: Text(64),
+    password: Text(128),
+    // only account and password logins exist
+    loginType: OneOf([1], { refusal: '不支持的登录方式' }),
+  }),
+  response: replyOf(Type.Object({ id: Type.Integer(), userName: Type.String(), phone: Type.String(), token: Type.String() })),
 }
 
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['userName', 'password', 'loginType'],
-    properties: {
-      userName: { type: 'string', maxLength: 64 },
-      password: { type: 'string', maxLength: 128 },
-      loginType: { type: 'integer' },
-    },
-  },
-} as const
-
-export const userRoutes: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const db = ctx.sqlite
 
-  app.post<{ Body: LoginBody }>('/user/login', { schema: loginSchema, config: { public: true } }, async (request) => {
-    const { userName, password, loginType } = request.body
-    if (loginType !== 1) throw new ApiError(400, '不支持的登录方式')
+  app.post('/user/login', { schema: loginSchema, config: { public: true } }, async (request) => {
+    const { userName, password } = request.body
     if (userName.trim() === '') throw new ApiError(400, '请输入账号')
     if (password === '') throw new ApiError(400, '请输入密码')
     const user = db
