@@ -96,7 +96,8 @@ describe('request bodies', () => {
 
 describe('reply schemas', () => {
   it('never send the camera secret nor fields the record does not list', async () => {
-    const app = Fastify({ ajv: ajvOptions }).withTypeProvider<TypeBoxTypeProvider>()
+    // without the type provider: its types would refuse this handler before it ever ran
+    const app = Fastify({ ajv: ajvOptions })
     const record = {
       id: 1, snCode: 'ZT16A000100001', deviceModel: 'M', type: '网口', name: 'n', groupId: null, deviceImgUrl: '', imgFileStorageId: null,
       x: '', y: 31.2, positionList: ['', 31.2], agps: '', ccid: '', cameraType: 1, cameraAppKey: 'k', cameraAppSecret: 'the-secret',
