@@ -3,6 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-browser.sh
+bash scripts/ensure-nats.sh
 npm run typecheck
 npm run lint
 npx vitest run

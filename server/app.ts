@@ -3,9 +3,11 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { alarmModule } from './alarms/plugin'
 import type { ServerConfig } from './config'
-import { createBus, type ServerContext } from './context'
+import { openBus } from './bus/openBus'
+import type { ServerContext } from './context'
 import { registerAppFiles } from './http/appFiles'
 import { requireLogin } from './http/auth'
+import { trustFunction } from './http/clientAddress'
 import { installErrorHandling } from './http/errors'
 import { ajvOptions } from './http/schemas'
 import { deviceRoutes } from './routes/device'
@@ -34,13 +36,20 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
+  const trustProxy = trustFunction(config.trustProxy)
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, ajv: ajvOptions, trustProxy })
   const storage = await openStorage(config.dbPath)
   const { db, sqlite } = storage
   seedDemoData(sqlite, config)
-  const bus = createBus()
+  let bus
+  try {
+    bus = await openBus(config, (message, err) => app.log.error({ err }, message))
+  } catch (e) {
+    await storage.close()
+    throw e
+  }
   const sim = createSimulator(sqlite, bus, options.sim)
-  const ctx: ServerContext = { db, sqlite, config, bus, sim }
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, ajv: ajvOptions })
+  const ctx: ServerContext = { db, sqlite, config, bus, sim, trustProxy }
   installErrorHandling(app)
 
   const streamLog = new StreamLog()
@@ -66,13 +75,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.addHook('onClose', async () => {
     if (resend) clearInterval(resend)
+    // hands the simulator lease on before anything else stops
+    await bus.close()
     sim.close()
     live.close()
-    bus.removeAllListeners()
     await storage.close()
   })
 
-  sim.start(config.simIntervalMs)
+  // One simulator in the cluster: it runs wherever the lease is, carrying on from the stored values.
+  bus.leases.hold('simulator', { start: () => sim.start(config.simIntervalMs), stop: () => sim.stop() })
   await app.ready()
+  await bus.ready()
   return { app, ctx, close: () => app.close() }
 }

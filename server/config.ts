@@ -1,3 +1,6 @@
+import { hostname } from 'node:os'
+import { trustProxyFrom, type TrustProxy } from './http/clientAddress'
+
 export interface ServerConfig {
   port: number
   bind: string
@@ -12,6 +15,14 @@ export interface ServerConfig {
   simIntervalMs: number
   /** live stream resend period in ms; 0 sends only on change and on subscribe */
   streamIntervalMs: number
+  /** how long an alarm sent to a socket waits for its acknowledgement before it is sent again; 0 never resends */
+  alarmResendMs: number
+  /** nats://… of the NATS server the nodes share; empty for one node with the in-process bus */
+  busUrl: string
+  /** this node's name in leases and logs */
+  nodeId: string
+  /** which peers may tell the client's address in X-Forwarded-For (see server/http/clientAddress.ts) */
+  trustProxy: TrustProxy
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
@@ -22,6 +33,18 @@ function portFrom(text: string | undefined): number {
   const port = Number(text)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZENTROVIA_PORT is not a port: ${text}`)
   return port
+}
+
+function busUrlFrom(text: string | undefined): string {
+  if (!text) return ''
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`ZENTROVIA_BUS_URL is not an address: ${text}`)
+  }
+  if (url.protocol !== 'nats:') throw new Error(`ZENTROVIA_BUS_URL must be a nats:// address: ${text}`)
+  return text
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -35,6 +58,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     staticDir: env.ZENTROVIA_STATIC || 'dist',
     simIntervalMs: 1000,
     streamIntervalMs: 1000,
+    alarmResendMs: 30_000,
+    busUrl: busUrlFrom(env.ZENTROVIA_BUS_URL),
+    nodeId: env.ZENTROVIA_NODE_ID || `${hostname()}-${process.pid}`,
+    trustProxy: trustProxyFrom(env.ZENTROVIA_TRUST_PROXY),
   }
 }
 
@@ -47,6 +74,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     staticDir: '',
     simIntervalMs: 0,
     streamIntervalMs: 0,
+    alarmResendMs: 0,
     ...overrides,
   }
 }

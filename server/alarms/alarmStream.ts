@@ -20,8 +20,33 @@ interface Session {
 
 export interface AlarmStream {
   handler: StreamHandler
-  /** Sends the frame to the user's announced sessions; returns how many got it. */
+  /** Sends the frame to the user's announced sessions on this node; returns how many got it. */
   deliver(userId: number, frame: AlarmFrame): number
+  /** The user acknowledged the event (on any node): it is not sent again. */
+  acknowledged(eventId: string): void
+  /** Checks the user's sessions again after some access was taken away. */
+  recheck(userId: number): void
+  close(): void
+}
+
+export interface AlarmStreamOptions {
+  /** called when one of this node's sessions acknowledged a pending event */
+  onAck?: (userId: number, eventId: string) => void
+  /** an alarm sent but not acknowledged goes out again after this long, up to `RESENDS` times; 0 never */
+  resendMs?: number
+}
+
+/**
+ * A phone that got an alarm but could not show it does not acknowledge it; it gets it again a few times
+ * while it stays connected, and once more on its next connection (the pending set).
+ */
+export const RESENDS = 3
+
+interface Unacked {
+  userId: number
+  frame: AlarmFrame
+  sentAt: number
+  resends: number
 }
 
 type ClientFrame = { type: 'alarmReady'; token: string } | { type: 'ping' } | { type: 'alarmAck'; eventId: string }
@@ -37,8 +62,10 @@ function parseClientFrame(text: string): ClientFrame | null {
   return null
 }
 
-export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog): AlarmStream {
+export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog, options: AlarmStreamOptions = {}): AlarmStream {
   const sessions = new Set<Session>()
+  const unacked = new Map<string, Unacked>()
+  const resendMs = options.resendMs ?? 0
 
   /** false when the socket is already closing: the frame did not go out */
   function send(session: Session, frame: object): boolean {
@@ -80,8 +107,11 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog): Ala
     if (!stillValid(session)) return
     if (frame.type === 'ping') {
       send(session, { type: 'pong', protocolVersion: 1 })
-    } else if (store.ack(session.userId, frame.eventId)) {
+    } else {
+      if (unacked.get(frame.eventId)?.userId === session.userId) unacked.delete(frame.eventId)
+      if (!store.ack(session.userId, frame.eventId)) return
       log.add({ event: 'ack', userId: session.userId, eventId: frame.eventId })
+      options.onAck?.(session.userId, frame.eventId)
     }
   }
 
@@ -103,7 +133,7 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog): Ala
     socket.on('error', () => socket.terminate())
   }
 
-  function deliver(userId: number, frame: AlarmFrame): number {
+  function sendToUser(userId: number, frame: AlarmFrame): number {
     let count = 0
     for (const session of [...sessions]) {
       if (session.userId !== userId || !stillValid(session)) continue
@@ -112,5 +142,38 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog): Ala
     return count
   }
 
-  return { handler, deliver }
+  function deliver(userId: number, frame: AlarmFrame): number {
+    const count = sendToUser(userId, frame)
+    if (count > 0 && resendMs > 0) unacked.set(frame.eventId, { userId, frame, sentAt: Date.now(), resends: 0 })
+    return count
+  }
+
+  function resendDue(): void {
+    const now = Date.now()
+    for (const [eventId, entry] of unacked) {
+      if (now - entry.sentAt < resendMs) continue
+      // none of the user's sessions here any more: the next announcement sends it from the pending set
+      if (entry.resends >= RESENDS || sendToUser(entry.userId, entry.frame) === 0) {
+        unacked.delete(eventId)
+        continue
+      }
+      entry.resends++
+      entry.sentAt = now
+    }
+  }
+  const resendTimer = resendMs > 0 ? setInterval(resendDue, Math.max(resendMs / 4, 50)) : null
+  resendTimer?.unref()
+
+  return {
+    handler,
+    deliver,
+    acknowledged: (eventId) => void unacked.delete(eventId),
+    recheck(userId) {
+      for (const session of [...sessions]) if (session.userId === userId) stillValid(session)
+    },
+    close() {
+      if (resendTimer) clearInterval(resendTimer)
+      unacked.clear()
+    },
+  }
 }

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import type { IncomingMessage } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
 import { AlarmLog } from './alarmLog'
-import { createAlarmStream } from './alarmStream'
+import { createAlarmStream, RESENDS } from './alarmStream'
 import { createAlarmStore, PENDING_TTL_MS } from './store'
 
 interface Client {
@@ -79,7 +79,7 @@ async function ready(server: BuiltServer, user: Session): Promise<Client> {
 }
 
 function raiseOffline(server: BuiltServer, deviceId: number) {
-  return call<{ userId: number; eventId: string; delivered: number }[]>(server.app, 'POST', '/test/raiseAlarm', { type: 1, deviceId })
+  return call<{ userId: number; eventId: string }[]>(server.app, 'POST', '/test/raiseAlarm', { type: 1, deviceId })
 }
 
 describe('alarm stream', () => {
@@ -133,7 +133,8 @@ describe('alarm stream', () => {
   it('sends an alarm again on every announcement until it is acknowledged', async () => {
     const first = await ready(server, demo)
     const raised = (await raiseOffline(server, pump)).body.data!.find((r) => r.userId === demo.id)!
-    expect(raised.delivered).toBe(1)
+    const pending = (await call<{ eventId: string }[]>(server.app, 'GET', `/test/alarmPending?userId=${demo.id}`)).body.data!
+    expect(pending.map((f) => f.eventId)).toContain(raised.eventId)
     const live = await first.next(isAlarm)
     expect(live).toMatchObject({ type: 1, eventId: raised.eventId, deviceId: pump, deviceName: '1号泵房控制柜', alarmContent: '设备离线' })
     expect(typeof live.alarmTime).toBe('number')
@@ -196,12 +197,12 @@ describe('alarm stream', () => {
     clients.push(c)
     c.send({ type: 'ping', protocolVersion: 1 })
     await c.next((f) => f.type === 'pong')
-    server.ctx.bus.emit('deviceOffline', { deviceId: pump })
+    server.ctx.bus.publish('deviceOffline', { deviceId: pump })
     expect(await c.next(isAlarm)).toMatchObject({ type: 1, deviceId: pump })
     const channel = server.ctx.sqlite
       .prepare('SELECT id, roadNum, roadName FROM channels WHERE deviceId = ? AND channelType = 4 AND isWarn = 1 ORDER BY roadNum LIMIT 1')
       .get(pump) as { id: number; roadNum: number; roadName: string }
-    server.ctx.bus.emit('aiAlarm', { deviceId: pump, channelId: channel.id, roadNum: channel.roadNum, value: 0.93, limit: 0.8, kind: 'upper' })
+    server.ctx.bus.publish('aiAlarm', { deviceId: pump, channelId: channel.id, roadNum: channel.roadNum, value: 0.93, limit: 0.8, kind: 'upper' })
     const alarm = await c.next(isAlarm)
     expect(alarm).toMatchObject({ type: 2, deviceId: pump, channelType: 4, channelId: channel.id, channelName: channel.roadName })
     expect(alarm.alarmContent).toContain('0.93')
@@ -214,17 +215,17 @@ describe('alarm stream', () => {
   it.each([
     ['a device whose offline alarm is off', () => {
       server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 2 WHERE id = ?').run(pump)
-      server.ctx.bus.emit('deviceOffline', { deviceId: pump })
+      server.ctx.bus.publish('deviceOffline', { deviceId: pump })
       server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 1 WHERE id = ?').run(pump)
     }],
     ['a channel whose alarm is off', () => {
       const ch = server.ctx.sqlite.prepare('SELECT id FROM channels WHERE deviceId = ? AND channelType = 4 AND isWarn = 0 LIMIT 1').get(pump) as { id: number } | undefined
       if (!ch) throw new Error('fixture: the pump house needs an AI channel without alarm')
-      server.ctx.bus.emit('aiAlarm', { deviceId: pump, channelId: ch.id, roadNum: 1, value: 1, limit: 0, kind: 'upper' })
+      server.ctx.bus.publish('aiAlarm', { deviceId: pump, channelId: ch.id, roadNum: 1, value: 1, limit: 0, kind: 'upper' })
     }],
     ['a channel of another device', () => {
       const ch = server.ctx.sqlite.prepare('SELECT id FROM channels WHERE deviceId <> ? AND channelType = 4 AND isWarn = 1 LIMIT 1').get(pump) as { id: number }
-      server.ctx.bus.emit('aiAlarm', { deviceId: pump, channelId: ch.id, roadNum: 1, value: 1, limit: 0, kind: 'upper' })
+      server.ctx.bus.publish('aiAlarm', { deviceId: pump, channelId: ch.id, roadNum: 1, value: 1, limit: 0, kind: 'upper' })
     }],
   ])('raises nothing for %s', async (_name, provoke) => {
     provoke()
@@ -264,6 +265,47 @@ describe('alarm delivery count', () => {
       expect(closing.sent).toEqual([])
       expect(log.list().filter((e) => e.event === 'sent')).toHaveLength(1)
     } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('alarm resend while connected', () => {
+  const RESEND_MS = 1000
+  afterEach(() => vi.useRealTimers())
+
+  it('sends an unacknowledged alarm again a few times, and never after the acknowledgement, from any node', async () => {
+    const server = await startServer()
+    try {
+      const demo = await login(server.app, 'demo')
+      vi.useFakeTimers()
+      const store = createAlarmStore(server.ctx.sqlite)
+      const acks: string[] = []
+      const stream = createAlarmStream(server.ctx.sqlite, store, new AlarmLog(), { resendMs: RESEND_MS, onAck: (_u, id) => void acks.push(id) })
+      const socket = new ServerSocket()
+      stream.handler(socket as unknown as WebSocket, {} as IncomingMessage, String(demo.id))
+      socket.say({ type: 'alarmReady', protocolVersion: 1, token: demo.token })
+      const pump = deviceIdBySn(server, SN.pumpHouse)
+      const raise = () => store.raise({ type: 1, alarmTime: Date.now(), deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [demo.id])[0].frame
+      const sentIds = () => socket.sent.map((t) => (JSON.parse(t) as { eventId?: string }).eventId)
+
+      const ignored = raise()
+      stream.deliver(demo.id, ignored)
+      await vi.advanceTimersByTimeAsync(RESEND_MS * (RESENDS + 3))
+      expect(sentIds().filter((id) => id === ignored.eventId)).toHaveLength(1 + RESENDS)
+
+      const ackedHere = raise()
+      stream.deliver(demo.id, ackedHere)
+      socket.say({ type: 'alarmAck', eventId: ackedHere.eventId })
+      expect(acks).toEqual([ackedHere.eventId])
+      const ackedElsewhere = raise()
+      stream.deliver(demo.id, ackedElsewhere)
+      stream.acknowledged(ackedElsewhere.eventId)
+      await vi.advanceTimersByTimeAsync(RESEND_MS * 3)
+      expect(sentIds().filter((id) => id === ackedHere.eventId || id === ackedElsewhere.eventId)).toEqual([ackedHere.eventId, ackedElsewhere.eventId])
+      stream.close()
+    } finally {
+      vi.useRealTimers()
       await server.close()
     }
   })
@@ -342,7 +384,8 @@ describe('alarm persistence', () => {
     const first = await startServer({ testRoutes: true, dbPath })
     const demo = await login(first.app, 'demo')
     const raised = (await raiseOffline(first, deviceIdBySn(first, SN.pumpHouse))).body.data!.find((r) => r.userId === demo.id)!
-    expect(raised.delivered).toBe(0)
+    const sent = (await call<{ event: string }[]>(first.app, 'GET', '/test/alarmLog')).body.data!.filter((e) => e.event === 'sent')
+    expect(sent).toEqual([])
     await first.close()
 
     const second = await startServer({ testRoutes: true, dbPath })

@@ -27,19 +27,21 @@ const RaiseBody = Body({
 export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const store = createAlarmStore(ctx.sqlite)
   const log = new AlarmLog()
-  const stream = createAlarmStream(ctx.sqlite, store, log)
-  const raiser = createAlarmRaiser(ctx.sqlite, store, stream)
+  const { bus } = ctx
+  const stream = createAlarmStream(ctx.sqlite, store, log, {
+    resendMs: ctx.config.alarmResendMs,
+    onAck: (userId, eventId) => bus.publish('alarmAck', { userId, eventId }),
+  })
+  const raiser = createAlarmRaiser(ctx.sqlite, store, (userId, frame) => bus.publish('alarm', { userId, frame }))
   registerStream(app, '/wsAppAlarm/', stream.handler)
-  // A failing alarm must not break the simulator step that reported it.
-  const guarded = (what: string, fn: () => void) => {
-    try {
-      fn()
-    } catch (e) {
-      app.log.error({ err: e }, `alarm from ${what} failed`)
-    }
-  }
-  ctx.bus.on('deviceOffline', ({ deviceId }) => guarded('deviceOffline', () => raiser.offline(deviceId)))
-  ctx.bus.on('aiAlarm', (event) => guarded('aiAlarm', () => raiser.channel(event)))
+  // Each device event becomes one alarm in the whole cluster; each alarm reaches the sockets on every node.
+  const unsubscribe = [
+    bus.subscribe('deviceOffline', ({ deviceId }) => void raiser.offline(deviceId), { group: 'alarms' }),
+    bus.subscribe('aiAlarm', (event) => void raiser.channel(event), { group: 'alarms' }),
+    bus.subscribe('alarm', ({ userId, frame }) => void stream.deliver(userId, frame)),
+    bus.subscribe('alarmAck', ({ eventId }) => stream.acknowledged(eventId)),
+    bus.subscribe('accessRevoked', ({ userId }) => stream.recheck(userId)),
+  ]
   // Expired events of accounts that never connect would otherwise pile up; a connecting phone
   // drops its own at once.
   const expiry = setInterval(() => {
@@ -50,12 +52,16 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
     }
   }, EXPIRY_INTERVAL_MS)
   expiry.unref()
-  app.addHook('onClose', async () => clearInterval(expiry))
+  app.addHook('onClose', async () => {
+    clearInterval(expiry)
+    stream.close()
+    unsubscribe.forEach((off) => off())
+  })
 
   if (!ctx.config.testRoutes) return
   const open = { config: { public: true } }
 
-  // Raises an alarm as the simulator would, without waiting for it; replies with each recipient's event.
+  // Raises an alarm as the simulator would; replies with each recipient's event.
   app.post(
     '/test/raiseAlarm',
     { ...open, schema: { body: RaiseBody } },

@@ -1,10 +1,9 @@
 // Turns the simulator's device events into alarms: one history row, and one event for every viewer.
-import type { AiAlarmEvent } from '../context'
+import type { AiAlarmEvent } from '../bus/events'
 import type { Db } from '../db'
 import { AI } from '../devices/channelKinds'
 import { deviceViewers } from './audience'
-import type { AlarmStream } from './alarmStream'
-import type { AlarmStore, NewAlarm } from './store'
+import type { AlarmFrame, AlarmStore, NewAlarm } from './store'
 
 /** `isOfflineWarn` 1 means offline alarms are on; 2 means off. */
 const OFFLINE_WARN_ON = 1
@@ -12,9 +11,10 @@ const OFFLINE_WARN_ON = 1
 export interface RaisedAlarm {
   userId: number
   eventId: string
-  /** how many open sessions received it at once */
-  delivered: number
 }
+
+/** Hands one recipient's frame to the alarm sockets, on whichever node they are. */
+export type AlarmDelivery = (userId: number, frame: AlarmFrame) => void
 
 export interface AlarmRaiser {
   /** null when the device is unknown or its offline alarm is off */
@@ -23,7 +23,7 @@ export interface AlarmRaiser {
   channel(event: AiAlarmEvent, at?: number): RaisedAlarm[] | null
 }
 
-export function createAlarmRaiser(db: Db, store: AlarmStore, stream: AlarmStream): AlarmRaiser {
+export function createAlarmRaiser(db: Db, store: AlarmStore, deliver: AlarmDelivery): AlarmRaiser {
   const selectDevice = db.prepare('SELECT id, name, isOfflineWarn, offlineWarnContent FROM devices WHERE id = ?')
   const selectChannel = db.prepare(
     `SELECT c.id, c.roadNum, c.roadName, c.unit, c.isWarn, c.warnContent, d.id AS deviceId, d.name AS deviceName
@@ -32,11 +32,11 @@ export function createAlarmRaiser(db: Db, store: AlarmStore, stream: AlarmStream
   )
 
   function raise(alarm: NewAlarm & { deviceId: number }): RaisedAlarm[] {
-    return store.raise(alarm, deviceViewers(db, alarm.deviceId)).map(({ userId, frame }) => ({
-      userId,
-      eventId: frame.eventId,
-      delivered: stream.deliver(userId, frame),
-    }))
+    // Written before it is sent: a socket that announces itself meanwhile finds it in the pending set.
+    return store.raise(alarm, deviceViewers(db, alarm.deviceId)).map(({ userId, frame }) => {
+      deliver(userId, frame)
+      return { userId, eventId: frame.eventId }
+    })
   }
 
   function offline(deviceId: number, at = Date.now()): RaisedAlarm[] | null {

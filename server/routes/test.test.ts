@@ -16,7 +16,7 @@ const isOffline = (sn: string) =>
 describe('test routes', () => {
   it('force a device offline and online, with the bus told', async () => {
     const events: string[] = []
-    server.ctx.bus.on('deviceOffline', ({ deviceId }) => events.push(`offline ${deviceId}`))
+    server.ctx.bus.subscribe('deviceOffline', ({ deviceId }) => events.push(`offline ${deviceId}`))
     expect((await call(server.app, 'POST', '/test/deviceState', { snCode: SN.coldStore, isOffline: 1 })).body.code).toBe(200)
     expect(isOffline(SN.coldStore)).toBe(1)
     expect(events).toEqual([`offline ${deviceIdBySn(server, SN.coldStore)}`])

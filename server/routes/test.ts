@@ -42,9 +42,13 @@ export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamL
     '/test/simRunning',
     { ...open, schema: { body: Body({ running: Bool() }) } },
     async (request) => {
-      if (request.body.running) ctx.sim.start(ctx.config.simIntervalMs)
-      else ctx.sim.stop()
+      // only where the lease is: a second simulator would fight the first over the same values
+      if (request.body.running && ctx.bus.leases.held().includes('simulator')) ctx.sim.start(ctx.config.simIntervalMs)
+      else if (!request.body.running) ctx.sim.stop()
       return ok(null)
     },
   )
+
+  // This node's name and the singletons it runs now.
+  app.get('/test/node', open, async () => ok({ nodeId: ctx.config.nodeId, leases: ctx.bus.leases.held() }))
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
-import { bareToken } from '../http/auth'
+import { bareToken, userByToken } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, OneOf, replyOf, Text } from '../http/schemas'
 import { verifyPassword } from '../security/password'
@@ -37,7 +37,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = asy
   // Public: the app logs out after it has dropped its token, so the call may come without one.
   app.get('/user/loginout', { config: { public: true } }, async (request) => {
     const token = bareToken(request)
+    const user = userByToken(db, token)
     if (token) db.prepare('DELETE FROM tokens WHERE tokenHash = ?').run(tokenHash(token))
+    // streams on every node that still serve this token stop now, not at their next check
+    if (user) ctx.bus.publish('accessRevoked', { userId: user.id })
     return ok(null, '已退出登录')
   })
 }

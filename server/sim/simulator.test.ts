@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../app'
-import type { AiAlarmEvent } from '../context'
+import type { AiAlarmEvent } from '../bus/events'
 import { rawValuesOfDevice } from '../devices/records'
 import { deviceIdBySn, SN, startServer } from '../testing/harness'
 import type { Schedule } from './simulator'
@@ -80,8 +80,8 @@ describe('simulator', () => {
 
   it('drops only the flaky device, tells the bus, and brings it back', () => {
     const events: string[] = []
-    server.ctx.bus.on('deviceOffline', ({ deviceId }) => events.push(`offline ${deviceId}`))
-    server.ctx.bus.on('deviceOnline', ({ deviceId }) => events.push(`online ${deviceId}`))
+    server.ctx.bus.subscribe('deviceOffline', ({ deviceId }) => events.push(`offline ${deviceId}`))
+    server.ctx.bus.subscribe('deviceOnline', ({ deviceId }) => events.push(`online ${deviceId}`))
     const flaky = deviceIdBySn(server, SN.greenhouse)
     randomValue = () => 0
     server.ctx.sim.tick()
@@ -94,7 +94,7 @@ describe('simulator', () => {
 
   it('raises an alarm when an input crosses its limit, once per crossing', () => {
     const alarms: AiAlarmEvent[] = []
-    server.ctx.bus.on('aiAlarm', (a) => alarms.push(a))
+    server.ctx.bus.subscribe('aiAlarm', (a) => alarms.push(a))
     server.ctx.sim.tick()
     expect(alarms).toEqual([])
     // 库温 of the cold store: -40..20 ℃ at 0.1 per step, upper limit -15 ℃; -10 ℃ is raw 300
@@ -120,7 +120,7 @@ describe('simulator', () => {
     ['from over the upper straight to under the lower', [-14, -26], ['upper', 'lower']],
   ])('an input %s alarms %j', (_name, values, kinds) => {
     const alarms: AiAlarmEvent[] = []
-    server.ctx.bus.on('aiAlarm', (a) => alarms.push(a))
+    server.ctx.bus.subscribe('aiAlarm', (a) => alarms.push(a))
     server.ctx.sim.tick()
     for (const value of values) driveColdStoreTemperature(value)
     expect(alarms.map((a) => a.kind)).toEqual(kinds)
@@ -139,7 +139,7 @@ describe('simulator', () => {
     const id = deviceIdBySn(server, SN.coldStore)
     server.ctx.sqlite.prepare('UPDATE channels SET controllerType = 2, executionTime = 5 WHERE deviceId = ? AND channelType = 1 AND roadNum = 1').run(id)
     const changes: number[] = []
-    server.ctx.bus.on('deviceChanged', ({ deviceId }) => changes.push(deviceId))
+    server.ctx.bus.subscribe('liveValues', ({ deviceId }) => void changes.push(deviceId))
     server.ctx.sim.setRelays(id, [1], 1)
     expect(rawOf(SN.coldStore, 1, 1)).toBe(1)
     expect(scheduled.map((j) => j.ms)).toEqual([500])

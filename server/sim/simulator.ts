@@ -1,6 +1,8 @@
-import type { Bus } from '../context'
+import type { Bus } from '../bus/bus'
 import type { Db } from '../db'
 import { AI, AO, DI, DO } from '../devices/channelKinds'
+import { deviceById } from '../devices/records'
+import { liveValueSets } from '../streams/liveValues'
 import { displayValue, nextAnalogRaw, type AnalogState } from './analog'
 
 export type Schedule = (fn: () => void, ms: number) => () => void
@@ -82,12 +84,18 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
     `SELECT id, controllerType, executionTime FROM channels WHERE deviceId = ? AND channelType = ${DO} AND roadNum = ?`,
   )
 
+  /** Tells every stream the device's values as they now stand. */
+  function changed(deviceId: number): void {
+    const device = deviceById(db, deviceId)
+    if (!device) return
+    bus.publish('liveValues', { deviceId, isOffline: device.isOffline === 1 ? 1 : 0, sets: liveValueSets(db, deviceId) })
+  }
+
   function setOnline(deviceId: number, online: boolean): void {
-    const changed = writeOffline.run(online ? 0 : 1, deviceId).changes > 0
-    if (!changed) return
-    if (online) bus.emit('deviceOnline', { deviceId })
-    else bus.emit('deviceOffline', { deviceId })
-    bus.emit('deviceChanged', { deviceId })
+    const wasChanged = writeOffline.run(online ? 0 : 1, deviceId).changes > 0
+    if (!wasChanged) return
+    bus.publish(online ? 'deviceOnline' : 'deviceOffline', { deviceId })
+    changed(deviceId)
   }
 
   function checkAlarm(ch: LiveChannel): void {
@@ -106,7 +114,7 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
     alarmSide.set(ch.id, side)
     if (side === null || side === before) return
     const limit = side === 'upper' ? upper! : lower!
-    bus.emit('aiAlarm', { deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, value, limit, kind: side })
+    bus.publish('aiAlarm', { deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, value, limit, kind: side })
   }
 
   function stepAnalog(ch: LiveChannel): number {
@@ -147,7 +155,7 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
         if (ch.channelType === AI) checkAlarm(ch)
       }
     })()
-    for (const deviceId of changedDevices) bus.emit('deviceChanged', { deviceId })
+    for (const deviceId of changedDevices) changed(deviceId)
   }
 
   function writeRelay(deviceId: number, roadNum: number, status: 0 | 1, now: number): void {
@@ -169,18 +177,18 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
           const cancel = schedule(() => {
             pendingReverts.delete(relay.id)
             writeRelay(deviceId, roadNum, status === 1 ? 0 : 1, Date.now())
-            bus.emit('deviceChanged', { deviceId })
+            changed(deviceId)
           }, relay.executionTime * 100)
           pendingReverts.set(relay.id, cancel)
         }
       }
     })()
-    bus.emit('deviceChanged', { deviceId })
+    changed(deviceId)
   }
 
   function setAnalogOutput(deviceId: number, roadNum: number, raw: number): void {
     writeByRoad.run({ raw, now: Date.now(), deviceId, channelType: AO, roadNum })
-    bus.emit('deviceChanged', { deviceId })
+    changed(deviceId)
   }
 
   function stop(): void {

@@ -88,13 +88,23 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
     else conn.subs.delete(deviceId)
   }
 
-  const onChanged = ({ deviceId }: { deviceId: number }): void => {
+  // Values come whole over the bus from whichever node changed them. Rights were checked at the subscribe;
+  // a revocation anywhere checks them again at once, and so does every periodic resend.
+  const unsubscribeValues = ctx.bus.subscribe('liveValues', ({ deviceId, isOffline, sets }) => {
+    if (isOffline === 1) return
+    let text: string | null = null
     for (const conn of connections) {
-      const sub = conn.subs.get(deviceId)
-      if (sub) sendIfAllowed(conn, deviceId, sub)
+      if (!conn.subs.has(deviceId) || conn.socket.readyState !== conn.socket.OPEN) continue
+      text ??= JSON.stringify(sets)
+      conn.socket.send(text)
     }
-  }
-  ctx.bus.on('deviceChanged', onChanged)
+  })
+  const unsubscribeRevoked = ctx.bus.subscribe('accessRevoked', ({ userId }) => {
+    for (const conn of connections) {
+      if (conn.userId !== userId) continue
+      for (const [deviceId, sub] of conn.subs) if (!stillAllowed(conn, deviceId, sub)) conn.subs.delete(deviceId)
+    }
+  })
 
   const handler: StreamHandler = (socket, _request, rest) => {
     const userId = Number(rest.replace(/\/$/, ''))
@@ -123,7 +133,8 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
       }
     },
     close() {
-      ctx.bus.off('deviceChanged', onChanged)
+      unsubscribeValues()
+      unsubscribeRevoked()
       connections.clear()
     },
   }

@@ -1,0 +1,36 @@
+// What travels between the parts of the server, and between server nodes when there are several.
+import type { AlarmFrame } from '../alarms/store'
+import type { LiveValueSet } from '../streams/liveValues'
+
+export interface AiAlarmEvent {
+  deviceId: number
+  channelId: number
+  roadNum: number
+  /** display value that crossed the limit */
+  value: number
+  limit: number
+  kind: 'upper' | 'lower'
+}
+
+export interface BusEvents {
+  /** A device's current raw values after any change; carried whole so no node has to read them back. */
+  liveValues: { deviceId: number; isOffline: 0 | 1; sets: LiveValueSet[] }
+  deviceOnline: { deviceId: number }
+  deviceOffline: { deviceId: number }
+  aiAlarm: AiAlarmEvent
+  /** An alarm for the user's announced alarm sockets, on whichever node they are. */
+  alarm: { userId: number; frame: AlarmFrame }
+  /** The user acknowledged the event: no node resends it. */
+  alarmAck: { userId: number; eventId: string }
+  /** A run of a cross-device rule or task started, changed or ended. */
+  ruleRun: { runId: number; itemId: number; status: string }
+  /** Asks the automation runner, on whichever node holds it, to stop a run (or the item's current run). */
+  ruleStop: { userId: number; runId?: number; itemId?: number }
+  /**
+   * Some access of the user was taken away (a logged-out token, a device right, the account): every node
+   * checks that user's open streams again at once.
+   */
+  accessRevoked: { userId: number }
+}
+
+export type Topic = keyof BusEvents

@@ -1,0 +1,161 @@
+// The bus between server nodes over a NATS server: one subject per topic, and leases as keys of a
+// JetStream key-value bucket whose entries expire unless their holder renews them.
+import { connect, JSONCodec, NatsError, type KV, type NatsConnection } from 'nats'
+import type { Bus, ErrorLog, Handler, Lease, LeaseRole, Leases } from './bus'
+import { runHandler, runRole } from './dispatch'
+import type { Topic } from './events'
+
+const SUBJECT_PREFIX = 'zentrovia.'
+const LEASE_BUCKET = 'zentrovia_leases'
+/** JetStream's code for "the key is not at the revision you named": someone else holds the lease. */
+const WRONG_REVISION = 10071
+
+export interface LeaseTiming {
+  /** how long a lease lives without renewal: a stopped node's lease is free again after this */
+  ttlMs: number
+  /** how often a holder renews and a waiting node tries to take over */
+  renewMs: number
+}
+
+/** A crashed holder's singleton is taken over within ttl + renew (about 6 s); a stopped one's at once. */
+export const DEFAULT_LEASE_TIMING: LeaseTiming = { ttlMs: 5000, renewMs: 1000 }
+
+function isWrongRevision(e: unknown): boolean {
+  return e instanceof NatsError && e.api_error?.err_code === WRONG_REVISION
+}
+
+function kvLeases(kv: KV, nodeId: string, timing: LeaseTiming, onError: ErrorLog): Leases & { releaseAll(): Promise<void> } {
+  const leases = new Set<Lease>()
+
+  function hold(name: string, role: LeaseRole): Lease {
+    let revision: number | null = null
+    let lastRenewal = 0
+    let released = false
+    let timer: ReturnType<typeof setTimeout> | null = null
+    let inflight: Promise<void> = Promise.resolve()
+
+    async function lose(): Promise<void> {
+      revision = null
+      await runRole(role.stop, `stopping ${name} failed`, onError)
+    }
+
+    async function step(): Promise<void> {
+      if (revision !== null) {
+        try {
+          revision = await kv.update(name, nodeId, revision)
+          lastRenewal = Date.now()
+        } catch (e) {
+          // Unreachable for too long: stop before the entry expires and another node starts, never after.
+          if (isWrongRevision(e) || Date.now() - lastRenewal > timing.ttlMs - 2 * timing.renewMs) await lose()
+        }
+        return
+      }
+      try {
+        revision = await kv.create(name, nodeId)
+        lastRenewal = Date.now()
+        await runRole(role.start, `starting ${name} failed`, onError)
+      } catch {
+        // held by another node, or the bus is away for a moment: try again next round
+      }
+    }
+
+    async function loop(): Promise<void> {
+      inflight = step()
+      await inflight
+      if (!released) timer = setTimeout(() => void loop(), timing.renewMs)
+    }
+
+    const lease: Lease = {
+      name,
+      get held() {
+        return revision !== null
+      },
+      async release() {
+        if (released) return
+        released = true
+        leases.delete(lease)
+        if (timer) clearTimeout(timer)
+        await inflight
+        const was = revision
+        if (was === null) return
+        await lose()
+        // Deleting it at once lets another node take over without waiting for the expiry.
+        await kv.delete(name, { previousSeq: was }).catch(() => undefined)
+      },
+    }
+    leases.add(lease)
+    void loop()
+    return lease
+  }
+
+  return {
+    hold,
+    held: () => [...leases].filter((l) => l.held).map((l) => l.name),
+    async releaseAll() {
+      await Promise.all([...leases].map((l) => l.release()))
+    },
+  }
+}
+
+export interface NatsBusOptions {
+  url: string
+  /** who holds a lease, as shown in the bucket */
+  nodeId: string
+  onError: ErrorLog
+  leaseTiming?: LeaseTiming
+}
+
+export async function createNatsBus(options: NatsBusOptions): Promise<Bus> {
+  const { url, nodeId, onError } = options
+  const timing = options.leaseTiming ?? DEFAULT_LEASE_TIMING
+  const parsed = new URL(url)
+  const nc: NatsConnection = await connect({
+    servers: `${parsed.hostname}:${parsed.port || 4222}`,
+    ...(parsed.username ? { user: decodeURIComponent(parsed.username), pass: decodeURIComponent(parsed.password) } : {}),
+    name: `zentrovia ${nodeId}`,
+    // keep trying for as long as the node runs: a NATS restart must not need a restart of every node
+    maxReconnectAttempts: -1,
+    reconnectTimeWait: 500,
+  })
+  let kv: KV
+  try {
+    kv = await nc.jetstream().views.kv(LEASE_BUCKET, { ttl: timing.ttlMs, history: 1 })
+  } catch (e) {
+    await nc.close()
+    throw new Error(`the NATS server at ${url} has no JetStream (start nats-server with -js): ${e instanceof Error ? e.message : String(e)}`)
+  }
+  const codec = JSONCodec()
+  const leases = kvLeases(kv, nodeId, timing, onError)
+
+  return {
+    publish(topic, payload) {
+      try {
+        nc.publish(SUBJECT_PREFIX + topic, codec.encode(payload))
+      } catch (e) {
+        onError(`publishing ${topic} failed`, e)
+      }
+    },
+    subscribe<T extends Topic>(topic: T, handler: Handler<T>, subscribeOptions: { group?: string } = {}) {
+      const sub = nc.subscribe(SUBJECT_PREFIX + topic, {
+        queue: subscribeOptions.group,
+        callback: (err, msg) => {
+          if (err) return onError(`receiving ${topic} failed`, err)
+          let payload
+          try {
+            payload = codec.decode(msg.data) as Parameters<Handler<T>>[0]
+          } catch (e) {
+            return onError(`undecodable ${topic} event`, e)
+          }
+          runHandler(handler, payload, topic, onError)
+        },
+      })
+      return () => sub.unsubscribe()
+    },
+    ready: () => nc.flush(),
+    leases,
+    async close() {
+      await leases.releaseAll()
+      if (!nc.isClosed()) await nc.drain()
+    },
+  }
+}

@@ -1,0 +1,16 @@
+import type { Bus, ErrorLog } from './bus'
+import { createLocalBus } from './localBus'
+import { createNatsBus, type LeaseTiming } from './natsBus'
+
+export interface BusSettings {
+  /** nats://host:port of the NATS server shared by all nodes; empty for a single node */
+  busUrl: string
+  nodeId: string
+  leaseTiming?: LeaseTiming
+}
+
+/** The NATS bus when a server is named, else the in-process one. */
+export function openBus(settings: BusSettings, onError: ErrorLog): Promise<Bus> {
+  if (!settings.busUrl) return Promise.resolve(createLocalBus(onError))
+  return createNatsBus({ url: settings.busUrl, nodeId: settings.nodeId, onError, leaseTiming: settings.leaseTiming })
+}
