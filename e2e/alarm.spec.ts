@@ -12,7 +12,6 @@ interface Posted {
 interface Raised {
   userId: number
   eventId: string
-  delivered: number
 }
 
 // Records every notification the page posts (directly or through a service worker) and every
@@ -87,12 +86,16 @@ test('alarms become notifications and survive a server restart exactly once', as
     (await envelope<Raised[]>(await request.post('/test/raiseAlarm', { data: { type: 1, deviceId: pump.id } }))).find(
       (r) => r.userId === userId,
     )!
+  const sentCount = async (eventId: string) =>
+    (await envelope<{ event: string; eventId?: string }[]>(await request.get('/test/alarmLog'))).filter(
+      (e) => e.event === 'sent' && e.eventId === eventId,
+    ).length
   const pendingIds = async () =>
     (await envelope<{ eventId: string }[]>(await request.get(`/test/alarmPending?userId=${userId}`))).map((f) => f.eventId)
 
   // live: delivered at once, posted, acknowledged
   const live = await raise()
-  expect(live.delivered).toBe(1)
+  await expect.poll(() => sentCount(live.eventId)).toBe(1)
   await expect.poll(async () => (await postedFor(page, live.eventId)).length).toBe(1)
   const [first] = await postedFor(page, live.eventId)
   expect(first.title).toBe('离线报警')
@@ -109,7 +112,7 @@ test('alarms become notifications and survive a server restart exactly once', as
 
   // raised while no connection is open: kept, then sent when the channel announces itself again
   const whileAway = await raise()
-  expect(whileAway.delivered).toBe(0)
+  expect(await sentCount(whileAway.eventId)).toBe(0)
   await expect.poll(readyCount, { timeout: 20_000 }).toBe(1)
   await expect.poll(async () => (await postedFor(page, whileAway.eventId)).length, { timeout: 20_000 }).toBe(1)
   await expect.poll(pendingIds).not.toContain(whileAway.eventId)
