@@ -122,7 +122,9 @@ export async function createNatsBus(options: NatsBusOptions): Promise<Bus> {
     kv = await nc.jetstream().views.kv(LEASE_BUCKET, { ttl: timing.ttlMs, history: 1 })
   } catch (e) {
     await nc.close()
-    throw new Error(`the NATS server at ${url} has no JetStream (start nats-server with -js): ${e instanceof Error ? e.message : String(e)}`)
+    throw new Error(`the NATS server at ${url} has no JetStream (start nats-server with -js): ${e instanceof Error ? e.message : String(e)}`, {
+      cause: e,
+    })
   }
   const codec = JSONCodec()
   const leases = kvLeases(kv, nodeId, timing, onError)

@@ -21,7 +21,7 @@ export function trustProxyFrom(text: string | undefined): TrustProxy {
   try {
     proxyaddr.compile(addresses)
   } catch (e) {
-    throw new Error(`ZENTROVIA_TRUST_PROXY is not a list of addresses: ${e instanceof Error ? e.message : String(e)}`)
+    throw new Error(`ZENTROVIA_TRUST_PROXY is not a list of addresses: ${e instanceof Error ? e.message : String(e)}`, { cause: e })
   }
   return { kind: 'addresses', addresses }
 }
