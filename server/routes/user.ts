@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import type { UserInfo } from '../../src/contract/user'
 import type { ServerContext } from '../context'
 import { bareToken, userByToken } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
@@ -31,7 +32,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = asy
     if (!user || !valid) throw new ApiError(401, '账号或密码错误')
     const token = newToken()
     db.prepare('INSERT INTO tokens (tokenHash, userId, createdAt) VALUES (?, ?, ?)').run(tokenHash(token), user.id, Date.now())
-    return ok({ id: user.id, userName: user.userName, phone: user.phone, token }, '登录成功')
+    return ok<UserInfo>({ id: user.id, userName: user.userName, phone: user.phone, token }, '登录成功')
   })
 
   // Public: the app logs out after it has dropped its token, so the call may come without one.

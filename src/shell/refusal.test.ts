@@ -16,6 +16,6 @@ describe('showRefusal', () => {
   ])('shows %s', (_label, outcome, fallback, shown) => {
     showRefusal(outcome, fallback)
     if (shown === null) expect(fakeUi.toast).not.toHaveBeenCalled()
-    else expect(fakeUi.toast).toHaveBeenCalledExactlyOnceWith(shown)
+    else expect(fakeUi.toast).toHaveBeenCalledExactlyOnceWith(shown, 1500)
   })
 })

@@ -1,4 +1,4 @@
-import { toast } from './ui'
+import { toast, TOAST_MS } from './ui'
 
 /**
  * Tells the user why the server refused a call: its message, or `fallback` when it gave none.
@@ -7,5 +7,5 @@ import { toast } from './ui'
 export function showRefusal(outcome: { kind: string; msg?: string }, fallback = ''): void {
   if (outcome.kind !== 'refused') return
   const text = outcome.msg || fallback
-  if (text) toast(text)
+  if (text) toast(text, TOAST_MS)
 }

@@ -11,6 +11,7 @@ import { createEntry, fire, PAGE_KEY, type PageEntry } from './pageEntry'
 import { HOME_ROUTE, pageDef } from './pages'
 
 export const fakeUi = {
+  TOAST_MS: 1500,
   toast: vi.fn<(text: string, durationMs?: number) => void>(),
   showLoading: vi.fn<(text: string, mask?: boolean) => void>(),
   hideLoading: vi.fn<() => void>(),
@@ -29,7 +30,8 @@ export const fakeStack = {
 }
 
 export function resetShell(): void {
-  for (const spy of [...Object.values(fakeUi), fakeStack.navigateTo, fakeStack.navigateBack, fakeStack.switchTab, fakeStack.reLaunch]) {
+  const { toast, showLoading, hideLoading, confirm } = fakeUi
+  for (const spy of [toast, showLoading, hideLoading, confirm, fakeStack.navigateTo, fakeStack.navigateBack, fakeStack.switchTab, fakeStack.reLaunch]) {
     spy.mockClear()
   }
   stack.value = []

@@ -23,8 +23,11 @@ const dialogStyles = () =>
 let message: ToastWrapperInstance | null = null
 let loading: ToastWrapperInstance | null = null
 
+/** How long a message toast shows unless a caller says otherwise. */
+export const TOAST_MS = 1500
+
 /** A text toast without icon; a new one replaces the one still showing. */
-export function toast(text: string, durationMs = 1500): void {
+export function toast(text: string, durationMs = TOAST_MS): void {
   message?.close()
   message = showToast({ message: text, duration: durationMs, icon: '', type: 'text', className: 'zv-toast' })
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { getToken, getUserInfo, saveLogin, type UserInfo } from './loginState'
+import type { UserInfo } from '@/contract/user'
+import { getToken, getUserInfo, saveLogin } from './loginState'
 
 /** localStorage that refuses to write the keys named, and optionally to remove anything. */
 function refusingStorage(refusedKeys: string[], refuseRemove = false) {

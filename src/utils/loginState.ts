@@ -1,13 +1,7 @@
 // The logged-in state and the remembered login: the one place that writes, reads and clears
 // these keys. Readers read storage at the moment of use, so a new login is seen at once.
+import type { UserInfo } from '@/contract/user'
 import { getStorageSync, removeStorageSync, secureStore, setStorageSync } from '@/shell'
-
-export interface UserInfo {
-  id: number
-  userName: string
-  phone: string
-  token: string
-}
 
 export interface RememberedLogin {
   userName: string

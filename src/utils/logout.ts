@@ -1,6 +1,6 @@
 // Leaving the logged-in state: logout, account cancellation and password change.
 import { reLaunch, log } from '@/shell'
-import { $get } from '@/plugin/request'
+import { endSession } from '@/api/user'
 import { stopAlarmChannel } from '@/utils/appAlarm'
 import { clearLogin, getToken } from '@/utils/loginState'
 import { LOGIN_ROUTE } from '@/shell/pages'
@@ -24,11 +24,8 @@ function clearState(): void {
 export async function logout(): Promise<void> {
   const token = getToken()
   clearState()
-  try {
-    await $get('/user/loginout', undefined, false, token ? { 'Content-type': 'application/json', Authorization: token } : undefined)
-  } catch {
-    // the request layer has told the user; the local logout stands
-  }
+  // a refusal or a transport failure (told by the request layer) leaves the local logout standing
+  await endSession(token)
   reLaunch(LOGIN)
 }
 
@@ -40,10 +37,7 @@ export function finishAccountCancellation(): void {
 
 /** After a password change: the server ends the session while the token is still held. */
 export async function finishPasswordChange(): Promise<void> {
-  try {
-    await $get('/user/loginout')
-  } catch {
-    // shown by the request layer; the login page opens anyway
-  }
+  // a failure was shown by the request layer; the login page opens anyway
+  await endSession()
   reLaunch(LOGIN)
 }

@@ -5,6 +5,7 @@ import { nextTick, reactive } from 'vue'
 import ChannelPanel from './ChannelPanel.vue'
 import type { Channel, ChannelGroup } from '@/contract/channels'
 import { LONG_PRESS_MS } from './longPress'
+import { fakeStack, fakeUi, resetShell } from '@/shell/testShell'
 
 // Vant's style modules import CSS files, which node cannot load; the markup is what is tested.
 vi.mock('vant/es/button/style/index', () => ({}))
@@ -14,16 +15,12 @@ vi.mock('vant/es/popup/style/index', () => ({}))
 vi.mock('vant/es/slider/style/index', () => ({}))
 
 const post = vi.fn()
-const msg = vi.fn()
-const navigateTo = vi.fn()
+// every message the user sees, by its text
 const toast = vi.fn()
-vi.mock('@/plugin/request', () => ({ $post: (...a: unknown[]) => post(...a), $msg: (t: string) => msg(t) }))
-vi.mock('@/shell', () => ({
-  navigateTo: (url: string) => navigateTo(url),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
-  toast: (t: string) => toast(t),
-}))
+const { navigateTo } = fakeStack
+vi.mock('@/plugin/request', () => ({ $post: (path: string, params: unknown) => post(path, params) }))
+vi.mock('@/shell/ui', () => import('@/shell/testShell').then((m) => m.fakeUi))
+vi.mock('@/shell/stack', () => import('@/shell/testShell').then((m) => m.fakeStack))
 
 function road(roadNum: number, extra: Partial<Channel> = {}): Channel {
   return { id: 500 + roadNum, roadNum, roadName: `通道${roadNum}`, isHide: 0, openPicUrl: '/on.png', closePicUrl: '/off.png', picUrl: '/a.png', ...extra }
@@ -52,9 +49,9 @@ const tile = (w: ReturnType<typeof mountPanel>['wrapper'], kind: number, road: n
 beforeEach(() => {
   post.mockReset()
   post.mockResolvedValue({ code: 200, msg: 'ok' })
-  msg.mockReset()
-  navigateTo.mockReset()
+  resetShell()
   toast.mockReset()
+  fakeUi.toast.mockImplementation((text) => toast(text))
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -104,7 +101,7 @@ describe('ChannelPanel', () => {
     const { wrapper } = mountPanel()
     await tile(wrapper, 1, 1).find('button.icon').trigger('click')
     await flushPromises()
-    expect(msg).toHaveBeenCalledWith('设备离线')
+    expect(toast).toHaveBeenCalledWith('设备离线')
   })
 
   it('all on and all off', async () => {
@@ -141,7 +138,7 @@ describe('ChannelPanel', () => {
     expect(path).toBe('/device/updateDeviceRoadSort')
     expect(body.id).toBe('9')
     expect(body.channelTypeNameAndSortList.map((g: ChannelGroup) => [g.channelType, g.sort])).toEqual([[2, 1], [1, 2], [4, 3], [3, 4]])
-    expect(msg).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
     expect(groups[0].sort).toBe(2)
     await wrapper.findAll('.arrow.up')[0].trigger('click') // already first
     expect(post).toHaveBeenCalledTimes(1)
@@ -220,7 +217,7 @@ describe('long presses', () => {
     document.querySelector<HTMLButtonElement>('.rename-dialog .van-dialog__confirm')!.click()
     vi.useRealTimers()
     await flushPromises()
-    expect(msg).toHaveBeenCalledWith('名称重复')
+    expect(toast).toHaveBeenCalledWith('名称重复')
     expect(groups[0].channelName).toBe('')
     await new Promise((r) => setTimeout(r, 400))
     expect(document.querySelector<HTMLElement>('.rename-dialog')?.style.display).not.toBe('none')
@@ -240,7 +237,7 @@ describe('AO set dialog', () => {
     dialog.querySelector<HTMLButtonElement>('.save')!.click()
     await flushPromises()
     expect(post).toHaveBeenLastCalledWith('/device/setAoValue', { deviceId: '9', roadNum: 1, setValue: '12' })
-    expect(msg).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
     expect(dialog.style.display).not.toBe('none')
 
     const input = dialog.querySelector<HTMLInputElement>('input')!

@@ -1,53 +1,28 @@
-// Control calls of the channel panel. None of them changes the model: the device's new state
+// Control commands of the channel panel. None of them changes the model: the device's new state
 // comes back over the live stream.
-import { $msg, $post } from '@/plugin/request'
-import { isLooseOk, isStrictOk } from '@/plugin/apiResult'
+import * as control from '@/api/control'
 import type { Channel, ChannelGroup } from '@/contract/channels'
-
-interface Reply {
-  code?: unknown
-  msg?: unknown
-  data?: unknown
-  success?: unknown
-}
-
-/** The request layer has already shown its toast for a transport failure. */
-async function post(path: string, params: Record<string, unknown>): Promise<Reply | null> {
-  try {
-    const reply: unknown = await $post(path, params)
-    return typeof reply === 'object' && reply !== null ? (reply as Reply) : {}
-  } catch {
-    return null
-  }
-}
-
-function showMsg(reply: Reply): void {
-  $msg(typeof reply.msg === 'string' ? reply.msg : String(reply.msg ?? ''))
-}
+import { showRefusal } from '@/shell'
 
 /** Switches one relay: status 1 on, 0 off. */
 export async function switchRelay(deviceId: unknown, channel: Channel, status: 0 | 1): Promise<void> {
-  const reply = await post('/device/openDeviceDoChannel', { deviceId, status, id: channel.id, roadNum: channel.roadNum })
-  if (reply && !isStrictOk(reply)) showMsg(reply)
+  showRefusal(await control.switchRelay(deviceId, channel.id, channel.roadNum, status))
 }
 
 /** Switches every relay of the device. */
 export async function switchAllRelays(deviceId: unknown, status: 0 | 1): Promise<void> {
-  const reply = await post('/device/openDeviceAllDoChannel', { deviceId, status })
-  if (reply && !isStrictOk(reply)) showMsg(reply)
+  showRefusal(await control.switchAllRelays(deviceId, status))
 }
 
 /** Sets an analog output to a raw value; true when the server took it. */
 export async function setAnalogOutput(deviceId: unknown, roadNum: number, setValue: string): Promise<boolean> {
-  const reply = await post('/device/setAoValue', { deviceId, roadNum, setValue })
-  return reply !== null && isLooseOk(reply)
+  return (await control.setAoValue(deviceId, roadNum, setValue)).kind === 'ok'
 }
 
 /** Sends names and order of all groups (in display order); true on success, `msg` shown otherwise. */
 export async function saveGroups(deviceId: unknown, ordered: ChannelGroup[], reportFailure: boolean): Promise<boolean> {
-  const reply = await post('/device/updateDeviceRoadSort', { id: deviceId, channelTypeNameAndSortList: ordered })
-  if (!reply) return false
-  if (isLooseOk(reply)) return true
-  if (reportFailure) showMsg(reply)
+  const result = await control.saveGroupOrder(deviceId, ordered)
+  if (result.kind === 'ok') return true
+  if (reportFailure) showRefusal(result)
   return false
 }

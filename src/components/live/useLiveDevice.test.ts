@@ -1,19 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LiveSocket } from './LiveStreamClient'
 import { useLiveDevice } from './useLiveDevice'
+import { fakeUi, resetShell } from '@/shell/testShell'
 
 const replies: ((value: unknown) => void)[] = []
-const msg = vi.fn()
+const msg = fakeUi.toast
 const loading: string[] = []
 vi.mock('@/plugin/request', () => ({
   $post: () => new Promise((resolve) => replies.push(resolve)),
-  $msg: (t: string) => msg(t),
 }))
-vi.mock('@/shell', () => ({
-  showLoading: (t: string) => loading.push(`show ${t}`),
-  hideLoading: () => loading.push('hide'),
-  connectSocket: vi.fn(),
-}))
+vi.mock('@/shell/ui', () => import('@/shell/testShell').then((m) => m.fakeUi))
+vi.mock('@/shell/stack', () => import('@/shell/testShell').then((m) => m.fakeStack))
 vi.mock('@/utils/loginState', () => ({ getToken: () => 'tok' }))
 vi.mock('@/app', () => ({ App: { host: 'https://h.example' } }))
 vi.mock('@/shell/log', () => ({ log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
@@ -38,7 +35,9 @@ function setup() {
 beforeEach(() => {
   replies.length = 0
   loading.length = 0
-  msg.mockReset()
+  resetShell()
+  fakeUi.showLoading.mockImplementation((t) => void loading.push(`show ${t}`))
+  fakeUi.hideLoading.mockImplementation(() => void loading.push('hide'))
 })
 
 describe('useLiveDevice', () => {

@@ -2,9 +2,8 @@
 // device information fetch with its stale-reply guard, and the live stream.
 import { ref, type Ref } from 'vue'
 import { App } from '@/app'
-import { $msg, $post } from '@/plugin/request'
-import { isLooseOk } from '@/plugin/apiResult'
-import { connectSocket, hideLoading, showLoading } from '@/shell'
+import { deviceInfo } from '@/api/devices'
+import { connectSocket, hideLoading, showLoading, showRefusal, useLatest } from '@/shell'
 import { getToken } from '@/utils/loginState'
 import { applyLiveValues } from './channelModel'
 import type { ChannelGroup } from '@/contract/channels'
@@ -23,19 +22,13 @@ export interface LiveDevice {
   fetchDeviceInfo: (loadingText?: string) => Promise<void>
 }
 
-interface Reply {
-  code?: unknown
-  msg?: unknown
-  data?: unknown
-}
-
 export function useLiveDevice(userId: unknown, connect: (url: string, headers: Record<string, string>) => LiveSocket = connectSocket): LiveDevice {
   const groups = ref<ChannelGroup[]>([])
   const networkType = ref('')
   const isOffline = ref(0)
   const deviceId = ref('')
   const serial = ref('')
-  let fetchSeq = 0
+  const latestInfo = useLatest()
 
   const stream = new LiveStreamClient({
     url: liveStreamUrl(App.host, userId),
@@ -47,25 +40,21 @@ export function useLiveDevice(userId: unknown, connect: (url: string, headers: R
   })
 
   async function fetchDeviceInfo(loadingText?: string): Promise<void> {
-    const seq = ++fetchSeq
+    const current = latestInfo.begin()
     const asked = deviceId.value
     if (loadingText) showLoading(loadingText)
     try {
-      const reply = (await $post('/device/getDeviceInfo', { id: asked })) as Reply | null
-      if (seq !== fetchSeq || asked !== deviceId.value) return
-      if (!reply || !isLooseOk(reply)) {
-        if (reply?.msg) $msg(String(reply.msg))
-        return
-      }
-      const list = (Array.isArray(reply.data) ? reply.data : []) as ChannelGroup[]
+      const result = await deviceInfo(asked)
+      if (!current() || asked !== deviceId.value) return
+      // a transport failure was told by the request layer; either way the model stays
+      if (result.kind !== 'ok') return showRefusal(result)
+      const list = result.data
       for (const group of list) group.show = true
       groups.value = list
       // Apply the reply's own nowData to the reactive copy so that later stream values land on it.
       applyLiveValues(groups.value, list, asked)
       networkType.value = typeof list[0]?.type === 'string' ? list[0].type : ''
       isOffline.value = list.length ? Number(list[0].isOffline) || 0 : 0
-    } catch {
-      // transport failure: the request layer has told the user; the model stays
     } finally {
       hideLoading()
     }

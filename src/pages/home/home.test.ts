@@ -1,40 +1,24 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
+import { events } from '@/shell/events'
+import { fakeStack, fakeUi, mountPage, resetShell, type MountedPage } from '@/shell/testShell'
 import Home from './home.vue'
 
-type Hook = (...a: never[]) => void
-const hooks: Record<string, Hook[]> = {}
 const get = vi.fn()
 const post = vi.fn()
-const toast = vi.fn()
-const navigateTo = vi.fn()
-const stopPullDownRefresh = vi.fn()
 const startAlarmChannel = vi.fn()
-const hideLoading = vi.fn()
+// the texts of the toasts shown
+const toast = vi.fn()
+const { hideLoading } = fakeUi
+const { navigateTo } = fakeStack
 
-// Vant's style sheets are nothing to a DOM test, and node cannot load their .css files.
 vi.mock('@/plugin/request', () => ({ $get: (p: string) => get(p), $post: (p: string, b: unknown) => post(p, b) }))
 vi.mock('@/utils/appAlarm', () => ({ startAlarmChannel: () => startAlarmChannel() }))
-vi.mock('@/shell', async () => {
-  const { events } = await vi.importActual<typeof import('@/shell/events')>('@/shell/events')
-  const hook = (kind: string) => (fn: Hook) => (hooks[kind] ??= []).push(fn)
-  return {
-    events,
-    onLoad: hook('load'),
-    onShow: hook('show'),
-    onUnload: hook('unload'),
-    onPullDownRefresh: hook('pullDownRefresh'),
-    stopPullDownRefresh: () => stopPullDownRefresh(),
-    navigateTo: (url: string) => navigateTo(url),
-    toast: (t: string) => toast(t),
-    showLoading: vi.fn(),
-    hideLoading: () => hideLoading(),
-  }
-})
-const { events } = await import('@/shell/events')
+vi.mock('@/shell/ui', () => import('@/shell/testShell').then((m) => m.fakeUi))
+vi.mock('@/shell/stack', () => import('@/shell/testShell').then((m) => m.fakeStack))
 
-const fire = (kind: string) => hooks[kind]?.forEach((fn) => (fn as (q: object) => void)({}))
+let page: MountedPage | null = null
 
 const dev = (id: number, groupId: number | null, extra: object = {}) => ({
   id, name: `设备${id}`, snCode: `ZT0000000000${id}`, createId: 1, groupId, type: '网口', isOffline: 0, deviceImgUrl: '', cameraSerialNumber: '', deviceModel: '8DO/8DI', ...extra,
@@ -59,11 +43,11 @@ function serve(replies: Record<string, unknown>): void {
 }
 
 async function mountHome() {
-  const wrapper = mount(Home, { attachTo: document.body })
-  fire('load')
-  fire('show')
+  page = mountPage(Home)
+  page.load()
+  page.show()
   await flushPromises()
-  return wrapper
+  return page.wrapper
 }
 
 const cardIds = (w: Awaited<ReturnType<typeof mountHome>>, section: string) =>
@@ -71,8 +55,9 @@ const cardIds = (w: Awaited<ReturnType<typeof mountHome>>, section: string) =>
 const calls = (path: string) => [...get.mock.calls, ...post.mock.calls].filter(([p]) => p === path).length
 
 beforeEach(() => {
-  for (const k of Object.keys(hooks)) delete hooks[k]
-  for (const f of [get, post, toast, navigateTo, stopPullDownRefresh, startAlarmChannel, hideLoading]) f.mockReset()
+  resetShell()
+  for (const f of [get, post, startAlarmChannel, toast]) f.mockReset()
+  fakeUi.toast.mockImplementation((t) => toast(t))
   serve({
     '/device/deviceList': LIST,
     '/device/getPendingGroupingDevice': PENDING,
@@ -81,7 +66,8 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
-  fire('unload')
+  page?.unload()
+  page = null
   vi.useRealTimers()
   document.body.innerHTML = ''
 })
@@ -127,7 +113,7 @@ describe('home page', () => {
     hideLoading.mockClear()
     events.emit('changeGroup', { data: true })
     vi.useFakeTimers()
-    fire('pullDownRefresh')
+    page!.pullDown()
     vi.advanceTimersByTime(1500)
     vi.useRealTimers()
     await flushPromises()
@@ -146,7 +132,7 @@ describe('home page', () => {
       '/device/getPendingGroupingDevice': PENDING,
       '/group/getMyGroupList': ok([{ id: 1, name: '水泵房' }, { id: 3, name: '仓储二期' }, { id: 9, name: '新分组' }]),
     })
-    fire('show')
+    page!.show()
     await flushPromises()
     expect(startAlarmChannel).toHaveBeenCalledTimes(2)
     expect(calls('/device/deviceList')).toBe(1)
@@ -239,8 +225,8 @@ describe('page events', () => {
     expect(cardIds(w, '3')).toEqual([6])
     expect(calls('/device/deviceList')).toBe(1)
 
-    fire('unload')
-    delete hooks.unload
+    page!.unload()
+    page = null
     events.emit('deleteEmit', { groupId: '1', deviceId: '2' })
     await flushPromises()
     expect(cardIds(w, '1')).toEqual([2])
@@ -277,15 +263,15 @@ describe('pull-to-refresh', () => {
     vi.useFakeTimers()
     const never = () => new Promise(() => {})
     serve({ '/device/deviceList': never, '/device/getPendingGroupingDevice': never, '/group/getMyGroupList': never })
-    fire('pullDownRefresh')
+    page!.pullDown()
     vi.advanceTimersByTime(1499)
     expect(calls('/device/deviceList')).toBe(1)
-    expect(stopPullDownRefresh).not.toHaveBeenCalled()
+    expect(page!.refreshing()).toBe(true)
     vi.advanceTimersByTime(1)
     expect(calls('/device/deviceList')).toBe(2)
     expect(calls('/device/getPendingGroupingDevice')).toBe(2)
     expect(calls('/group/getMyGroupList')).toBe(3) // load, first show, refresh
-    expect(stopPullDownRefresh).toHaveBeenCalledTimes(1)
+    expect(page!.refreshing()).toBe(false)
   })
 
   it('keeps only the newest list when an older reply arrives last', async () => {

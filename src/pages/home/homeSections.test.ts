@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { Device, DeviceGroup } from './deviceTypes'
+import type { Device } from '@/contract/devices'
+import type { DeviceGroup } from './homeSections'
 import {
   applyHomeEvent,
   fileAssigned,
-  groupOptions,
   monitorAddress,
   pendingFromReply,
   sectionsFromReply,
@@ -13,7 +13,7 @@ import {
 } from './homeSections'
 
 function device(id: number, groupId: number | null, name = `设备${id}`): Device {
-  return { id, name, snCode: `SN${id}`, createId: 7, groupId, type: 'WIFI', isOffline: 0, deviceImgUrl: '' }
+  return { id, name, snCode: `SN${id}`, createId: 7, groupId, type: 'WIFI', isOffline: 0, deviceImgUrl: '', cameraSerialNumber: '', deviceModel: '4DO/4DI' }
 }
 
 // Pending: 11. Group 1 (泵房): 1, 2. Group 2 (温室): 3. Group 3 (冷库): empty.
@@ -67,10 +67,6 @@ describe('sectionsFromReply', () => {
     const [s] = sectionsFromReply([{ groupId: 1, name: 'x', devices: null }] as unknown as DeviceGroup[])
     expect(s.devices).toEqual([])
   })
-})
-
-it('groupOptions adds value and text for the select', () => {
-  expect(groupOptions([{ id: 3, name: '冷库' }])).toEqual([{ id: 3, name: '冷库', value: 3, text: '冷库' }])
 })
 
 it.each([

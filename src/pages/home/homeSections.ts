@@ -1,6 +1,11 @@
 // The home list's sections and how devices are filed into them: after a load, an assignment and
 // the page events that other device pages send.
-import type { Device, DeviceGroup, Group, GroupOption } from './deviceTypes'
+import type { Device, DeviceSection } from '@/contract/devices'
+
+/** One section of the home list; `show` (expanded) is held by the client. */
+export interface DeviceGroup extends DeviceSection {
+  show: boolean
+}
 
 export const PENDING_NAME = '待分组'
 
@@ -44,12 +49,8 @@ export function pendingFromReply(data: unknown): DeviceGroup {
 }
 
 /** The group sections from the device list reply, all expanded. */
-export function sectionsFromReply(data: readonly DeviceGroup[]): DeviceGroup[] {
+export function sectionsFromReply(data: readonly DeviceSection[]): DeviceGroup[] {
   return data.map((s) => ({ ...s, devices: Array.isArray(s.devices) ? s.devices : [], show: true }))
-}
-
-export function groupOptions(groups: readonly Group[]): GroupOption[] {
-  return groups.map((g) => ({ ...g, value: g.id, text: g.name }))
 }
 
 function findSection(state: HomeSections, groupId: number | null): DeviceGroup | undefined {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { events } from '@/shell/events'
+import { mountPage, resetShell } from '@/shell/testShell'
 import Monitor from './monitor.vue'
 
 vi.mock('vant/es/dropdown-menu/style/index', () => ({}))
@@ -11,10 +12,6 @@ vi.mock('vant/es/dialog/style/index', () => ({}))
 vi.mock('vant/es/field/style/index', () => ({}))
 vi.mock('vant/es/popup/style/index', () => ({}))
 vi.mock('vant/es/slider/style/index', () => ({}))
-
-type Hook = 'load' | 'show' | 'hide' | 'unload'
-const hooks: Record<Hook, (() => void)[]> = { load: [], show: [], hide: [], unload: [] }
-const fire = (hook: Hook) => hooks[hook].forEach((fn) => fn())
 
 const posts: { path: string; params: Record<string, unknown> }[] = []
 const replies: Record<string, unknown> = {
@@ -27,20 +24,10 @@ vi.mock('@/plugin/request', () => ({
     posts.push({ path, params })
     return replies[path]
   },
-  $msg: vi.fn(),
 }))
-vi.mock('@/shell', async () => ({
-  events: (await import('@/shell/events')).events,
-  onLoad: (fn: () => void) => hooks.load.push(fn),
-  onShow: (fn: () => void) => hooks.show.push(fn),
-  onHide: (fn: () => void) => hooks.hide.push(fn),
-  onUnload: (fn: () => void) => hooks.unload.push(fn),
-  onPullDownRefresh: vi.fn(),
-  stopPullDownRefresh: vi.fn(),
-  navigateTo: vi.fn(),
-  toast: vi.fn(),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
+vi.mock('@/shell/ui', () => import('@/shell/testShell').then((m) => m.fakeUi))
+vi.mock('@/shell/stack', () => import('@/shell/testShell').then((m) => m.fakeStack))
+vi.mock('@/shell/socket', () => ({
   connectSocket: () => ({ onOpen() {}, onMessage() {}, onError() {}, onClose() {}, send() {}, close() {} }),
 }))
 vi.mock('@/utils/loginState', () => ({ getUserInfo: () => ({ id: 5 }), getToken: () => 'tok' }))
@@ -50,17 +37,17 @@ vi.mock('@/shell/log', () => ({ log: { log: vi.fn(), warn: vi.fn(), error: vi.fn
 const infoFetches = () => posts.filter((p) => p.path === '/device/getDeviceInfo').length
 
 async function mountLoaded() {
-  const wrapper = mount(Monitor)
-  fire('load')
-  fire('show')
+  const page = mountPage(Monitor, { route: 'pages/monitor/monitor' })
+  page.load()
+  page.show()
   await flushPromises()
   expect(infoFetches()).toBe(1)
-  return wrapper
+  return page
 }
 
 beforeEach(() => {
   posts.length = 0
-  for (const list of Object.values(hooks)) list.length = 0
+  resetShell()
 })
 
 describe('monitor tab EDIT event', () => {
@@ -69,22 +56,46 @@ describe('monitor tab EDIT event', () => {
     ['anything but data 1 does not', { data: 0 }, 1],
     ['nor a missing payload', undefined, 1],
   ])('%s', async (_name, payload, fetches) => {
-    const wrapper = await mountLoaded()
+    const page = await mountLoaded()
     // an older sender may send anything: the handler reads it defensively
     events.emit('EDIT', payload as { data: number })
     await flushPromises()
     expect(infoFetches()).toBe(fetches)
     expect(posts.at(-1)?.params).toEqual({ id: '11' })
-    fire('unload')
-    wrapper.unmount()
+    page.unload()
   })
 
   it('an unloaded tab no longer reacts to it', async () => {
-    const wrapper = await mountLoaded()
-    fire('unload')
-    wrapper.unmount()
+    const page = await mountLoaded()
+    page.unload()
     events.emit('EDIT', { data: 1 })
     await flushPromises()
     expect(infoFetches()).toBe(1)
+  })
+})
+
+describe('monitor tab pull-to-refresh', () => {
+  afterEach(() => vi.useRealTimers())
+  const groupLoads = () => posts.filter((p) => p.path === '/group/getMyGroupList').length
+
+  it('reloads from the groups 1500 ms after the pull and ends the spinner', async () => {
+    const page = await mountLoaded()
+    vi.useFakeTimers()
+    page.pullDown()
+    vi.advanceTimersByTime(1499)
+    expect(groupLoads()).toBe(1)
+    vi.advanceTimersByTime(1)
+    expect(groupLoads()).toBe(2)
+    expect(page.refreshing()).toBe(false)
+    page.unload()
+  })
+
+  it('an unload during the wait clears the timer: a gone tab never reloads', async () => {
+    const page = await mountLoaded()
+    vi.useFakeTimers()
+    page.pullDown()
+    page.unload()
+    vi.advanceTimersByTime(5000)
+    expect(groupLoads()).toBe(1)
   })
 })

@@ -2,21 +2,19 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useLiveDevice } from '@/components/live/useLiveDevice'
 import type { LiveSocket } from '@/components/live/LiveStreamClient'
 import { useMonitorSelection } from './monitorSelection'
+import { fakeUi, resetShell } from '@/shell/testShell'
 
 // Each call waits until the test answers it, so replies can arrive in any order.
 interface Pending { path: string; params: Record<string, unknown>; answer: (reply: unknown) => void }
 const pending: Pending[] = []
+// the texts of the toasts shown
 const msg = vi.fn()
 const loading: string[] = []
 vi.mock('@/plugin/request', () => ({
   $post: (path: string, params: Record<string, unknown>) => new Promise((answer) => pending.push({ path, params, answer })),
-  $msg: (t: string) => msg(t),
 }))
-vi.mock('@/shell', () => ({
-  showLoading: (t: string) => loading.push(`show ${t}`),
-  hideLoading: () => loading.push('hide'),
-  connectSocket: vi.fn(),
-}))
+vi.mock('@/shell/ui', () => import('@/shell/testShell').then((m) => m.fakeUi))
+vi.mock('@/shell/stack', () => import('@/shell/testShell').then((m) => m.fakeStack))
 vi.mock('@/utils/loginState', () => ({ getToken: () => 'tok' }))
 vi.mock('@/app', () => ({ App: { host: 'http://h' } }))
 vi.mock('@/shell/log', () => ({ log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
@@ -54,6 +52,10 @@ beforeEach(() => {
   pending.length = 0
   loading.length = 0
   msg.mockReset()
+  resetShell()
+  fakeUi.toast.mockImplementation((t) => msg(t))
+  fakeUi.showLoading.mockImplementation((t) => void loading.push(`show ${t}`))
+  fakeUi.hideLoading.mockImplementation(() => void loading.push('hide'))
 })
 
 describe('monitor selection', () => {

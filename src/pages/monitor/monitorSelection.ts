@@ -1,51 +1,15 @@
 // The monitor tab's choice of group and device: the loading chain, the pickers and the guards
 // that drop replies arriving after the user picked something else.
 import { ref } from 'vue'
-import { $msg, $post } from '@/plugin/request'
-import { isLooseOk } from '@/plugin/apiResult'
-import { hideLoading, showLoading } from '@/shell'
+import { devicesOfGroup } from '@/api/devices'
+import { myGroups } from '@/api/group'
+import type { Device, Group } from '@/contract/devices'
+import { hideLoading, showLoading, showRefusal, toast } from '@/shell'
+import { asOptions, type Option } from '@/utils/options'
 import type { LiveDevice } from '@/components/live/useLiveDevice'
 
-export interface PickerOption {
-  value: number
-  text: string
-}
-export interface GroupOption extends PickerOption {
-  id: number
-  name: string
-  [field: string]: unknown
-}
-export interface DeviceOption extends PickerOption {
-  id: number
-  name: string
-  snCode?: string
-  cameraSerialNumber?: string
-  [field: string]: unknown
-}
-
-interface Reply {
-  code?: unknown
-  msg?: unknown
-  data?: unknown
-}
-
-async function post(path: string, params: Record<string, unknown>): Promise<Reply | null> {
-  try {
-    const reply: unknown = await $post(path, params)
-    return typeof reply === 'object' && reply !== null ? (reply as Reply) : {}
-  } catch {
-    return null // the request layer has shown its toast
-  }
-}
-
-function failed(reply: Reply): void {
-  if (reply.msg !== undefined && reply.msg !== null && reply.msg !== '') $msg(String(reply.msg))
-  hideLoading()
-}
-
-function asOptions<T extends { id: number; name: string }>(data: unknown): (T & PickerOption)[] {
-  return (Array.isArray(data) ? (data as T[]) : []).map((item) => ({ ...item, value: item.id, text: item.name }))
-}
+type GroupOption = Option<Group>
+type DeviceOption = Option<Device>
 
 export function useMonitorSelection(live: LiveDevice) {
   const groupList = ref<GroupOption[]>([])
@@ -63,43 +27,61 @@ export function useMonitorSelection(live: LiveDevice) {
     live.stream.changeSerial(previous, live.serial.value)
   }
 
+  // The chain below answers whether it reached the device information fetch, which hides the
+  // loading indicator itself; every other way out leaves the hiding to `settle`.
+
   /** Device list of a group, then its first device's channels. */
-  async function loadGroup(groupId: number): Promise<void> {
-    const reply = await post('/device/getDeviceListByGroup', { id: groupId })
-    if (selectedGroup.value !== groupId) return
-    if (!reply) return hideLoading()
-    if (!isLooseOk(reply)) return failed(reply)
-    const devices = asOptions<DeviceOption>(reply.data)
-    if (devices.length === 0) {
-      hideLoading()
-      $msg('无设备')
-      return
+  async function loadGroup(groupId: number): Promise<boolean> {
+    const result = await devicesOfGroup(groupId)
+    if (selectedGroup.value !== groupId) return false
+    if (result.kind !== 'ok') {
+      showRefusal(result)
+      return false
     }
-    deviceList.value = devices
-    takeDevice(devices[0])
+    if (result.data.length === 0) {
+      toast('无设备')
+      return false
+    }
+    deviceList.value = asOptions(result.data)
+    takeDevice(deviceList.value[0])
     await live.fetchDeviceInfo()
+    return true
+  }
+
+  async function loadFromGroups(): Promise<boolean> {
+    const result = await myGroups(2)
+    if (result.kind !== 'ok') {
+      showRefusal(result)
+      return false
+    }
+    const groups = asOptions(result.data ?? [])
+    if (groups.length === 0) {
+      toast('无分组')
+      return false
+    }
+    groupList.value = groups
+    selectedGroup.value = groups[0].id
+    return loadGroup(groups[0].id)
+  }
+
+  async function settle(chain: Promise<boolean>): Promise<void> {
+    let reached = false
+    try {
+      reached = await chain
+    } finally {
+      if (!reached) hideLoading()
+    }
   }
 
   /** From the groups on: selects the first group and its first device, whatever was chosen before. */
   async function loadAll(): Promise<void> {
     showLoading('请求中...')
-    const reply = await post('/group/getMyGroupList', { type: 2 })
-    if (!reply) return hideLoading()
-    if (!isLooseOk(reply)) return failed(reply)
-    const groups = asOptions<GroupOption>(reply.data)
-    if (groups.length === 0) {
-      hideLoading()
-      $msg('无分组')
-      return
-    }
-    groupList.value = groups
-    selectedGroup.value = groups[0].id
-    await loadGroup(groups[0].id)
+    await settle(loadFromGroups())
   }
 
   async function pickGroup(groupId: number): Promise<void> {
     selectedGroup.value = groupId
-    await loadGroup(groupId)
+    await settle(loadGroup(groupId))
   }
 
   async function pickDevice(deviceId: number): Promise<void> {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/shell/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn(), confirm: vi.fn() }))
+vi.mock('@/shell/ui', () => import('@/shell/testShell').then((m) => m.fakeUi))
 vi.mock('@/shell/stack', async (original) => ({
   ...(await original<typeof import('@/shell/stack')>()),
   switchTab: vi.fn(),

@@ -1,9 +1,8 @@
 // Logging in: the call, what is remembered, and the switch to the home tab.
-import { hideLoading, showLoading, switchTab } from '@/shell'
+import { login as sendLogin } from '@/api/user'
+import { hideLoading, showLoading, showRefusal, switchTab, toast, TOAST_MS } from '@/shell'
 import { HOME_ROUTE } from '@/shell/pages'
-import { $msg, $post } from '@/plugin/request'
-import { isLooseOk } from '@/plugin/apiResult'
-import { getRememberedLogin, rememberLogin, saveLogin, type UserInfo } from '@/utils/loginState'
+import { getRememberedLogin, rememberLogin, saveLogin } from '@/utils/loginState'
 
 export const LOADING_TEXT = '加载中....'
 export const SAVE_FAILED_TEXT = '登录信息保存失败，请重试'
@@ -21,22 +20,18 @@ export type LoginOutcome = 'ok' | 'refused' | 'transport' | 'storage'
 export async function login(form: LoginForm): Promise<LoginOutcome> {
   showLoading(LOADING_TEXT, true)
   try {
-    let res: Awaited<ReturnType<typeof $post<UserInfo>>>
-    try {
-      res = await $post<UserInfo>('/user/login', { userName: form.account, password: form.password, loginType: 1 })
-    } catch {
-      return 'transport'
-    }
-    if (!isLooseOk(res)) {
-      $msg(typeof res?.msg === 'string' && res.msg ? res.msg : REFUSED_TEXT)
+    const result = await sendLogin(form.account, form.password)
+    if (result.kind === 'unreachable') return 'transport'
+    if (result.kind === 'refused') {
+      showRefusal(result, REFUSED_TEXT)
       return 'refused'
     }
     try {
       await rememberLogin(form.account, form.password, form.remember)
-      saveLogin(res.data)
+      saveLogin(result.data)
     } catch {
       // without the stored token no later call would work, so do not pretend to be logged in
-      $msg(SAVE_FAILED_TEXT)
+      toast(SAVE_FAILED_TEXT, TOAST_MS)
       return 'storage'
     }
     switchTab(`/${HOME_ROUTE}`)
