@@ -8,7 +8,7 @@ import type { ServerContext } from './context'
 import { registerAppFiles } from './http/appFiles'
 import { requireLogin } from './http/auth'
 import { trustFunction } from './http/clientAddress'
-import { installErrorHandling } from './http/errors'
+import { envelopeOptions, installErrorHandling } from './http/errors'
 import { ajvOptions } from './http/schemas'
 import { deviceRoutes } from './routes/device'
 import { deviceRuleRoutes } from './routes/deviceRules'
@@ -37,7 +37,7 @@ export interface BuildOptions {
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
   const trustProxy = trustFunction(config.trustProxy)
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, ajv: ajvOptions, trustProxy })
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, ajv: ajvOptions, trustProxy, ...envelopeOptions })
   const storage = await openStorage(config.dbPath)
   const { db, sqlite } = storage
   seedDemoData(sqlite, config)

@@ -40,7 +40,15 @@ export interface DeviceFacts {
 
 export type FormResult = { ok: true; form: DeviceAutomationForm } | { ok: false; msg: string }
 
-const TEXT_FIELDS = new Set(['startTime', 'endTime', 'startDate', 'endDate'])
+// The controller holds times as hour and minute, dates as month and day: any other text cannot be held.
+const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/
+const MM_DD = /^(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/
+const TEXT_FIELDS = new Map([
+  ['startTime', HH_MM],
+  ['endTime', HH_MM],
+  ['startDate', MM_DD],
+  ['endDate', MM_DD],
+])
 const LIST_FIELDS = new Set(['weekdays', 'channels'])
 const ANALOG_TYPES = new Set([3, 4, 10, 11])
 
@@ -58,7 +66,7 @@ function canonical<T extends object>(item: T, fields: readonly (keyof T)[], defa
       const list = Array.isArray(value) && value.every((v) => Number.isInteger(readNumber(v))) ? sortedUnique(value) : []
       out[name] = list
     } else if (TEXT_FIELDS.has(name)) {
-      out[name] = typeof value === 'string' ? value : fallback
+      out[name] = typeof value === 'string' && TEXT_FIELDS.get(name)!.test(value) ? value : fallback
     } else {
       const n = readNumber(value)
       out[name] = Number.isFinite(n) ? n : fallback

@@ -1,6 +1,9 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { ApiError, fail } from './envelope'
-import { REFUSAL_KEYWORD } from './schemas'
+import { readJsonBody } from './jsonBody'
+import { MAX_BODY_DEPTH, REFUSAL_KEYWORD } from './schemas'
 
 interface ValidationIssue {
   keyword: string
@@ -24,20 +27,47 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
   return `${subject}取值不正确`
 }
 
-const HTTP_CODES = new Set([400, 401, 403, 404, 409, 413, 415, 429, 500, 503])
+const HTTP_CODES = new Set([400, 401, 403, 404, 408, 409, 413, 415, 429, 431, 500, 503])
+
+/** A request the HTTP parser gave up on (oversize headers, garbage, a stalled request) still gets the envelope. */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求头过大']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时']
+        : [400, '请求格式不正确']
+  const body = JSON.stringify(fail(status, msg))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
+// A path that is not valid percent-encoding, or a parameter past its length.
+function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_BAD_URL') void reply.code(400).send(fail(400, '请求地址格式不正确'))
+  else void reply.code(404).send(fail(404, '接口不存在'))
+}
+
+/** Server options for failures the framework answers before any route: they also leave as envelopes. */
+export const envelopeOptions: Pick<FastifyServerOptions, 'frameworkErrors' | 'clientErrorHandler'> = {
+  frameworkErrors: answerFrameworkError,
+  clientErrorHandler: answerClientError,
+}
 
 /** Every failure leaves as an envelope with a Chinese `msg`; no stack ever reaches the client. */
 export function installErrorHandling(app: FastifyInstance): void {
   // The app sends "Content-type: application/json" also on calls without a body.
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, {})
-    try {
-      done(null, JSON.parse(text))
-    } catch {
-      done(new ApiError(400, '请求内容不是有效的 JSON'), undefined)
-    }
+    const read = readJsonBody(typeof body === 'string' ? body : body.toString('utf8'), MAX_BODY_DEPTH)
+    if (read.ok) done(null, read.value)
+    else done(new ApiError(400, read.msg), undefined)
   })
 
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {

@@ -192,6 +192,32 @@ describe('automation rule slots', () => {
     expect(body.data).toMatchObject({ holdSeconds: 0.3, steps: [{ seconds: 0.3 }] })
   })
 
+  it('refuses a rule with a field nested 100,000 arrays deep, without a crash, and keeps the slot', async () => {
+    await post('/device/saveAutomationRule', saveBody(pump, 3))
+    const before = storedWire('device_automation_slots', pump, 3)
+    const text = JSON.stringify(saveBody(pump, 3)).replace(/}$/, `,"unused":${'['.repeat(100_000)}${']'.repeat(100_000)}}`)
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/device/saveAutomationRule',
+      headers: { 'content-type': 'application/json', authorization: demo.token },
+      payload: text,
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 400, msg: '请求内容嵌套过深' })
+    expect(storedWire('device_automation_slots', pump, 3)).toBe(before)
+  })
+
+  it('keeps unused time and date fields of a condition only in a form the device holds', async () => {
+    const huge = 'x'.repeat(900 * 1024)
+    const body = saveBody(pump, 4, { conditions: [{ ...newDeviceRuleCondition(1), channel: 1, startTime: huge, endTime: '25:00', startDate: '02-03' }] })
+    const { body: reply } = await post<DeviceRule>('/device/saveAutomationRule', body)
+    expect(reply.code).toBe(200)
+    expect(reply.data!.conditions[0]).toMatchObject({ startTime: newDeviceRuleCondition(1).startTime, endTime: newDeviceRuleCondition(1).endTime, startDate: '02-03' })
+    expect(storedWire('device_automation_slots', pump, 4).length).toBeLessThan(2000)
+    const list = await post('/device/getAutomationRuleList', { deviceId: pump })
+    expect(JSON.stringify(list.body).length).toBeLessThan(100_000)
+  })
+
   it('writes a cleared slot', async () => {
     await post('/device/saveAutomationRule', saveBody(pump, 8))
     const cleared = buildDeviceRuleSaveBody(newDeviceRule(String(pump), 8), String(pump), 8)
