@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { alarmModule } from './alarms/plugin'
@@ -11,6 +11,10 @@ import { trustFunction } from './http/clientAddress'
 import { envelopeOptions, installErrorHandling } from './http/errors'
 import { ajvOptions } from './http/schemas'
 import { deviceRoutes } from './routes/device'
+import { deviceRecordRoutes } from './routes/deviceRecord'
+import { createFileStore } from './files/fileStore'
+import { createSecretBox, isSealed, loadSecretKey } from './security/secretBox'
+import { sealPlainSecrets } from './storage/deviceRepo'
 import { deviceRuleRoutes } from './routes/deviceRules'
 import { fileRoutes } from './routes/files'
 import { groupRoutes } from './routes/group'
@@ -31,7 +35,7 @@ export interface BuiltServer {
 
 export interface BuildOptions {
   /** Fastify's logger; off unless asked for */
-  logger?: boolean | { level: string }
+  logger?: FastifyServerOptions['logger']
   sim?: SimOptions
 }
 
@@ -49,7 +53,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     throw e
   }
   const sim = createSimulator(sqlite, bus, options.sim)
-  const ctx: ServerContext = { db, sqlite, config, bus, sim, trustProxy }
+  const secrets = createSecretBox(loadSecretKey(config.secretKey, config.dbPath))
+  await sealPlainSecrets(db, secrets.seal, isSealed)
+  const files = createFileStore(config.filesDir)
+  const ctx: ServerContext = { db, sqlite, config, bus, sim, trustProxy, secrets, files }
   installErrorHandling(app)
 
   const streamLog = new StreamLog()
@@ -63,8 +70,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(userRoutes, { ctx })
     await api.register(groupRoutes, { ctx })
     await api.register(deviceRoutes, { ctx })
+    await api.register(deviceRecordRoutes, { ctx })
     await api.register(deviceRuleRoutes, { ctx })
-    await api.register(fileRoutes)
+    await api.register(fileRoutes, { ctx })
   })
 
   await app.register(alarmModule, { ctx })
@@ -80,6 +88,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     sim.close()
     live.close()
     await storage.close()
+    files.close()
   })
 
   // One simulator in the cluster: it runs wherever the lease is, carrying on from the stored values.

@@ -1,4 +1,5 @@
 import { hostname } from 'node:os'
+import { dirname, join } from 'node:path'
 import { trustProxyFrom, type TrustProxy } from './http/clientAddress'
 
 export interface ServerConfig {
@@ -23,6 +24,13 @@ export interface ServerConfig {
   nodeId: string
   /** which peers may tell the client's address in X-Forwarded-For (see server/http/clientAddress.ts) */
   trustProxy: TrustProxy
+  /** folder of uploaded files, outside the served app; '' (tests) uses a temporary folder */
+  filesDir: string
+  /**
+   * key that encrypts stored secrets (64 hex digits); '' reads it from, or creates, the key file
+   * beside the database (a database in memory gets a key of its own)
+   */
+  secretKey: string
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
@@ -48,10 +56,11 @@ function busUrlFrom(text: string | undefined): string {
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dbPath = env.ZENTROVIA_DB || 'data/zentrovia.sqlite'
   return {
     port: portFrom(env.ZENTROVIA_PORT),
     bind: env.ZENTROVIA_BIND || '127.0.0.1',
-    dbPath: env.ZENTROVIA_DB || 'data/zentrovia.sqlite',
+    dbPath,
     demoPassword: env.ZENTROVIA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     adminPassword: env.ZENTROVIA_ADMIN_PASSWORD || DEFAULT_ADMIN_PASSWORD,
     testRoutes: env.ZENTROVIA_TEST_ROUTES === '1',
@@ -62,6 +71,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     busUrl: busUrlFrom(env.ZENTROVIA_BUS_URL),
     nodeId: env.ZENTROVIA_NODE_ID || `${hostname()}-${process.pid}`,
     trustProxy: trustProxyFrom(env.ZENTROVIA_TRUST_PROXY),
+    filesDir: env.ZENTROVIA_FILES || (dbPath === ':memory:' ? '' : join(dirname(dbPath), 'files')),
+    secretKey: env.ZENTROVIA_SECRET_KEY || '',
   }
 }
 
@@ -75,6 +86,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     simIntervalMs: 0,
     streamIntervalMs: 0,
     alarmResendMs: 0,
+    filesDir: '',
+    secretKey: '',
     ...overrides,
   }
 }

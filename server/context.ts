@@ -3,6 +3,8 @@ import type { ServerConfig } from './config'
 import type { Db } from './db'
 import type { Database } from './storage/database'
 import type { TrustFunction } from './http/clientAddress'
+import type { FileStore } from './files/fileStore'
+import type { SecretBox } from './security/secretBox'
 import type { Simulator } from './sim/simulator'
 
 export interface ServerContext {
@@ -14,4 +16,8 @@ export interface ServerContext {
   sim: Simulator
   /** which peers may name the client in X-Forwarded-For; read through `clientAddress` */
   trustProxy: TrustFunction
+  /** seals stored secrets (the camera cloud's app secret) */
+  secrets: SecretBox
+  /** uploaded files on disk */
+  files: FileStore
 }

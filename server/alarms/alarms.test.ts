@@ -163,23 +163,58 @@ describe('alarm stream', () => {
     expect((await c.next(isAlarm)).eventId).toBe(raised.eventId)
   })
 
-  it('goes to every viewer of the device and to no one else, with one history row', async () => {
-    server.ctx.sqlite.prepare('INSERT INTO device_rights (deviceId, userId) VALUES (?, ?)').run(pump, demo2.id)
-    const before = (server.ctx.sqlite.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
+  it('offline alarms go to the chosen recipients who may view the device, else to the owner, one history row each', async () => {
+    const db = server.ctx.sqlite
+    const demo3 = await login(server.app, 'demo3')
+    const historyRows = () => (db.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
+    db.prepare('INSERT INTO device_rights (deviceId, userId) VALUES (?, ?)').run(pump, demo2.id)
+    // demo3 was chosen once but holds no right on the device
+    const choose = db.prepare('INSERT INTO device_pushers (deviceId, userId) VALUES (?, ?)')
+    choose.run(pump, demo2.id)
+    choose.run(pump, demo3.id)
+    const before = historyRows()
     try {
-      const raised = (await raiseOffline(server, pump)).body.data!
-      expect(raised.map((r) => r.userId).sort()).toEqual([demo.id, demo2.id].sort())
+      expect((await raiseOffline(server, pump)).body.data!.map((r) => r.userId)).toEqual([demo2.id])
       const other = await ready(server, demo2)
       clients.push(other)
       expect(await other.next(isAlarm)).toMatchObject({ type: 1, deviceId: pump })
-      const demo3 = await login(server.app, 'demo3')
+      expect((await call(server.app, 'GET', `/test/alarmPending?userId=${demo.id}`)).body.data).toEqual([])
       expect((await call(server.app, 'GET', `/test/alarmPending?userId=${demo3.id}`)).body.data).toEqual([])
-      const after = (server.ctx.sqlite.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
-      expect(after - before).toBe(1)
+
+      db.prepare('DELETE FROM device_pushers WHERE deviceId = ?').run(pump)
+      expect((await raiseOffline(server, pump)).body.data!.map((r) => r.userId)).toEqual([demo.id])
+      expect(historyRows() - before).toBe(2)
     } finally {
-      server.ctx.sqlite.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(pump, demo2.id)
+      db.prepare('DELETE FROM device_pushers WHERE deviceId = ?').run(pump)
+      db.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(pump, demo2.id)
     }
   })
+
+  it.each([
+    [[1], true, [[1, true]]],
+    [[1, 4], true, [[1, true], [4, false]]],
+    [[2, 3], false, [[2, false], [3, false]]],
+    [[], false, []],
+  ] as [number[], boolean, [number, boolean][]][])(
+    'offline alarm with delivery methods %j: pushed only by app push, the others recorded as not delivered',
+    async (methods, pushed, record) => {
+      const db = server.ctx.sqlite
+      db.prepare('UPDATE devices SET warnTypeList = ? WHERE id = ?').run(JSON.stringify(methods), pump)
+      try {
+        const before = (db.prepare('SELECT count(*) AS n FROM alarm_history WHERE deviceId = ?').get(pump) as { n: number }).n
+        const raised = (await raiseOffline(server, pump)).body
+        expect(raised.code).toBe(200)
+        expect(raised.data!.map((r) => r.userId)).toEqual(pushed ? [demo.id] : [])
+        const after = (db.prepare('SELECT count(*) AS n FROM alarm_history WHERE deviceId = ?').get(pump) as { n: number }).n
+        expect(after - before).toBe(1)
+        const store = createAlarmStore(db)
+        expect(store.lastDeliveries(pump).map((d) => [d.warnType, d.delivered])).toEqual(record)
+        expect(store.lastDeliveries(pump).filter((d) => !d.delivered).every((d) => d.note !== '')).toBe(true)
+      } finally {
+        db.prepare('UPDATE devices SET warnTypeList = ? WHERE id = ?').run('[1]', pump)
+      }
+    },
+  )
 
   it('stops sending to a session whose token was logged out', async () => {
     const other = await login(server.app, 'demo')

@@ -2,8 +2,9 @@
 import type { AiAlarmEvent } from '../bus/events'
 import type { Db } from '../db'
 import { AI } from '../devices/channelKinds'
-import { deviceViewers } from './audience'
-import type { AlarmFrame, AlarmStore, NewAlarm } from './store'
+import { deviceViewers, offlineRecipients } from './audience'
+import { offlineDeliveries } from './offlineDelivery'
+import type { AlarmFrame, AlarmStore, DeliveryOutcome, NewAlarm } from './store'
 
 /** `isOfflineWarn` 1 means offline alarms are on; 2 means off. */
 const OFFLINE_WARN_ON = 1
@@ -24,16 +25,20 @@ export interface AlarmRaiser {
 }
 
 export function createAlarmRaiser(db: Db, store: AlarmStore, deliver: AlarmDelivery): AlarmRaiser {
-  const selectDevice = db.prepare('SELECT id, name, isOfflineWarn, offlineWarnContent FROM devices WHERE id = ?')
+  const selectDevice = db.prepare('SELECT id, name, isOfflineWarn, offlineWarnContent, warnTypeList FROM devices WHERE id = ?')
   const selectChannel = db.prepare(
     `SELECT c.id, c.roadNum, c.roadName, c.unit, c.isWarn, c.warnContent, d.id AS deviceId, d.name AS deviceName
      FROM channels c JOIN devices d ON d.id = c.deviceId
      WHERE c.id = ? AND c.deviceId = ? AND c.channelType = ${AI}`,
   )
 
-  function raise(alarm: NewAlarm & { deviceId: number }): RaisedAlarm[] {
+  function raise(
+    alarm: NewAlarm & { deviceId: number },
+    userIds: readonly number[] = deviceViewers(db, alarm.deviceId),
+    outcomes?: readonly DeliveryOutcome[],
+  ): RaisedAlarm[] {
     // Written before it is sent: a socket that announces itself meanwhile finds it in the pending set.
-    return store.raise(alarm, deviceViewers(db, alarm.deviceId)).map(({ userId, frame }) => {
+    return store.raise(alarm, userIds, outcomes).map(({ userId, frame }) => {
       deliver(userId, frame)
       return { userId, eventId: frame.eventId }
     })
@@ -41,16 +46,12 @@ export function createAlarmRaiser(db: Db, store: AlarmStore, deliver: AlarmDeliv
 
   function offline(deviceId: number, at = Date.now()): RaisedAlarm[] | null {
     const d = selectDevice.get(deviceId) as
-      | { id: number; name: string; isOfflineWarn: number; offlineWarnContent: string }
+      | { id: number; name: string; isOfflineWarn: number; offlineWarnContent: string; warnTypeList: string }
       | undefined
     if (!d || d.isOfflineWarn !== OFFLINE_WARN_ON) return null
-    return raise({
-      type: 1,
-      alarmTime: at,
-      deviceId: d.id,
-      deviceName: d.name,
-      alarmContent: d.offlineWarnContent || '设备离线',
-    })
+    const { pushed, outcomes } = offlineDeliveries(d.warnTypeList)
+    const alarm = { type: 1 as const, alarmTime: at, deviceId: d.id, deviceName: d.name, alarmContent: d.offlineWarnContent || '设备离线' }
+    return raise(alarm, pushed ? offlineRecipients(db, d.id) : [], outcomes)
   }
 
   function channel(e: AiAlarmEvent, at = Date.now()): RaisedAlarm[] | null {

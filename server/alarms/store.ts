@@ -21,6 +21,13 @@ export interface AlarmFrame {
 
 export type NewAlarm = Omit<AlarmFrame, 'eventId'> & { roadNum?: number }
 
+/** One delivery method chosen for an alarm and whether it went out. */
+export interface DeliveryOutcome {
+  warnType: number
+  delivered: boolean
+  note: string
+}
+
 /**
  * How long an unacknowledged alarm waits for the phone. Older ones stay in the history but are no
  * longer sent: a phone away for a day would otherwise get thousands of stale notifications at once.
@@ -28,8 +35,13 @@ export type NewAlarm = Omit<AlarmFrame, 'eventId'> & { roadNum?: number }
 export const PENDING_TTL_MS = 24 * 60 * 60 * 1000
 
 export interface AlarmStore {
-  /** Writes the history row and one pending event per recipient; returns each recipient's frame. */
-  raise(alarm: NewAlarm, userIds: readonly number[]): { userId: number; frame: AlarmFrame }[]
+  /**
+   * Writes the history row, how each chosen delivery method fared, and one pending event per
+   * recipient; returns each recipient's frame.
+   */
+  raise(alarm: NewAlarm, userIds: readonly number[], outcomes?: readonly DeliveryOutcome[]): { userId: number; frame: AlarmFrame }[]
+  /** How the delivery methods of the device's newest alarm fared. */
+  lastDeliveries(deviceId: number): DeliveryOutcome[]
   /** The user's unacknowledged events that have not expired, oldest first; expired ones are dropped. */
   pending(userId: number): AlarmFrame[]
   /** Drops the event from the user's resend set; false when it was not pending. */
@@ -50,12 +62,17 @@ export function createAlarmStore(db: Database, now: () => number = Date.now): Al
     'SELECT frame FROM alarm_pending WHERE userId = ? ORDER BY seq',
   )
   const deletePending = db.prepare('DELETE FROM alarm_pending WHERE userId = ? AND eventId = ?')
+  const insertDelivery = db.prepare('INSERT INTO alarm_deliveries (historyId, warnType, delivered, note) VALUES (?, ?, ?, ?)')
+  const selectDeliveries = db.prepare<[number], { warnType: number; delivered: number; note: string }>(
+    `SELECT warnType, delivered, note FROM alarm_deliveries
+     WHERE historyId = (SELECT max(id) FROM alarm_history WHERE deviceId = ?) ORDER BY warnType`,
+  )
   // The age is the alarm's own time, kept on its history row.
   const isExpired = '(SELECT alarmTime FROM alarm_history h WHERE h.id = p.historyId) < @cutoff'
   const deleteExpiredOf = db.prepare(`DELETE FROM alarm_pending AS p WHERE p.userId = @userId AND ${isExpired}`)
   const deleteExpired = db.prepare(`DELETE FROM alarm_pending AS p WHERE ${isExpired}`)
   const cutoff = () => now() - PENDING_TTL_MS
-  const raise = db.transaction((alarm: NewAlarm, userIds: readonly number[]) => {
+  const raise = db.transaction((alarm: NewAlarm, userIds: readonly number[], outcomes: readonly DeliveryOutcome[]) => {
     const { roadNum, ...fields } = alarm
     const historyId = Number(
       insertHistory.run({
@@ -70,6 +87,7 @@ export function createAlarmStore(db: Database, now: () => number = Date.now): Al
         alarmTime: alarm.alarmTime,
       }).lastInsertRowid,
     )
+    for (const d of outcomes) insertDelivery.run(historyId, d.warnType, d.delivered ? 1 : 0, d.note)
     return [...new Set(userIds)].map((userId) => {
       // Random ids: a phone remembers ids for a day, so they must never repeat, even after a fresh database.
       const frame: AlarmFrame = { ...fields, eventId: randomUUID() }
@@ -79,7 +97,9 @@ export function createAlarmStore(db: Database, now: () => number = Date.now): Al
   })
 
   return {
-    raise: (alarm, userIds) => raise(alarm, userIds),
+    raise: (alarm, userIds, outcomes = []) => raise(alarm, userIds, outcomes),
+    lastDeliveries: (deviceId) =>
+      selectDeliveries.all(deviceId).map((d) => ({ warnType: d.warnType, delivered: d.delivered === 1, note: d.note })),
     pending: (userId) => {
       deleteExpiredOf.run({ userId, cutoff: cutoff() })
       return selectPending.all(userId).map((row) => JSON.parse(row.frame) as AlarmFrame)

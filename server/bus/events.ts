@@ -31,6 +31,8 @@ export interface BusEvents {
    * checks that user's open streams again at once.
    */
   accessRevoked: { userId: number }
+  /** The device and everything of it were deleted. */
+  deviceRemoved: { deviceId: number }
 }
 
 export type Topic = keyof BusEvents

@@ -36,9 +36,14 @@ export interface NewDevice {
   cameraSerialNumber?: string
   simFlaky?: boolean
   deviceImgUrl?: string
+  /** how offline alarms are delivered; app push unless given */
+  warnTypeList?: number[]
   /** names and ranges per kind; channels beyond the list get default names */
   channels?: Partial<Record<ChannelType, ChannelSetup[]>>
 }
+
+/** Delivery method code of the app's own push (the alarm stream). */
+export const APP_PUSH = 1
 
 const DEFAULT_ANALOG: AnalogSetup = { unit: '', precision: 1, sensorDownLimit: 0, sensorUpperLimit: 100 }
 const DEFAULT_DEVICE_IMAGE = defaultImageUrl('controller')
@@ -54,29 +59,97 @@ export function analogScaling(a: AnalogSetup): { coefficient: number; intercept:
   }
 }
 
-/** Inserts a device with one channel group per kind of its model and every channel; returns its id. */
-export function insertDevice(db: Db, device: NewDevice, now = Date.now()): number {
+/** The rows of a new device: the device, one channel group per kind of its model, every channel and its first value. */
+export interface DevicePlan {
+  device: {
+    createId: number
+    groupId: number | null
+    name: string
+    snCode: string
+    deviceModel: string
+    type: string
+    isOffline: number
+    deviceImgUrl: string
+    cameraType: number | null
+    cameraSerialNumber: string
+    warnTypeList: string
+    doCount: number
+    diCount: number
+    aiCount: number
+    aoCount: number
+    simFlaky: number
+    createdAt: number
+  }
+  kinds: {
+    group: { channelType: ChannelType; channelName: string; sort: number }
+    channels: { row: ChannelPlanRow; raw: number }[]
+  }[]
+}
+
+export interface ChannelPlanRow {
+  channelType: ChannelType
+  roadNum: number
+  roadName: string
+  isHide: number
+  openPicUrl: string
+  closePicUrl: string
+  picUrl: string
+  unit: string
+  coefficient: number
+  intercept: number
+  precision: number
+  adcDownLimit: number
+  adcUpperLimit: number
+  sensorDownLimit: number
+  sensorUpperLimit: number
+  isWarn: number
+  upperLimitWarnLimit: number | null
+  downLimitWarnLimit: number | null
+  simToggle: number
+}
+
+export function planDevice(device: NewDevice, now = Date.now()): DevicePlan {
   const counts = parseDeviceModel(device.deviceModel)
   if (!counts) throw new Error(`unknown device model ${device.deviceModel}`)
-  const insertDeviceRow = db.prepare(`
-    INSERT INTO devices (createId, groupId, name, snCode, deviceModel, type, isOffline, deviceImgUrl,
-      cameraType, cameraSerialNumber, doCount, diCount, aiCount, aoCount, simFlaky, createdAt)
-    VALUES (@createId, @groupId, @name, @snCode, @deviceModel, @type, @isOffline, @deviceImgUrl,
-      @cameraType, @cameraSerialNumber, @doCount, @diCount, @aiCount, @aoCount, @simFlaky, @createdAt)`)
-  const insertGroup = db.prepare(
-    'INSERT INTO channel_groups (deviceId, channelType, channelName, sort) VALUES (?, ?, ?, ?)',
-  )
-  const insertChannel = db.prepare(`
-    INSERT INTO channels (deviceId, channelType, roadNum, roadName, isHide, openPicUrl, closePicUrl, picUrl, unit,
-      coefficient, intercept, precision, adcDownLimit, adcUpperLimit, sensorDownLimit, sensorUpperLimit,
-      isWarn, upperLimitWarnLimit, downLimitWarnLimit, simToggle)
-    VALUES (@deviceId, @channelType, @roadNum, @roadName, @isHide, @openPicUrl, @closePicUrl, @picUrl, @unit,
-      @coefficient, @intercept, @precision, @adcDownLimit, @adcUpperLimit, @sensorDownLimit, @sensorUpperLimit,
-      @isWarn, @upperLimitWarnLimit, @downLimitWarnLimit, @simToggle)`)
-  const insertValue = db.prepare('INSERT INTO channel_values (channelId, rawValue, updatedAt) VALUES (?, ?, ?)')
-
-  const deviceId = Number(
-    insertDeviceRow.run({
+  const kinds: DevicePlan['kinds'] = []
+  for (const type of CHANNEL_TYPES) {
+    const count = counts[type]
+    if (count === 0) continue
+    const setups = device.channels?.[type] ?? []
+    const channels: DevicePlan['kinds'][number]['channels'] = []
+    for (let roadNum = 1; roadNum <= count; roadNum++) {
+      const ch = setups[roadNum - 1] ?? { roadName: `${KIND_LABEL[type]}${roadNum}` }
+      const analog = isDigital(type) ? null : (ch.analog ?? DEFAULT_ANALOG)
+      const scaling = analog ? analogScaling(analog) : { coefficient: 1, intercept: 0, adcDownLimit: 0, adcUpperLimit: 1 }
+      const raw = analog
+        ? Math.round(((analog.start ?? (analog.sensorDownLimit + analog.sensorUpperLimit) / 2) - scaling.intercept) / scaling.coefficient)
+        : ch.on
+          ? 1
+          : 0
+      channels.push({
+        row: {
+          channelType: type,
+          roadNum,
+          roadName: ch.roadName,
+          isHide: ch.isHide ? 1 : 0,
+          ...DEFAULT_ICONS[type],
+          unit: analog?.unit ?? '',
+          ...scaling,
+          precision: analog?.precision ?? 0,
+          sensorDownLimit: analog?.sensorDownLimit ?? 0,
+          sensorUpperLimit: analog?.sensorUpperLimit ?? 1,
+          isWarn: analog && (analog.upperLimitWarnLimit !== undefined || analog.downLimitWarnLimit !== undefined) ? 1 : 0,
+          upperLimitWarnLimit: analog?.upperLimitWarnLimit ?? null,
+          downLimitWarnLimit: analog?.downLimitWarnLimit ?? null,
+          simToggle: ch.toggles ? 1 : 0,
+        },
+        raw,
+      })
+    }
+    kinds.push({ group: { channelType: type, channelName: DEFAULT_GROUP_NAMES[type], sort: DEFAULT_GROUP_SORT[type] }, channels })
+  }
+  return {
+    device: {
       createId: device.createId,
       groupId: device.groupId,
       name: device.name,
@@ -87,50 +160,41 @@ export function insertDevice(db: Db, device: NewDevice, now = Date.now()): numbe
       deviceImgUrl: device.deviceImgUrl ?? DEFAULT_DEVICE_IMAGE,
       cameraType: device.cameraSerialNumber ? 1 : null,
       cameraSerialNumber: device.cameraSerialNumber ?? '',
+      warnTypeList: JSON.stringify(device.warnTypeList ?? [APP_PUSH]),
       doCount: counts[DO],
       diCount: counts[DI],
       aiCount: counts[AI],
       aoCount: counts[AO],
       simFlaky: device.simFlaky ? 1 : 0,
       createdAt: now,
-    }).lastInsertRowid,
-  )
+    },
+    kinds,
+  }
+}
 
-  for (const type of CHANNEL_TYPES) {
-    const count = counts[type]
-    if (count === 0) continue
-    insertGroup.run(deviceId, type, DEFAULT_GROUP_NAMES[type], DEFAULT_GROUP_SORT[type])
-    const setups = device.channels?.[type] ?? []
-    for (let roadNum = 1; roadNum <= count; roadNum++) {
-      const ch = setups[roadNum - 1] ?? { roadName: `${KIND_LABEL[type]}${roadNum}` }
-      const icons = DEFAULT_ICONS[type]
-      const analog = isDigital(type) ? null : (ch.analog ?? DEFAULT_ANALOG)
-      const scaling = analog ? analogScaling(analog) : { coefficient: 1, intercept: 0, adcDownLimit: 0, adcUpperLimit: 1 }
-      const channelId = Number(
-        insertChannel.run({
-          deviceId,
-          channelType: type,
-          roadNum,
-          roadName: ch.roadName,
-          isHide: ch.isHide ? 1 : 0,
-          ...icons,
-          unit: analog?.unit ?? '',
-          ...scaling,
-          precision: analog?.precision ?? 0,
-          sensorDownLimit: analog?.sensorDownLimit ?? 0,
-          sensorUpperLimit: analog?.sensorUpperLimit ?? 1,
-          isWarn: analog && (analog.upperLimitWarnLimit !== undefined || analog.downLimitWarnLimit !== undefined) ? 1 : 0,
-          upperLimitWarnLimit: analog?.upperLimitWarnLimit ?? null,
-          downLimitWarnLimit: analog?.downLimitWarnLimit ?? null,
-          simToggle: ch.toggles ? 1 : 0,
-        }).lastInsertRowid,
-      )
-      const raw = analog
-        ? Math.round(((analog.start ?? (analog.sensorDownLimit + analog.sensorUpperLimit) / 2) - scaling.intercept) / scaling.coefficient)
-        : ch.on
-          ? 1
-          : 0
-      insertValue.run(channelId, raw, now)
+/** Inserts a device with one channel group per kind of its model and every channel; returns its id. */
+export function insertDevice(db: Db, device: NewDevice, now = Date.now()): number {
+  const plan = planDevice(device, now)
+  const insertDeviceRow = db.prepare(`
+    INSERT INTO devices (createId, groupId, name, snCode, deviceModel, type, isOffline, deviceImgUrl,
+      cameraType, cameraSerialNumber, warnTypeList, doCount, diCount, aiCount, aoCount, simFlaky, createdAt)
+    VALUES (@createId, @groupId, @name, @snCode, @deviceModel, @type, @isOffline, @deviceImgUrl,
+      @cameraType, @cameraSerialNumber, @warnTypeList, @doCount, @diCount, @aiCount, @aoCount, @simFlaky, @createdAt)`)
+  const insertGroup = db.prepare('INSERT INTO channel_groups (deviceId, channelType, channelName, sort) VALUES (@deviceId, @channelType, @channelName, @sort)')
+  const insertChannel = db.prepare(`
+    INSERT INTO channels (deviceId, channelType, roadNum, roadName, isHide, openPicUrl, closePicUrl, picUrl, unit,
+      coefficient, intercept, precision, adcDownLimit, adcUpperLimit, sensorDownLimit, sensorUpperLimit,
+      isWarn, upperLimitWarnLimit, downLimitWarnLimit, simToggle)
+    VALUES (@deviceId, @channelType, @roadNum, @roadName, @isHide, @openPicUrl, @closePicUrl, @picUrl, @unit,
+      @coefficient, @intercept, @precision, @adcDownLimit, @adcUpperLimit, @sensorDownLimit, @sensorUpperLimit,
+      @isWarn, @upperLimitWarnLimit, @downLimitWarnLimit, @simToggle)`)
+  const insertValue = db.prepare('INSERT INTO channel_values (channelId, rawValue, updatedAt) VALUES (?, ?, ?)')
+  const deviceId = Number(insertDeviceRow.run(plan.device).lastInsertRowid)
+  for (const kind of plan.kinds) {
+    insertGroup.run({ deviceId, ...kind.group })
+    for (const ch of kind.channels) {
+      const channelId = Number(insertChannel.run({ deviceId, ...ch.row }).lastInsertRowid)
+      insertValue.run(channelId, ch.raw, now)
     }
   }
   return deviceId

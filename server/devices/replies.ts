@@ -23,9 +23,20 @@ export const DeviceListEntryReply = Type.Object({
 /** One section of the home list: a group and its devices. */
 export const DeviceSectionReply = Type.Object({ groupId: NullableInt, name: Str, devices: Type.Array(DeviceListEntryReply) })
 
+/** An account that may receive a device's alarms. */
+export const PushRecipientReply = Type.Object({ id: Int, userName: Str })
+
+/** One icon of an icon list. */
+export const IconReply = Type.Object({ id: Int, fileUrl: Str })
+
+/** What the serial lookup tells about a controller. */
+export const DeviceModelReply = Type.Object({ type: Str, deviceModel: Str })
+
 /** The full editable device record. The camera secret is write-only: a reply never carries it. */
 export const DeviceRecordReply = Type.Object({
   id: Int,
+  createId: Int,
+  isOffline: Int,
   snCode: Str,
   deviceModel: Str,
   type: Str,
@@ -45,7 +56,7 @@ export const DeviceRecordReply = Type.Object({
   isOfflineWarn: Int,
   warnTypeList: Type.Array(Int),
   offlineWarnContent: Str,
-  pusherIdsList: Type.Array(Type.Object({ id: Int, userName: Str, phone: Str })),
+  pusherIdsList: Type.Array(PushRecipientReply),
   channelTypeNameAndSortList: Type.Array(Type.Object({ channelType: Int, channelName: Str, sort: Int })),
   oldGroupId: Type.Optional(NullableInt),
 })

@@ -99,7 +99,7 @@ describe('reply schemas', () => {
     // without the type provider: its types would refuse this handler before it ever ran
     const app = Fastify({ ajv: ajvOptions })
     const record = {
-      id: 1, snCode: 'ZT16A000100001', deviceModel: 'M', type: '网口', name: 'n', groupId: null, deviceImgUrl: '', imgFileStorageId: null,
+      id: 1, createId: 1, isOffline: 0, snCode: 'ZT16A000100001', deviceModel: 'M', type: '网口', name: 'n', groupId: null, deviceImgUrl: '', imgFileStorageId: null,
       x: '', y: 31.2, positionList: ['', 31.2], agps: '', ccid: '', cameraType: 1, cameraAppKey: 'k', cameraAppSecret: 'the-secret',
       cameraSerialNumber: '', isOfflineWarn: 1, warnTypeList: [1], offlineWarnContent: '', pusherIdsList: [],
       channelTypeNameAndSortList: [], passwordHash: 'h', simFlaky: 1,

@@ -3,15 +3,27 @@ import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
 import { currentUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
-import { Body, Id, OneOf } from '../http/schemas'
+import { Body, Id, OneOf, Text } from '../http/schemas'
 import { deviceById } from '../devices/records'
-import { groupById, groupsOfUser, setDeviceGroup, type GroupRow } from '../storage/groupRepo'
+import { deleteGroup, groupById, groupNameTaken, groupsOfUser, insertGroup, renameGroup, setDeviceGroup, type GroupRow } from '../storage/groupRepo'
 
 export async function requireOwnGroup(ctx: ServerContext, userId: number, groupId: number): Promise<GroupRow> {
   const group = await groupById(ctx.db, groupId)
   if (!group) throw new ApiError(404, '分组不存在')
   if (group.userId !== userId) throw new ApiError(403, '无权访问该分组')
   return { id: group.id, name: group.name }
+}
+
+export const MAX_GROUP_NAME = 32
+const Name = Type.Optional(Text(200))
+
+/** A group name as stored: trimmed, 1 to 32 characters, not another group's of the account. */
+async function groupName(ctx: ServerContext, userId: number, raw: string | undefined, exceptId?: number): Promise<string> {
+  const name = (raw ?? '').trim()
+  if (name === '') throw new ApiError(400, '请输入分组名称')
+  if ([...name].length > MAX_GROUP_NAME) throw new ApiError(400, `分组名称不能超过${MAX_GROUP_NAME}个字`)
+  if (await groupNameTaken(ctx.db, userId, name, exceptId)) throw new ApiError(409, `分组「${name}」已存在`)
+  return name
 }
 
 export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
@@ -38,4 +50,24 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
       return ok(null, '分组成功')
     },
   )
+
+  app.post('/group/addGroup', { schema: { body: Body({ name: Name }) } }, async (request) => {
+    const user = currentUser(request)
+    const name = await groupName(ctx, user.id, request.body.name)
+    return ok({ id: await insertGroup(ctx.db, user.id, name), name }, '新增成功')
+  })
+
+  app.post('/group/updateGroup', { schema: { body: Body({ id: Id, name: Name }) } }, async (request) => {
+    const user = currentUser(request)
+    const group = await requireOwnGroup(ctx, user.id, request.body.id)
+    const name = await groupName(ctx, user.id, request.body.name, group.id)
+    await renameGroup(ctx.db, group.id, name)
+    return ok({ id: group.id, name }, '修改成功')
+  })
+
+  app.post('/group/deleteGroup', { schema: { body: Body({ id: Id }) } }, async (request) => {
+    const group = await requireOwnGroup(ctx, currentUser(request).id, request.body.id)
+    const moved = await deleteGroup(ctx.db, group.id)
+    return ok(null, moved > 0 ? `删除成功，${moved}台设备已移至待分组` : '删除成功')
+  })
 }

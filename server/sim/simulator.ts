@@ -67,6 +67,8 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
   const analog = new Map<number, AnalogState>()
   const alarmSide = new Map<number, AlarmSide>()
   const pendingReverts = new Map<number, () => void>()
+  // channel ids of each device with state above; a deleted device's ids may be handed out again
+  const channelsOf = new Map<number, Set<number>>()
   let timer: ReturnType<typeof setInterval> | null = null
 
   const selectInputs = db.prepare(`
@@ -122,6 +124,8 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
     if (!state) {
       state = { baseline: ch.rawValue, excursionTicks: 0, target: ch.rawValue }
       analog.set(ch.id, state)
+      const ids = channelsOf.get(ch.deviceId) ?? new Set()
+      channelsOf.set(ch.deviceId, ids.add(ch.id))
     }
     if (ch.isWarn === 1 && state.excursionTicks === 0 && random() < EXCURSION_CHANCE) {
       // carry the value past the nearer alarm limit, so alarms happen now and then
@@ -191,6 +195,14 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
     changed(deviceId)
   }
 
+  const unsubscribeRemoved = bus.subscribe('deviceRemoved', ({ deviceId }) => {
+    for (const id of channelsOf.get(deviceId) ?? []) {
+      analog.delete(id)
+      alarmSide.delete(id)
+    }
+    channelsOf.delete(deviceId)
+  })
+
   function stop(): void {
     if (timer) clearInterval(timer)
     timer = null
@@ -206,6 +218,7 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
     stop,
     close() {
       stop()
+      unsubscribeRemoved()
       for (const cancel of pendingReverts.values()) cancel()
       pendingReverts.clear()
     },

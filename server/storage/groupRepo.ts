@@ -23,3 +23,35 @@ export async function groupById(db: Database, id: number): Promise<(GroupRow & {
 export async function setDeviceGroup(db: Database, deviceId: number, groupId: number): Promise<void> {
   await db.updateTable('devices').set({ groupId }).where('id', '=', deviceId).execute()
 }
+
+export async function groupNameTaken(db: Database, userId: number, name: string, exceptId?: number): Promise<boolean> {
+  let query = db.selectFrom('device_groups').select('id').where('userId', '=', userId).where('name', '=', name)
+  if (exceptId !== undefined) query = query.where('id', '!=', exceptId)
+  return (await query.executeTakeFirst()) !== undefined
+}
+
+/** Adds a group at the end of the account's list; its id. */
+export async function insertGroup(db: Database, userId: number, name: string): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const last = await trx.selectFrom('device_groups').select((eb) => eb.fn.max('sort').as('sort')).where('userId', '=', userId).executeTakeFirst()
+    const { id } = await trx
+      .insertInto('device_groups')
+      .values({ userId, name, sort: Number(last?.sort ?? 0) + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  })
+}
+
+export async function renameGroup(db: Database, groupId: number, name: string): Promise<void> {
+  await db.updateTable('device_groups').set({ name }).where('id', '=', groupId).execute()
+}
+
+/** Deletes the group; its devices go back to the pending list. Returns how many did. */
+export async function deleteGroup(db: Database, groupId: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const moved = await trx.updateTable('devices').set({ groupId: null }).where('groupId', '=', groupId).executeTakeFirst()
+    await trx.deleteFrom('device_groups').where('id', '=', groupId).execute()
+    return Number(moved.numUpdatedRows)
+  })
+}

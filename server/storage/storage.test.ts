@@ -63,11 +63,15 @@ describe('opening a database file', () => {
     const storage = await openStorage(path)
     await storage.close()
     const after = dump(path)
-    // the same rows; only the alarm tables' column names changed
+    // the same rows; only the alarm tables' column names changed, and offline alarms saved without
+    // a delivery method keep going to the app
     const expected = Object.fromEntries(
       Object.entries(before).map(([table, rows]) => [table, rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [camel(k), v])))]),
     )
-    expect(after).toEqual(expected)
+    for (const d of expected.devices) if (d.warnTypeList === '[]') d.warnTypeList = '[1]'
+    expect(Object.fromEntries(Object.keys(before).map((t) => [t, after[t]]))).toEqual(expected)
+    expect(after.devices.find((d) => d.id === 1)?.warnTypeList).toBe('[1,3]')
+    expect(after.file_storage.length).toBeGreaterThan(0)
     expect(before.alarm_pending.length).toBeGreaterThan(0)
     expect(before.device_rule_names.length).toBeGreaterThan(0)
     const db = new BetterSqlite3(path, { readonly: true })

@@ -146,6 +146,28 @@ export interface AlarmPendingTable {
   frame: string
 }
 
+/** How one chosen delivery method of an alarm fared; only app push is delivered by this system. */
+export interface AlarmDeliveriesTable {
+  historyId: number
+  warnType: number
+  delivered: number
+  note: Generated<string>
+}
+
+/** An icon: a built-in picture (no owner) or an image an account uploaded. */
+export interface FileStorageTable {
+  id: Generated<number>
+  ownerId: number | null
+  /** the icon list: 2, 4, 8 built-in; 5, 6, 7 uploads */
+  kind: number
+  fileUrl: string
+  /** uploads only: the random name on disk */
+  storedName: string | null
+  contentType: string
+  size: Generated<number>
+  createdAt: number
+}
+
 /** One rule slot of a controller's memory, in its wire form as JSON. */
 export interface DeviceRuleSlotsTable {
   deviceId: number
@@ -173,6 +195,8 @@ export interface Tables {
   channel_values: ChannelValuesTable
   alarm_history: AlarmHistoryTable
   alarm_pending: AlarmPendingTable
+  alarm_deliveries: AlarmDeliveriesTable
+  file_storage: FileStorageTable
   device_automation_slots: DeviceRuleSlotsTable
   device_timer_slots: DeviceRuleSlotsTable
   device_rule_names: DeviceRuleNamesTable

@@ -99,6 +99,9 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
       conn.socket.send(text)
     }
   })
+  const unsubscribeRemoved = ctx.bus.subscribe('deviceRemoved', ({ deviceId }) => {
+    for (const conn of connections) conn.subs.delete(deviceId)
+  })
   const unsubscribeRevoked = ctx.bus.subscribe('accessRevoked', ({ userId }) => {
     for (const conn of connections) {
       if (conn.userId !== userId) continue
@@ -135,6 +138,7 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
     close() {
       unsubscribeValues()
       unsubscribeRevoked()
+      unsubscribeRemoved()
       connections.clear()
     },
   }
