@@ -1,0 +1,218 @@
+// Two server nodes on one database and one NATS server: what a client on one node sees of the other.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BuiltServer } from '../app'
+import type { ServerConfig } from '../config'
+import { call, DEMO_PASSWORD, ADMIN_PASSWORD, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { startNatsServer, type NatsServer } from '../testing/natsServer'
+import { startNodeProcess } from '../testing/nodeProcess'
+import { openSocket, sleep, type TestSocket } from '../testing/socketClient'
+import type { LiveValueSet } from '../streams/liveValues'
+
+const RESEND_MS = 800
+let nats: NatsServer
+let dir: string
+let dbPath: string
+let a: BuiltServer
+let b: BuiltServer
+const sockets: TestSocket[] = []
+
+function nodeConfig(nodeId: string): Partial<ServerConfig> {
+  return { dbPath, busUrl: nats.url, nodeId, testRoutes: true, simIntervalMs: 200, alarmResendMs: RESEND_MS }
+}
+
+async function listening(server: BuiltServer): Promise<string> {
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.app.server.address()
+  return `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+}
+
+async function socket(server: BuiltServer, path: string): Promise<TestSocket> {
+  const address = server.app.server.address()
+  const s = await openSocket(`ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}${path}`)
+  sockets.push(s)
+  return s
+}
+
+async function leasesOf(server: BuiltServer): Promise<string[]> {
+  return (await call<{ leases: string[] }>(server.app, 'GET', '/test/node')).body.data!.leases
+}
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<number> {
+  const start = Date.now()
+  while (!(await check())) {
+    if (Date.now() - start > timeoutMs) throw new Error(`not within ${timeoutMs} ms`)
+    await sleep(20)
+  }
+  return Date.now() - start
+}
+
+const relayIs = (deviceId: number, roadNum: number, status: number) => (frame: unknown) =>
+  Array.isArray(frame) &&
+  (frame as LiveValueSet[]).some((set) => set.deviceId === deviceId && set.channelType === 1 && set.nowData[roadNum - 1] === status)
+const isArrayOf = (deviceId: number) => (frame: unknown) => Array.isArray(frame) && (frame as LiveValueSet[]).some((s) => s.deviceId === deviceId)
+
+async function liveOn(server: BuiltServer, user: Session, sn: string): Promise<TestSocket> {
+  const s = await socket(server, `/wsDataMonitor/${user.id}`)
+  s.send({ sn, userId: user.id, type: 1, token: user.token })
+  await s.waitFor(isArrayOf(deviceIdBySn(server, sn)), 1000)
+  return s
+}
+
+async function alarmsOn(server: BuiltServer, user: Session): Promise<TestSocket> {
+  const s = await socket(server, `/wsAppAlarm/${user.id}`)
+  s.send({ type: 'alarmReady', protocolVersion: 1, token: user.token })
+  s.send({ type: 'ping', protocolVersion: 1 })
+  await s.waitFor((f) => (f as { type?: string }).type === 'pong', 1000)
+  return s
+}
+
+beforeAll(async () => {
+  nats = await startNatsServer()
+  dir = mkdtempSync(join(tmpdir(), 'zentrovia-cluster-'))
+  dbPath = join(dir, 'shared.sqlite')
+  // B starts first, so the simulator runs on B
+  b = await startServer(nodeConfig('B'))
+  a = await startServer(nodeConfig('A'))
+  await Promise.all([listening(a), listening(b)])
+})
+afterAll(async () => {
+  await Promise.all(sockets.splice(0).map((s) => s.close()))
+  await a?.close()
+  await b?.close()
+  await nats?.stop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+describe('two nodes', () => {
+  it('runs one simulator, on the node that started first', async () => {
+    expect(await leasesOf(b)).toEqual(['simulator'])
+    expect(await leasesOf(a)).toEqual([])
+  })
+
+  it('shows a subscriber on A a relay switched through B within a second', async () => {
+    const demoA = await login(a.app, 'demo')
+    const demoB = await login(b.app, 'demo')
+    const id = deviceIdBySn(a, SN.coldStore)
+    const s = await liveOn(a, demoA, SN.coldStore)
+    for (const status of [1, 0, 1] as const) {
+      s.frames.length = 0
+      const sent = Date.now()
+      const res = await call(b.app, 'POST', '/device/openDeviceDoChannel', { deviceId: id, status, roadNum: 3 }, demoB.token)
+      expect(res.body.code).toBe(200)
+      await s.waitFor(relayIs(id, 3, status), 1000)
+      expect(Date.now() - sent).toBeLessThan(1000)
+    }
+  })
+
+  it('brings an alarm raised by the simulator on B to a socket on A exactly once, and an ack on A stops resends from B', async () => {
+    const demo = await login(a.app, 'demo')
+    const onA = await alarmsOn(a, demo)
+    const onB = await alarmsOn(b, demo)
+    const pump = deviceIdBySn(a, SN.pumpHouse)
+    const pumpOffline = (f: unknown) => (f as { type?: number; deviceId?: number }).type === 1 && (f as { deviceId?: number }).deviceId === pump
+    const eventIdOf = (f: unknown) => (f as { eventId: string }).eventId
+    expect(await leasesOf(b)).toEqual(['simulator'])
+
+    try {
+      b.ctx.sim.setOnline(pump, false)
+      const first = eventIdOf(await onA.waitFor(pumpOffline, 1000))
+      await onB.waitFor((f) => pumpOffline(f) && eventIdOf(f) === first, 1000)
+      onA.send({ type: 'alarmAck', eventId: first })
+      // past two resend rounds: nobody sends it again, on either node
+      await sleep(RESEND_MS * 2.5)
+      expect(onA.frames.filter(pumpOffline).map(eventIdOf)).toEqual([first])
+      expect(onB.frames.filter(pumpOffline).map(eventIdOf)).toEqual([first])
+      expect((await call<unknown[]>(b.app, 'GET', `/test/alarmPending?userId=${demo.id}`)).body.data).not.toContainEqual(
+        expect.objectContaining({ eventId: first }),
+      )
+
+      // an alarm nobody acknowledges is sent again, on both nodes: the silence above was the ack's doing
+      b.ctx.sim.setOnline(pump, true)
+      b.ctx.sim.setOnline(pump, false)
+      const second = eventIdOf(await onA.waitFor((f) => pumpOffline(f) && eventIdOf(f) !== first, 1000))
+      const copies = (s: TestSocket) => s.frames.filter((f) => pumpOffline(f) && eventIdOf(f) === second).length
+      await until(() => copies(onA) >= 2 && copies(onB) >= 2, RESEND_MS * 4)
+      onB.send({ type: 'alarmAck', eventId: second })
+    } finally {
+      b.ctx.sim.setOnline(pump, true)
+    }
+  })
+
+  it.each([
+    [
+      'a logout on A',
+      async (user: Session) => {
+        await call(a.app, 'GET', '/user/loginout', undefined, user.token)
+      },
+    ],
+    [
+      'a device right taken away on A',
+      async (user: Session, deviceId: number) => {
+        a.ctx.sqlite.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(deviceId, user.id)
+        a.ctx.bus.publish('accessRevoked', { userId: user.id })
+      },
+    ],
+  ])('stops the stream on B within a second after %s', async (_name, revoke) => {
+    const demo = await login(a.app, 'demo')
+    const pump = deviceIdBySn(a, SN.pumpHouse)
+    const user = await login(b.app, 'demo2')
+    a.ctx.sqlite.prepare('INSERT OR IGNORE INTO device_rights (deviceId, userId) VALUES (?, ?)').run(pump, user.id)
+    try {
+      const s = await liveOn(b, user, SN.pumpHouse)
+      await revoke(user, pump)
+      await sleep(1000)
+      s.frames.length = 0
+      // the relay changes and the simulator's steps go on, but none of it reaches the user any more
+      await call(a.app, 'POST', '/device/openDeviceAllDoChannel', { deviceId: pump, status: 1 }, demo.token)
+      await call(a.app, 'POST', '/device/openDeviceAllDoChannel', { deviceId: pump, status: 0 }, demo.token)
+      await sleep(600)
+      expect(s.frames).toEqual([])
+    } finally {
+      a.ctx.sqlite.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(pump, user.id)
+    }
+  })
+})
+
+describe('the simulator lease', () => {
+  it('moves to the other node within 10 s when its node stops, and values keep flowing', async () => {
+    const demo = await login(a.app, 'demo')
+    const pump = deviceIdBySn(a, SN.pumpHouse)
+    const s = await liveOn(a, demo, SN.pumpHouse)
+    expect(await leasesOf(b)).toEqual(['simulator'])
+    await b.close()
+    const tookOver = await until(async () => (await leasesOf(a)).includes('simulator'), 10_000)
+    expect(tookOver).toBeLessThan(10_000)
+    s.frames.length = 0
+    // the AI channels keep moving, from A's simulator now
+    await until(() => s.frames.filter(isArrayOf(pump)).length >= 3, 3000)
+  })
+
+  it('is taken over within 10 s from a node that vanished without a word', async () => {
+    const crashDb = join(dir, 'crash.sqlite')
+    const crashNats = await startNatsServer()
+    const env = { ZENTROVIA_DB: crashDb, ZENTROVIA_BUS_URL: crashNats.url, ZENTROVIA_DEMO_PASSWORD: DEMO_PASSWORD, ZENTROVIA_ADMIN_PASSWORD: ADMIN_PASSWORD, ZENTROVIA_TEST_ROUTES: '1', ZENTROVIA_STATIC: '' }
+    const first = await startNodeProcess({ ...env, ZENTROVIA_NODE_ID: 'first' })
+    let second: BuiltServer | null = null
+    try {
+      const node = async (url: string) => ((await (await fetch(`${url}/test/node`)).json()) as { data: { leases: string[] } }).data.leases
+      await until(async () => (await node(first.url)).includes('simulator'), 5000)
+      second = await startServer({ dbPath: crashDb, busUrl: crashNats.url, nodeId: 'second', testRoutes: true, simIntervalMs: 200 })
+      await listening(second)
+      const demo = await login(second.app, 'demo')
+      const s = await liveOn(second, demo, SN.pumpHouse)
+      await first.kill()
+      const killedAt = Date.now()
+      await until(async () => (await leasesOf(second!)).includes('simulator'), 10_000)
+      expect(Date.now() - killedAt).toBeLessThan(10_000)
+      s.frames.length = 0
+      await s.waitFor(isArrayOf(deviceIdBySn(second, SN.pumpHouse)), 2000)
+    } finally {
+      await first.kill()
+      await second?.close()
+      await crashNats.stop()
+    }
+  }, 30_000)
+})

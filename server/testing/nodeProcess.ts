@@ -1,0 +1,61 @@
+// One server node as its own process (`node --import tsx server/main.ts`), for multi-node tests and
+// benchmarks: settings through the environment, as an operator would give them.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const READY = /Zentrovia listening on (http:\/\/\S+)/
+
+export interface NodeProcess {
+  url: string
+  port: number
+  pid: number
+  /** SIGTERM, as an orderly stop; resolves once the process is gone */
+  stop(): Promise<void>
+  /** SIGKILL: the node vanishes without handing anything on */
+  kill(): Promise<void>
+  /** what the process wrote so far */
+  output(): string
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => child.once('exit', () => resolve()))
+}
+
+export function startNodeProcess(env: NodeJS.ProcessEnv): Promise<NodeProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, ZENTROVIA_PORT: '0', ZENTROVIA_BIND: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout?.on('data', (c: Buffer) => (output += c.toString()))
+  child.stderr?.on('data', (c: Buffer) => (output += c.toString()))
+  const gone = exited(child)
+  const signal = async (sig: NodeJS.Signals) => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(sig)
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000)
+    await gone
+    clearTimeout(force)
+  }
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`node did not start in time:\n${output}`))
+    }, 20_000)
+    const look = () => {
+      const m = READY.exec(output)
+      if (!m) return
+      clearTimeout(timer)
+      child.stdout?.off('data', look)
+      const url = m[1]
+      resolve({ url, port: Number(new URL(url).port), pid: child.pid ?? 0, stop: () => signal('SIGTERM'), kill: () => signal('SIGKILL'), output: () => output })
+    }
+    child.stdout?.on('data', look)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`node exited with ${code} before it was ready:\n${output}`))
+    })
+  })
+}
