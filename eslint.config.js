@@ -7,7 +7,7 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 export default defineConfig(
-  { ignores: ['dist/', 'data/', 'test-results/', 'playwright-report/', 'src/components.d.ts'] },
+  { ignores: ['dist/', 'dist-e2e/', 'data/', 'test-results/', 'playwright-report/', 'src/components.d.ts'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   pluginVue.configs['flat/recommended'],

@@ -5,10 +5,14 @@
 import { chromium, type BrowserContext } from 'playwright-core'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { chromiumPath } from '../e2e/chromium'
 import { visit, type Visit } from '../e2e/wireLog'
-import { distDir, startServer } from '../e2e/serverProcess'
+import { startServer } from '../e2e/serverProcess'
 import { median, report } from './stats'
+
+// the production build, as a user gets it (the browser tests have their own)
+const distDir = process.env.ZENTROVIA_E2E_DIST ?? fileURLToPath(new URL('../dist', import.meta.url))
 
 const RUNS = 7
 const CPU_SLOWDOWN = 4
@@ -20,7 +24,7 @@ export async function run(): Promise<void> {
     console.log(`first load: ${distDir} has no build; run \`npm run build\` first (nothing measured)`)
     return
   }
-  const server = await startServer()
+  const server = await startServer({ ZENTROVIA_STATIC: distDir })
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -36,7 +36,7 @@ export const test = base.extend<{ server: ServerFixture }>({
   // Playwright reads a fixture's dependencies from this pattern, so it stays even when empty
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
-    if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir} is missing: run \`npm run build\` before the browser tests`)
+    if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir} is missing: run \`npm run build:e2e\` before the browser tests`)
     const running = await startServer({ ZENTROVIA_TEST_ROUTES: '1' })
     try {
       await use({ url: running.url, stop: running.stop, restart: running.restart })

@@ -4,6 +4,7 @@ import { chromiumPath } from './chromium'
 // Debian's chromium, never a downloaded browser. Each test file's server fixture starts its own
 // stand-in server, so files run in parallel.
 export default defineConfig({
+  globalSetup: './buildApp.ts',
   testDir: '.',
   testMatch: '*.spec.ts',
   workers: 3,

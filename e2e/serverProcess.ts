@@ -7,8 +7,11 @@ import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const READY = /Zentrovia listening on (http:\/\/\S+)/
-/** the built app the tests run against; another folder lets several checkouts' builds not collide */
-export const distDir = process.env.ZENTROVIA_E2E_DIST ?? join(root, 'dist')
+/**
+ * The built app the tests run against: their own build (with the test hook), made by the global
+ * setup; a folder named by ZENTROVIA_E2E_DIST is used as it is.
+ */
+export const distDir = process.env.ZENTROVIA_E2E_DIST ?? join(root, 'dist-e2e')
 
 export interface RunningServer {
   url: string

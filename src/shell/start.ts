@@ -44,7 +44,8 @@ export function startShell(firstPage: (hashRoute: string | null) => string): Pro
     reLaunch(url)
   }
   installAppLifecycle()
-  window.__zentrovia = { events, currentPages, navigateTo }
+  // browser tests drive the frame through this; only their build has it
+  if (import.meta.env.MODE === 'e2e') window.__zentrovia = { events, currentPages, navigateTo }
   return settled().then(() => {
     startFailed.value = stack.value.length === 0
   })
