@@ -8,25 +8,22 @@ export type Outcome<T> =
   | { kind: 'refused'; msg: string }
   | { kind: 'unreachable' }
 
-export type Refused = Extract<Outcome<never>, { kind: 'refused' }>
-export type Unreachable = Extract<Outcome<never>, { kind: 'unreachable' }>
-
 /** The envelope as read: a reply that is not an object reads as one without fields. */
-export interface ReplyFields {
+interface ReplyFields {
   code?: unknown
   msg?: unknown
   data?: unknown
   success?: unknown
 }
 
-export type SuccessTest = (reply: unknown) => boolean
+type SuccessTest = (reply: unknown) => boolean
 
-export function readReply(value: unknown): ReplyFields {
+function readReply(value: unknown): ReplyFields {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ReplyFields) : {}
 }
 
 /** The server's message as text; '' when it gave none. */
-export function msgOf(reply: ReplyFields): string {
+function msgOf(reply: ReplyFields): string {
   const msg = reply.msg
   return typeof msg === 'string' ? msg : typeof msg === 'number' ? String(msg) : ''
 }

@@ -89,10 +89,6 @@ export const operatorPrecedence: Readonly<Record<BinaryOperator, OperatorInfo>> 
 /** Operand level of a prefix operator: above every binary level, so it takes one primary. */
 const PREFIX_LEVEL = 9
 
-export const reservedWords: readonly string[] = Object.freeze([
-  'AND', 'OR', 'XOR', 'MOD', 'NOT', 'TRUE', 'FALSE', 'PI', 'TAG', ...Object.keys(expressionFunctions),
-])
-
 export type ExpressionNode =
   | { kind: 'literal'; type: ExpressionType; value: number | boolean | string }
   | { kind: 'variable'; type: 'number'; name: string }

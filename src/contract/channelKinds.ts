@@ -15,9 +15,3 @@ export const KIND_LABEL: Record<ChannelType, 'DO' | 'DI' | 'AO' | 'AI'> = { [DO]
 export function isDigital(type: number): boolean {
   return type === DO || type === DI
 }
-
-/** The code as a kind, or null for anything that is not one of the four. */
-export function channelTypeOf(value: unknown): ChannelType | null {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  return n === DO || n === DI || n === AO || n === AI ? n : null
-}

@@ -82,6 +82,9 @@ describe('validateDeviceRule', () => {
     ['weekday 8', cond(7, { weekdays: [1, 8] }), ['请选择生效星期。']],
     ['date 02-30', cond(8, { startDate: '02-30' }), ['月日无效。']],
     ['date 04-31', cond(8, { endDate: '04-31' }), ['月日无效。']],
+    ['date 06-31', cond(8, { startDate: '06-31' }), ['月日无效。']],
+    ['date 09-31', cond(8, { endDate: '09-31' }), ['月日无效。']],
+    ['date 11-31', cond(8, { startDate: '11-31' }), ['月日无效。']],
     ['date 13-01', cond(8, { startDate: '13-01' }), ['月日无效。']],
     ['date 1-1-1', cond(8, { startDate: '1-1-1' }), ['月日无效。']],
     ['both dates bad, one message', cond(8, { startDate: '13-01', endDate: '00-00' }), ['月日无效。']],
@@ -93,6 +96,8 @@ describe('validateDeviceRule', () => {
 
   it.each<[string, DeviceRuleCondition]>([
     ['a date 02-29', cond(8, { startDate: '02-29' })],
+    ['the last days of 30-day months', cond(8, { startDate: '04-30', endDate: '11-30' })],
+    ['the last days of 31-day months', cond(8, { startDate: '08-31', endDate: '10-31' })],
     ['a scene on another rule', cond(5, { channel: 2, valueA: 1 })],
     ['AI range with equal bounds', cond(3, { operator: 4, valueA: 4, valueB: 4 })],
     ['a time range past midnight', cond(6, { startTime: '22:00', endTime: '06:00' })],

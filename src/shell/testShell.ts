@@ -75,3 +75,11 @@ export function mountPage(component: Component, { route = HOME_ROUTE, query = {}
     },
   }
 }
+
+/**
+ * Fake timers and animation frames, on which Vant's transitions run, so a test steps through an
+ * enter or leave instead of sleeping; `flushPromises` keeps working (it waits on setImmediate).
+ */
+export function useTransitionClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'] })
+}

@@ -1,6 +1,6 @@
 // Records offered in a select control get `value` = id and `text` = name beside their own fields.
 
-export interface PickerOption {
+interface PickerOption {
   value: number
   text: string
 }

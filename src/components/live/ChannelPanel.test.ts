@@ -5,7 +5,7 @@ import { nextTick, reactive } from 'vue'
 import ChannelPanel from './ChannelPanel.vue'
 import type { Channel, ChannelGroup } from '@/contract/channels'
 import { LONG_PRESS_MS } from './longPress'
-import { fakeStack, fakeUi, resetShell } from '@/shell/testShell'
+import { fakeStack, fakeUi, resetShell, useTransitionClock } from '@/shell/testShell'
 
 // Vant's style modules import CSS files, which node cannot load; the markup is what is tested.
 vi.mock('vant/es/button/style/index', () => ({}))
@@ -184,7 +184,7 @@ describe('long presses', () => {
   })
 
   it('renames a group: name set at once, sent in sort order, dialog closed on success', async () => {
-    vi.useFakeTimers()
+    useTransitionClock()
     const { wrapper, groups } = mountPanel()
     press(wrapper.findAll('.group-name')[1].element, 'pointerdown')
     vi.advanceTimersByTime(LONG_PRESS_MS)
@@ -194,19 +194,18 @@ describe('long presses', () => {
     input.value = '门磁'
     input.dispatchEvent(new Event('input'))
     document.querySelector<HTMLButtonElement>('.rename-dialog .van-dialog__confirm')!.click()
-    vi.useRealTimers()
     await flushPromises()
     expect(groups[1].channelName).toBe('门磁')
     const body = post.mock.calls[0][1]
     expect(body.channelTypeNameAndSortList.map((g: ChannelGroup) => g.channelName)).toEqual(['继电器', '门磁', '模拟量', '输出'])
     expect(wrapper.findAll('.group-name')[1].text()).toBe('门磁')
-    await new Promise((r) => setTimeout(r, 400))
+    await vi.advanceTimersByTimeAsync(400)
     expect(document.querySelector<HTMLElement>('.rename-dialog')?.style.display).toBe('none')
   })
 
   it('a failed rename shows msg, keeps the new name and the dialog', async () => {
     post.mockResolvedValue({ code: 500, msg: '名称重复' })
-    vi.useFakeTimers()
+    useTransitionClock()
     const { wrapper, groups } = mountPanel()
     press(wrapper.findAll('.group-name')[0].element, 'pointerdown')
     vi.advanceTimersByTime(LONG_PRESS_MS)
@@ -215,17 +214,17 @@ describe('long presses', () => {
     input.value = ''
     input.dispatchEvent(new Event('input'))
     document.querySelector<HTMLButtonElement>('.rename-dialog .van-dialog__confirm')!.click()
-    vi.useRealTimers()
     await flushPromises()
     expect(toast).toHaveBeenCalledWith('名称重复')
     expect(groups[0].channelName).toBe('')
-    await new Promise((r) => setTimeout(r, 400))
+    await vi.advanceTimersByTimeAsync(400)
     expect(document.querySelector<HTMLElement>('.rename-dialog')?.style.display).not.toBe('none')
   })
 })
 
 describe('AO set dialog', () => {
   it('opens on the AO icon and saves the raw value; a refusal keeps it open silently', async () => {
+    useTransitionClock()
     const { wrapper } = mountPanel()
     await tile(wrapper, 3, 1).find('button.icon').trigger('click')
     await flushPromises()
@@ -247,7 +246,7 @@ describe('AO set dialog', () => {
     dialog.querySelector<HTMLButtonElement>('.save')!.click()
     await flushPromises()
     expect(post).toHaveBeenLastCalledWith('/device/setAoValue', { deviceId: '9', roadNum: 1, setValue: '16' })
-    await new Promise((r) => setTimeout(r, 400))
+    await vi.advanceTimersByTimeAsync(400)
     expect(dialog.style.display).toBe('none')
   })
 })

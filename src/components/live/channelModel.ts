@@ -22,7 +22,7 @@ function factor(value: unknown): number {
 }
 
 /** Display text of an analog raw value, or undefined when scaling gives nothing showable. */
-export function analogDisplay(channel: Channel, raw: number): string | undefined {
+function analogDisplay(channel: Channel, raw: number): string | undefined {
   const value = factor(channel.coefficient) * raw + factor(channel.intercept)
   const precision = factor(channel.precision)
   if (!Number.isFinite(value) || !Number.isInteger(precision) || precision < 0 || precision > 100) return undefined
