@@ -25,7 +25,7 @@ import { createSimulator, type SimOptions } from './sim/simulator'
 import { openStorage } from './storage/database'
 import { createLiveStream } from './streams/liveStream'
 import { StreamLog } from './streams/streamLog'
-import { registerStream } from './streams/upgrade'
+import { configureStreams, registerStream } from './streams/upgrade'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -61,6 +61,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const streamLog = new StreamLog()
   const live = createLiveStream(ctx, streamLog)
+  configureStreams(app, { limits: config.streams, trust: trustProxy })
   registerStream(app, '/wsDataMonitor/', live.handler)
   const resend = config.streamIntervalMs > 0 ? setInterval(() => live.broadcast(), config.streamIntervalMs) : null
 

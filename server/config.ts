@@ -1,6 +1,7 @@
 import { hostname } from 'node:os'
 import { dirname, join } from 'node:path'
 import { trustProxyFrom, type TrustProxy } from './http/clientAddress'
+import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './streams/socketGuard'
 
 export interface ServerConfig {
   port: number
@@ -31,6 +32,8 @@ export interface ServerConfig {
    * beside the database (a database in memory gets a key of its own)
    */
   secretKey: string
+  /** bounds on stream sockets: credential deadline, caps per client address and per user, ping period */
+  streams: StreamLimits
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
@@ -41,6 +44,13 @@ function portFrom(text: string | undefined): number {
   const port = Number(text)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZENTROVIA_PORT is not a port: ${text}`)
   return port
+}
+
+function countFrom(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1) throw new Error(`${name} is not a whole number of at least 1: ${text}`)
+  return n
 }
 
 function busUrlFrom(text: string | undefined): string {
@@ -73,6 +83,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: trustProxyFrom(env.ZENTROVIA_TRUST_PROXY),
     filesDir: env.ZENTROVIA_FILES || (dbPath === ':memory:' ? '' : join(dirname(dbPath), 'files')),
     secretKey: env.ZENTROVIA_SECRET_KEY || '',
+    streams: {
+      ...DEFAULT_STREAM_LIMITS,
+      maxPerAddress: countFrom('ZENTROVIA_STREAM_MAX_PER_ADDRESS', env.ZENTROVIA_STREAM_MAX_PER_ADDRESS, DEFAULT_STREAM_LIMITS.maxPerAddress),
+      maxPerUser: countFrom('ZENTROVIA_STREAM_MAX_PER_USER', env.ZENTROVIA_STREAM_MAX_PER_USER, DEFAULT_STREAM_LIMITS.maxPerUser),
+    },
   }
 }
 

@@ -5,6 +5,7 @@ import type { Db } from '../db'
 import { userByToken } from '../http/auth'
 import type { AlarmLog } from './alarmLog'
 import type { AlarmFrame, AlarmStore } from './store'
+import type { GuardedSocket } from '../streams/socketGuard'
 import type { StreamHandler } from '../streams/upgrade'
 import { parseJsonObject } from '../streams/frames'
 
@@ -16,6 +17,7 @@ interface Session {
   userId: number
   /** set once a valid "alarmReady" arrived; checked again before every alarm */
   token: string | null
+  guarded: GuardedSocket
 }
 
 export interface AlarmStream {
@@ -99,6 +101,8 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog, opti
     if (!frame) return
     if (frame.type === 'alarmReady') {
       if (userByToken(db, frame.token)?.id !== session.userId) return refuse(session)
+      // the guard has closed a socket beyond the user's cap
+      if (!session.guarded.admitted(session.userId)) return void sessions.delete(session)
       session.token = frame.token
       log.add({ event: 'ready', userId: session.userId })
       for (const pending of store.pending(session.userId)) sendAlarm(session, pending)
@@ -115,9 +119,9 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog, opti
     }
   }
 
-  const handler: StreamHandler = (socket, _request, rest) => {
+  const handler: StreamHandler = (socket, _request, rest, guarded) => {
     const userId = /^[1-9]\d{0,15}$/.test(rest) ? Number(rest) : NaN
-    const session: Session = { socket, userId, token: null }
+    const session: Session = { socket, userId, token: null, guarded }
     if (!Number.isSafeInteger(userId)) {
       socket.close(REFUSED, 'unknown user')
       return

@@ -279,6 +279,9 @@ class ServerSocket extends EventEmitter {
   say(frame: object): void { this.emit('message', Buffer.from(JSON.stringify(frame)), false) }
 }
 
+/** Handlers called directly, past the upgrade and its socket guard. */
+const unguarded = { admitted: () => true }
+
 describe('alarm delivery count', () => {
   it('counts and logs an alarm only for the sessions it went out to, not for one already closing', async () => {
     const server = await startServer()
@@ -289,7 +292,7 @@ describe('alarm delivery count', () => {
       const stream = createAlarmStream(server.ctx.sqlite, store, log)
       const [open, closing] = [new ServerSocket(), new ServerSocket()]
       for (const s of [open, closing]) {
-        stream.handler(s as unknown as WebSocket, {} as IncomingMessage, String(demo.id))
+        stream.handler(s as unknown as WebSocket, {} as IncomingMessage, String(demo.id), unguarded)
         s.say({ type: 'alarmReady', protocolVersion: 1, token: demo.token })
       }
       closing.readyState = 2
@@ -318,7 +321,7 @@ describe('alarm resend while connected', () => {
       const acks: string[] = []
       const stream = createAlarmStream(server.ctx.sqlite, store, new AlarmLog(), { resendMs: RESEND_MS, onAck: (_u, id) => void acks.push(id) })
       const socket = new ServerSocket()
-      stream.handler(socket as unknown as WebSocket, {} as IncomingMessage, String(demo.id))
+      stream.handler(socket as unknown as WebSocket, {} as IncomingMessage, String(demo.id), unguarded)
       socket.say({ type: 'alarmReady', protocolVersion: 1, token: demo.token })
       const pump = deviceIdBySn(server, SN.pumpHouse)
       const raise = () => store.raise({ type: 1, alarmTime: Date.now(), deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [demo.id])[0].frame
@@ -404,7 +407,7 @@ describe('pending alarm expiry', () => {
     const [{ frame: recent }] = store.raise(offlineAt(T0 + PENDING_TTL_MS + 3_600_000), [demo.id])
     clock = T0 + 2 * PENDING_TTL_MS
     const socket = new ServerSocket()
-    stream.handler(socket as unknown as WebSocket, {} as IncomingMessage, String(demo.id))
+    stream.handler(socket as unknown as WebSocket, {} as IncomingMessage, String(demo.id), unguarded)
     socket.say({ type: 'alarmReady', protocolVersion: 1, token: demo.token })
     expect(socket.sent.map((t) => JSON.parse(t))).toEqual([recent])
   })

@@ -4,6 +4,7 @@ import { hasDeviceRight, userByToken } from '../http/auth'
 import { deviceById, deviceBySn } from '../devices/records'
 import { liveValueSets } from './liveValues'
 import type { StreamLog } from './streamLog'
+import { closeWithPolicy, type GuardedSocket } from './socketGuard'
 import type { StreamHandler } from './upgrade'
 import { parseJsonObject } from './frames'
 
@@ -15,6 +16,9 @@ interface Subscription {
 interface Connection {
   socket: WebSocket
   userId: number
+  guarded: GuardedSocket
+  /** the token of the first accepted subscribe: once it is logged out or expired, the socket closes */
+  credential: string | null
   /** by device id */
   subs: Map<number, Subscription>
 }
@@ -79,6 +83,9 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
       hasDeviceRight(ctx.sqlite, user.id, device, 'view')
     log.add({ event: 'subscribe', userId: conn.userId, sn: msg.sn, accepted })
     if (!accepted || !device || !msg.token) return
+    // the guard has closed a socket beyond the user's cap
+    if (!conn.guarded.admitted(conn.userId)) return
+    conn.credential ??= msg.token
     conn.subs.set(device.id, { sn: msg.sn, token: msg.token })
     send(conn, device.id)
   }
@@ -106,16 +113,17 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
     for (const conn of connections) {
       if (conn.userId !== userId) continue
       for (const [deviceId, sub] of conn.subs) if (!stillAllowed(conn, deviceId, sub)) conn.subs.delete(deviceId)
+      if (conn.credential !== null && userByToken(ctx.sqlite, conn.credential)?.id !== conn.userId) closeWithPolicy(conn.socket, 'unauthorized')
     }
   })
 
-  const handler: StreamHandler = (socket, _request, rest) => {
+  const handler: StreamHandler = (socket, _request, rest, guarded) => {
     const userId = Number(rest.replace(/\/$/, ''))
     if (!Number.isInteger(userId) || userId <= 0) {
       socket.close(1008, 'bad user id')
       return
     }
-    const conn: Connection = { socket, userId, subs: new Map() }
+    const conn: Connection = { socket, userId, guarded, credential: null, subs: new Map() }
     connections.add(conn)
     log.add({ event: 'open', userId })
     socket.on('message', (data, isBinary) => {
