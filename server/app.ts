@@ -22,6 +22,9 @@ import { testRoutes } from './routes/test'
 import { userRoutes } from './routes/user'
 import { seedDemoData } from './seed/seed'
 import { createSimulator, type SimOptions } from './sim/simulator'
+import { createRunner, type Runner } from './automation/runner'
+import { automationRoutes } from './routes/automation'
+import { systemClock, type Clock } from './clock'
 import { openStorage } from './storage/database'
 import { createLiveStream } from './streams/liveStream'
 import { StreamLog } from './streams/streamLog'
@@ -30,6 +33,8 @@ import { configureStreams, registerStream } from './streams/upgrade'
 export interface BuiltServer {
   app: FastifyInstance
   ctx: ServerContext
+  /** the automation runner, running while this node holds its lease */
+  runner: Runner
   close(): Promise<void>
 }
 
@@ -37,6 +42,8 @@ export interface BuildOptions {
   /** Fastify's logger; off unless asked for */
   logger?: FastifyServerOptions['logger']
   sim?: SimOptions
+  /** the clock of the simulator and the automation runner; the machine's own unless given */
+  clock?: Clock
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
@@ -52,11 +59,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await storage.close()
     throw e
   }
-  const sim = createSimulator(sqlite, bus, options.sim)
+  const clock = options.clock ?? systemClock()
+  const sim = createSimulator(sqlite, db, bus, { now: clock.now, ...options.sim })
   const secrets = createSecretBox(loadSecretKey(config.secretKey, config.dbPath))
   await sealPlainSecrets(db, secrets.seal, isSealed)
   const files = createFileStore(config.filesDir)
-  const ctx: ServerContext = { db, sqlite, config, bus, sim, trustProxy, secrets, files }
+  const ctx: ServerContext = { db, sqlite, config, bus, sim, trustProxy, secrets, files, clock }
+  const runner = createRunner(ctx, (message, err) => app.log.error({ err }, message))
   installErrorHandling(app)
 
   const streamLog = new StreamLog()
@@ -74,6 +83,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(deviceRecordRoutes, { ctx })
     await api.register(deviceRuleRoutes, { ctx })
     await api.register(fileRoutes, { ctx })
+    await api.register(automationRoutes, { ctx })
   })
 
   await app.register(alarmModule, { ctx })
@@ -94,7 +104,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   // One simulator in the cluster: it runs wherever the lease is, carrying on from the stored values.
   bus.leases.hold('simulator', { start: () => sim.start(config.simIntervalMs), stop: () => sim.stop() })
+  // Likewise one automation runner: rules are judged and runs carried out once in the cluster.
+  bus.leases.hold('automation', runner)
   await app.ready()
   await bus.ready()
-  return { app, ctx, close: () => app.close() }
+  return { app, ctx, runner, close: () => app.close() }
 }

@@ -1,4 +1,5 @@
 import type { Bus } from './bus/bus'
+import type { Clock } from './clock'
 import type { ServerConfig } from './config'
 import type { Db } from './db'
 import type { Database } from './storage/database'
@@ -20,4 +21,6 @@ export interface ServerContext {
   secrets: SecretBox
   /** uploaded files on disk */
   files: FileStore
+  /** what the simulator and the automation runner read the time from */
+  clock: Clock
 }

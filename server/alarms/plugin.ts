@@ -38,6 +38,7 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
   const unsubscribe = [
     bus.subscribe('deviceOffline', ({ deviceId }) => void raiser.offline(deviceId), { group: 'alarms' }),
     bus.subscribe('aiAlarm', (event) => void raiser.channel(event), { group: 'alarms' }),
+    bus.subscribe('automationNotice', (notice) => void raiser.automation(notice), { group: 'alarms' }),
     bus.subscribe('alarm', ({ userId, frame }) => void stream.deliver(userId, frame)),
     bus.subscribe('alarmAck', ({ eventId }) => stream.acknowledged(eventId)),
     bus.subscribe('accessRevoked', ({ userId }) => stream.recheck(userId)),

@@ -1,5 +1,5 @@
 // Turns the simulator's device events into alarms: one history row, and one event for every viewer.
-import type { AiAlarmEvent } from '../bus/events'
+import type { AiAlarmEvent, BusEvents } from '../bus/events'
 import type { Db } from '../db'
 import { AI } from '../devices/channelKinds'
 import { deviceViewers, offlineRecipients } from './audience'
@@ -22,6 +22,8 @@ export interface AlarmRaiser {
   offline(deviceId: number, at?: number): RaisedAlarm[] | null
   /** null when the channel is unknown or its alarm is off */
   channel(event: AiAlarmEvent, at?: number): RaisedAlarm[] | null
+  /** a cross-device rule's notice to one account */
+  automation(notice: BusEvents['automationNotice']): RaisedAlarm[]
 }
 
 export function createAlarmRaiser(db: Db, store: AlarmStore, deliver: AlarmDelivery): AlarmRaiser {
@@ -73,5 +75,13 @@ export function createAlarmRaiser(db: Db, store: AlarmStore, deliver: AlarmDeliv
     })
   }
 
-  return { offline, channel }
+  function automation(n: BusEvents['automationNotice']): RaisedAlarm[] {
+    const alarm: NewAlarm = { type: 3, alarmTime: n.alarmTime, ruleName: n.ruleName, runId: n.runId, alarmContent: n.alarmContent }
+    return store.raise(alarm, [n.userId]).map(({ userId, frame }) => {
+      deliver(userId, frame)
+      return { userId, eventId: frame.eventId }
+    })
+  }
+
+  return { offline, channel, automation }
 }

@@ -24,6 +24,10 @@ export interface BusEvents {
   alarmAck: { userId: number; eventId: string }
   /** A run of a cross-device rule or task started, changed or ended. */
   ruleRun: { runId: number; itemId: number; status: string }
+  /** A cross-device rule or task was saved, switched or deleted: the runner follows at once. */
+  automationItemChanged: { itemId: number }
+  /** A cross-device rule's notice to one account: a type-3 alarm, written once in the cluster. */
+  automationNotice: { userId: number; ruleName: string; runId: number; alarmContent: string; alarmTime: number }
   /** Asks the automation runner, on whichever node holds it, to stop a run (or the item's current run). */
   ruleStop: { userId: number; runId?: number; itemId?: number }
   /**

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
+import { aoRangeRefusal, OFFLINE_REFUSAL } from '../devices/commands'
 import { currentUser, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, OneOf, replyOf, Status, Text } from '../http/schemas'
@@ -41,7 +42,7 @@ function liveChannel(c: ChannelRow) {
 }
 
 function requireOnline(device: DeviceRow): void {
-  if (device.isOffline === 1) throw new ApiError(409, '设备离线，指令未送达')
+  if (device.isOffline === 1) throw new ApiError(409, OFFLINE_REFUSAL)
 }
 
 const MAX_GROUP_NAME = 32
@@ -141,9 +142,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
         .get(device.id, roadNum) as ChannelRow | undefined
       if (!channel) throw new ApiError(400, '模拟量输出通道不存在')
       const raw = Number(setValue)
-      if (raw < Math.min(channel.adcDownLimit, channel.adcUpperLimit) || raw > Math.max(channel.adcDownLimit, channel.adcUpperLimit)) {
-        throw new ApiError(400, `设定值超出量程 ${channel.sensorDownLimit}~${channel.sensorUpperLimit}${channel.unit}`)
-      }
+      const outOfRange = aoRangeRefusal(channel, raw)
+      if (outOfRange) throw new ApiError(400, outOfRange)
       requireOnline(device)
       sim.setAnalogOutput(device.id, roadNum, raw)
       return ok(null, '设置成功')

@@ -1,4 +1,7 @@
 import type { Bus } from '../bus/bus'
+import type { Database } from '../storage/database'
+import { writeRegister } from '../storage/automationRepo'
+import type { RegisterKind } from './registers'
 import type { Db } from '../db'
 import { AI, AO, DI, DO } from '../devices/channelKinds'
 import { deviceById } from '../devices/records'
@@ -11,6 +14,8 @@ export interface SimOptions {
   random?: () => number
   /** timer for the timed relay modes; setTimeout unless given */
   schedule?: Schedule
+  /** what values are stamped with; the machine's time unless given */
+  now?: () => number
 }
 
 /** Per tick: chance that a flaky device drops, and that a dropped one returns. */
@@ -54,10 +59,15 @@ export interface Simulator {
   setRelays(deviceId: number, roadNums: readonly number[], status: 0 | 1): void
   setAnalogOutput(deviceId: number, roadNum: number, raw: number): void
   setOnline(deviceId: number, online: boolean): void
+  /** a flag or counter register (already checked by the caller) */
+  setRegister(deviceId: number, kind: RegisterKind, roadNum: number, value: number): Promise<void>
+  /** an input as if the field had changed: a DI state or an AI raw value that the walk then keeps to */
+  setInput(deviceId: number, channelType: typeof DI | typeof AI, roadNum: number, raw: number): boolean
 }
 
-export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Simulator {
+export function createSimulator(db: Db, storage: Database, bus: Bus, options: SimOptions = {}): Simulator {
   const random = options.random ?? Math.random
+  const clockNow = options.now ?? Date.now
   const schedule: Schedule =
     options.schedule ??
     ((fn, ms) => {
@@ -82,6 +92,7 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
     UPDATE channel_values SET rawValue = @raw, updatedAt = @now
     WHERE channelId = (SELECT id FROM channels WHERE deviceId = @deviceId AND channelType = @channelType AND roadNum = @roadNum)`)
   const writeOffline = db.prepare('UPDATE devices SET isOffline = ? WHERE id = ?')
+  const selectChannelId = db.prepare('SELECT id FROM channels WHERE deviceId = ? AND channelType = ? AND roadNum = ?')
   const selectRelay = db.prepare(
     `SELECT id, controllerType, executionTime FROM channels WHERE deviceId = ? AND channelType = ${DO} AND roadNum = ?`,
   )
@@ -140,7 +151,7 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
   }
 
   function tick(): void {
-    const now = Date.now()
+    const now = clockNow()
     for (const d of selectFlaky.all() as { id: number; isOffline: number }[]) {
       if (d.isOffline === 0 && random() < DROP_CHANCE) setOnline(d.id, false)
       else if (d.isOffline === 1 && random() < RETURN_CHANCE) setOnline(d.id, true)
@@ -167,7 +178,7 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
   }
 
   function setRelays(deviceId: number, roadNums: readonly number[], status: 0 | 1): void {
-    const now = Date.now()
+    const now = clockNow()
     db.transaction(() => {
       for (const roadNum of roadNums) {
         const relay = selectRelay.get(deviceId, roadNum) as { id: number; controllerType: number; executionTime: number } | undefined
@@ -180,7 +191,7 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
         if (timedStatus === status && relay.executionTime > 0) {
           const cancel = schedule(() => {
             pendingReverts.delete(relay.id)
-            writeRelay(deviceId, roadNum, status === 1 ? 0 : 1, Date.now())
+            writeRelay(deviceId, roadNum, status === 1 ? 0 : 1, clockNow())
             changed(deviceId)
           }, relay.executionTime * 100)
           pendingReverts.set(relay.id, cancel)
@@ -191,7 +202,7 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
   }
 
   function setAnalogOutput(deviceId: number, roadNum: number, raw: number): void {
-    writeByRoad.run({ raw, now: Date.now(), deviceId, channelType: AO, roadNum })
+    writeByRoad.run({ raw, now: clockNow(), deviceId, channelType: AO, roadNum })
     changed(deviceId)
   }
 
@@ -202,6 +213,23 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
     }
     channelsOf.delete(deviceId)
   })
+
+  async function setRegister(deviceId: number, kind: RegisterKind, roadNum: number, value: number): Promise<void> {
+    await writeRegister(storage, deviceId, kind, roadNum, value, clockNow())
+    changed(deviceId)
+  }
+
+  function setInput(deviceId: number, channelType: typeof DI | typeof AI, roadNum: number, raw: number): boolean {
+    if (writeByRoad.run({ raw, now: clockNow(), deviceId, channelType, roadNum }).changes === 0) return false
+    if (channelType === AI) {
+      // the walk keeps to the new value instead of drifting back
+      const { id } = selectChannelId.get(deviceId, channelType, roadNum) as { id: number }
+      analog.set(id, { baseline: raw, excursionTicks: 0, target: raw })
+      channelsOf.set(deviceId, (channelsOf.get(deviceId) ?? new Set()).add(id))
+    }
+    changed(deviceId)
+    return true
+  }
 
   function stop(): void {
     if (timer) clearInterval(timer)
@@ -225,5 +253,7 @@ export function createSimulator(db: Db, bus: Bus, options: SimOptions = {}): Sim
     setRelays,
     setAnalogOutput,
     setOnline,
+    setRegister,
+    setInput,
   }
 }

@@ -1,6 +1,7 @@
 // The tables as the queries see them, after every migration. Columns are camel case, like the wire fields;
 // tables are snake case. Flags are integers 0/1 (the replies carry them as numbers). Times are epoch ms.
 import type { Generated } from 'kysely'
+import type { AutomationTables } from './automationTables'
 import type { ChannelType } from '../devices/channelKinds'
 
 export interface UsersTable {
@@ -182,7 +183,7 @@ export interface DeviceRuleNamesTable {
   name: string
 }
 
-export interface Tables {
+export interface Tables extends AutomationTables {
   users: UsersTable
   tokens: TokensTable
   device_groups: DeviceGroupsTable
