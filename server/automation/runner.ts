@@ -169,8 +169,8 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
     runs.set(runId, run)
     bus.publish('ruleRun', { runId, itemId: row.id, status: 'running' })
     run.done = (async () => {
-      let result: RunResult = 'failed'
-      let reason = ''
+      let result: RunResult
+      let reason: string
       try {
         ;({ result, reason } = await runActions(config.actions ?? [], {
           port: devicePort(ctx, row.userId),
@@ -188,6 +188,7 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
         }
       } catch (e) {
         log('automation run failed', e)
+        result = 'failed'
         reason = '执行出错，已停止后续动作'
         await record(runId, { type: 'failed', message: reason }).catch(() => {})
       }

@@ -2,7 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
 import { ApiError, ok } from '../http/envelope'
-import { Body, Bool, Int, Status, Text } from '../http/schemas'
+import { Body, Bool, Int, Num, OneOf, Status, Text } from '../http/schemas'
+import { AI, DI } from '../devices/channelKinds'
+import { beijingDateTime } from '../../src/automation/index'
+import { beijingInstant } from '../automation/service'
 import { deviceBySn } from '../devices/records'
 import type { StreamLog } from '../streams/streamLog'
 
@@ -45,6 +48,34 @@ export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamL
       // only where the lease is: a second simulator would fight the first over the same values
       if (request.body.running && ctx.bus.leases.held().includes('simulator')) ctx.sim.start(ctx.config.simIntervalMs)
       else if (!request.body.running) ctx.sim.stop()
+      return ok(null)
+    },
+  )
+
+  // The clock the simulator and the automation runner read: a Beijing time to run on from, or back to real time.
+  app.post(
+    '/test/clock',
+    { ...open, schema: { body: Body({ now: Type.Optional(Text(19)), reset: Type.Optional(Bool()) }) } },
+    async (request) => {
+      const { now, reset } = request.body
+      if (reset) ctx.clock.reset()
+      else if (now) ctx.clock.set(beijingInstant(now, 'now')!)
+      else throw new ApiError(400, '请给出 now 或 reset')
+      return ok({ now: beijingDateTime(ctx.clock.now()) })
+    },
+  )
+
+  // A simulated input as if the field had changed: a DI state (0/1) or an AI raw value.
+  app.post(
+    '/test/channelValue',
+    { ...open, schema: { body: Body({ snCode: Text(32), channelType: OneOf([DI, AI] as const), roadNum: Int(1, 1000), value: Num() }) } },
+    async (request) => {
+      const { snCode, channelType, roadNum, value } = request.body
+      const device = deviceBySn(ctx.sqlite, snCode)
+      if (!device) throw new ApiError(404, '设备不存在')
+      if (channelType === DI && value !== 0 && value !== 1) throw new ApiError(400, 'DI 状态只能为0或1')
+      if (!Number.isInteger(value)) throw new ApiError(400, '原始值必须为整数')
+      if (!ctx.sim.setInput(device.id, channelType, roadNum, value)) throw new ApiError(404, '通道不存在')
       return ok(null)
     },
   )
