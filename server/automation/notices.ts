@@ -1,16 +1,16 @@
 // Notices of a rule's run to its chosen recipients: "App" goes over the alarm stream as a type-3
-// alarm; phone and SMS are recorded as not delivered, as no such way is connected.
+// alarm; phone and SMS are recorded as not delivered, as for the other alarms.
 import type { CloudRule } from '../../src/automation/index'
 import type { RunResult } from '../../src/contract/automation'
 import type { ServerContext } from '../context'
 import { accountsSeeingAll, insertNotices, pusherIdsOf, type ItemRow } from '../storage/automationRepo'
 import type { Clock } from '../clock'
 import type { EventInput } from './executor'
+import { NOT_DELIVERED_NOTE } from '../alarms/offlineDelivery'
 import { deviceIdsOf } from './items'
 
 const FAILURES: readonly RunResult[] = ['failed', 'unconfirmed', 'interrupted']
 export const NOTICE_CHANNELS = ['App', '电话', '短信'] as const
-const UNDELIVERED: Record<string, string> = { 电话: '电话通知未接入，未送达', 短信: '短信通知未接入，未送达' }
 
 export function noticeContent(config: CloudRule, result: RunResult, reason: string): string {
   const success = result === 'confirmed'
@@ -38,7 +38,7 @@ export async function sendNotices(
   const notices = recipients.flatMap((u) =>
     channels.map((channel) => {
       if (channel === 'App') ctx.bus.publish('automationNotice', { userId: u.id, ruleName: row.name, runId: run.runId, alarmContent, alarmTime: now })
-      return { runId: run.runId, userId: u.id, channel, delivered: channel === 'App' ? 1 : 0, reason: UNDELIVERED[channel] ?? '', createdAt: now }
+      return { runId: run.runId, userId: u.id, channel, delivered: channel === 'App' ? 1 : 0, reason: channel === 'App' ? '' : NOT_DELIVERED_NOTE, createdAt: now }
     }),
   )
   await insertNotices(ctx.db, notices)
