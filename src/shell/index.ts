@@ -19,7 +19,7 @@ export {
   onNavigationBarButtonTap,
 } from './pageEntry'
 export { stopPullDownRefresh } from './pullRefresh'
-export { usePullRefresh, PULL_REFRESH_DELAY_MS } from './usePullRefresh'
+export { usePullRefresh } from './usePullRefresh'
 export { useLatest, type Latest } from './useLatest'
 export { onAppShow, onAppHide } from './appLifecycle'
 export { events } from './events'

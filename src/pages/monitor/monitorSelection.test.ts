@@ -92,6 +92,29 @@ describe('monitor selection', () => {
     expect(loading).toEqual(['show 请求中...', 'hide'])
   })
 
+  it('a device list overtaken by another pick still hides the indicator the load showed', async () => {
+    const { sel } = setup()
+    void sel.loadAll()
+    await answer('/group/getMyGroupList', groupsReply)
+    void sel.pickGroup(2)
+    await answer('/device/getDeviceListByGroup', devices(11), { id: 1 }) // late: group 2 is chosen
+    expect(loading).toEqual(['show 请求中...', 'hide'])
+    expect(sel.deviceList.value).toEqual([])
+  })
+
+  it.each([
+    ['refused', { code: 500, msg: '分组不存在' }],
+    ['empty', { code: 200, data: [] }],
+    // a transport failure; marked handled here, since the call adopts it a tick later
+    ['not reached', () => { const down = Promise.reject(new TypeError('Failed to fetch')); down.catch(() => {}); return down }],
+  ])('a first device list that is %s hides the indicator once', async (_label, reply) => {
+    const { sel } = setup()
+    void sel.loadAll()
+    await answer('/group/getMyGroupList', groupsReply)
+    await answer('/device/getDeviceListByGroup', typeof reply === 'function' ? reply() : reply)
+    expect(loading).toEqual(['show 请求中...', 'hide'])
+  })
+
   async function loaded() {
     const s = setup()
     void s.sel.loadAll()

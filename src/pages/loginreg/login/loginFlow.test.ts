@@ -103,7 +103,7 @@ describe('logout', () => {
     // the remembered name and password stay, without auto-login
     expect(await initialForm()).toEqual({ form: { account: 'demo', password: 'pw', remember: true }, autoLogin: false })
     // later calls go out without a credential
-    await import('@/plugin/request').then(({ $get }) => $get('/device/deviceList'))
+    await import('@/api/devices').then(({ deviceSections }) => deviceSections())
     expect(sent[1].headers).toEqual({ 'Content-type': 'application/json', 'x-csrf-token': '' })
   })
 
