@@ -77,10 +77,14 @@ test('all relays on, then all off', async ({ page }) => {
 
 test('an offline device refuses a switch with the server message', async ({ page, request }) => {
   const monitor = await openPumpHouse(page)
-  await request.post('/test/deviceState', { data: { snCode: PUMP_SN, isOffline: 1 } })
-  await tile(monitor, 1, '1号水泵').locator('button.icon').click()
-  await expect(page.locator('.zv-toast', { hasText: '设备离线，指令未送达' })).toBeVisible()
   await expect(tile(monitor, 1, '1号水泵').locator('.icon')).toHaveClass(/\bon\b/)
+  await request.post('/test/deviceState', { data: { snCode: PUMP_SN, isOffline: 1 } })
+  await expect(tile(monitor, 1, '1号水泵').locator('.note')).toHaveText('暂无数据')
+  const sent = page.waitForRequest('**/device/openDeviceDoChannel')
+  await tile(monitor, 1, '1号水泵').locator('button.icon').click()
+  expect((await sent).postDataJSON()).toMatchObject({ status: 1, roadNum: 1 })
+  await expect(page.locator('.zv-toast', { hasText: '设备离线，指令未送达' })).toBeVisible()
+  await expect(tile(monitor, 1, '1号水泵').locator('.feedback')).toHaveCount(0)
 })
 
 test('an AO value set by typing and by the slider reaches the tile over the stream', async ({ page }) => {
@@ -230,13 +234,13 @@ test('monitor tab: the camera entry opens the camera view of a device that has o
   })
 })
 
-test('an account without devices of its own sees "无分组" on the monitor tab and subscribes nothing', async ({ page, request }) => {
+test('an account without devices of its own sees "无分组" on the monitor tab and opens no stream', async ({ page, request }) => {
   await login(page, 'demo3', DEMO_PASSWORD)
   await page.locator('.zv-tab', { hasText: '监控' }).click()
   await expect(page.locator('.zv-toast', { hasText: '无分组' })).toBeVisible()
-  await expect.poll(() => streamLog(request)).toContain('open')
-  await page.waitForTimeout(500)
-  expect((await streamLog(request)).filter((e) => e.startsWith('subscribe'))).toEqual([])
+  // a socket that never subscribes would only be dropped by the server and tried again
+  await page.waitForTimeout(1000)
+  expect(await streamLog(request)).toEqual([])
   await expect(page.locator(MONITOR).locator('section.group')).toHaveCount(0)
 })
 
@@ -277,15 +281,14 @@ test('monitor tab: a saved channel edit reloads the device information', async (
   expect((await reload).postDataJSON()).toEqual({ id: '1' })
 })
 
-test('a device opened without a serial gets a stream but no subscribe, and still shows its values', async ({ page, request }) => {
+test('a device opened without a serial gets no stream, and still shows its values', async ({ page, request }) => {
   await login(page, 'demo', DEMO_PASSWORD)
   await clearStreamLog(request)
   await page.evaluate(() => window.__zentrovia?.navigateTo('/subpkg/dataMonitor/dataMonitor?id=1&snCode='))
   const monitor = page.locator(DATA_MONITOR)
   await expect(tile(monitor, 1, '1号水泵').locator('.icon')).toHaveClass(/\bon\b/)
-  await expect.poll(() => streamLog(request)).toEqual(['open'])
-  await page.waitForTimeout(500)
-  expect(await streamLog(request)).toEqual(['open'])
+  await page.waitForTimeout(1000)
+  expect(await streamLog(request)).toEqual([])
 })
 
 test('monitor tab: the header and pickers stay in place while the channels scroll', async ({ page }) => {

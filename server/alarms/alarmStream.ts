@@ -28,6 +28,8 @@ export interface AlarmStream {
   acknowledged(eventId: string): void
   /** Checks the user's sessions again after some access was taken away. */
   recheck(userId: number): void
+  /** Sends a frame that is no alarm (kept nowhere, acknowledged by no one) to the user's announced sessions here. */
+  tell(userId: number, frame: object): void
   close(): void
 }
 
@@ -172,6 +174,9 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog, opti
     handler,
     deliver,
     acknowledged: (eventId) => void unacked.delete(eventId),
+    tell(userId, frame) {
+      for (const session of [...sessions]) if (session.userId === userId && stillValid(session)) send(session, frame)
+    },
     recheck(userId) {
       for (const session of [...sessions]) if (session.userId === userId) stillValid(session)
     },

@@ -247,6 +247,32 @@ describe('alarm stream', () => {
     expect(history).toEqual({ type: 2, roadNum: channel.roadNum, roadName: channel.roadName })
   })
 
+  it('tells every viewer of a device, and no one else, when it goes offline and comes back, alarm or not', async () => {
+    const booster = deviceIdBySn(server, SN.booster)
+    const c = await ready(server, demo)
+    const other = await ready(server, demo2)
+    clients.push(c, other)
+    const states = (client: Client) => client.frames.filter((f) => f.type === 'deviceState')
+    server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 2 WHERE id = ?').run(pump)
+    try {
+      server.ctx.bus.publish('deviceOffline', { deviceId: pump })
+      server.ctx.bus.publish('deviceOnline', { deviceId: booster })
+      expect(await c.next((f) => f.type === 'deviceState' && f.deviceId === booster)).toBeTruthy()
+    } finally {
+      server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 1 WHERE id = ?').run(pump)
+    }
+    expect(states(c)).toEqual([
+      { type: 'deviceState', deviceId: pump, sn: SN.pumpHouse, isOffline: 1 },
+      { type: 'deviceState', deviceId: booster, sn: SN.booster, isOffline: 0 },
+    ])
+    // not kept: a new announcement brings no state frames and no alarm for the switched-off alarm
+    const again = await ready(server, demo)
+    clients.push(again)
+    await quiet()
+    expect(again.frames.filter((f) => f.type !== 'pong')).toEqual([])
+    expect(states(other)).toEqual([])
+  })
+
   it.each([
     ['a device whose offline alarm is off', () => {
       server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 2 WHERE id = ?').run(pump)

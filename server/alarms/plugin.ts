@@ -1,13 +1,16 @@
 // The alarm module: its tables, the /wsAppAlarm/ stream, alarms from the simulator's events, and its test routes.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { deviceStateFrame } from '../../src/contract/deviceState'
 import type { ServerContext } from '../context'
 import { AI } from '../devices/channelKinds'
+import { deviceById } from '../devices/records'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, Num, OneOf } from '../http/schemas'
 import { registerStream } from '../streams/upgrade'
 import { AlarmLog } from './alarmLog'
 import { createAlarmStream } from './alarmStream'
+import { deviceViewers } from './audience'
 import { createAlarmRaiser } from './raise'
 import { createAlarmStore } from './store'
 
@@ -34,6 +37,15 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
   })
   const raiser = createAlarmRaiser(ctx.sqlite, store, (userId, frame) => bus.publish('alarm', { userId, frame }))
   registerStream(app, '/wsAppAlarm/', stream.handler)
+  // Every viewer's app hears of a device going offline or coming back, whether or not its offline
+  // alarm is on: the home tab keeps its cards' state by it and holds no stream of its own. Each
+  // node tells its own sockets.
+  const tellState = (deviceId: number, isOffline: 0 | 1) => {
+    const device = deviceById(ctx.sqlite, deviceId)
+    if (!device) return
+    const frame = deviceStateFrame(deviceId, device.snCode, isOffline)
+    for (const userId of deviceViewers(ctx.sqlite, deviceId)) stream.tell(userId, frame)
+  }
   // Each device event becomes one alarm in the whole cluster; each alarm reaches the sockets on every node.
   const unsubscribe = [
     bus.subscribe('deviceOffline', ({ deviceId }) => void raiser.offline(deviceId), { group: 'alarms' }),
@@ -42,6 +54,8 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
     bus.subscribe('alarm', ({ userId, frame }) => void stream.deliver(userId, frame)),
     bus.subscribe('alarmAck', ({ eventId }) => stream.acknowledged(eventId)),
     bus.subscribe('accessRevoked', ({ userId }) => stream.recheck(userId)),
+    bus.subscribe('deviceOffline', ({ deviceId }) => tellState(deviceId, 1)),
+    bus.subscribe('deviceOnline', ({ deviceId }) => tellState(deviceId, 0)),
   ]
   // Expired events of accounts that never connect would otherwise pile up; a connecting phone
   // drops its own at once.

@@ -111,17 +111,40 @@ describe('live channel stream', () => {
     expect(s.frames.length).toBe(count)
   })
 
-  it('sends nothing for a device while it is offline', async () => {
+  it('sends no values for a device while it is offline, only that it is offline', async () => {
+    const id = deviceIdBySn(server, SN.booster)
     const s = await stream(demo.id)
     s.send({ sn: SN.booster, userId: demo.id, type: 1, token: demo.token })
     await sleep(RESEND_MS * 3)
-    expect(s.frames).toEqual([])
-    server.ctx.sim.setOnline(deviceIdBySn(server, SN.booster), true)
+    expect(s.frames).toEqual([{ type: 'deviceState', deviceId: id, sn: SN.booster, isOffline: 1 }])
+    server.ctx.sim.setOnline(id, true)
     try {
-      await s.waitFor(setsFor(deviceIdBySn(server, SN.booster)), 500)
+      await s.waitFor(setsFor(id), 500)
     } finally {
-      server.ctx.sim.setOnline(deviceIdBySn(server, SN.booster), false)
+      server.ctx.sim.setOnline(id, false)
     }
+  })
+
+  it('tells a subscriber at once when its device goes offline and when it comes back', async () => {
+    const id = deviceIdBySn(server, SN.coldStore)
+    const states = (socket: TestSocket) =>
+      socket.frames.filter((f) => (f as { type?: string }).type === 'deviceState') as { deviceId: number; isOffline: number }[]
+    const s = await stream(demo.id)
+    const other = await stream(demo.id)
+    s.send({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo.token })
+    other.send({ sn: SN.lighting, userId: demo.id, type: 1, token: demo.token })
+    await expect.poll(() => states(s)).toEqual([{ type: 'deviceState', deviceId: id, sn: SN.coldStore, isOffline: 0 }])
+    try {
+      const sent = Date.now()
+      server.ctx.sim.setOnline(id, false)
+      server.ctx.sim.setOnline(id, true)
+      await expect.poll(() => states(s).map((f) => f.isOffline), { timeout: 1000, interval: 20 }).toEqual([0, 1, 0])
+      expect(Date.now() - sent).toBeLessThan(1000)
+    } finally {
+      server.ctx.sim.setOnline(id, true)
+    }
+    // a socket subscribed to another device hears nothing of this one
+    expect(states(other).map((f) => f.deviceId)).toEqual([deviceIdBySn(server, SN.lighting)])
   })
 
   it.each(['/wsDataMonitor/abc', '/wsSomethingElse/1'])('refuses a connection to %s', async (path) => {

@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws'
+import { deviceStateFrame } from '../../src/contract/deviceState'
 import type { ServerContext } from '../context'
 import { hasDeviceRight, userByToken } from '../http/auth'
 import { deviceById, deviceBySn } from '../devices/records'
@@ -52,6 +53,12 @@ export interface LiveStream {
 export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream {
   const connections = new Set<Connection>()
 
+  /** Tells a subscriber whether its device is online, so a page never shows an offline device as live. */
+  function sendState(conn: Connection, deviceId: number, sn: string, isOffline: number): void {
+    if (conn.socket.readyState !== conn.socket.OPEN) return
+    conn.socket.send(JSON.stringify(deviceStateFrame(deviceId, sn, isOffline === 1 ? 1 : 0)))
+  }
+
   function send(conn: Connection, deviceId: number): void {
     const device = deviceById(ctx.sqlite, deviceId)
     // an offline controller reports nothing; stale values would pass for current ones
@@ -87,6 +94,7 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
     if (!conn.guarded.admitted(conn.userId)) return
     conn.credential ??= msg.token
     conn.subs.set(device.id, { sn: msg.sn, token: msg.token })
+    sendState(conn, device.id, device.snCode, device.isOffline)
     send(conn, device.id)
   }
 
@@ -109,6 +117,17 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
   const unsubscribeRemoved = ctx.bus.subscribe('deviceRemoved', ({ deviceId }) => {
     for (const conn of connections) conn.subs.delete(deviceId)
   })
+  // every node tells its own subscribers of the device
+  const onState = (isOffline: 0 | 1) => ({ deviceId }: { deviceId: number }): void => {
+    for (const conn of connections) {
+      const sub = conn.subs.get(deviceId)
+      if (!sub) continue
+      if (stillAllowed(conn, deviceId, sub)) sendState(conn, deviceId, sub.sn, isOffline)
+      else conn.subs.delete(deviceId)
+    }
+  }
+  const unsubscribeOffline = ctx.bus.subscribe('deviceOffline', onState(1))
+  const unsubscribeOnline = ctx.bus.subscribe('deviceOnline', onState(0))
   const unsubscribeRevoked = ctx.bus.subscribe('accessRevoked', ({ userId }) => {
     for (const conn of connections) {
       if (conn.userId !== userId) continue
@@ -145,6 +164,8 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
     },
     close() {
       unsubscribeValues()
+      unsubscribeOffline()
+      unsubscribeOnline()
       unsubscribeRevoked()
       unsubscribeRemoved()
       connections.clear()

@@ -1,4 +1,5 @@
 // The app-wide page events: each name with the payload its sender and receivers agree on.
+import type { DeviceStateFrame } from '@/contract/deviceState'
 import type { Device, PushRecipient } from '@/contract/devices'
 
 export interface PageEvents {
@@ -16,6 +17,8 @@ export interface PageEvents {
   sendPeopleList: { list: PushRecipient[] }
   /** 1 when a channel's parameters were saved */
   EDIT: { data: number }
+  /** a device of the user went offline or came back, as the alarm channel heard it */
+  deviceState: DeviceStateFrame
 }
 
 export type PageEventName = keyof PageEvents

@@ -10,15 +10,27 @@ const shownTexts = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim())
 
 describe('toast and loading indicator', () => {
-  it('hiding the indicator leaves a message shown meanwhile in place', async () => {
+  it.each([
+    ['a message replaces the indicator, and hiding the indicator then leaves it', () => {
+      showLoading('加载中....')
+      toast('用户名或密码错误')
+      hideLoading()
+    }, ['用户名或密码错误']],
+    ['a newer message replaces an older one', () => {
+      toast('设备离线')
+      toast('请求失败，请重试')
+    }, ['请求失败，请重试']],
+    ['the indicator replaces a message', () => {
+      toast('无数据')
+      showLoading('请求中...')
+    }, ['请求中...']],
+  ])('%s', async (_what, act, shown) => {
     useTransitionClock()
-    showLoading('加载中....')
-    toast('用户名或密码错误')
+    act()
     await nextTick()
-    expect(shownTexts()).toEqual(expect.arrayContaining(['加载中....', '用户名或密码错误']))
-    hideLoading()
     // the leaving transition runs on frames and timers
     await vi.advanceTimersByTimeAsync(400)
-    expect(shownTexts()).toEqual(['用户名或密码错误'])
+    expect(shownTexts()).toEqual(shown)
+    hideLoading()
   })
 })

@@ -1,5 +1,7 @@
-// Toast, loading indicator and confirm dialog on Vant. The loading indicator and the text toast
-// are separate instances, so hiding the indicator never swallows a message shown meanwhile.
+// Toast, loading indicator and confirm dialog on Vant. One of them shows at a time, the newest
+// replacing the older: stacked toasts cover each other and the page. The loading indicator and
+// the text toast are separate instances, so hiding the indicator never swallows a message that
+// replaced it.
 import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import { log } from './log'
 // The toast's own style sheets without the icon font (about 25 KB gzip of the first load): the
@@ -26,15 +28,18 @@ let loading: ToastWrapperInstance | null = null
 /** How long a message toast shows unless a caller says otherwise. */
 export const TOAST_MS = 1500
 
-/** A text toast without icon; a new one replaces the one still showing. */
+/** A text toast without icon; it replaces the toast or loading indicator still showing. */
 export function toast(text: string, durationMs = TOAST_MS): void {
   message?.close()
+  hideLoading()
   message = showToast({ message: text, duration: durationMs, icon: '', type: 'text', className: 'zv-toast' })
 }
 
 /** The single app-wide loading indicator; `mask` blocks touches while it shows. */
 export function showLoading(text: string, mask = true): void {
   loading?.close()
+  message?.close()
+  message = null
   loading = showLoadingToast({ message: text, duration: 0, forbidClick: mask, className: 'zv-loading' })
 }
 

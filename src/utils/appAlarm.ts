@@ -5,6 +5,7 @@ import {
   connectSocket,
   currentPages,
   ensureNotificationPermission,
+  events,
   log,
   notificationsAvailable,
   notify,
@@ -27,6 +28,8 @@ const channel = createAlarmChannel({
   seenStore: { load: getAlarmSeen, save: setAlarmSeen },
   notifier: { available: notificationsGranted, post: notify, toast },
   onNetworkChange,
+  // the home tab keeps its cards' online state by these; it has no stream of its own
+  onDeviceState: (state) => events.emit('deviceState', state),
   log,
 })
 

@@ -4,6 +4,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import ChannelPanel from './ChannelPanel.vue'
 import type { Channel, ChannelGroup } from '@/contract/channels'
+import { CONFIRM_WAIT_MS, createCommandFeedback } from './commandFeedback'
+import type { Freshness } from './freshness'
 import { LONG_PRESS_MS } from './longPress'
 import { fakeStack, fakeUi, resetShell, useTransitionClock } from '@/shell/testShell'
 
@@ -35,12 +37,15 @@ function fixture(): ChannelGroup[] {
   ])
 }
 
-function mountPanel(groups = fixture()) {
+const CURRENT: Freshness = { current: true, text: '' }
+
+function mountPanel(groups = fixture(), extra: { isOffline?: number; freshness?: Freshness } = {}) {
+  const feedback = createCommandFeedback()
   const wrapper = mount(ChannelPanel, {
-    props: { deviceId: '9', groups, networkType: 'WIFI', isOffline: 0 },
+    props: { deviceId: '9', groups, networkType: 'WIFI', isOffline: 0, freshness: CURRENT, feedback, ...extra },
     attachTo: document.body,
   })
-  return { wrapper, groups }
+  return { wrapper, groups, feedback }
 }
 
 const tile = (w: ReturnType<typeof mountPanel>['wrapper'], kind: number, road: number) =>
@@ -144,11 +149,80 @@ describe('ChannelPanel', () => {
     expect(post).toHaveBeenCalledTimes(1)
   })
 
-  it('collapses and expands a group', async () => {
+  it('collapses and expands a group by its arrow or anywhere on its header', async () => {
     const { wrapper } = mountPanel()
     await wrapper.find('section[data-kind="2"] .arrow.expand').trigger('click')
     expect(wrapper.find('section[data-kind="2"] .tile').exists()).toBe(false)
     expect(wrapper.find('section[data-kind="2"] .arrow.expand').classes()).toContain('collapsed')
+    await wrapper.find('section[data-kind="2"] .group-head').trigger('click')
+    expect(wrapper.find('section[data-kind="2"] .tile').exists()).toBe(true)
+    await wrapper.find('section[data-kind="2"] .group-name').trigger('click')
+    expect(wrapper.find('section[data-kind="2"] .tile').exists()).toBe(false)
+  })
+
+  it('says when the values are not current and fades them; fresh values lift both', async () => {
+    const { wrapper } = mountPanel(fixture(), { freshness: { current: false, text: '连接中断，正在重连…，数据更新于 12 秒前' } })
+    expect(wrapper.find('.freshness').text()).toBe('连接中断，正在重连…，数据更新于 12 秒前')
+    expect(wrapper.classes()).toContain('not-current')
+    expect(tile(wrapper, 4, 1).text()).toContain('3.5℃') // the last value stays readable
+    await wrapper.setProps({ freshness: CURRENT })
+    expect(wrapper.find('.freshness').exists()).toBe(false)
+    expect(wrapper.classes()).not.toContain('not-current')
+  })
+
+  it('an offline device shows no values: "暂无数据" and "--"', () => {
+    const { wrapper } = mountPanel(fixture(), { isOffline: 1 })
+    expect(tile(wrapper, 1, 1).find('.note').text()).toBe('暂无数据')
+    expect(tile(wrapper, 1, 1).find('.icon').classes()).toContain('off')
+    expect(tile(wrapper, 4, 1).find('.value').text()).toBe('--℃')
+    expect(wrapper.find('.network').attributes('alt')).toBe('离线')
+  })
+})
+
+describe('command feedback', () => {
+  it('a switched relay waits for the stream, then says "未确认" and offers a re-read', async () => {
+    vi.useFakeTimers()
+    const { wrapper, groups } = mountPanel()
+    await tile(wrapper, 1, 2).find('button.icon').trigger('click')
+    await flushPromises()
+    expect(tile(wrapper, 1, 2).find('.feedback').text()).toBe('等待设备确认…')
+    expect(tile(wrapper, 1, 2).find('.icon').classes()).toContain('off') // not before the stream says so
+    vi.advanceTimersByTime(CONFIRM_WAIT_MS)
+    await nextTick()
+    const reread = tile(wrapper, 1, 2).find('button.reread')
+    expect(reread.text()).toContain('未确认')
+    await reread.trigger('click')
+    expect(wrapper.emitted('reread')).toHaveLength(1)
+    expect(groups[0].roads[1].socketValue).toBe(0)
+  })
+
+  it('the stream confirming the state lifts the mark', async () => {
+    const { wrapper, groups, feedback } = mountPanel()
+    await tile(wrapper, 1, 2).find('button.icon').trigger('click')
+    await flushPromises()
+    groups[0].roads[1].socketValue = 1
+    feedback.settle(groups)
+    await nextTick()
+    expect(tile(wrapper, 1, 2).find('.feedback').exists()).toBe(false)
+    expect(tile(wrapper, 1, 2).find('.icon').classes()).toContain('on')
+  })
+
+  it('a refused switch leaves no mark', async () => {
+    post.mockResolvedValue({ code: 500, msg: '设备离线' })
+    const { wrapper } = mountPanel()
+    await tile(wrapper, 1, 2).find('button.icon').trigger('click')
+    await flushPromises()
+    expect(tile(wrapper, 1, 2).find('.feedback').exists()).toBe(false)
+  })
+
+  it('all on marks every shown relay until each is confirmed', async () => {
+    const { wrapper, groups, feedback } = mountPanel()
+    await wrapper.find('.all-on').trigger('click')
+    await flushPromises()
+    feedback.settle(groups) // relay 1 is on already
+    await nextTick()
+    expect(wrapper.findAll('section[data-kind="1"] .feedback')).toHaveLength(1)
+    expect(tile(wrapper, 1, 2).find('.feedback').exists()).toBe(true)
   })
 })
 
@@ -183,7 +257,7 @@ describe('long presses', () => {
     expect(navigateTo).toHaveBeenCalledTimes(1)
   })
 
-  it('renames a group: name set at once, sent in sort order, dialog closed on success', async () => {
+  it('renames a group: sent in sort order, name shown and dialog closed once the server took it', async () => {
     useTransitionClock()
     const { wrapper, groups } = mountPanel()
     press(wrapper.findAll('.group-name')[1].element, 'pointerdown')
@@ -193,7 +267,12 @@ describe('long presses', () => {
     expect(input.value).toBe('开关量')
     input.value = '门磁'
     input.dispatchEvent(new Event('input'))
+    let answer: (reply: unknown) => void = () => {}
+    post.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
     document.querySelector<HTMLButtonElement>('.rename-dialog .van-dialog__confirm')!.click()
+    await flushPromises()
+    expect(groups[1].channelName).toBe('开关量') // not before the server answers
+    answer({ code: 200, msg: 'ok' })
     await flushPromises()
     expect(groups[1].channelName).toBe('门磁')
     const body = post.mock.calls[0][1]
@@ -203,8 +282,8 @@ describe('long presses', () => {
     expect(document.querySelector<HTMLElement>('.rename-dialog')?.style.display).toBe('none')
   })
 
-  it('a failed rename shows msg, keeps the new name and the dialog', async () => {
-    post.mockResolvedValue({ code: 500, msg: '名称重复' })
+  it('a refused rename shows msg, keeps the old name on screen and the dialog open', async () => {
+    post.mockResolvedValue({ code: 500, msg: '名称不能为空' })
     useTransitionClock()
     const { wrapper, groups } = mountPanel()
     press(wrapper.findAll('.group-name')[0].element, 'pointerdown')
@@ -215,15 +294,17 @@ describe('long presses', () => {
     input.dispatchEvent(new Event('input'))
     document.querySelector<HTMLButtonElement>('.rename-dialog .van-dialog__confirm')!.click()
     await flushPromises()
-    expect(toast).toHaveBeenCalledWith('名称重复')
-    expect(groups[0].channelName).toBe('')
+    expect(toast).toHaveBeenCalledWith('名称不能为空')
+    expect(post.mock.calls[0][1].channelTypeNameAndSortList[0].channelName).toBe('')
+    expect(groups[0].channelName).toBe('继电器')
+    expect(wrapper.findAll('.group-name')[0].text()).toBe('继电器')
     await vi.advanceTimersByTimeAsync(400)
     expect(document.querySelector<HTMLElement>('.rename-dialog')?.style.display).not.toBe('none')
   })
 })
 
 describe('AO set dialog', () => {
-  it('opens on the AO icon and saves the raw value; a refusal keeps it open silently', async () => {
+  it('opens on the AO icon and saves the raw value; a refusal keeps it open and says why', async () => {
     useTransitionClock()
     const { wrapper } = mountPanel()
     await tile(wrapper, 3, 1).find('button.icon').trigger('click')
@@ -236,8 +317,9 @@ describe('AO set dialog', () => {
     dialog.querySelector<HTMLButtonElement>('.save')!.click()
     await flushPromises()
     expect(post).toHaveBeenLastCalledWith('/device/setAoValue', { deviceId: '9', roadNum: 1, setValue: '12' })
-    expect(toast).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledWith('x')
     expect(dialog.style.display).not.toBe('none')
+    expect(tile(wrapper, 3, 1).find('.feedback').exists()).toBe(false)
 
     const input = dialog.querySelector<HTMLInputElement>('input')!
     input.value = '15.5'
@@ -248,6 +330,30 @@ describe('AO set dialog', () => {
     expect(post).toHaveBeenLastCalledWith('/device/setAoValue', { deviceId: '9', roadNum: 1, setValue: '16' })
     await vi.advanceTimersByTimeAsync(400)
     expect(dialog.style.display).toBe('none')
+    expect(tile(wrapper, 3, 1).find('.feedback').text()).toBe('等待设备确认…')
+  })
+
+  it.each([
+    ['999', '999'],
+    ['letters', 'abc'],
+    ['nothing', ''],
+  ])('typing %s disables 保存, says the range and sends nothing', async (_what, text) => {
+    const { wrapper } = mountPanel()
+    await tile(wrapper, 3, 1).find('button.icon').trigger('click')
+    await flushPromises()
+    const dialog = document.querySelector<HTMLElement>('.ao-set')!
+    const input = dialog.querySelector<HTMLInputElement>('input')!
+    input.value = text
+    input.dispatchEvent(new Event('input'))
+    await nextTick()
+    expect(dialog.querySelector('.problem')!.textContent).toBe('请输入0~20之间的数值')
+    const save = dialog.querySelector<HTMLButtonElement>('.save')!
+    expect(save.disabled).toBe(true)
+    save.click()
+    await flushPromises()
+    expect(post).not.toHaveBeenCalled()
+    const slider = dialog.querySelector('[role="slider"]')!
+    expect(Number(slider.getAttribute('aria-valuenow'))).toBeLessThanOrEqual(2000)
   })
 })
 
@@ -261,7 +367,7 @@ describe('AO set dialog without an inverse', () => {
     document.querySelector<HTMLButtonElement>('.ao-set .save')!.click()
     await flushPromises()
     expect(post).not.toHaveBeenCalled()
-    expect(toast).toHaveBeenCalledWith('该通道换算系数为0，无法设置')
+    expect(document.querySelector('.ao-set .problem')!.textContent).toBe('该通道换算系数为0，无法设置')
   })
 })
 

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CLOSE_DELAY_MS, LiveStreamClient, liveStreamUrl, type LiveSocket } from './LiveStreamClient'
 
 vi.mock('@/shell/log', () => ({ log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
@@ -26,13 +26,14 @@ class FakeSocket implements LiveSocket {
   fireOpen() { this.handlers.open?.() }
   fireMessage(t: string) { this.handlers.message?.(t) }
   fireClose() { this.handlers.close?.() }
+  fireError() { this.handlers.error?.(new Error('refused')) }
 }
 
 function setup(serial = 'SN1') {
   const journal: string[] = []
   const sockets: FakeSocket[] = []
-  const timers: { fn: () => void; ms: number }[] = []
   const received: unknown[][] = []
+  const status: string[] = []
   const state = { serial, token: 'tok-1' }
   const client = new LiveStreamClient({
     url: 'ws://h/wsDataMonitor/5',
@@ -40,6 +41,9 @@ function setup(serial = 'SN1') {
     serial: () => state.serial,
     token: () => state.token,
     onValues: (sets) => received.push(sets),
+    onDeviceState: (frame) => received.push([frame]),
+    onStatus: (up) => status.push(up ? 'up' : 'down'),
+    onReconnected: () => status.push('reconnected'),
     connect: (url, headers) => {
       expect(url).toBe('ws://h/wsDataMonitor/5')
       expect(headers).toEqual({ 'content-type': 'application/json' })
@@ -47,11 +51,17 @@ function setup(serial = 'SN1') {
       sockets.push(s)
       return s
     },
-    later: (fn, ms) => timers.push({ fn, ms }),
   })
-  const runTimers = () => timers.splice(0).forEach((t) => t.fn())
-  return { client, journal, sockets, timers, received, state, runTimers }
+  const runTimers = () => vi.runOnlyPendingTimers()
+  return { client, journal, sockets, received, status, state, runTimers }
 }
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('liveStreamUrl', () => {
   it.each([
@@ -72,27 +82,32 @@ describe('LiveStreamClient', () => {
     expect(sockets[0].sent).toEqual([{ sn: 'SN1', userId: 5, type: 1, token: 'tok-1' }])
   })
 
-  it('sends no subscribe without a selected serial', () => {
-    const { client, sockets } = setup('')
+  it('opens no connection without a selected serial, and one as soon as a device is selected', () => {
+    const { client, sockets, state } = setup('')
     client.open()
+    expect(sockets).toEqual([])
+    vi.advanceTimersByTime(60_000)
+    expect(sockets).toEqual([])
+    state.serial = 'SN7'
+    client.changeSerial('', 'SN7')
+    expect(sockets).toHaveLength(1)
     sockets[0].fireOpen()
-    expect(sockets[0].sent).toEqual([])
-    expect(client.connected).toBe(true)
+    expect(sockets[0].sent).toEqual([{ sn: 'SN7', userId: 5, type: 1, token: 'tok-1' }])
   })
 
   it('unsubscribes then closes the socket 500 ms later', () => {
-    const { client, sockets, timers, journal, runTimers } = setup()
+    const { client, sockets, journal } = setup()
     client.open()
     sockets[0].fireOpen()
     client.close()
     expect(client.connected).toBe(false)
     expect(journal).toEqual(['s1 sub SN1', 's1 unsub SN1'])
+    vi.advanceTimersByTime(CLOSE_DELAY_MS - 1)
     expect(sockets[0].closed).toBe(false)
-    expect(timers.map((t) => t.ms)).toEqual([CLOSE_DELAY_MS])
-    runTimers()
+    vi.advanceTimersByTime(1)
     expect(sockets[0].closed).toBe(true)
     client.close() // nothing held: nothing happens
-    expect(timers).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
   })
 
   it('a failing unsubscribe still closes the socket', () => {
@@ -136,6 +151,7 @@ describe('LiveStreamClient', () => {
     ['not JSON', 'hello'],
     ['a JSON object', '{"deviceId":1}'],
     ['a JSON number', '3'],
+    ['a device state without a valid state', '{"type":"deviceState","deviceId":1,"isOffline":"1"}'],
   ])('ignores a message that is %s', (_what, text) => {
     const { client, sockets, received } = setup()
     client.open()
@@ -143,24 +159,88 @@ describe('LiveStreamClient', () => {
     expect(received).toEqual([])
   })
 
-  it('after the server closes, the page holds no connection and sends nothing', () => {
-    const { client, sockets, journal } = setup()
+  it('hands a device state frame on', () => {
+    const { client, sockets, received } = setup()
+    client.open()
+    sockets[0].fireMessage('{"type":"deviceState","deviceId":4,"sn":"SN1","isOffline":1}')
+    expect(received).toEqual([[{ type: 'deviceState', deviceId: 4, sn: 'SN1', isOffline: 1 }]])
+  })
+
+  it('after the server closes, the page holds no connection until the retry, and sends nothing meanwhile', () => {
+    const { client, sockets, journal, status } = setup()
     client.open()
     sockets[0].fireOpen()
     sockets[0].fireClose()
     expect(client.connected).toBe(false)
     client.changeSerial('SN1', 'SN2')
-    client.close()
     expect(journal).toEqual(['s1 sub SN1'])
+    expect(status).toEqual(['up', 'down'])
   })
 
-  it('a connection that cannot be created leaves the page without one', () => {
+  it('retries a lost connection after 3, 6, 12, 24, 30, 30 s, and from 3 s again after an opening', () => {
+    const { client, sockets, status } = setup()
+    client.open()
+    sockets[0].fireOpen()
+    sockets[0].fireClose()
+    const waits: number[] = []
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const before = sockets.length
+      let waited = 0
+      while (sockets.length === before) {
+        vi.advanceTimersByTime(1000)
+        waited += 1000
+        expect(waited).toBeLessThanOrEqual(30_000)
+      }
+      waits.push(waited)
+      // the server is still away: the attempt fails as a refused connection does
+      sockets.at(-1)!.fireError()
+      sockets.at(-1)!.fireClose()
+    }
+    expect(waits).toEqual([3000, 6000, 12_000, 24_000, 30_000, 30_000])
+
+    vi.advanceTimersByTime(30_000)
+    const back = sockets.at(-1)!
+    back.fireOpen()
+    expect(back.sent).toEqual([{ sn: 'SN1', userId: 5, type: 1, token: 'tok-1' }])
+    expect(status).toEqual(['up', 'down', ...Array(6).fill('down'), 'up', 'reconnected'])
+    back.fireClose()
+    const count = sockets.length
+    vi.advanceTimersByTime(2999)
+    expect(sockets).toHaveLength(count)
+    vi.advanceTimersByTime(1)
+    expect(sockets).toHaveLength(count + 1)
+  })
+
+  it('keeps one connection: a retry never runs beside a reopened or closed stream', () => {
+    const { client, sockets } = setup()
+    client.open()
+    sockets[0].fireClose()
+    client.open() // shown again before the retry
+    expect(sockets).toHaveLength(2)
+    vi.advanceTimersByTime(60_000)
+    expect(sockets).toHaveLength(2)
+    sockets[1].fireClose()
+    client.close() // hidden before the retry
+    vi.advanceTimersByTime(60_000)
+    expect(sockets).toHaveLength(2)
+  })
+
+  it('a connection that cannot be created is tried again while the page wants it', () => {
+    let attempts = 0
     const client = new LiveStreamClient({
       url: 'ws://x', userId: 1, serial: () => 'S', token: () => '', onValues: () => {},
-      connect: () => { throw new Error('refused') },
+      connect: () => {
+        attempts++
+        throw new Error('refused')
+      },
     })
     expect(() => client.open()).not.toThrow()
     expect(client.connected).toBe(false)
+    vi.advanceTimersByTime(3000)
+    expect(attempts).toBe(2)
+    client.close()
+    vi.advanceTimersByTime(60_000)
+    expect(attempts).toBe(2)
   })
 
   it('reads the token at the moment of sending', () => {

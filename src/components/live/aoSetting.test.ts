@@ -36,13 +36,22 @@ describe('AO set dialog', () => {
   })
 
   it.each([
-    ['letters', 'abc', 0],
-    ['empty', '', 0],
-    ['a number', '7.5', 750],
-  ])('typing %s sets the slider to %s', (_what, text, slider) => {
+    ['a number', '7.5', 750, '8', ''],
+    ['the upper bound', '20', 2000, '20', ''],
+    ['letters', 'abc', 1234, '', '请输入0~20之间的数值'],
+    ['nothing', ' ', 1234, '', '请输入0~20之间的数值'],
+    ['a number with letters', '7x', 1234, '', '请输入0~20之间的数值'],
+    ['999, past the upper bound', '999', 2000, '', '请输入0~20之间的数值'],
+    ['a number below the lower bound', '-0.01', 0, '', '请输入0~20之间的数值'],
+  ])('typing %s puts the slider at %s and sends %j', (_what, text, slider, sendValue, problem) => {
     const state = withInput(openAoSet(ao({})), text)
-    expect(state.slider).toBe(slider)
-    expect(state.input).toBe(text)
+    expect(state).toMatchObject({ input: text, slider, sendValue, problem })
+  })
+
+  it('a current value outside the range opens with the slider at its bound and nothing to send', () => {
+    const state = openAoSet(ao({ socketValue: '25.00' }))
+    expect(state).toMatchObject({ slider: 2000, input: '25.00', sendValue: '', problem: '请输入0~20之间的数值' })
+    expect(withSlider(state, 1500)).toMatchObject({ input: '15.00', sendValue: '15', problem: '' })
   })
 
   it('moving the slider writes the value with the channel decimals', () => {
@@ -77,6 +86,6 @@ describe('AO set dialog', () => {
   })
 
   it.each([0, undefined])('coefficient %s has no inverse: nothing to send', (coefficient) => {
-    expect(openAoSet(ao({ coefficient })).sendValue).toBe('')
+    expect(openAoSet(ao({ coefficient }))).toMatchObject({ sendValue: '', problem: '该通道换算系数为0，无法设置' })
   })
 })

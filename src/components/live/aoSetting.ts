@@ -1,5 +1,7 @@
 // The analog-output set dialog's arithmetic: the slider works in whole units of the channel's last
-// decimal, the input in display units, and the server takes the raw controller value.
+// decimal, the input in display units, and the server takes the raw controller value. A typed text
+// that is no number, or lies outside the channel's range, is never sent: it would drive a real
+// output somewhere nobody chose.
 import type { Channel } from '@/contract/channels'
 import { toFixedHalfAway } from './decimalText'
 
@@ -7,8 +9,10 @@ export interface AoSetState {
   scale: number
   slider: number
   input: string
-  /** Raw value to send as integer text; '' when the channel's scaling has no inverse. */
+  /** Raw value to send as integer text; '' when there is nothing that may be sent. */
   sendValue: string
+  /** Why nothing may be sent ('' when the value may be sent). */
+  problem: string
   roadNum: number
   lower: number
   upper: number
@@ -44,6 +48,25 @@ export function rawFromSlider(state: Pick<AoSetState, 'scale' | 'coefficient' | 
   return Number.isFinite(raw) ? toFixedHalfAway(raw, 0) : ''
 }
 
+export const NO_INVERSE = '该通道换算系数为0，无法设置'
+
+export function rangeMessage(lower: number, upper: number): string {
+  return `请输入${lower}~${upper}之间的数值`
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, Math.min(min, max)), Math.max(min, max))
+}
+
+/** The value to send for a chosen display value, or why there is none. */
+function sendable(state: AoSetState, display: number, slider: number): Pick<AoSetState, 'sendValue' | 'problem'> {
+  if (!Number.isFinite(display) || display < Math.min(state.lower, state.upper) || display > Math.max(state.lower, state.upper)) {
+    return { sendValue: '', problem: rangeMessage(state.lower, state.upper) }
+  }
+  const sendValue = rawFromSlider(state, slider)
+  return { sendValue, problem: sendValue === '' ? NO_INVERSE : '' }
+}
+
 /** Dialog state for an AO channel; without a current value it starts at the lower bound. */
 export function openAoSet(channel: Channel): AoSetState {
   const precision = isWholeNonNegative(channel.precision) ? channel.precision : undefined
@@ -54,9 +77,10 @@ export function openAoSet(channel: Channel): AoSetState {
   const display = Number.isFinite(current) ? current : lower
   const state: AoSetState = {
     scale,
-    slider: Math.round(clean(display * scale)),
+    slider: 0,
     input: Number.isFinite(current) ? String(channel.socketValue) : sliderText(display, precision),
     sendValue: '',
+    problem: '',
     roadNum: channel.roadNum,
     lower,
     upper,
@@ -65,24 +89,27 @@ export function openAoSet(channel: Channel): AoSetState {
     intercept: finiteOr(channel.intercept, 0),
     precision,
   }
-  state.sendValue = rawFromSlider(state, state.slider)
-  return state
+  const range = sliderRange(state)
+  state.slider = clamp(Math.round(clean(display * scale)), range.min, range.max)
+  return { ...state, ...sendable(state, display, state.slider) }
 }
 
 function sliderText(value: number, precision: number | undefined): string {
   return precision !== undefined && precision <= 100 ? toFixedHalfAway(value, precision) : String(clean(value))
 }
 
-/** Typed text: anything that is not a number counts as 0. */
+/** Typed text: the slider follows within its bounds; text that is no number leaves it where it was. */
 export function withInput(state: AoSetState, text: string): AoSetState {
-  const n = Number(text)
-  const value = Number.isFinite(n) ? n : 0
-  const slider = clean(value * state.scale)
-  return { ...state, input: text, slider, sendValue: rawFromSlider(state, slider) }
+  const value = text.trim() === '' ? NaN : Number(text)
+  if (!Number.isFinite(value)) return { ...state, input: text, sendValue: '', problem: rangeMessage(state.lower, state.upper) }
+  const range = sliderRange(state)
+  const exact = clean(value * state.scale)
+  return { ...state, input: text, slider: clamp(exact, range.min, range.max), ...sendable(state, value, exact) }
 }
 
 export function withSlider(state: AoSetState, slider: number): AoSetState {
-  return { ...state, slider, input: sliderText(slider / state.scale, state.precision), sendValue: rawFromSlider(state, slider) }
+  const next = { ...state, slider, input: sliderText(slider / state.scale, state.precision) }
+  return { ...next, ...sendable(state, clean(slider / state.scale), slider) }
 }
 
 /** Slider range in slider units. */

@@ -22,7 +22,7 @@ function factor(value: unknown): number {
 }
 
 /** Display text of an analog raw value, or undefined when scaling gives nothing showable. */
-function analogDisplay(channel: Channel, raw: number): string | undefined {
+export function analogDisplay(channel: Channel, raw: number): string | undefined {
   const value = factor(channel.coefficient) * raw + factor(channel.intercept)
   const precision = factor(channel.precision)
   if (!Number.isFinite(value) || !Number.isInteger(precision) || precision < 0 || precision > 100) return undefined
@@ -32,11 +32,11 @@ function analogDisplay(channel: Channel, raw: number): string | undefined {
 /**
  * Applies value sets (a stream message, or the groups of a device information reply) to the
  * channels of `groups` for one device, in place. Only `socketValue` changes; a value that fails
- * a check leaves the channel's previous value.
+ * a check leaves the channel's previous value. True when the sets held values of the device.
  */
-export function applyLiveValues(groups: ChannelGroup[], valueSets: unknown, deviceId: unknown): void {
+export function applyLiveValues(groups: ChannelGroup[], valueSets: unknown, deviceId: unknown): boolean {
   const device = Number(deviceId)
-  if (!Number.isFinite(device) || device <= 0 || !Array.isArray(valueSets)) return
+  if (!Number.isFinite(device) || device <= 0 || !Array.isArray(valueSets)) return false
 
   const byKind = new Map<number, unknown[]>()
   for (const set of valueSets) {
@@ -44,7 +44,7 @@ export function applyLiveValues(groups: ChannelGroup[], valueSets: unknown, devi
     const kind = Number(set.channelType)
     if (Number.isInteger(kind) && kind >= 1 && kind <= 4) byKind.set(kind, set.nowData)
   }
-  if (byKind.size === 0) return
+  if (byKind.size === 0) return false
 
   for (const group of groups) {
     if (Number(group.deviceId) !== device || !Array.isArray(group.roads)) continue
@@ -62,6 +62,7 @@ export function applyLiveValues(groups: ChannelGroup[], valueSets: unknown, devi
       if (next !== undefined && channel.socketValue !== next) channel.socketValue = next
     }
   }
+  return true
 }
 
 function hasValue(channel: Channel): boolean {

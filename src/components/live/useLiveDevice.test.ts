@@ -23,13 +23,16 @@ const doGroup = (deviceId: number, value: unknown) => ({
 
 function setup() {
   let deliver: (text: string) => void = () => {}
+  let opened: () => void = () => {}
+  let closed: () => void = () => {}
   const urls: string[] = []
   const socket: LiveSocket = {
-    onOpen: () => {}, onMessage: (fn) => (deliver = fn), onError: () => {}, onClose: () => {}, send: () => {}, close: () => {},
+    onOpen: (fn) => (opened = fn), onMessage: (fn) => (deliver = fn), onError: () => {}, onClose: (fn) => (closed = fn), send: () => {}, close: () => {},
   }
   const live = useLiveDevice(8, (url) => (urls.push(url), socket))
   live.deviceId.value = '3'
-  return { live, deliver: (text: string) => deliver(text), urls }
+  live.serial.value = 'SN3'
+  return { live, deliver: (text: string) => deliver(text), urls, open: () => opened(), close: () => closed() }
 }
 
 beforeEach(() => {
@@ -98,5 +101,45 @@ describe('useLiveDevice', () => {
     expect(live.groups.value[0].roads[0].socketValue).toBe(0)
     deliver(JSON.stringify([{ deviceId: '3', channelType: 1, nowData: ['1'] }]))
     expect(live.groups.value[0].roads[0].socketValue).toBe(1)
+  })
+
+  it('a device state frame sets the online state of the shown device only', async () => {
+    const { live, deliver } = setup()
+    live.stream.open()
+    deliver(JSON.stringify({ type: 'deviceState', deviceId: 4, sn: 'X', isOffline: 1 }))
+    expect(live.isOffline.value).toBe(0)
+    deliver(JSON.stringify({ type: 'deviceState', deviceId: 3, sn: 'SN3', isOffline: 1 }))
+    expect(live.isOffline.value).toBe(1)
+    deliver(JSON.stringify({ type: 'deviceState', deviceId: 3, sn: 'SN3', isOffline: 0 }))
+    expect(live.isOffline.value).toBe(0)
+  })
+
+  it('a lost stream marks the values not current; back again, it reloads the device and the mark goes', async () => {
+    vi.useFakeTimers()
+    try {
+      const { live, urls, open, close, deliver } = setup()
+      void live.fetchDeviceInfo()
+      replies[0]({ code: 200, data: [{ ...doGroup(3, 0), isOffline: 0 }] })
+      await vi.advanceTimersByTimeAsync(0)
+      live.show()
+      open()
+      expect(live.freshness.value.current).toBe(true)
+      close()
+      expect(live.freshness.value).toEqual({ current: false, text: '连接中断，正在重连…，数据更新于 0 秒前' })
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(urls).toHaveLength(2)
+      expect(live.freshness.value.text).toBe('连接中断，正在重连…，数据更新于 3 秒前')
+      open()
+      expect(replies).toHaveLength(2) // the reload after the reconnection
+      expect(loading).toEqual(['hide']) // without blocking the screen
+      deliver(JSON.stringify([{ deviceId: 3, channelType: 1, nowData: [1] }]))
+      expect(live.freshness.value).toEqual({ current: true, text: '' })
+      await vi.advanceTimersByTimeAsync(6000)
+      expect(live.freshness.value).toEqual({ current: false, text: '数据更新于 6 秒前' })
+      live.hide()
+      expect(vi.getTimerCount()).toBe(1) // only the socket's delayed close; the age clock stopped
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -1,13 +1,19 @@
 // What both live pages hold for their one device: the channel groups, the network state, the
-// device information fetch with its stale-reply guard, and the live stream.
-import { ref, type Ref } from 'vue'
+// device information fetch with its stale-reply guard, the live stream, how current the values
+// are, and the commands still on their way.
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import { App } from '@/app'
 import { deviceInfo } from '@/api/devices'
 import { connectSocket, hideLoading, showLoading, showRefusal, useLatest } from '@/shell'
 import { getToken } from '@/utils/loginState'
 import { applyLiveValues } from './channelModel'
 import type { ChannelGroup } from '@/contract/channels'
+import { createCommandFeedback, type CommandFeedback } from './commandFeedback'
+import { freshness, type Freshness } from './freshness'
 import { LiveStreamClient, liveStreamUrl, type LiveSocket } from './LiveStreamClient'
+
+/** How often the age of the shown values is looked at again. */
+const CLOCK_MS = 1_000
 
 export interface LiveDevice {
   groups: Ref<ChannelGroup[]>
@@ -18,8 +24,18 @@ export interface LiveDevice {
   /** Selected serial ('' when none); the stream subscribes it. */
   serial: Ref<string>
   stream: LiveStreamClient
+  freshness: ComputedRef<Freshness>
+  feedback: CommandFeedback
+  /** The page is shown: open the stream and watch the values' age. */
+  show: () => void
+  /** The page is hidden or unloaded. */
+  hide: () => void
+  /** Another device is about to be shown: nothing of the old one stays. */
+  forgetDevice: () => void
   /** Fetches the selected device's channel groups; hides the loading indicator at the end. */
   fetchDeviceInfo: (loadingText?: string) => Promise<void>
+  /** Reads the device's state again, after commands the stream did not confirm. */
+  reread: () => Promise<void>
 }
 
 export function useLiveDevice(userId: unknown, connect: (url: string, headers: Record<string, string>) => LiveSocket = connectSocket): LiveDevice {
@@ -29,13 +45,31 @@ export function useLiveDevice(userId: unknown, connect: (url: string, headers: R
   const deviceId = ref('')
   const serial = ref('')
   const latestInfo = useLatest()
+  const streamDown = ref(false)
+  const valuesAt = ref(0)
+  const now = ref(Date.now())
+  const feedback = createCommandFeedback()
+  let clock: ReturnType<typeof setInterval> | null = null
+
+  function valuesArrived(): void {
+    valuesAt.value = now.value = Date.now()
+    feedback.settle(groups.value)
+  }
 
   const stream = new LiveStreamClient({
     url: liveStreamUrl(App.host, userId),
     userId,
     serial: () => serial.value,
     token: getToken,
-    onValues: (sets) => applyLiveValues(groups.value, sets, deviceId.value),
+    onValues: (sets) => {
+      if (applyLiveValues(groups.value, sets, deviceId.value)) valuesArrived()
+    },
+    onDeviceState: (state) => {
+      if (state.deviceId === Number(deviceId.value)) isOffline.value = state.isOffline
+    },
+    onStatus: (up) => (streamDown.value = !up),
+    // values, names and the online state may all have changed while the stream was away
+    onReconnected: () => void fetchDeviceInfo(),
     connect,
   })
 
@@ -53,6 +87,7 @@ export function useLiveDevice(userId: unknown, connect: (url: string, headers: R
       groups.value = list
       // Apply the reply's own nowData to the reactive copy so that later stream values land on it.
       applyLiveValues(groups.value, list, asked)
+      valuesArrived()
       networkType.value = typeof list[0]?.type === 'string' ? list[0].type : ''
       isOffline.value = list.length ? Number(list[0].isOffline) || 0 : 0
     } finally {
@@ -60,5 +95,53 @@ export function useLiveDevice(userId: unknown, connect: (url: string, headers: R
     }
   }
 
-  return { groups, networkType, isOffline, deviceId, serial, stream, fetchDeviceInfo }
+  async function reread(): Promise<void> {
+    await fetchDeviceInfo('请求中...')
+    feedback.dropLate()
+  }
+
+  function show(): void {
+    streamDown.value = false
+    now.value = Date.now()
+    if (clock === null) clock = setInterval(() => (now.value = Date.now()), CLOCK_MS)
+    stream.open()
+  }
+
+  function hide(): void {
+    stream.close()
+    if (clock !== null) clearInterval(clock)
+    clock = null
+  }
+
+  function forgetDevice(): void {
+    groups.value = []
+    valuesAt.value = 0
+    feedback.clear()
+  }
+
+  const state = computed(() =>
+    freshness({
+      hasDevice: deviceId.value !== '' && groups.value.length > 0,
+      streamDown: streamDown.value,
+      isOffline: isOffline.value === 1,
+      valuesAt: valuesAt.value,
+      now: now.value,
+    }),
+  )
+
+  return {
+    groups,
+    networkType,
+    isOffline,
+    deviceId,
+    serial,
+    stream,
+    freshness: state,
+    feedback,
+    show,
+    hide,
+    forgetDevice,
+    fetchDeviceInfo,
+    reread,
+  }
 }

@@ -84,12 +84,24 @@ describe('home page', () => {
     expect(startAlarmChannel).toHaveBeenCalledTimes(1)
   })
 
-  it('hides the pending section while it is empty and tells an account without devices "无数据"', async () => {
+  it('hides the pending section while it is empty and tells an account without devices "无数据" once, by toast', async () => {
     serve({ '/device/deviceList': ok([]), '/device/getPendingGroupingDevice': ok(null), '/group/getMyGroupList': ok([]) })
     const w = await mountHome()
-    expect(toast).toHaveBeenCalledWith('无数据')
+    expect(toast.mock.calls).toEqual([['无数据']])
     expect(w.find('[data-section="pending"]').exists()).toBe(false)
-    expect(w.find('.van-empty').text()).toContain('无数据')
+    expect(w.text()).not.toContain('无数据')
+  })
+
+  it('a device state from the alarm channel turns its card offline and back, in a group or pending', async () => {
+    const w = await mountHome()
+    const icon = (section: string, id: number) => w.find(`[data-section="${section}"] [data-device-id="${id}"] .home-card-net`).attributes('src')
+    events.emit('deviceState', { type: 'deviceState', deviceId: 1, sn: 'x', isOffline: 1 })
+    events.emit('deviceState', { type: 'deviceState', deviceId: 6, sn: 'y', isOffline: 1 })
+    await flushPromises()
+    expect([icon('1', 1), icon('pending', 6), icon('1', 2)]).toEqual(['/static/wk1.png', '/static/4G1.png', '/static/wl1.png'])
+    events.emit('deviceState', { type: 'deviceState', deviceId: 2, sn: 'z', isOffline: 0 })
+    await flushPromises()
+    expect(icon('1', 2)).toBe('/static/wl2.png')
   })
 
   it.each([
@@ -102,7 +114,6 @@ describe('home page', () => {
     await flushPromises()
     expect(toast).toHaveBeenLastCalledWith(message)
     expect(cardIds(w, '1')).toEqual([1, 2])
-    expect(w.find('.van-empty').exists()).toBe(false)
   })
 
   it('an unreachable server keeps every list as it was and hides the indicator', async () => {

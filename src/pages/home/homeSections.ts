@@ -135,6 +135,13 @@ export function applyHomeEvent(state: HomeSections, name: HomeEventName, payload
   }
 }
 
+/** A device went offline or came back: its card follows, wherever it is filed. */
+export function applyDeviceState(state: HomeSections, deviceId: number, isOffline: 0 | 1): void {
+  for (const section of [state.pending, ...state.sections]) {
+    for (const device of section.devices) if (device.id === deviceId && device.isOffline !== isOffline) device.isOffline = isOffline
+  }
+}
+
 export const MONITOR_ROUTE = '/subpkg/dataMonitor/dataMonitor'
 
 /** The address that opens a grouped device's monitor page, with its query escaped. */

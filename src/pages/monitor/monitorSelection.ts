@@ -19,6 +19,8 @@ export function useMonitorSelection(live: LiveDevice) {
   const cameraSerial = ref('')
 
   function takeDevice(device: DeviceOption): void {
+    // commands sent to the old device say nothing about this one
+    live.feedback.clear()
     selectedDevice.value = device.id
     live.deviceId.value = String(device.id)
     cameraSerial.value = device.cameraSerialNumber ?? ''
@@ -87,7 +89,7 @@ export function useMonitorSelection(live: LiveDevice) {
   async function pickDevice(deviceId: number): Promise<void> {
     const device = deviceList.value.find((d) => d.id === deviceId)
     if (!device) return
-    live.groups.value = []
+    live.forgetDevice()
     takeDevice(device)
     await live.fetchDeviceInfo()
   }

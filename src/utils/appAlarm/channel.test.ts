@@ -374,6 +374,16 @@ describe('alarms', () => {
     expect(s.framesOf('alarmAck')).toHaveLength(1)
   })
 
+  it('hands a device state frame on without notifying or acknowledging it', async () => {
+    const s = openChannel()
+    s.receive({ type: 'deviceState', deviceId: 7, sn: 'ZT1', isOffline: 1 })
+    s.receive({ type: 'deviceState', deviceId: 7, sn: 'ZT1', isOffline: 0, eventId: 'e-9' })
+    await settle()
+    expect(h.states.map((f) => f.isOffline)).toEqual([1, 0])
+    expect(h.posted).toEqual([])
+    expect(s.framesOf('alarmAck')).toEqual([])
+  })
+
   it.each([
     ['not JSON', 'pong'],
     ['no alarm type', { type: 9, alarmTime: 1 }],
@@ -386,6 +396,7 @@ describe('alarms', () => {
     await settle()
     expect(s.closed).toBe(false)
     expect(h.posted).toEqual([])
+    expect(h.states).toEqual([])
     expect(s.framesOf('alarmAck')).toEqual([])
   })
 })

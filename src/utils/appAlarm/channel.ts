@@ -2,13 +2,15 @@
 import { alarmKey, alarmNotification, eventIdOf, parseAlarmEvent, type AlarmEvent, type AlarmNotification } from './alarmEvent'
 import { alarmIdentity, alarmSocketUrl, sameIdentity, type AlarmIdentity } from './identity'
 import { isSeen, readSeenMap, recordSeen, type SeenMap } from './seenMap'
+import { readDeviceState, type DeviceStateFrame } from '@/contract/deviceState'
 import type { ShellSocket } from '@/shell/socket'
+import { ReconnectDelay } from '@/utils/reconnectDelay'
+
+export { FIRST_RECONNECT_MS, MAX_RECONNECT_MS } from '@/utils/reconnectDelay'
 
 export const HEARTBEAT_MS = 15_000
 export const SILENCE_MS = 45_000
 export const CONNECT_TIMEOUT_MS = 15_000
-export const FIRST_RECONNECT_MS = 3_000
-export const MAX_RECONNECT_MS = 30_000
 export const TOAST_MS = 3_000
 
 export type AlarmSocket = ShellSocket
@@ -46,6 +48,8 @@ export interface AlarmChannelDeps {
     toast(text: string, durationMs: number): void
   }
   onNetworkChange(fn: (online: boolean) => void): void
+  /** A device of the user went offline or came back (a frame that is no alarm). */
+  onDeviceState(state: DeviceStateFrame): void
   log: { warn(...parts: unknown[]): void; error(...parts: unknown[]): void }
 }
 
@@ -59,13 +63,21 @@ interface SeenRecord {
   map: SeenMap
 }
 
+function deviceStateOf(text: string): DeviceStateFrame | null {
+  try {
+    return readDeviceState(JSON.parse(text))
+  } catch {
+    return null
+  }
+}
+
 export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
   const { clock, log } = deps
   let socket: AlarmSocket | null = null
   let open = false
   let identity: AlarmIdentity | null = null
   let lastActivity = 0
-  let reconnectDelay = FIRST_RECONNECT_MS
+  const reconnectDelay = new ReconnectDelay()
   let reconnectTimer: TimerId | null = null
   let heartbeatTimer: TimerId | null = null
   let connectTimer: TimerId | null = null
@@ -116,8 +128,7 @@ export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
     reconnectTimer = clock.setTimeout(() => {
       reconnectTimer = null
       start()
-    }, reconnectDelay)
-    reconnectDelay = Math.min(reconnectDelay * 2, MAX_RECONNECT_MS)
+    }, reconnectDelay.take())
   }
 
   function goDown(sock: AlarmSocket): void {
@@ -157,7 +168,7 @@ export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
     connectTimer = null
     open = true
     lastActivity = clock.now()
-    reconnectDelay = FIRST_RECONNECT_MS
+    reconnectDelay.reset()
     send({ type: 'alarmReady', protocolVersion: 1, token: identity.token })
     if (sock === socket) heartbeatTimer = clock.setInterval(heartbeat, HEARTBEAT_MS)
   }
@@ -195,7 +206,11 @@ export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
     }
     lastActivity = clock.now()
     const event = parseAlarmEvent(frame)
-    if (event === null) return
+    if (event === null) {
+      const state = deviceStateOf(frame)
+      if (state) deps.onDeviceState(state)
+      return
+    }
     const record = seen
     alarms = alarms.then(() => handleAlarm(event, record, sock))
   }

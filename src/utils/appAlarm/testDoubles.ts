@@ -2,6 +2,7 @@
 import { vi } from 'vitest'
 import { systemClock, type AlarmChannelDeps, type AlarmSocket } from './channel'
 import type { AlarmNotification } from './alarmEvent'
+import type { DeviceStateFrame } from '@/contract/deviceState'
 
 export class FakeSocket implements AlarmSocket {
   sent: string[] = []
@@ -47,6 +48,7 @@ export interface Harness {
   posted: AlarmNotification[]
   toasts: { text: string; ms: number }[]
   logs: { level: 'warn' | 'error'; text: string }[]
+  states: DeviceStateFrame[]
   login: { userId: unknown; token: unknown }
   setHost(h: string): void
   network(online: boolean): void
@@ -62,6 +64,7 @@ export function harness(): Harness {
   const posted: AlarmNotification[] = []
   const toasts: { text: string; ms: number }[] = []
   const logs: { level: 'warn' | 'error'; text: string }[] = []
+  const states: DeviceStateFrame[] = []
   const login = { userId: 42 as unknown, token: 'tok-a' as unknown }
   let host = 'http://10.0.0.5:8080'
   let networkListener: ((online: boolean) => void) | null = null
@@ -89,13 +92,14 @@ export function harness(): Harness {
       toast: (text, ms) => { toasts.push({ text, ms }) },
     },
     onNetworkChange: (fn) => { networkListener = fn },
+    onDeviceState: (state) => { states.push(state) },
     log: {
       warn: (text: unknown) => { logs.push({ level: 'warn', text: String(text) }) },
       error: (text: unknown) => { logs.push({ level: 'error', text: String(text) }) },
     },
   }
   return {
-    deps, sockets, store, posted, toasts, logs, login, postResult, notificationsOn,
+    deps, sockets, store, posted, toasts, logs, states, login, postResult, notificationsOn,
     setHost: (h) => { host = h },
     network: (online) => networkListener?.(online),
     last: () => {

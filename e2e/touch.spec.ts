@@ -1,0 +1,84 @@
+// Every tappable element offers a finger at least 44×44 px, and the page may be zoomed.
+import type { Page } from '@playwright/test'
+import { test, expect, login, DEMO_PASSWORD } from './fixtures'
+
+const TAPPABLE = 'a, button, [role="button"], [role="link"], input[type="checkbox"], .zv-tab, .home-card, .home-section-head, .group-head, .van-dropdown-menu__item'
+const MIN = 44
+
+/**
+ * The visible tappable elements whose hit area is smaller than 44×44: a box that small counts only
+ * when taps 22 px around its centre still land on it (an invisible extension, or the label around it).
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, min }) => {
+      const describe = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`
+      const lands = (el: Element, x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y)
+        return !!hit && (el === hit || el.contains(hit) || (hit.closest('label')?.contains(el) ?? false))
+      }
+      const small: string[] = []
+      for (const el of document.querySelectorAll(selector)) {
+        const r = el.getBoundingClientRect()
+        if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue
+        const cx = r.left + r.width / 2
+        const cy = r.top + r.height / 2
+        // only what is on screen and not under a sheet or dialog can be tapped now
+        if (cx < 0 || cy < 0 || cx > innerWidth || cy > innerHeight || !lands(el, cx, cy)) continue
+        if (r.width >= min && r.height >= min) continue
+        const half = min / 2 - 1
+        const around = [[cx - half, cy], [cx + half, cy], [cx, cy - half], [cx, cy + half]]
+        if (!around.every(([x, y]) => lands(el, x, y))) small.push(`${describe(el)} ${Math.round(r.width)}×${Math.round(r.height)}`)
+      }
+      return small
+    },
+    { selector: TAPPABLE, min: MIN },
+  )
+}
+
+test('the login page, home, monitor tab, single-device page and its dialogs have 44 px touch targets', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.getByRole('button', { name: '登 录' })).toBeVisible()
+  expect(await smallTargets(page)).toEqual([])
+
+  await login(page, 'demo', DEMO_PASSWORD)
+  await expect(page.locator('.home-card').first()).toBeVisible()
+  await page.waitForTimeout(1600) // the list's toasts and the indicator are gone
+  expect(await smallTargets(page)).toEqual([])
+
+  await page.locator('.zv-tab', { hasText: '监控' }).click()
+  const monitor = page.locator('.zv-page[data-route="pages/monitor/monitor"]')
+  await expect(monitor.locator('section.group[data-kind="1"] .tile')).toHaveCount(16)
+  await monitor.getByRole('button', { name: '排序' }).click()
+  expect(await smallTargets(page)).toEqual([])
+
+  await page.locator('.zv-tab', { hasText: '首页' }).click()
+  await page.locator('.home-card', { hasText: '1号泵房控制柜' }).click()
+  const single = page.locator('.zv-page[data-route="subpkg/dataMonitor/dataMonitor"]')
+  await expect(single.locator('section.group[data-kind="1"] .tile')).toHaveCount(16)
+  expect(await smallTargets(page)).toEqual([])
+
+  await single.locator('section.group[data-kind="3"] .tile button.icon').first().click()
+  await expect(page.locator('.ao-set')).toBeVisible()
+  await page.waitForTimeout(400) // the sheet slides in
+  expect(await smallTargets(page)).toEqual([])
+})
+
+test('a group folds by a tap anywhere on its header', async ({ page }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.locator('.home-card', { hasText: '1号泵房控制柜' }).click()
+  const relays = page.locator('.zv-page[data-route="subpkg/dataMonitor/dataMonitor"] section.group[data-kind="1"]')
+  await expect(relays.locator('.tile')).toHaveCount(16)
+  const head = (await relays.locator('.group-head').boundingBox())!
+  await page.mouse.click(head.x + head.width * 0.6, head.y + head.height / 2)
+  await expect(relays.locator('.tile')).toHaveCount(0)
+  await page.mouse.click(head.x + head.width * 0.6, head.y + head.height / 2)
+  await expect(relays.locator('.tile')).toHaveCount(16)
+})
+
+test('the page may be pinch-zoomed', async ({ page }) => {
+  await page.goto('/')
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/)
+  expect(viewport).not.toMatch(/maximum-scale\s*=\s*(1(\.0*)?|0?\.\d+)\b/)
+})
