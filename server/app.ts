@@ -21,6 +21,7 @@ import { groupRoutes } from './routes/group'
 import { testRoutes } from './routes/test'
 import { userRoutes } from './routes/user'
 import { seedDemoData } from './seed/seed'
+import { seedDemoAutomation } from './seed/demoAutomation'
 import { createSimulator, type SimOptions } from './sim/simulator'
 import { createRunner, type Runner } from './automation/runner'
 import { automationRoutes } from './routes/automation'
@@ -51,7 +52,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, ajv: ajvOptions, trustProxy, ...envelopeOptions })
   const storage = await openStorage(config.dbPath)
   const { db, sqlite } = storage
-  seedDemoData(sqlite, config)
+  if (seedDemoData(sqlite, config)) await seedDemoAutomation(sqlite, db)
   let bus
   try {
     bus = await openBus(config, (message, err) => app.log.error({ err }, message))

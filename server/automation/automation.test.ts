@@ -30,7 +30,17 @@ async function open(dbPath = ':memory:', at = T0): Promise<void> {
   booster = deviceIdBySn(server, SN.booster)
 }
 
-beforeEach(() => open())
+/** The demo account's example items act on the same channels as these tests: out of the way with them. */
+async function clearDemoItems(): Promise<void> {
+  for (const itemType of ['rule', 'task']) {
+    for (const item of (await ok<{ list: CloudItem[] }>('items', { itemType })).list) await ok('delete', { id: item.id, revision: item.revision })
+  }
+}
+
+beforeEach(async () => {
+  await open()
+  await clearDemoItems()
+})
 afterEach(() => server.close())
 
 async function op<T>(name: string, body: object = {}, session: Session = demo) {
@@ -276,6 +286,24 @@ describe('notices', () => {
   })
 })
 
+describe('the demo examples', () => {
+  it('a new database has a link rule switched on, a timer rule and a task; the rule answers its input', async () => {
+    await server.close()
+    await open()
+    const rules = (await ok<{ list: CloudItem[] }>('items', { itemType: 'rule' })).list
+    const tasks = (await ok<{ list: CloudItem[] }>('items', { itemType: 'task' })).list
+    expect(rules.map((r) => [r.name, r.enabled, r.status])).toEqual([['冷库求救联动', true, 'waiting'], ['每日凌晨融霜', false, 'disabled']])
+    expect(tasks.map((t) => [t.name, t.status])).toEqual([['库内照明闪烁三次', 'idle']])
+    await clock.advance(1000)
+    await setInput(SN.coldStore, 8, 1)
+    await until(finished(rules[0].id))
+    const [run] = await runsOf(rules[0].id)
+    expect(run.result).toBe('confirmed')
+    expect([relay(cold, 7), relay(cold, 4)]).toEqual([1, 1])
+    await until(async () => (await ok<CloudRun>('log', { runId: run.runId })).notices.length > 0)
+  })
+})
+
 describe('revisions, ownership and limits', () => {
   it('a change on an outdated revision is refused, names the change that won, and changes nothing', async () => {
     const item = await save(linkRule([cond(`${cold}:DI:8`, { op: 'rise' })], [act({ refs: [`${cold}:DO:7`] })], { enabled: false }))
@@ -376,6 +404,7 @@ describe('restarts', () => {
     await server.close()
     const path = join(dir, 'db.sqlite')
     await open(path)
+    await clearDemoItems()
     const long = await save(task([act({ refs: [`${cold}:DO:7`], delay: 600 })], '长任务'))
     await ok('run', { id: long.id, revision: long.revision })
     const timer = await save(linkRule([], [act({ refs: [`${cold}:DO:4`] })], { name: '八点', kind: 'timer', schedule: { ...C.schedule(), mode: 'daily', time: '08:00' } }))

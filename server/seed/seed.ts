@@ -8,10 +8,13 @@ export interface SeedPasswords {
   adminPassword: string
 }
 
-/** Fills an empty database with the demo accounts, groups and devices; a database with users is left alone. */
-export function seedDemoData(db: Db, passwords: SeedPasswords): void {
+/**
+ * Fills an empty database with the demo accounts, groups and devices; a database with users is left
+ * alone. True when it seeded.
+ */
+export function seedDemoData(db: Db, passwords: SeedPasswords): boolean {
   const { n } = db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }
-  if (n > 0) return
+  if (n > 0) return false
   const now = Date.now()
   db.transaction(() => {
     const userIds = new Map<string, number>()
@@ -31,4 +34,5 @@ export function seedDemoData(db: Db, passwords: SeedPasswords): void {
       insertDevice(db, { ...device, createId: userIds.get(owner)!, groupId: group ? groupIds.get(`${owner}/${group}`)! : null }, now)
     }
   })()
+  return true
 }
