@@ -111,6 +111,21 @@ describe('simulator', () => {
     expect(alarms.map((a) => a.kind)).toEqual(['upper', 'lower'])
   })
 
+  it('taking over, does not alarm again for an input already past its limit, but does for its next crossing', () => {
+    const alarms: AiAlarmEvent[] = []
+    server.ctx.bus.subscribe('aiAlarm', (a) => alarms.push(a))
+    setRaw(SN.coldStore, 4, 1, 300) // -10 ℃, over the upper limit of -15 ℃: alarmed by the node that ran before
+    server.ctx.sim.start(3_600_000)
+    server.ctx.sim.stop()
+    server.ctx.sim.tick()
+    expect(alarms).toEqual([])
+    setRaw(SN.coldStore, 4, 1, 200) // -20 ℃: back inside
+    server.ctx.sim.tick()
+    setRaw(SN.coldStore, 4, 1, 300)
+    server.ctx.sim.tick()
+    expect(alarms.map((a) => a.kind)).toEqual(['upper'])
+  })
+
   // 库温 of the cold store: -40..20 ℃, limits -15 and -25 ℃, so a value re-arms 1.2 ℃ inside its limit
   it.each([
     ['hovering on the upper limit', [-14.9, -15.1, -14.8, -15.9, -14.7], ['upper']],

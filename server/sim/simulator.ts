@@ -111,7 +111,8 @@ export function createSimulator(db: Db, storage: Database, bus: Bus, options: Si
     changed(deviceId)
   }
 
-  function checkAlarm(ch: LiveChannel): void {
+  /** `announce` false only learns which side of its limits the input is on. */
+  function checkAlarm(ch: LiveChannel, announce = true): void {
     if (ch.isWarn !== 1) return
     const value = displayValue(ch.rawValue, ch.coefficient, ch.intercept, ch.precision)
     const before = alarmSide.get(ch.id) ?? null
@@ -125,7 +126,7 @@ export function createSimulator(db: Db, storage: Database, bus: Bus, options: Si
           ? 'lower'
           : null
     alarmSide.set(ch.id, side)
-    if (side === null || side === before) return
+    if (side === null || side === before || !announce) return
     const limit = side === 'upper' ? upper! : lower!
     bus.publish('aiAlarm', { deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, value, limit, kind: side })
   }
@@ -240,6 +241,8 @@ export function createSimulator(db: Db, storage: Database, bus: Bus, options: Si
     tick,
     start(intervalMs) {
       if (timer || intervalMs <= 0) return
+      // Taking over from another node: an input already past its limit was alarmed there, not news here.
+      for (const ch of selectInputs.all() as LiveChannel[]) if (ch.channelType === AI && !alarmSide.has(ch.id)) checkAlarm(ch, false)
       timer = setInterval(tick, intervalMs)
       timer.unref()
     },
