@@ -113,6 +113,10 @@ describe('server/main.ts', () => {
   it.each([
     ['a port that is not one', { ZENTROVIA_PORT: 'abc' }, 'ZENTROVIA_PORT is not a port: abc'],
     ['a database path under a file', { ZENTROVIA_DB: 'package.json/z.sqlite' }, 'EEXIST'],
+    ['a bus address that is not NATS', { ZENTROVIA_BUS_URL: 'redis://127.0.0.1:6379' }, 'ZENTROVIA_BUS_URL must be a nats:// address'],
+    ['a NATS server that is not there', { ZENTROVIA_BUS_URL: 'nats://127.0.0.1:1', ZENTROVIA_DB: ':memory:' }, 'CONNECTION_REFUSED'],
+    ['a proxy setting that names no address', { ZENTROVIA_TRUST_PROXY: 'balancer' }, 'ZENTROVIA_TRUST_PROXY is not a list of addresses'],
+    ['a resend period that is not one', { ZENTROVIA_LIVE_RESEND_MS: '-5' }, 'ZENTROVIA_LIVE_RESEND_MS'],
   ])('refuses to start with %s in one clear line', async (_name, env, reason) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, ZENTROVIA_PORT: '0', ...env } })
     children.push(child)

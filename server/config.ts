@@ -53,6 +53,13 @@ function countFrom(name: string, text: string | undefined, fallback: number): nu
   return n
 }
 
+function resendFrom(text: string | undefined): number {
+  if (text === undefined || text === '') return 1000
+  const ms = Number(text)
+  if (!Number.isInteger(ms) || ms < 0) throw new Error(`ZENTROVIA_LIVE_RESEND_MS is not a number of milliseconds: ${text}`)
+  return ms
+}
+
 function busUrlFrom(text: string | undefined): string {
   if (!text) return ''
   let url: URL
@@ -76,7 +83,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     testRoutes: env.ZENTROVIA_TEST_ROUTES === '1',
     staticDir: env.ZENTROVIA_STATIC || 'dist',
     simIntervalMs: 1000,
-    streamIntervalMs: 1000,
+    streamIntervalMs: resendFrom(env.ZENTROVIA_LIVE_RESEND_MS),
     alarmResendMs: 30_000,
     busUrl: busUrlFrom(env.ZENTROVIA_BUS_URL),
     nodeId: env.ZENTROVIA_NODE_ID || `${hostname()}-${process.pid}`,
