@@ -10,7 +10,7 @@ import { extname, join, normalize } from 'node:path'
 
 // Paths the stand-in server answers; `npm run dev` forwards them so the app keeps one origin.
 const apiTarget = `http://127.0.0.1:${process.env.ZENTROVIA_PORT ?? '8080'}`
-const proxied = ['/user', '/device', '/group', '/automation', '/fileStorage', '/test']
+const proxied = ['/user', '/device', '/group', '/automation', '/fileStorage', '/camcloud', '/test']
 const proxy = Object.fromEntries([
   ...proxied.map((p) => [p, { target: apiTarget }]),
   ...['/wsAppAlarm', '/wsDataMonitor'].map((p) => [p, { target: apiTarget, ws: true }]),

@@ -2,6 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { alarmModule } from './alarms/plugin'
+import { createCameraCloud, type CameraCloud, type CameraCloudOptions } from './camera/cloud'
+import { cameraCloudModule } from './camera/plugin'
+import { cameraTicketKey } from './camera/ticketKey'
 import type { ServerConfig } from './config'
 import { openBus } from './bus/openBus'
 import type { ServerContext } from './context'
@@ -10,6 +13,7 @@ import { requireLogin } from './http/auth'
 import { trustFunction } from './http/clientAddress'
 import { envelopeOptions, installErrorHandling } from './http/errors'
 import { ajvOptions } from './http/schemas'
+import { cameraRoutes } from './routes/camera'
 import { deviceRoutes } from './routes/device'
 import { deviceRecordRoutes } from './routes/deviceRecord'
 import { createFileStore } from './files/fileStore'
@@ -36,6 +40,7 @@ export interface BuiltServer {
   ctx: ServerContext
   /** the automation runner, running while this node holds its lease */
   runner: Runner
+  camera: CameraCloud
   close(): Promise<void>
 }
 
@@ -45,11 +50,15 @@ export interface BuildOptions {
   sim?: SimOptions
   /** the clock of the simulator and the automation runner; the machine's own unless given */
   clock?: Clock
+  /** the camera cloud's ticket clock, clip and catalogue, for tests */
+  camera?: Pick<CameraCloudOptions, 'now' | 'clip' | 'cameras'>
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
   const trustProxy = trustFunction(config.trustProxy)
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, ajv: ajvOptions, trustProxy, ...envelopeOptions })
+  // before the database opens: a wrong key setting stops the start with nothing left open
+  const ticketKey = cameraTicketKey(config.cameraTicketKey, config.dbPath)
   const storage = await openStorage(config.dbPath)
   const { db, sqlite } = storage
   if (seedDemoData(sqlite, config)) await seedDemoAutomation(sqlite, db)
@@ -67,6 +76,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const files = createFileStore(config.filesDir)
   const ctx: ServerContext = { db, sqlite, config, bus, sim, trustProxy, secrets, files, clock }
   const runner = createRunner(ctx, (message, err) => app.log.error({ err }, message))
+  const camera = createCameraCloud({ key: ticketKey, ...options.camera })
   installErrorHandling(app)
 
   const streamLog = new StreamLog()
@@ -85,9 +95,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(deviceRuleRoutes, { ctx })
     await api.register(fileRoutes, { ctx })
     await api.register(automationRoutes, { ctx })
+    await api.register(cameraRoutes, { ctx, cloud: camera })
   })
 
   await app.register(alarmModule, { ctx })
+  await app.register(cameraCloudModule, { ctx, cloud: camera })
   if (config.testRoutes) await app.register(testRoutes, { ctx, streamLog })
 
   const staticRoot = config.staticDir ? resolve(config.staticDir) : ''
@@ -109,5 +121,5 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   bus.leases.hold('automation', runner)
   await app.ready()
   await bus.ready()
-  return { app, ctx, runner, close: () => app.close() }
+  return { app, ctx, runner, camera, close: () => app.close() }
 }

@@ -34,6 +34,8 @@ export interface ServerConfig {
   secretKey: string
   /** bounds on stream sockets: credential deadline, caps per client address and per user, ping period */
   streams: StreamLimits
+  /** key that signs camera play tickets; '' = a key kept in the database's folder */
+  cameraTicketKey: string
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
@@ -95,6 +97,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       maxPerAddress: countFrom('ZENTROVIA_STREAM_MAX_PER_ADDRESS', env.ZENTROVIA_STREAM_MAX_PER_ADDRESS, DEFAULT_STREAM_LIMITS.maxPerAddress),
       maxPerUser: countFrom('ZENTROVIA_STREAM_MAX_PER_USER', env.ZENTROVIA_STREAM_MAX_PER_USER, DEFAULT_STREAM_LIMITS.maxPerUser),
     },
+    cameraTicketKey: env.ZENTROVIA_CAMERA_TICKET_KEY || '',
   }
 }
 

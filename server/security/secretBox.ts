@@ -1,10 +1,8 @@
 // Secrets that must be stored but never shown (the camera cloud's app secret): AES-256-GCM with a
 // key from the settings, or from a key file made beside the database on first start.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { KEY_BYTES, loadKey } from './keyFile'
 
-const KEY_BYTES = 32
 const IV_BYTES = 12
 const TAG_BYTES = 16
 const PREFIX = 'v1:'
@@ -43,29 +41,7 @@ export function createSecretBox(key: Buffer): SecretBox {
   }
 }
 
-function parseKey(text: string, where: string): Buffer {
-  const hex = text.trim()
-  if (!/^[0-9a-fA-F]{64}$/.test(hex)) throw new Error(`${where} must hold 64 hex digits`)
-  return Buffer.from(hex, 'hex')
-}
-
-/**
- * The key of the stored secrets: the setting when given; otherwise the key file beside the
- * database, created (readable by the owner only) when it does not exist yet.
- */
+/** The key of the stored secrets (see keyFile.ts). */
 export function loadSecretKey(setting: string, dbPath: string): Buffer {
-  if (setting) return parseKey(setting, 'ZENTROVIA_SECRET_KEY')
-  if (dbPath === ':memory:') return randomBytes(KEY_BYTES)
-  const file = join(dirname(dbPath), KEY_FILE_NAME)
-  if (existsSync(file)) return parseKey(readFileSync(file, 'utf8'), file)
-  mkdirSync(dirname(file), { recursive: true })
-  const key = randomBytes(KEY_BYTES)
-  // 'wx' fails when another start made the file meanwhile; then that one's key is the key
-  try {
-    writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' })
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-    return parseKey(readFileSync(file, 'utf8'), file)
-  }
-  return key
+  return loadKey(setting, 'ZENTROVIA_SECRET_KEY', dbPath, KEY_FILE_NAME)
 }

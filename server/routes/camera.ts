@@ -1,0 +1,40 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { CameraCloud } from '../camera/cloud'
+import type { ServerContext } from '../context'
+import { currentUser, requireDeviceRight } from '../http/auth'
+import { ApiError, ok } from '../http/envelope'
+import { Body, Id, OneOf, replyOf, Text } from '../http/schemas'
+
+/** The only play protocol the cloud serves: an HTTP-FLV live address. */
+const FLV_PROTOCOL = 4
+
+/** A device's camera picture: the play address the camera cloud gives for it. Key and secret stay here. */
+export const cameraRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; cloud: CameraCloud }> = async (app, { ctx, cloud }) => {
+  app.post(
+    '/device/getCameraPlayUrl',
+    {
+      schema: {
+        body: Body({
+          cameraSerialNumber: Text(64),
+          protocol: OneOf([FLV_PROTOCOL] as const, { refusal: '不支持的播放协议' }),
+          id: Id,
+        }),
+        response: replyOf(Type.String()),
+      },
+    },
+    async (request) => {
+      const user = currentUser(request)
+      const device = requireDeviceRight(ctx, user.id, request.body.id, 'view')
+      if (!device.cameraSerialNumber) throw new ApiError(404, '此设备暂无监控')
+      if (device.cameraSerialNumber !== request.body.cameraSerialNumber.trim()) throw new ApiError(400, '摄像头序列号与设备不符')
+      const address = cloud.playAddress(`${request.protocol}://${request.host}`, {
+        camera: device.cameraSerialNumber,
+        deviceId: device.id,
+        userId: user.id,
+      })
+      if (!address.ok) throw new ApiError(address.code, address.msg)
+      return ok(address.url)
+    },
+  )
+}

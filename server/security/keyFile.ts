@@ -1,0 +1,31 @@
+// Server keys (32 random bytes): the setting when given; otherwise a key file beside the
+// database, created (readable by the owner only) on first start and read back after.
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+
+export const KEY_BYTES = 32
+
+function parseKey(text: string, where: string): Buffer {
+  const hex = text.trim()
+  if (!/^[0-9a-fA-F]{64}$/.test(hex)) throw new Error(`${where} must hold 64 hex digits`)
+  return Buffer.from(hex, 'hex')
+}
+
+/** `settingName` names the setting in errors; a database in memory gets a key of its own. */
+export function loadKey(setting: string, settingName: string, dbPath: string, fileName: string): Buffer {
+  if (setting) return parseKey(setting, settingName)
+  if (dbPath === ':memory:') return randomBytes(KEY_BYTES)
+  const file = join(dirname(dbPath), fileName)
+  if (existsSync(file)) return parseKey(readFileSync(file, 'utf8'), file)
+  mkdirSync(dirname(file), { recursive: true })
+  const key = randomBytes(KEY_BYTES)
+  // 'wx' fails when another start made the file meanwhile; then that one's key is the key
+  try {
+    writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' })
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+    return parseKey(readFileSync(file, 'utf8'), file)
+  }
+  return key
+}
