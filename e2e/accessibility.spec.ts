@@ -1,4 +1,5 @@
-// Every tappable element offers a finger at least 44×44 px, and the page may be zoomed.
+// Every tappable element offers a finger at least 44×44 px, the login page's texts stand out
+// from their background by 4.5:1 at least, and the page may be zoomed.
 import type { Page } from '@playwright/test'
 import { test, expect, login, DEMO_PASSWORD } from './fixtures'
 
@@ -81,4 +82,41 @@ test('the page may be pinch-zoomed', async ({ page }) => {
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
   expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/)
   expect(viewport).not.toMatch(/maximum-scale\s*=\s*(1(\.0*)?|0?\.\d+)\b/)
+})
+
+test('the login page\'s title, links, button and helper texts have a contrast of 4.5:1 or more', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.getByRole('button', { name: '登 录' })).toBeVisible()
+  const ratios = await page.evaluate(() => {
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number)
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+    }
+    // the first ancestor (or the element itself) that paints a background
+    const background = (el: Element | null): number[] => {
+      for (; el; el = el.parentElement) {
+        const c = rgb(getComputedStyle(el).backgroundColor)
+        if (c.length === 3 || c[3] > 0) return c.slice(0, 3)
+      }
+      return [255, 255, 255]
+    }
+    const ratio = (fg: number[], bg: number[]) => {
+      const [a, b] = [luminance(fg), luminance(bg)].sort((x, y) => y - x)
+      return (a + 0.05) / (b + 0.05)
+    }
+    const result: Record<string, number> = {}
+    const texts = ['.login-title', '.login-links a', '.login-submit', '.login-remember span', '.login-divider span']
+    for (const selector of texts) {
+      for (const el of document.querySelectorAll(selector)) {
+        result[`${selector} ${el.textContent?.trim()}`] = ratio(rgb(getComputedStyle(el).color), background(el))
+      }
+    }
+    for (const input of document.querySelectorAll('.login-field input')) {
+      result[`placeholder ${input.getAttribute('placeholder')}`] = ratio(rgb(getComputedStyle(input, '::placeholder').color), background(input))
+    }
+    return result
+  })
+  expect(Object.keys(ratios)).toHaveLength(8)
+  for (const [what, value] of Object.entries(ratios)) expect(value, what).toBeGreaterThanOrEqual(4.5)
 })
