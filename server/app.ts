@@ -24,8 +24,11 @@ import { fileRoutes } from './routes/files'
 import { groupRoutes } from './routes/group'
 import { testRoutes } from './routes/test'
 import { userRoutes } from './routes/user'
+import { accountRoutes } from './routes/account'
+import { alarmHistoryRoutes } from './routes/alarmHistory'
 import { seedDemoData } from './seed/seed'
 import { seedDemoAutomation } from './seed/demoAutomation'
+import { seedPastAlarms } from './seed/pastAlarms'
 import { createSimulator, type SimOptions } from './sim/simulator'
 import { createRunner, type Runner } from './automation/runner'
 import { automationRoutes } from './routes/automation'
@@ -61,7 +64,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const ticketKey = cameraTicketKey(config.cameraTicketKey, config.dbPath)
   const storage = await openStorage(config.dbPath)
   const { db, sqlite } = storage
-  if (seedDemoData(sqlite, config)) await seedDemoAutomation(sqlite, db)
+  if (seedDemoData(sqlite, config)) {
+    await seedDemoAutomation(sqlite, db)
+    await seedPastAlarms(db, Date.now())
+  }
   let bus
   try {
     bus = await openBus(config, (message, err) => app.log.error({ err }, message))
@@ -89,6 +95,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await app.register(async (api) => {
     requireLogin(api, ctx)
     await api.register(userRoutes, { ctx })
+    await api.register(accountRoutes, { ctx })
+    await api.register(alarmHistoryRoutes, { ctx })
     await api.register(groupRoutes, { ctx })
     await api.register(deviceRoutes, { ctx })
     await api.register(deviceRecordRoutes, { ctx })

@@ -58,6 +58,8 @@ export function createAlarmStore(db: Database, now: () => number = Date.now): Al
   const insertPending = db.prepare(
     'INSERT INTO alarm_pending (userId, eventId, historyId, frame) VALUES (?, ?, ?, ?)',
   )
+  // the history tab lists an alarm to the accounts it was meant for, acknowledged or not
+  const insertRecipient = db.prepare('INSERT OR IGNORE INTO alarm_recipients (historyId, userId) VALUES (?, ?)')
   const selectPending = db.prepare<[number], { frame: string }>(
     'SELECT frame FROM alarm_pending WHERE userId = ? ORDER BY seq',
   )
@@ -92,6 +94,7 @@ export function createAlarmStore(db: Database, now: () => number = Date.now): Al
       // Random ids: a phone remembers ids for a day, so they must never repeat, even after a fresh database.
       const frame: AlarmFrame = { ...fields, eventId: randomUUID() }
       insertPending.run(userId, frame.eventId, historyId, JSON.stringify(frame))
+      insertRecipient.run(historyId, userId)
       return { userId, frame }
     })
   })

@@ -8,6 +8,7 @@ import { beijingDateTime } from '../../src/automation/index'
 import { beijingInstant } from '../automation/service'
 import { deviceBySn } from '../devices/records'
 import type { StreamLog } from '../streams/streamLog'
+import { outboxOf } from '../storage/smsRepo'
 
 /** Hooks for browser tests: observe the live streams and provoke device states. Registered only when enabled. */
 export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamLog: StreamLog }> = async (app, { ctx, streamLog }) => {
@@ -78,6 +79,11 @@ export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamL
       if (!ctx.sim.setInput(device.id, channelType, roadNum, value)) throw new ApiError(404, '通道不存在')
       return ok(null)
     },
+  )
+
+  // What the stand-in SMS gateway sent to a phone, newest first.
+  app.get<{ Querystring: { phone?: string } }>('/test/smsOutbox', open, async (request) =>
+    ok(await outboxOf(ctx.db, String(request.query.phone ?? ''))),
   )
 
   // This node's name and the singletons it runs now.

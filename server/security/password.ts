@@ -27,3 +27,8 @@ export async function verifyPassword(password: string, stored: PasswordHash | un
   const expected = Buffer.from(target.hash, 'hex')
   return stored !== undefined && expected.length === key.length && timingSafeEqual(expected, key)
 }
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16).toString('hex')
+  return { hash: (await scryptAsync(password, salt)).toString('hex'), salt }
+}

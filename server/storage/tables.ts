@@ -183,6 +183,41 @@ export interface DeviceRuleNamesTable {
   name: string
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** 1 registration, 2 password recovery, 3 account cancellation */
+  codeType: number
+  codeHash: string
+  salt: string
+  createdAt: number
+  expiresAt: number
+  wrongTries: Generated<number>
+  usedAt: number | null
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  phone: string
+  codeType: number
+  code: string
+  createdAt: number
+}
+
+/** Who an alarm was meant for; the history tab lists only these. */
+export interface AlarmRecipientsTable {
+  historyId: number
+  userId: number
+}
+
+/** An account asking the owner for access to a device. */
+export interface DeviceApplicationsTable {
+  id: Generated<number>
+  deviceId: number
+  userId: number
+  createdAt: number
+}
+
 export interface Tables extends AutomationTables {
   users: UsersTable
   tokens: TokensTable
@@ -201,4 +236,8 @@ export interface Tables extends AutomationTables {
   device_automation_slots: DeviceRuleSlotsTable
   device_timer_slots: DeviceRuleSlotsTable
   device_rule_names: DeviceRuleNamesTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  alarm_recipients: AlarmRecipientsTable
+  device_applications: DeviceApplicationsTable
 }

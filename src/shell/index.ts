@@ -26,7 +26,7 @@ export { events } from './events'
 export type { PageEvents, PageEventName } from './pageEvents'
 export { getStorageSync, setStorageSync, removeStorageSync } from './storage'
 export { secureStore } from './secureStore'
-export { toast, TOAST_MS, showLoading, hideLoading, confirm } from './ui'
+export { toast, successToast, TOAST_MS, showLoading, hideLoading, confirm } from './ui'
 export { showRefusal } from './refusal'
 export {
   notificationsAvailable,

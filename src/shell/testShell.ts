@@ -13,6 +13,7 @@ import { HOME_ROUTE, pageDef } from './pages'
 export const fakeUi = {
   TOAST_MS: 1500,
   toast: vi.fn<(text: string, durationMs?: number) => void>(),
+  successToast: vi.fn<(text: string, durationMs?: number) => Promise<void>>(async () => {}),
   showLoading: vi.fn<(text: string, mask?: boolean) => void>(),
   hideLoading: vi.fn<() => void>(),
   confirm: vi.fn<(text: string, confirmText?: string, cancelText?: string) => Promise<boolean>>(async () => true),

@@ -35,6 +35,13 @@ export function toast(text: string, durationMs = TOAST_MS): void {
   message = showToast({ message: text, duration: durationMs, icon: '', type: 'text', className: 'zv-toast' })
 }
 
+/** A toast with the success mark (its icon font loads with the first one); replaces the one showing. */
+export async function successToast(text: string, durationMs = 1500): Promise<void> {
+  await import('vant/es/icon/index.css').catch((e: unknown) => log.warn('icon styles not loaded', e))
+  message?.close()
+  message = showToast({ message: text, duration: durationMs, type: 'success', className: 'zv-toast' })
+}
+
 /** The single app-wide loading indicator; `mask` blocks touches while it shows. */
 export function showLoading(text: string, mask = true): void {
   loading?.close()

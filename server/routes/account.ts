@@ -1,0 +1,188 @@
+// Accounts: SMS codes, registration, recovery, password change, cancellation, the administrator's
+// account list, and applications for access to another account's device.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { PHONE_PATTERN } from '../../src/contract/user'
+import type { ServerContext } from '../context'
+import { bareToken, currentUser, userByToken, type AuthUser } from '../http/auth'
+import { ApiError, ok } from '../http/envelope'
+import { Body, Id, Int, OneOf, PageNum, PageResult, replyOf, Text } from '../http/schemas'
+import { hashPassword, verifyPassword } from '../security/password'
+import { consoleSender, consumeCode, issueCode, type CodeSender } from '../sms/codes'
+import { deviceById } from '../devices/records'
+import {
+  accountById,
+  accountByName,
+  accountByPhone,
+  accountPage,
+  addApplication,
+  createAccount,
+  hasGrant,
+  passwordOf,
+  removeAccount,
+  setPassword,
+} from '../storage/accountRepo'
+
+/** 3–32 letters, digits, underscores or Chinese characters. */
+const USER_NAME = /^[A-Za-z0-9_\u4e00-\u9fa5]{3,32}$/
+export const MIN_PASSWORD = 8
+/** The account page lists every account on one page; above any real count, below a runaway reply. */
+export const ACCOUNT_LIST_CAP = 10_000
+
+const Phone = Text(32)
+const Code = Text(16)
+const Password = Text(128)
+
+function checkPhone(phone: string): void {
+  if (!PHONE_PATTERN.test(phone)) throw new ApiError(400, '请输入正确的手机号')
+}
+
+function checkNewPassword(password: string, checkPass: string): void {
+  if (password.length < MIN_PASSWORD) throw new ApiError(400, `密码至少${MIN_PASSWORD}位`)
+  if (password !== checkPass) throw new ApiError(400, '两次密码不一致')
+}
+
+function requireAdmin(user: AuthUser): void {
+  if (!user.isAdmin) throw new ApiError(403, '仅管理员可以管理账号')
+}
+
+export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; sender?: CodeSender }> = async (app, { ctx, sender = consoleSender }) => {
+  const { db } = ctx
+
+  app.post(
+    '/user/getCode',
+    {
+      config: { public: true },
+      schema: { body: Body({ codeType: OneOf([1, 2, 3], { refusal: '验证码类型不正确' }), phone: Phone, userName: Type.Optional(Text(64)) }) },
+    },
+    async (request) => {
+      const { codeType, phone, userName } = request.body
+      const now = Date.now()
+      if (codeType === 1) {
+        if (!userName || !USER_NAME.test(userName)) throw new ApiError(400, '账号为3-32位字母、数字、下划线或汉字')
+        checkPhone(phone)
+        if (await accountByName(db, userName)) throw new ApiError(400, '该账号已被注册')
+        if (await accountByPhone(db, phone)) throw new ApiError(400, '该手机号已被注册')
+        await issueCode(db, phone, 1, now, true, sender)
+      } else if (codeType === 2) {
+        checkPhone(phone)
+        // the same answer whether or not the phone has an account
+        await issueCode(db, phone, 2, now, (await accountByPhone(db, phone)) !== undefined, sender)
+      } else {
+        const user = userByToken(ctx.sqlite, bareToken(request))
+        if (!user) throw new ApiError(401, '请先登录')
+        if (user.phone === '' || user.phone !== phone) throw new ApiError(403, '只能向本账号绑定的手机号发送验证码')
+        await issueCode(db, phone, 3, now, true, sender)
+      }
+      return ok(null, '验证码已发送')
+    },
+  )
+
+  app.post(
+    '/user/addUser',
+    {
+      config: { public: true },
+      schema: { body: Body({ userName: Text(64), password: Password, checkPass: Password, phone: Phone, code: Code }) },
+    },
+    async (request) => {
+      const { userName, password, checkPass, phone, code } = request.body
+      if (!USER_NAME.test(userName)) throw new ApiError(400, '账号为3-32位字母、数字、下划线或汉字')
+      checkNewPassword(password, checkPass)
+      checkPhone(phone)
+      if (await accountByName(db, userName)) throw new ApiError(400, '该账号已被注册')
+      if (await accountByPhone(db, phone)) throw new ApiError(400, '该手机号已被注册')
+      await consumeCode(db, phone, 1, code, Date.now())
+      const { hash, salt } = await hashPassword(password)
+      try {
+        await createAccount(db, { userName, phone, passwordHash: hash, passwordSalt: salt, createdAt: Date.now() })
+      } catch {
+        // another registration took the name between the check and the insert
+        throw new ApiError(400, '该账号已被注册')
+      }
+      return ok(null, '注册成功')
+    },
+  )
+
+  app.post(
+    '/user/updatePassword',
+    { config: { public: true }, schema: { body: Body({ password: Password, checkPass: Password, phone: Phone, code: Code }) } },
+    async (request) => {
+      const { password, checkPass, phone, code } = request.body
+      checkNewPassword(password, checkPass)
+      checkPhone(phone)
+      await consumeCode(db, phone, 2, code, Date.now())
+      const account = await accountByPhone(db, phone)
+      // a code is only ever sent to a phone with an account, so this is a code typed by guess
+      if (!account) throw new ApiError(400, '验证码错误，请重新获取')
+      await setPassword(db, account.id, await hashPassword(password))
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.post(
+    '/user/updateNewPassword',
+    { schema: { body: Body({ oldPassword: Password, password: Password }) } },
+    async (request) => {
+      const user = currentUser(request)
+      const { oldPassword, password } = request.body
+      if (!(await verifyPassword(oldPassword, await passwordOf(db, user.id)))) throw new ApiError(400, '原密码错误')
+      if (password.length < MIN_PASSWORD) throw new ApiError(400, `密码至少${MIN_PASSWORD}位`)
+      await setPassword(db, user.id, await hashPassword(password))
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.post(
+    '/user/cancelAccount',
+    { schema: { body: Body({ phone: Phone, code: Code }) } },
+    async (request) => {
+      const user = currentUser(request)
+      const { phone, code } = request.body
+      if (user.phone === '' || phone !== user.phone) throw new ApiError(403, '手机号与当前账号不一致')
+      if (user.isAdmin) throw new ApiError(403, '管理员账号不能注销')
+      await consumeCode(db, phone, 3, code, Date.now())
+      await removeAccount(db, user.id)
+      return ok(null, '注销成功')
+    },
+  )
+
+  app.post(
+    '/user/listUser',
+    {
+      schema: {
+        body: Body({ pageNum: PageNum, pageSize: Int(1, 1_000_000) }),
+        response: replyOf(PageResult(Type.Object({ id: Type.Integer(), userName: Type.String() }))),
+      },
+    },
+    async (request) => {
+      requireAdmin(currentUser(request))
+      const pageSize = Math.min(request.body.pageSize, ACCOUNT_LIST_CAP)
+      const { rows, total } = await accountPage(db, request.body.pageNum, pageSize)
+      return ok({ data: rows, total, totalPageNo: Math.ceil(total / pageSize) })
+    },
+  )
+
+  app.post('/user/deleteUser', { schema: { body: Body({ id: Id }) } }, async (request) => {
+    const user = currentUser(request)
+    requireAdmin(user)
+    if (request.body.id === user.id) throw new ApiError(400, '不能删除当前登录的账号')
+    if (!(await accountById(db, request.body.id))) throw new ApiError(404, '账号不存在')
+    await removeAccount(db, request.body.id)
+    return ok(null, '删除成功')
+  })
+
+  app.post(
+    '/device/applyDevice',
+    { schema: { body: Body({ deviceId: Text(64) }) } },
+    async (request) => {
+      const user = currentUser(request)
+      const scanned = request.body.deviceId.trim()
+      const device = /^\d{1,15}$/.test(scanned) ? deviceById(ctx.sqlite, Number(scanned)) : undefined
+      if (!device) throw new ApiError(404, '未识别到设备，请扫描设备的二维码')
+      if (device.createId === user.id) throw new ApiError(400, '这是您自己的设备')
+      if (await hasGrant(db, device.id, user.id)) throw new ApiError(400, '您已拥有该设备的权限')
+      if (!(await addApplication(db, device.id, user.id, Date.now()))) throw new ApiError(400, '已申请该设备，请等待设备所有者审核')
+      return ok('申请已提交，请等待设备所有者审核', '申请成功')
+    },
+  )
+}

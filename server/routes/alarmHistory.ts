@@ -1,0 +1,95 @@
+// The notice tab's history: the kinds and channels to filter by, and the alarms page by page.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { ALL_CHANNELS } from '../../src/contract/alarms'
+import { fromWireTime, toWireTime } from '../../src/contract/wireTime'
+import type { ServerContext } from '../context'
+import { currentUser, requireDeviceRight } from '../http/auth'
+import { ApiError, ok } from '../http/envelope'
+import { Body, Id, OneOf, PageNum, PageResult, PageSize, replyOf, Text } from '../http/schemas'
+import { channelKindNames, channelNamesOfKind, historyPage } from '../storage/alarmHistoryRepo'
+
+const ChannelType = OneOf([1, 2, 3, 4])
+const PENDING_GROUP = '待分组'
+
+function wireTime(text: string, field: string): number {
+  const ms = fromWireTime(text)
+  if (ms === undefined) throw new ApiError(400, `${field}格式不正确，应为 YYYY-MM-DD HH:mm:ss`)
+  return ms
+}
+
+const HistoryEntry = Type.Object({
+  id: Type.Integer(),
+  time: Type.String(),
+  groupName: Type.String(),
+  deviceName: Type.String(),
+  roadName: Type.String(),
+  alarmContent: Type.String(),
+})
+
+export const alarmHistoryRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  app.post('/device/getChannelTypeName', { schema: { body: Body({ id: Id }) } }, async (request) => {
+    const device = requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
+    return ok(await channelKindNames(ctx.db, device.id))
+  })
+
+  app.post('/device/getDeviceChannelByDevice', { schema: { body: Body({ id: Id, channelType: ChannelType }) } }, async (request) => {
+    const device = requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
+    return ok(await channelNamesOfKind(ctx.db, device.id, request.body.channelType))
+  })
+
+  app.post(
+    '/device/getAlarmInfo',
+    {
+      schema: {
+        body: Body({
+          pageNum: PageNum,
+          pageSize: PageSize,
+          deviceId: Type.Optional(Id),
+          groupId: Type.Optional(Id),
+          type: OneOf([1, 2], { refusal: '报警类型不正确' }),
+          channelType: Type.Optional(ChannelType),
+          roadName: Type.Optional(Text(64)),
+          startTime: Text(19),
+          endTime: Text(19),
+          groupName: Type.Optional(Text(64)),
+        }),
+        response: replyOf(PageResult(HistoryEntry)),
+      },
+    },
+    async (request) => {
+      const user = currentUser(request)
+      const q = request.body
+      if (q.deviceId === undefined) throw new ApiError(400, '请选择设备')
+      const from = wireTime(q.startTime, '开始时间')
+      const to = wireTime(q.endTime, '结束时间')
+      if (to < from) throw new ApiError(400, '结束时间不能早于开始时间')
+      const device = requireDeviceRight(ctx, user.id, q.deviceId, 'view')
+      // offline alarms belong to the device, not a channel: the channel fields the app still sends are ignored
+      const channelAlarms = q.type === 2
+      const { rows, total } = await historyPage(ctx.db, {
+        userId: user.id,
+        deviceId: device.id,
+        type: q.type,
+        channelType: channelAlarms ? q.channelType : undefined,
+        roadName: channelAlarms && q.roadName !== undefined && q.roadName !== ALL_CHANNELS ? q.roadName : undefined,
+        from,
+        to,
+        pageNum: q.pageNum,
+        pageSize: q.pageSize,
+      })
+      return ok({
+        data: rows.map((r) => ({
+          id: r.id,
+          time: toWireTime(r.alarmTime),
+          groupName: r.groupName ?? PENDING_GROUP,
+          deviceName: r.deviceName,
+          roadName: r.roadName,
+          alarmContent: r.alarmContent,
+        })),
+        total,
+        totalPageNo: Math.ceil(total / q.pageSize),
+      })
+    },
+  )
+}

@@ -1,0 +1,18 @@
+// Times on the wire: Beijing wall time "YYYY-MM-DD HH:mm:ss" (a fixed UTC+8, no daylight saving).
+import { BEIJING_OFFSET_MS, beijingDateTime } from '../automation/schedule'
+
+export const WIRE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
+
+export const toWireTime = (ms: number): string => beijingDateTime(ms)
+
+/** The instant a wire time names, or undefined for text that is not a real date and time. */
+export function fromWireTime(text: string): number | undefined {
+  const m = WIRE_TIME.exec(text)
+  if (!m) return undefined
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number)
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second)
+  const back = new Date(wall)
+  const real =
+    back.getUTCFullYear() === year && back.getUTCMonth() === month - 1 && back.getUTCDate() === day && back.getUTCHours() === hour && back.getUTCMinutes() === minute && back.getUTCSeconds() === second
+  return real ? wall - BEIJING_OFFSET_MS : undefined
+}

@@ -1,0 +1,56 @@
+// Asking the server for an SMS code from the registration and recovery pages.
+import { hideLoading, showLoading, toast } from '@/shell'
+import { requestRecoveryCode, requestRegistrationCode } from '@/api/account'
+import { PHONE_PATTERN } from '@/contract/user'
+
+export const CODE_SECONDS = 180
+export const REQUESTING_TEXT = '正在获取验证码'
+
+/** The code button's text: the seconds left while counting, else the offer to ask. */
+export function codeButtonText(remaining: number, askedBefore: boolean): string {
+  if (remaining > 0) return `${remaining}S`
+  return askedBefore ? '重新获取' : '获取验证码'
+}
+
+/** Registration: true when the code was sent and the countdown should start. */
+export async function askRegistrationCode(userName: string, phone: string): Promise<boolean> {
+  if (userName.trim() === '') {
+    toast('请输入用户名')
+    return false
+  }
+  if (!PHONE_PATTERN.test(phone)) {
+    toast('请输入正确的手机号')
+    return false
+  }
+  showLoading(REQUESTING_TEXT)
+  const outcome = await requestRegistrationCode(userName, phone)
+  hideLoading()
+  if (outcome.kind === 'unreachable') {
+    toast('网络请求失败，请稍后重试')
+    return false
+  }
+  if (outcome.kind === 'refused') {
+    toast(outcome.msg || '验证码接口响应异常，请稍后重试')
+    return false
+  }
+  toast('验证码已发送')
+  return true
+}
+
+/**
+ * Recovery: whatever the server answers, the countdown starts about a second after its reply
+ * (the reply must not tell whether the phone has an account). No reply, no countdown.
+ */
+export async function askRecoveryCode(phone: string, wait: (ms: number) => Promise<void>): Promise<boolean> {
+  showLoading(REQUESTING_TEXT)
+  const outcome = await requestRecoveryCode(phone)
+  if (outcome.kind === 'unreachable') {
+    hideLoading()
+    return false
+  }
+  await wait(1000)
+  hideLoading()
+  return true
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
