@@ -12,20 +12,24 @@ export async function seedPastAlarms(db: Database, now: number): Promise<void> {
   if (!demo) return
   const inputs = await analogInputsOfOwner(db, demo.id)
   const alarms: PastAlarm[] = []
-  // every 5 hours one input crosses a limit, taking the inputs in turn
-  for (let i = 0, at = now - DAYS * 24 * HOUR_MS; at < now - HOUR_MS && inputs.length > 0; i++, at += 5 * HOUR_MS) {
-    const c = inputs[(i * 7) % inputs.length]
-    alarms.push({
-      type: 2,
-      deviceId: c.deviceId,
-      deviceName: c.deviceName,
-      channelType: AI,
-      channelId: c.channelId,
-      roadNum: c.roadNum,
-      roadName: c.roadName,
-      alarmContent: `${c.roadName}${i % 2 === 0 ? '超上限' : '低于下限'}报警`,
-      alarmTime: at,
-    })
+  // on every device, every 5 hours one of its inputs crosses a limit, the inputs in turn
+  const byDevice = new Map<number, typeof inputs>()
+  for (const c of inputs) byDevice.set(c.deviceId, [...(byDevice.get(c.deviceId) ?? []), c])
+  for (const [d, channels] of [...byDevice.values()].entries()) {
+    for (let i = 0, at = now - DAYS * 24 * HOUR_MS + d * HOUR_MS; at < now - HOUR_MS; i++, at += 5 * HOUR_MS) {
+      const c = channels[i % channels.length]
+      alarms.push({
+        type: 2,
+        deviceId: c.deviceId,
+        deviceName: c.deviceName,
+        channelType: AI,
+        channelId: c.channelId,
+        roadNum: c.roadNum,
+        roadName: c.roadName,
+        alarmContent: `${c.roadName}${i % 2 === 0 ? '超上限' : '低于下限'}报警`,
+        alarmTime: at,
+      })
+    }
   }
   const firstDevices = [...new Map(inputs.map((c) => [c.deviceId, c.deviceName])).entries()].slice(0, 2)
   for (const [index, [deviceId, deviceName]] of firstDevices.entries()) {

@@ -28,6 +28,7 @@ export { getStorageSync, setStorageSync, removeStorageSync } from './storage'
 export { secureStore } from './secureStore'
 export { toast, successToast, TOAST_MS, showLoading, hideLoading, confirm } from './ui'
 export { showRefusal } from './refusal'
+export { scanCode } from './scanner'
 export {
   notificationsAvailable,
   requestNotificationPermission,

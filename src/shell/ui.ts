@@ -36,7 +36,7 @@ export function toast(text: string, durationMs = TOAST_MS): void {
 }
 
 /** A toast with the success mark (its icon font loads with the first one); replaces the one showing. */
-export async function successToast(text: string, durationMs = 1500): Promise<void> {
+export async function successToast(text: string, durationMs = TOAST_MS): Promise<void> {
   await import('vant/es/icon/index.css').catch((e: unknown) => log.warn('icon styles not loaded', e))
   message?.close()
   message = showToast({ message: text, duration: durationMs, type: 'success', className: 'zv-toast' })

@@ -18,15 +18,14 @@ function clearState(): void {
 
 /**
  * Logout: the local state goes first, then the server is told. The token is handed to the call
- * explicitly, since it is no longer stored and the server must still end that session. The
- * login page opens whatever the server answers.
+ * explicitly, since it is no longer stored and the server must still end that session. The login
+ * page opens once the server answered; without an answer (the request layer has said so) the
+ * local logout stands and the page stays.
  */
 export async function logout(): Promise<void> {
   const token = getToken()
   clearState()
-  // a refusal or a transport failure (told by the request layer) leaves the local logout standing
-  await endSession(token)
-  reLaunch(LOGIN)
+  if ((await endSession(token)).kind !== 'unreachable') reLaunch(LOGIN)
 }
 
 /** After the server confirmed an account cancellation (the page shows its own toast). */
@@ -35,9 +34,11 @@ export function finishAccountCancellation(): void {
   setTimeout(() => reLaunch(LOGIN), 1500)
 }
 
-/** After a password change: the server ends the session while the token is still held. */
-export async function finishPasswordChange(): Promise<void> {
-  // a failure was shown by the request layer; the login page opens anyway
-  await endSession()
+/**
+ * After a password change: the session is ended on the server without waiting for it (the change
+ * has already ended every session there), and the login page opens at once.
+ */
+export function finishPasswordChange(): void {
+  void endSession()
   reLaunch(LOGIN)
 }

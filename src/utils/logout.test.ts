@@ -1,0 +1,39 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Outcome } from '@/api/outcome'
+
+const calls: string[] = []
+let reply: Outcome<unknown> = { kind: 'ok', data: null }
+vi.mock('@/shell', () => ({ reLaunch: (url: string) => calls.push(`reLaunch ${url}`), log: { error: vi.fn() } }))
+vi.mock('@/utils/appAlarm', () => ({ stopAlarmChannel: () => calls.push('stopAlarmChannel') }))
+vi.mock('@/utils/loginState', () => ({ getToken: () => 'tok', clearLogin: () => calls.push('clearLogin') }))
+vi.mock('@/api/user', () => ({
+  endSession: async (token?: string) => {
+    calls.push(`endSession ${token ?? ''}`)
+    return reply
+  },
+}))
+
+const { logout, finishPasswordChange } = await import('./logout')
+
+beforeEach(() => {
+  calls.length = 0
+  reply = { kind: 'ok', data: null }
+})
+
+describe('logout', () => {
+  it.each([
+    ['the server answered', { kind: 'ok', data: null }, true],
+    ['the server refused', { kind: 'refused', msg: '' }, true],
+    ['no reply came', { kind: 'unreachable' }, false],
+  ] as const)('stops the alarm channel, clears the login, tells the server; %s', async (_label, outcome, relaunched) => {
+    reply = outcome
+    await logout()
+    expect(calls).toEqual(['stopAlarmChannel', 'clearLogin', 'endSession tok', ...(relaunched ? ['reLaunch /pages/loginreg/login/login'] : [])])
+  })
+
+  it('after a password change opens the login page without waiting for the server', () => {
+    reply = { kind: 'unreachable' }
+    finishPasswordChange()
+    expect(calls).toEqual(['endSession ', 'reLaunch /pages/loginreg/login/login'])
+  })
+})
