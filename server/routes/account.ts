@@ -57,7 +57,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
     },
     async (request) => {
       const { codeType, phone, userName } = request.body
-      const now = Date.now()
+      const now = ctx.clock.now()
       if (codeType === 1) {
         if (!userName || !USER_NAME.test(userName)) throw new ApiError(400, '账号为3-32位字母、数字、下划线或汉字')
         checkPhone(phone)
@@ -91,10 +91,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
       checkPhone(phone)
       if (await accountByName(db, userName)) throw new ApiError(400, '该账号已被注册')
       if (await accountByPhone(db, phone)) throw new ApiError(400, '该手机号已被注册')
-      await consumeCode(db, phone, 1, code, Date.now())
+      await consumeCode(db, phone, 1, code, ctx.clock.now())
       const { hash, salt } = await hashPassword(password)
       try {
-        await createAccount(db, { userName, phone, passwordHash: hash, passwordSalt: salt, createdAt: Date.now() })
+        await createAccount(db, { userName, phone, passwordHash: hash, passwordSalt: salt, createdAt: ctx.clock.now() })
       } catch {
         // another registration took the name between the check and the insert
         throw new ApiError(400, '该账号已被注册')
@@ -110,7 +110,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
       const { password, checkPass, phone, code } = request.body
       checkNewPassword(password, checkPass)
       checkPhone(phone)
-      await consumeCode(db, phone, 2, code, Date.now())
+      await consumeCode(db, phone, 2, code, ctx.clock.now())
       const account = await accountByPhone(db, phone)
       // a code is only ever sent to a phone with an account, so this is a code typed by guess
       if (!account) throw new ApiError(400, '验证码错误，请重新获取')
@@ -140,7 +140,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
       const { phone, code } = request.body
       if (user.phone === '' || phone !== user.phone) throw new ApiError(403, '手机号与当前账号不一致')
       if (user.isAdmin) throw new ApiError(403, '管理员账号不能注销')
-      await consumeCode(db, phone, 3, code, Date.now())
+      await consumeCode(db, phone, 3, code, ctx.clock.now())
       await removeAccount(db, user.id)
       return ok(null, '注销成功')
     },
@@ -181,7 +181,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
       if (!device) throw new ApiError(404, '未识别到设备，请扫描设备的二维码')
       if (device.createId === user.id) throw new ApiError(400, '这是您自己的设备')
       if (await hasGrant(db, device.id, user.id)) throw new ApiError(400, '您已拥有该设备的权限')
-      if (!(await addApplication(db, device.id, user.id, Date.now()))) throw new ApiError(400, '已申请该设备，请等待设备所有者审核')
+      if (!(await addApplication(db, device.id, user.id, ctx.clock.now()))) throw new ApiError(400, '已申请该设备，请等待设备所有者审核')
       return ok('申请已提交，请等待设备所有者审核', '申请成功')
     },
   )
