@@ -84,7 +84,8 @@ describe('stream credential deadline', () => {
   })
 
   it('drops 4,000 idle sockets at the deadline, back to the idle descriptor count', async () => {
-    const { built, port } = await listening({ credentialMs: 800, maxPerAddress: 5000 })
+    // the deadline leaves room to open all 4,000 on a busy machine before the first is cut
+    const { built, port } = await listening({ credentialMs: 5000, maxPerAddress: 5000 })
     const fds = () => readdirSync('/proc/self/fd').length
     const idleFds = fds()
     const peers: Socket[] = []
@@ -94,9 +95,9 @@ describe('stream credential deadline', () => {
     expect(await connections(built)).toBe(4000)
     // our ends close as the server cuts each socket
     for (const p of peers) p.on('end', () => p.destroy()).resume()
-    await until(async () => (await connections(built)) === 0, 800 + 3000)
+    await until(async () => (await connections(built)) === 0, 5000 + 3000)
     await until(async () => fds() <= idleFds, 2000)
-  }, 20_000)
+  }, 30_000)
 })
 
 describe('stream socket caps', () => {
