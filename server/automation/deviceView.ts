@@ -55,6 +55,19 @@ export async function loadStates(db: Database, devices: readonly { id: number; d
   return states
 }
 
+/** Takes in a device's raw values as the simulator announced them; channels it does not know are left out. */
+export function applyRawValues(state: DeviceState, online: boolean, sets: readonly { channelType: number; nowData: readonly number[] }[]): void {
+  state.online = online
+  for (const set of sets) {
+    const type = KIND_LABEL[set.channelType as ChannelType]
+    set.nowData.forEach((raw, i) => {
+      const k = key(type, i + 1)
+      const channel = state.channels.get(k)
+      if (channel) state.values.set(k, engineeringValue(channel, raw))
+    })
+  }
+}
+
 /** Values of the references; an offline device or a channel without a value gives no entry. */
 export function snapshotOf(refs: Iterable<string>, states: ReadonlyMap<number, DeviceState>): ValueSnapshot {
   const values: Record<string, number> = {}

@@ -1,14 +1,15 @@
 // The automation runner: judges every enabled link rule on each input change (and once a second),
 // fires timer rules at their planned Beijing times, and carries runs out on the owner's behalf.
 // It runs on one node of the cluster at a time (a lease); the service reaches it over the bus.
-import { beijingDateTime, CloudAutomation as C, withStringIds, type CloudConfig, type CloudRule, type CloudTask } from '../../src/automation/index'
+import { beijingDateTime, CloudAutomation as C, withStringIds, type CloudConfig, type CloudDevice, type CloudRule, type CloudTask } from '../../src/automation/index'
 import type { RunResult } from '../../src/contract/automation'
 import type { Clock } from '../clock'
+import type { BusEvents } from '../bus/events'
 import type { ServerContext } from '../context'
 import {
   claimQueuedRun,
   devicesSeenBy,
-  enabledRules,
+  enabledRuleRevisions,
   finishRun,
   insertRun,
   insertRunEvent,
@@ -20,7 +21,7 @@ import {
   type ItemRow,
   type VisibleDevice,
 } from '../storage/automationRepo'
-import { cloudDevices, loadStates, snapshotOf, type DeviceState } from './deviceView'
+import { applyRawValues, cloudDevices, loadStates, snapshotOf, type DeviceState } from './deviceView'
 import { devicePort } from './devicePort'
 import { runActions, STOP_REASON, type EventInput } from './executor'
 import { deviceIdsOf, parseConfig, taskConfigs } from './items'
@@ -72,6 +73,8 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
   const runs = new Map<number, ActiveRun>()
   const states = new Map<number, DeviceState>()
   const seen = new Map<number, VisibleDevice[]>()
+  // device lists by owner as the library takes them; rebuilt when the devices or their connection change
+  const deviceLists = new Map<number, CloudDevice[]>()
   let offs: (() => void)[] = []
   let running = false
   let startDone: Promise<void> = Promise.resolve()
@@ -115,20 +118,22 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
   /** Follows saves, switches and deletions: a rule whose revision moved is watched afresh. */
   async function syncRules(): Promise<WatchedRule[]> {
     const fresh: WatchedRule[] = []
-    const rows = await enabledRules(db)
-    const ids = new Set(rows.map((r) => r.id))
+    const current = await enabledRuleRevisions(db)
+    const ids = new Set(current.map((r) => r.id))
     for (const id of [...rules.keys()]) if (!ids.has(id)) unwatch(id)
-    for (const row of rows) {
-      const w = rules.get(row.id)
-      if (w && w.row.revision === row.revision) continue
+    for (const { id, revision } of current) {
+      if (rules.get(id)?.row.revision === revision) continue
+      const row = await itemById(db, id)
+      if (!row || row.enabled !== 1) continue
       await watch(row)
-      fresh.push(rules.get(row.id)!)
+      fresh.push(rules.get(id)!)
     }
     return fresh
   }
 
   async function refreshOwners(): Promise<void> {
     seen.clear()
+    deviceLists.clear()
     for (const userId of new Set([...rules.values()].map((w) => w.row.userId))) seen.set(userId, await devicesSeenBy(db, userId))
   }
 
@@ -136,7 +141,10 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
     const models = new Map<number, string>()
     for (const list of seen.values()) for (const d of list) models.set(d.id, d.deviceModel)
     const wanted = [...deviceIds].filter((id) => models.has(id)).map((id) => ({ id, deviceModel: models.get(id)! }))
-    for (const [id, s] of await loadStates(db, wanted)) states.set(id, s)
+    for (const [id, s] of await loadStates(db, wanted)) {
+      if (states.get(id)?.online !== s.online) deviceLists.clear()
+      states.set(id, s)
+    }
   }
 
   async function record(runId: number, e: EventInput): Promise<void> {
@@ -228,7 +236,12 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
   }
 
   function devicesFor(userId: number) {
-    return withStringIds(cloudDevices(seen.get(userId) ?? [], states))
+    let list = deviceLists.get(userId)
+    if (!list) {
+      list = withStringIds(cloudDevices(seen.get(userId) ?? [], states))
+      deviceLists.set(userId, list)
+    }
+    return list
   }
 
   async function judge(w: WatchedRule): Promise<void> {
@@ -254,9 +267,18 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
     await startRule(w, values)
   }
 
-  async function deviceChanged(deviceId: number): Promise<void> {
+  async function deviceChanged(change: BusEvents['liveValues']): Promise<void> {
+    const { deviceId } = change
     if (!byDevice.has(deviceId)) return
-    await refreshStates([deviceId])
+    const state = states.get(deviceId)
+    // the announcement carries the values; only a device not read yet is read whole
+    if (state) {
+      const online = change.isOffline === 0
+      if (state.online !== online) deviceLists.clear()
+      applyRawValues(state, online, change.sets)
+    } else {
+      await refreshStates([deviceId])
+    }
     for (const id of byDevice.get(deviceId) ?? []) {
       const w = rules.get(id)
       if (w) await judge(w)
@@ -361,7 +383,7 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
       if (running) return
       running = true
       offs = [
-        bus.subscribe('liveValues', ({ deviceId }) => void serial(() => deviceChanged(deviceId))),
+        bus.subscribe('liveValues', (change) => void serial(() => deviceChanged(change))),
         bus.subscribe('ruleRun', ({ runId, status }) => (status === 'queued' ? void serial(() => claim(runId)) : undefined)),
         bus.subscribe('automationItemChanged', () => void serial(async () => void (await tick()))),
         bus.subscribe('ruleStop', ({ userId, runId, itemId }) => void stopRun(userId, runId, itemId)),

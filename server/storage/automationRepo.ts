@@ -29,6 +29,11 @@ export async function tasksOfUser(db: Database, userId: number): Promise<ItemRow
   return db.selectFrom('automation_items').selectAll().where('userId', '=', userId).where('itemType', '=', 'task').orderBy('id').execute()
 }
 
+/** Ids and revisions of every account's enabled rules: how the runner sees what changed. */
+export async function enabledRuleRevisions(db: Database): Promise<{ id: number; revision: number }[]> {
+  return db.selectFrom('automation_items').select(['id', 'revision']).where('itemType', '=', 'rule').where('enabled', '=', 1).execute()
+}
+
 /** Every account's enabled rules: what the runner watches. */
 export async function enabledRules(db: Database): Promise<ItemRow[]> {
   return db.selectFrom('automation_items').selectAll().where('itemType', '=', 'rule').where('enabled', '=', 1).orderBy('id').execute()

@@ -1,0 +1,97 @@
+// The automation runner under load: 200 enabled link rules of 10 conditions each over 50 simulated
+// devices whose inputs change every second. Reports the server's CPU time per second of simulated
+// time (goal: under 10 % of one core) and the time from an input change to the command it causes
+// (goal: under 100 ms; median and p99).
+import { CloudAutomation as C, type CloudCondition, type CloudRule } from '../src/automation/index'
+import { manualClock } from '../server/clock'
+import { testConfig } from '../server/config'
+import { buildServer } from '../server/app'
+import { AI, DI } from '../server/devices/channelKinds'
+import { insertDevice } from '../server/devices/provision'
+import { login } from '../server/testing/harness'
+import { insertItem } from '../server/storage/automationRepo'
+import { median, report } from './stats'
+
+const DEVICES = 50
+const RULES = 200
+const CONDITIONS = 10
+const SECONDS = 60
+/** Rules that really fire: each waits on one trigger input of its own device that flips every second. */
+const FIRING = 10
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+export async function run(): Promise<void> {
+  const clock = manualClock(Date.parse('2025-03-03T10:00:00+08:00'))
+  const server = await buildServer(testConfig({ demoPassword: 'bench-pw', adminPassword: 'bench-admin' }), { clock })
+  await server.runner.started()
+  const demo = await login(server.app, 'demo', 'bench-pw')
+  const ids: number[] = []
+  for (let i = 0; i < DEVICES; i++) {
+    ids.push(insertDevice(server.ctx.sqlite, { createId: demo.id, groupId: null, name: `压测${i}`, snCode: `ZTBENCH${String(i).padStart(7, '0')}`, type: '网口', deviceModel: '8DO/8DI/4AI/2AO' }))
+  }
+  // every rule reads inputs of five devices: analog thresholds with hysteresis, switch states, a difference
+  for (let r = 0; r < RULES; r++) {
+    const dev = (k: number) => ids[(r * 5 + k) % DEVICES]
+    const children: CloudCondition[] = []
+    const firing = r < FIRING
+    for (let c = 0; c < CONDITIONS; c++) {
+      const d = dev(c % 5)
+      if (c === 0) children.push({ ...C.condition(`${dev(0)}:DI:8`), op: firing ? 'rise' : 'eq', a: firing ? 1 : 0 })
+      else if (c % 3 === 0) children.push({ ...C.condition(`${d}:DI:${(c % 7) + 1}`), op: 'eq', a: 0 })
+      else if (c % 3 === 1) children.push({ ...C.condition(`${d}:AI:${(c % 4) + 1}`), op: 'ge', a: -1000, hysteresis: 2 })
+      else children.push({ ...C.condition(`${d}:AI:1`), op: 'diff', a: firing ? 0 : 1e9, other: `${d}:AI:2` })
+    }
+    const rule: CloudRule = {
+      ...C.rule(),
+      name: `压测规则${r}`,
+      enabled: true,
+      trigger: { ...C.group(), join: 'all', children },
+      actions: [{ ...C.action(), refs: [`${dev(0)}:DO:${(r % 8) + 1}`], mode: 'toggle' }],
+    }
+    // past the service's 50 per account: straight into storage
+    const now = clock.now()
+    await insertItem(server.ctx.db, {
+      userId: demo.id, itemType: 'rule', name: rule.name, enabled: 1, config: JSON.stringify(rule),
+      revision: 1, pusherRevision: 1, nextFireAt: null, enabledAt: now, createdAt: now, updatedAt: now, updatedBy: demo.id, lastChange: '',
+    })
+  }
+  server.ctx.bus.publish('automationItemChanged', { itemId: 0 })
+  await clock.advance(2000)
+
+  // time each change of a firing rule's trigger input until the command reaches the device
+  const changedAt = new Map<number, number>()
+  const latencies: number[] = []
+  const setRelays = server.ctx.sim.setRelays.bind(server.ctx.sim)
+  server.ctx.sim.setRelays = (deviceId, roads, status) => {
+    const at = changedAt.get(deviceId)
+    if (at !== undefined) latencies.push(performance.now() - at)
+    changedAt.delete(deviceId)
+    setRelays(deviceId, roads, status)
+  }
+  const triggers = Array.from({ length: FIRING }, (_, r) => ids[(r * 5) % DEVICES])
+
+  const cpu = process.cpuUsage()
+  const wall = performance.now()
+  for (let s = 0; s < SECONDS; s++) {
+    server.ctx.sim.tick()
+    for (const [i, d] of ids.entries()) server.ctx.sim.setInput(d, AI, 3, 100 + ((s * 7 + i) % 50))
+    for (const d of triggers) {
+      changedAt.set(d, performance.now())
+      server.ctx.sim.setInput(d, DI, 8, s % 2)
+    }
+    await clock.advance(1000)
+  }
+  const used = process.cpuUsage(cpu)
+  const cpuMs = (used.user + used.system) / 1000
+  report('runner: CPU per simulated second (ms; 1000 = one core)', cpuMs / SECONDS, 'ms')
+  report('runner: share of one core', (cpuMs / SECONDS / 1000) * 100, '%')
+  report('runner: wall time per simulated second', (performance.now() - wall) / SECONDS, 'ms')
+  report('runner: change to command, median', median(latencies), 'ms')
+  report('runner: change to command, p99', percentile(latencies, 99), 'ms')
+  report('runner: commands timed', latencies.length, 'commands')
+  await server.close()
+}
