@@ -12,6 +12,16 @@ import { createCommandFeedback, type CommandFeedback } from './commandFeedback'
 import { freshness, type Freshness } from './freshness'
 import { LiveStreamClient, liveStreamUrl, type LiveSocket } from './LiveStreamClient'
 
+/** What the channel panel shows of the device. */
+export interface PanelInputs {
+  deviceId: string
+  groups: ChannelGroup[]
+  networkType: string
+  isOffline: number
+  freshness: Freshness
+  feedback: CommandFeedback
+}
+
 /** How often the age of the shown values is looked at again. */
 const CLOCK_MS = 1_000
 
@@ -26,6 +36,8 @@ export interface LiveDevice {
   stream: LiveStreamClient
   freshness: ComputedRef<Freshness>
   feedback: CommandFeedback
+  /** All the panel's inputs, for `v-bind` */
+  panel: ComputedRef<PanelInputs>
   /** The page is shown: open the stream and watch the values' age. */
   show: () => void
   /** The page is hidden or unloaded. */
@@ -129,7 +141,17 @@ export function useLiveDevice(userId: unknown, connect: (url: string, headers: R
     }),
   )
 
+  const panel = computed<PanelInputs>(() => ({
+    deviceId: deviceId.value,
+    groups: groups.value,
+    networkType: networkType.value,
+    isOffline: isOffline.value,
+    freshness: state.value,
+    feedback,
+  }))
+
   return {
+    panel,
     groups,
     networkType,
     isOffline,
