@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifySchema, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { alarmModule } from './alarms/plugin'
@@ -38,12 +38,20 @@ import { createLiveStream } from './streams/liveStream'
 import { StreamLog } from './streams/streamLog'
 import { configureStreams, registerStream } from './streams/upgrade'
 
+/** A route as registered, for tools that walk all of them (the route fuzzer). */
+export interface RegisteredRoute {
+  method: string
+  url: string
+  schema: FastifySchema | undefined
+}
+
 export interface BuiltServer {
   app: FastifyInstance
   ctx: ServerContext
   /** the automation runner, running while this node holds its lease */
   runner: Runner
   camera: CameraCloud
+  routes: readonly RegisteredRoute[]
   close(): Promise<void>
 }
 
@@ -84,6 +92,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const runner = createRunner(ctx, (message, err) => app.log.error({ err }, message))
   const camera = createCameraCloud({ key: ticketKey, ...options.camera })
   installErrorHandling(app)
+  const routes: RegisteredRoute[] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema })
+  })
 
   const streamLog = new StreamLog()
   const live = createLiveStream(ctx, streamLog)
@@ -129,5 +141,5 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   bus.leases.hold('automation', runner)
   await app.ready()
   await bus.ready()
-  return { app, ctx, runner, camera, close: () => app.close() }
+  return { app, ctx, runner, camera, routes, close: () => app.close() }
 }

@@ -195,7 +195,8 @@ describe('automation rule slots', () => {
   it('refuses a rule with a field nested 100,000 arrays deep, without a crash, and keeps the slot', async () => {
     await post('/device/saveAutomationRule', saveBody(pump, 3))
     const before = storedWire('device_automation_slots', pump, 3)
-    const text = JSON.stringify(saveBody(pump, 3)).replace(/}$/, `,"unused":${'['.repeat(100_000)}${']'.repeat(100_000)}}`)
+    // in a field the condition's type does not use, which the codecs copy as it came
+    const text = JSON.stringify(saveBody(pump, 3)).replace('"startTime":"08:00"', `"startTime":${'['.repeat(100_000)}${']'.repeat(100_000)}`)
     const res = await server.app.inject({
       method: 'POST',
       url: '/device/saveAutomationRule',

@@ -1,0 +1,94 @@
+import Database from 'better-sqlite3'
+import fc from 'fast-check'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { newToken } from '../security/token'
+import { DEMO_PASSWORD } from './harness'
+import { answerProblem, databaseDigest, requestFor, type FuzzAnswer, type FuzzRequest } from './routeFuzz'
+import { spawnServer, type ChildServer } from './spawnServer'
+
+// `npm run fuzz` sets a time budget; the test suite runs a fixed number per route.
+const BUDGET_S = Number(process.env.ZENTROVIA_FUZZ_SECONDS ?? 0)
+const RUNS_PER_ROUTE = 30
+const ANSWER_LIMIT_MS = 3000
+/** A failed login is counted on purpose, also when it is refused. */
+const WRITTEN_ON_REFUSAL = new Set(['login_failures'])
+
+// The server runs in a process of its own: a request that wedges it shows as a late answer, not as a hung test.
+let server: ChildServer
+let dir: string
+let db: Database.Database
+let token = ''
+
+async function login(): Promise<string> {
+  const res = await fetch(`${server.base}/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userName: 'demo', password: DEMO_PASSWORD, loginType: 1 }),
+  })
+  const body = (await res.json()) as { data: { token: string } | null; msg: string }
+  if (!body.data) throw new Error(`login failed: ${body.msg}`)
+  return body.data.token
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zentrovia-fuzz-'))
+  server = await spawnServer(join(dir, 'fuzz.sqlite'))
+  db = new Database(join(dir, 'fuzz.sqlite'), { readonly: true })
+  token = await login()
+}, 30_000)
+afterAll(async () => {
+  db?.close()
+  await server?.stop()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+async function send(request: FuzzRequest): Promise<FuzzAnswer> {
+  const authorization = request.auth === 'user' ? token : request.auth === 'forged' ? newToken() : undefined
+  try {
+    const res = await fetch(`${server.base}${request.url}`, {
+      method: request.method,
+      headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+      body: request.payload,
+      signal: AbortSignal.timeout(ANSWER_LIMIT_MS),
+    })
+    return { status: res.status, contentType: res.headers.get('content-type') ?? '', body: await res.text() }
+  } catch (e) {
+    const late = e instanceof DOMException && e.name === 'TimeoutError'
+    throw new Error(`${request.method} ${request.url.slice(0, 200)} ${String(request.payload).slice(0, 200)}: ${late ? `no answer within ${ANSWER_LIMIT_MS} ms` : String(e)}`, { cause: e })
+  }
+}
+
+const tokenStillValid = async () => (await fetch(`${server.base}/device/deviceList`, { headers: { authorization: token } })).status !== 401
+
+describe('route fuzzer', () => {
+  it('answers every registered route, whatever it is sent, in time, with the envelope, never 5xx, and a refusal changes nothing', async () => {
+    // logging out would only end the fuzzer's own session
+    const routes = server.routes.filter((r) => (r.method === 'GET' || r.method === 'POST') && r.url !== '/user/loginout')
+    expect(routes.length).toBeGreaterThan(20)
+    const digest = () => databaseDigest(db, WRITTEN_ON_REFUSAL)
+    const cases = fc.integer({ min: 0, max: routes.length - 1 }).chain((i) => requestFor(routes[i]))
+    await fc.assert(
+      fc.asyncProperty(cases, async (request) => {
+        const before = digest()
+        const answer = await send(request)
+        const where = `${request.method} ${request.url.slice(0, 200)} ${String(request.payload).slice(0, 200)}`
+        const problem = answerProblem(answer)
+        if (problem) throw new Error(`${where}: ${problem}`)
+        const refused = answer.contentType.includes('application/json') && (JSON.parse(answer.body) as { code: number }).code !== 200
+        if (refused && digest() !== before) throw new Error(`${where}: refused (${answer.body.slice(0, 200)}) yet the database changed`)
+        // a route may end the fuzzer's own session; log in again so later cases still reach the handlers
+        if (request.auth === 'user' && !(await tokenStillValid())) token = await login()
+      }),
+      {
+        // a wedged or crashed server answers nothing more, so shrinking would only blame innocent requests
+        endOnFailure: true,
+        ...(BUDGET_S > 0
+          ? { numRuns: Number.MAX_SAFE_INTEGER, interruptAfterTimeLimit: BUDGET_S * 1000, markInterruptAsFailure: false }
+          : { numRuns: routes.length * RUNS_PER_ROUTE }),
+      },
+    )
+  }, BUDGET_S > 0 ? (BUDGET_S + 120) * 1000 : 60_000)
+})

@@ -1,0 +1,56 @@
+// Starts childServer.ts and reads its ready line.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import type { RegisteredRoute } from '../app'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+export interface ChildServer {
+  base: string
+  routes: RegisteredRoute[]
+  child: ChildProcess
+  /** the process is gone: by a signal, a crash or a stop */
+  exited: Promise<void>
+  stop(): Promise<void>
+}
+
+export function spawnServer(dbPath: string): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/childServer.ts', dbPath], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return new Promise((resolve, reject) => {
+    let output = ''
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`the server did not start in time:\n${output}`))
+    }, 20_000)
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      const line = /^READY (.*)$/m.exec(output)
+      if (!line) return
+      clearTimeout(timer)
+      const { port, routes } = JSON.parse(line[1]) as { port: number; routes: RegisteredRoute[] }
+      resolve({
+        base: `http://127.0.0.1:${port}`,
+        routes,
+        child,
+        exited,
+        async stop() {
+          if (child.exitCode !== null || child.signalCode !== null) return
+          // a wedged server never runs its SIGTERM handler
+          const force = setTimeout(() => child.kill('SIGKILL'), 3000)
+          child.kill('SIGTERM')
+          await exited
+          clearTimeout(force)
+        },
+      })
+    })
+    void exited.then(() => {
+      clearTimeout(timer)
+      reject(new Error(`the server exited before it was ready:\n${output}`))
+    })
+  })
+}
