@@ -3,6 +3,7 @@ import fc from 'fast-check'
 import { createHash } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { RegisteredRoute } from '../app'
+import { CAMERA_PREFIX } from '../camera/cloud'
 import { SN } from './harness'
 
 /** Stands for a JSON value nested `n` arrays deep; spliced into the text after JSON.stringify, which would recurse. */
@@ -118,8 +119,10 @@ export interface FuzzAnswer {
 }
 
 /** Why an answer breaks the rules, or null: no 5xx, the envelope whenever JSON (or an error) comes back. */
-export function answerProblem(answer: FuzzAnswer): string | null {
+export function answerProblem(url: string, answer: FuzzAnswer): string | null {
   if (answer.status >= 500) return `status ${answer.status}`
+  // the stand-in camera cloud is another service in the same process: its answers are its own, not the API's
+  if (url.startsWith(`${CAMERA_PREFIX}/`)) return null
   if (!answer.contentType.includes('application/json')) {
     return answer.status === 200 ? null : `status ${answer.status} without the envelope (${answer.contentType})`
   }

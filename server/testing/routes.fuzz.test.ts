@@ -75,7 +75,7 @@ describe('route fuzzer', () => {
         const before = digest()
         const answer = await send(request)
         const where = `${request.method} ${request.url.slice(0, 200)} ${String(request.payload).slice(0, 200)}`
-        const problem = answerProblem(answer)
+        const problem = answerProblem(request.url, answer)
         if (problem) throw new Error(`${where}: ${problem}`)
         const refused = answer.contentType.includes('application/json') && (JSON.parse(answer.body) as { code: number }).code !== 200
         if (refused && digest() !== before) throw new Error(`${where}: refused (${answer.body.slice(0, 200)}) yet the database changed`)
