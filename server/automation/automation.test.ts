@@ -385,6 +385,9 @@ describe('devices and logs', () => {
     const page = (f: object) => ok<RunList>('logs', { keyword: '', pageNum: 1, pageSize: 20, ...f })
     expect((await page({ itemId: a.id })).total).toBe(2)
     expect((await page({ keyword: '加压' })).list.map((r) => r.itemName)).toEqual(['加压泵'])
+    // the keyword's own wildcards match only themselves
+    expect((await page({ keyword: '%' })).total).toBe(0)
+    expect((await page({ keyword: '_' })).total).toBe(0)
     expect((await page({ result: 'failed' })).list.map((r) => r.itemName)).toEqual(['加压泵'])
     expect((await page({ deviceId: cold })).total).toBe(2)
     expect((await page({ startTime: '2025-03-04 00:00:00' })).total).toBe(0)

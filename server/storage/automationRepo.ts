@@ -1,6 +1,6 @@
 // Saved automation items, their runs, run events and notices, and the devices as automation sees them.
 import type { Database } from './database'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { AutomationItemsTable, AutomationRunsTable, AutomationRunEventsTable } from './automationTables'
 
 export type ItemRow = Selectable<AutomationItemsTable>
@@ -203,7 +203,11 @@ export interface RunFilter {
 export async function findRuns(db: Database, f: RunFilter, limit: number, offset: number): Promise<{ rows: RunRow[]; total: number }> {
   let q = db.selectFrom('automation_runs as r').where('r.userId', '=', f.userId)
   if (f.itemId !== undefined) q = q.where('r.itemId', '=', f.itemId)
-  if (f.keyword) q = q.where('r.itemName', 'like', `%${f.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+  if (f.keyword) {
+    // the keyword's own % and _ are plain characters
+    const pattern = `%${f.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    q = q.where(sql<boolean>`${sql.ref('r.itemName')} like ${pattern} escape '\\'`)
+  }
   if (f.result === 'running') q = q.where('r.status', 'in', ['running', 'queued'])
   else if (f.result) q = q.where('r.result', '=', f.result)
   if (f.deviceId !== undefined) {
@@ -275,7 +279,7 @@ export async function devicesSeenBy(db: Database, userId: number): Promise<Visib
   const owned = db
     .selectFrom('devices as d')
     .select(['d.id', 'd.name', 'd.snCode', 'd.deviceModel', 'd.isOffline', 'd.createId'])
-    .select((eb) => eb.val(1).as('canControl'))
+    .select(sql<number>`1`.as('canControl'))
     .where('d.createId', '=', userId)
   const granted = db
     .selectFrom('devices as d')
