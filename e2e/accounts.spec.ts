@@ -161,10 +161,23 @@ test('the notice tab shows past alarms, pages to the end and filters by type', a
   await expect.poll(() => sent.at(-1)?.pageNum).toBe(2)
   await expect.poll(() => notice.locator('.alarm-card').count()).toBeGreaterThan(20)
   const total = await notice.locator('.alarm-card').count()
-  await notice.evaluate((el) => el.closest('.zv-page')!.scrollTo(0, 0))
-  await notice.evaluate((el) => el.closest('.zv-page')!.scrollTo(0, 1e6))
   expect(total).toBeLessThanOrEqual(40)
-  await expect(page.locator('.van-toast', { hasText: '已经是最后一页了' })).toBeVisible()
+  // alarm toasts of the raised alarms may replace ours at any moment: record every toast text shown
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { toastsSeen: string[] }).toastsSeen = [])
+    new MutationObserver(() => document.querySelectorAll('.van-toast__text').forEach((t) => seen.push(t.textContent ?? ''))).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    })
+  })
+  const fetched = sent.length
+  await notice.evaluate((el) => el.closest('.zv-page')!.scrollTo(0, 0))
+  await expect.poll(() => notice.evaluate((el) => el.closest('.zv-page')!.scrollTop)).toBe(0)
+  await notice.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
+  await notice.evaluate((el) => el.closest('.zv-page')!.scrollTo(0, 1e6))
+  await expect.poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)).toContain('已经是最后一页了')
+  expect(sent.length).toBe(fetched)
 
   await notice.getByText('离线报警').click()
   await expect.poll(() => sent.at(-1)?.type).toBe(1)
