@@ -142,6 +142,24 @@ describe('link rules', () => {
   })
 })
 
+describe('runs sharing an output', () => {
+  it('a rule that drives an output a running task holds waits, queued, and runs once the task has ended', async () => {
+    const blink = await save(task([act({ refs: [`${cold}:DO:7`], mode: 'cycle', duration: 2, offTime: 2, forever: true })]))
+    const rule = await save(linkRule([cond(`${cold}:DI:8`, { op: 'rise' })], [act({ refs: [`${cold}:DO:7`], mode: 'on' })]))
+    const blinking = await ok<CloudRun>('run', { id: blink.id, revision: blink.revision })
+    await clock.advance(1000)
+    await setInput(SN.coldStore, 8, 1)
+    await until(async () => (await runsOf(rule.id)).length === 1)
+    await clock.advance(3000)
+    expect((await runsOf(rule.id)).map((r) => r.status)).toEqual(['queued'])
+    expect((await ok<CloudItem>('item', { id: rule.id })).status).toBe('queued')
+    await ok('stop', { runId: blinking.runId })
+    await until(finished(rule.id))
+    expect((await runsOf(rule.id))[0].result).toBe('confirmed')
+    expect(relay(cold, 7)).toBe(1)
+  })
+})
+
 describe('timer rules', () => {
   it('a daily rule at 08:00 Beijing time fires once', async () => {
     const rule = linkRule([], [act({ refs: [`${cold}:DO:4`] })], { kind: 'timer', schedule: { ...C.schedule(), mode: 'daily', time: '08:00' } })

@@ -16,6 +16,7 @@ import {
   itemById,
   runById,
   setNextFire,
+  setRunStatus,
   tasksOfUser,
   unfinishedRuns,
   type ItemRow,
@@ -36,6 +37,7 @@ export const INTERRUPTED_REASON = '服务器重启，执行中断，保留当前
 export const SHUTDOWN_REASON = '服务器停止，执行中断，保留当前输出'
 export const MISSED_REASON = '错过的计划不补跑'
 export const BUSY_REASON = '上一次执行尚未结束，本次触发已跳过'
+export const QUEUED_MESSAGE = '等待同一输出通道上的其他执行结束'
 
 interface WatchedRule {
   row: ItemRow
@@ -71,6 +73,8 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
   const byDevice = new Map<number, Set<number>>()
   const active = new Map<number, ActiveRun>()
   const runs = new Map<number, ActiveRun>()
+  // the latest run scheduled on each output: runs that share an output never overlap, and go in order
+  const onOutput = new Map<string, Promise<void>>()
   const states = new Map<number, DeviceState>()
   const seen = new Map<number, VisibleDevice[]>()
   // device lists by owner as the library takes them; rebuilt when the devices or their connection change
@@ -169,17 +173,26 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
     bus.publish('ruleRun', { runId, itemId: row.id, status: 'skipped' })
   }
 
-  /** Carries out a run already recorded as running. */
-  function execute(runId: number, row: ItemRow, config: CloudConfig): void {
+  /** Carries out a run already recorded as running, once the earlier runs on its outputs have ended. */
+  async function execute(runId: number, row: ItemRow, config: CloudConfig): Promise<void> {
+    const targets = [...new Set(C.targetRefs(config, await tasksOf(row.userId)))]
+    const before = [...new Set(targets.flatMap((ref) => onOutput.get(ref) ?? []))]
     const controller = new AbortController()
     const run: ActiveRun = { runId, itemId: row.id, controller, done: Promise.resolve() }
     active.set(row.id, run)
     runs.set(runId, run)
-    bus.publish('ruleRun', { runId, itemId: row.id, status: 'running' })
     run.done = (async () => {
       let result: RunResult
       let reason: string
       try {
+        if (before.length > 0) {
+          await setRunStatus(db, runId, 'queued')
+          await record(runId, { type: 'step', message: QUEUED_MESSAGE })
+          bus.publish('ruleRun', { runId, itemId: row.id, status: 'queued' })
+          await Promise.race([Promise.allSettled(before), new Promise((r) => controller.signal.addEventListener('abort', r, { once: true }))])
+          if (!controller.signal.aborted) await setRunStatus(db, runId, 'running')
+        }
+        bus.publish('ruleRun', { runId, itemId: row.id, status: 'running' })
         ;({ result, reason } = await runActions(config.actions ?? [], {
           port: devicePort(ctx, row.userId),
           clock,
@@ -203,11 +216,13 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
       await finishRun(db, runId, result, reason, clock.now())
       active.delete(row.id)
       runs.delete(runId)
+      for (const ref of targets) if (onOutput.get(ref) === run.done) onOutput.delete(ref)
       bus.publish('ruleRun', { runId, itemId: row.id, status: result })
       if ('trigger' in config) {
         await sendNotices({ db, bus, clock }, row, config, { runId, result, reason }, (e) => record(runId, e)).catch((e) => log('automation notice failed', e))
       }
     })()
+    for (const ref of targets) onOutput.set(ref, run.done)
   }
 
   async function startRule(w: WatchedRule, values: Record<string, unknown>): Promise<void> {
@@ -232,7 +247,7 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
         },
       },
     })
-    execute(runId, row, config)
+    await execute(runId, row, config)
   }
 
   function devicesFor(userId: number) {
@@ -347,14 +362,14 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
 
   /** A run the service queued (a task started by its owner). */
   async function claim(runId: number): Promise<void> {
-    if (!(await claimQueuedRun(db, runId))) return
+    if (runs.has(runId) || !(await claimQueuedRun(db, runId))) return
     const run = await runById(db, runId)
     const row = run?.itemId ? await itemById(db, run.itemId) : undefined
     if (!row) {
       await finishRun(db, runId, 'failed', '项目不存在', clock.now())
       return
     }
-    execute(runId, row, parseConfig(row))
+    await execute(runId, row, parseConfig(row))
   }
 
   async function stopRun(userId: number, runId?: number, itemId?: number): Promise<void> {

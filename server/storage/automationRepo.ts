@@ -146,6 +146,10 @@ export async function insertRun(db: Database, run: NewRun, deviceIds: readonly n
   })
 }
 
+export async function setRunStatus(db: Database, id: number, status: 'queued' | 'running'): Promise<void> {
+  await db.updateTable('automation_runs').set({ status }).where('id', '=', id).execute()
+}
+
 /** The runner takes a requested run on; false when another took it or it is gone. */
 export async function claimQueuedRun(db: Database, id: number): Promise<boolean> {
   const result = await db.updateTable('automation_runs').set({ status: 'running' }).where('id', '=', id).where('status', '=', 'queued').executeTakeFirst()
