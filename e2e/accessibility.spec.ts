@@ -37,10 +37,16 @@ async function smallTargets(page: Page): Promise<string[]> {
   )
 }
 
-test('the login page, home, monitor tab, single-device page and its dialogs have 44 px touch targets', async ({ page }) => {
+test('the login and account pages, the tabs, the single-device page and its dialog have 44 px touch targets', async ({ page }) => {
   await page.goto('/')
   await expect(page.getByRole('button', { name: '登 录' })).toBeVisible()
   expect(await smallTargets(page)).toEqual([])
+  for (const link of ['注册', '忘记密码?']) {
+    await page.getByRole('link', { name: link }).click()
+    await expect(page.getByRole('button', { name: '获取验证码' })).toBeVisible()
+    expect(await smallTargets(page), link).toEqual([])
+    await page.goBack()
+  }
 
   await login(page, 'demo', DEMO_PASSWORD)
   await expect(page.locator('.home-card').first()).toBeVisible()
@@ -52,6 +58,12 @@ test('the login page, home, monitor tab, single-device page and its dialogs have
   await expect(monitor.locator('section.group[data-kind="1"] .tile')).toHaveCount(16)
   await monitor.getByRole('button', { name: '排序' }).click()
   expect(await smallTargets(page)).toEqual([])
+
+  for (const tab of ['通知', '我的']) {
+    await page.locator('.zv-tab', { hasText: tab }).click()
+    await page.waitForTimeout(1600) // the page's loads and their toasts are done
+    expect(await smallTargets(page), tab).toEqual([])
+  }
 
   await page.locator('.zv-tab', { hasText: '首页' }).click()
   await page.locator('.home-card', { hasText: '1号泵房控制柜' }).click()
