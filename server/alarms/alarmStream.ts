@@ -38,6 +38,8 @@ export interface AlarmStreamOptions {
   onAck?: (userId: number, eventId: string) => void
   /** an alarm sent but not acknowledged goes out again after this long, up to `RESENDS` times; 0 never */
   resendMs?: number
+  /** a session announced itself; `send` reaches that session while it stays valid */
+  onReady?: (userId: number, send: (frame: object) => void) => void
 }
 
 /**
@@ -108,6 +110,7 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog, opti
       session.token = frame.token
       log.add({ event: 'ready', userId: session.userId })
       for (const pending of store.pending(session.userId)) sendAlarm(session, pending)
+      options.onReady?.(session.userId, (next) => void (stillValid(session) && send(session, next)))
       return
     }
     if (!stillValid(session)) return

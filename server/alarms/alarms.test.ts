@@ -252,12 +252,15 @@ describe('alarm stream', () => {
     const c = await ready(server, demo)
     const other = await ready(server, demo2)
     clients.push(c, other)
-    const states = (client: Client) => client.frames.filter((f) => f.type === 'deviceState')
+    await quiet() // the announcements' own state frames are in
+    const from = { c: c.frames.length, other: other.frames.length }
+    const states = (client: Client) =>
+      client.frames.slice(client === c ? from.c : from.other).filter((f) => f.type === 'deviceState')
     server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 2 WHERE id = ?').run(pump)
     try {
       server.ctx.bus.publish('deviceOffline', { deviceId: pump })
       server.ctx.bus.publish('deviceOnline', { deviceId: booster })
-      expect(await c.next((f) => f.type === 'deviceState' && f.deviceId === booster)).toBeTruthy()
+      await expect.poll(() => states(c).length).toBe(2)
     } finally {
       server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 1 WHERE id = ?').run(pump)
     }
@@ -265,12 +268,17 @@ describe('alarm stream', () => {
       { type: 'deviceState', deviceId: pump, sn: SN.pumpHouse, isOffline: 1 },
       { type: 'deviceState', deviceId: booster, sn: SN.booster, isOffline: 0 },
     ])
-    // not kept: a new announcement brings no state frames and no alarm for the switched-off alarm
+    expect(states(other).filter((f) => f.deviceId === pump || f.deviceId === booster)).toEqual([])
+    // nothing kept: a new announcement brings where each of the account's devices stands now, and no alarm
+    // for the switched-off one
     const again = await ready(server, demo)
     clients.push(again)
     await quiet()
-    expect(again.frames.filter((f) => f.type !== 'pong')).toEqual([])
-    expect(states(other)).toEqual([])
+    const owned = server.ctx.sqlite.prepare('SELECT id, snCode, isOffline FROM devices WHERE createId = ? ORDER BY id').all(demo.id) as { id: number; snCode: string; isOffline: number }[]
+    expect(owned.find((d) => d.id === booster)?.isOffline).toBe(1)
+    expect(again.frames.filter((f) => f.type !== 'pong')).toEqual(
+      owned.map((d) => ({ type: 'deviceState', deviceId: d.id, sn: d.snCode, isOffline: d.isOffline })),
+    )
   })
 
   it.each([

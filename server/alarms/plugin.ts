@@ -5,6 +5,7 @@ import { deviceStateFrame } from '../../src/contract/deviceState'
 import type { ServerContext } from '../context'
 import { AI } from '../devices/channelKinds'
 import { deviceById } from '../devices/records'
+import { devicesSeenBy } from '../storage/automationRepo'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, Num, OneOf } from '../http/schemas'
 import { registerStream } from '../streams/upgrade'
@@ -34,6 +35,11 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
   const stream = createAlarmStream(ctx.sqlite, store, log, {
     resendMs: ctx.config.alarmResendMs,
     onAck: (userId, eventId) => bus.publish('alarmAck', { userId, eventId }),
+    // a phone that was away missed the devices going offline and coming back: it gets where they stand now
+    onReady: (userId, send) =>
+      void devicesSeenBy(ctx.db, userId)
+        .then((devices) => devices.forEach((d) => send(deviceStateFrame(d.id, d.snCode, d.isOffline === 1 ? 1 : 0))))
+        .catch((e: unknown) => app.log.error({ err: e }, 'device states for an announced alarm socket failed')),
   })
   const raiser = createAlarmRaiser(ctx.sqlite, store, (userId, frame) => bus.publish('alarm', { userId, frame }))
   registerStream(app, '/wsAppAlarm/', stream.handler)
