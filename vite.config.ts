@@ -84,7 +84,8 @@ export default defineConfig({
         ],
       },
       // unminified, so the build can find the injection point
-      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'], minify: false },
+      // the video player library is left to the camera page that loads it
+      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'], globIgnores: ['**/mpegts-*.js'], minify: false },
     }),
     // .br and .gz beside each text file, served as they are by the server (no compressing per request)
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest|ttf)$/ }),

@@ -90,7 +90,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const files = createFileStore(config.filesDir)
   const ctx: ServerContext = { db, sqlite, config, bus, sim, trustProxy, secrets, files, clock }
   const runner = createRunner(ctx, (message, err) => app.log.error({ err }, message))
-  const camera = createCameraCloud({ key: ticketKey, ...options.camera })
+  const camera = createCameraCloud({ key: ticketKey, now: clock.now, ...options.camera })
   installErrorHandling(app)
   const routes: RegisteredRoute[] = []
   app.addHook('onRoute', (route) => {

@@ -36,7 +36,7 @@ export type PlayAddress = { ok: true; url: string } | { ok: false; code: number;
 
 export interface CameraCloudOptions {
   key: Buffer
-  /** the clock tickets are issued and checked by */
+  /** the clock tickets are issued and checked by (the server's clock, which browser tests may set) */
   now?: () => number
   clip?: FlvClip
   cameras?: readonly string[]
