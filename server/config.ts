@@ -34,6 +34,8 @@ export interface ServerConfig {
   secretKey: string
   /** bounds on stream sockets: credential deadline, caps per client address and per user, ping period */
   streams: StreamLimits
+  /** how long a login token lives after its last use (renewed at most once a day) */
+  sessionLifetimeMs: number
   /** key that signs camera play tickets; '' = a key kept in the database's folder */
   cameraTicketKey: string
 }
@@ -92,6 +94,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: trustProxyFrom(env.ZENTROVIA_TRUST_PROXY),
     filesDir: env.ZENTROVIA_FILES || (dbPath === ':memory:' ? '' : join(dirname(dbPath), 'files')),
     secretKey: env.ZENTROVIA_SECRET_KEY || '',
+    sessionLifetimeMs: countFrom('ZENTROVIA_SESSION_DAYS', env.ZENTROVIA_SESSION_DAYS, 30) * 24 * 60 * 60 * 1000,
     streams: {
       ...DEFAULT_STREAM_LIMITS,
       maxPerAddress: countFrom('ZENTROVIA_STREAM_MAX_PER_ADDRESS', env.ZENTROVIA_STREAM_MAX_PER_ADDRESS, DEFAULT_STREAM_LIMITS.maxPerAddress),

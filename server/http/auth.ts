@@ -3,6 +3,7 @@ import type { ServerContext } from '../context'
 import type { Db } from '../db'
 import { deviceById, type DeviceRow } from '../devices/records'
 import { tokenHash } from '../security/token'
+import { renewSession } from '../storage/sessionRepo'
 import { ApiError } from './envelope'
 
 export interface AuthUser {
@@ -22,14 +23,14 @@ declare module 'fastify' {
   }
 }
 
-/** The user a bare token belongs to, or null for a missing, forged or logged-out token. */
+/** The user a bare token belongs to, or null for a missing, forged, logged-out or expired token. */
 export function userByToken(db: Db, token: string | undefined): AuthUser | null {
   if (!token) return null
   const row = db
     .prepare(
-      `SELECT u.id, u.userName, u.phone, u.isAdmin FROM tokens t JOIN users u ON u.id = t.userId WHERE t.tokenHash = ?`,
+      `SELECT u.id, u.userName, u.phone, u.isAdmin FROM tokens t JOIN users u ON u.id = t.userId WHERE t.tokenHash = ? AND t.expiresAt > ?`,
     )
-    .get(tokenHash(token)) as { id: number; userName: string; phone: string; isAdmin: number } | undefined
+    .get(tokenHash(token), Date.now()) as { id: number; userName: string; phone: string; isAdmin: number } | undefined
   return row ? { id: row.id, userName: row.userName, phone: row.phone, isAdmin: row.isAdmin === 1 } : null
 }
 
@@ -47,6 +48,7 @@ export function requireLogin(scope: FastifyInstance, ctx: ServerContext): void {
     if (!token) throw new ApiError(401, '请先登录')
     const user = userByToken(ctx.sqlite, token)
     if (!user) throw new ApiError(401, '登录已失效，请重新登录')
+    await renewSession(ctx.db, tokenHash(token), Date.now(), ctx.config.sessionLifetimeMs)
     request.user = user
   })
 }

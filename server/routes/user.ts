@@ -7,6 +7,7 @@ import { ApiError, ok } from '../http/envelope'
 import { Body, OneOf, replyOf, Text } from '../http/schemas'
 import { verifyPassword } from '../security/password'
 import { newToken, tokenHash } from '../security/token'
+import { clearLoginFailures, loginBlockedUntil, recordLoginFailure, startSession, type ThrottleRule } from '../storage/sessionRepo'
 
 const loginSchema = {
   body: Body({
@@ -18,6 +19,11 @@ const loginSchema = {
   response: replyOf(Type.Object({ id: Type.Integer(), userName: Type.String(), phone: Type.String(), token: Type.String() })),
 }
 
+/** Password guessing: this many failures for one name from one address within the window block the address. */
+export const LOGIN_THROTTLE: ThrottleRule = { failures: 10, windowMs: 10 * 60_000, blockMs: 10 * 60_000 }
+/** Live tokens one account may hold; a new login beyond them ends the one renewed longest ago. */
+export const MAX_TOKENS_PER_USER = 20
+
 export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const db = ctx.sqlite
 
@@ -25,13 +31,22 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = asy
     const { userName, password } = request.body
     if (userName.trim() === '') throw new ApiError(400, '请输入账号')
     if (password === '') throw new ApiError(400, '请输入密码')
+    // request.ip is the forwarded client only behind a proxy the settings trust
+    const address = request.ip
+    const now = Date.now()
+    if ((await loginBlockedUntil(ctx.db, address, now)) !== null) throw new ApiError(429, '登录失败次数过多，请10分钟后再试')
     const user = db
       .prepare('SELECT id, userName, phone, passwordHash, passwordSalt FROM users WHERE userName = ?')
       .get(userName) as { id: number; userName: string; phone: string; passwordHash: string; passwordSalt: string } | undefined
     const valid = await verifyPassword(password, user && { hash: user.passwordHash, salt: user.passwordSalt })
-    if (!user || !valid) throw new ApiError(401, '账号或密码错误')
+    if (!user || !valid) {
+      await recordLoginFailure(ctx.db, { address, userName, now }, LOGIN_THROTTLE)
+      throw new ApiError(401, '账号或密码错误')
+    }
+    await clearLoginFailures(ctx.db, address, userName)
     const token = newToken()
-    db.prepare('INSERT INTO tokens (tokenHash, userId, createdAt) VALUES (?, ?, ?)').run(tokenHash(token), user.id, Date.now())
+    const session = { tokenHash: tokenHash(token), userId: user.id, now, lifetimeMs: ctx.config.sessionLifetimeMs, maxPerUser: MAX_TOKENS_PER_USER }
+    await startSession(ctx.db, session)
     return ok<UserInfo>({ id: user.id, userName: user.userName, phone: user.phone, token }, '登录成功')
   })
 

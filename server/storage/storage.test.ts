@@ -69,6 +69,9 @@ describe('opening a database file', () => {
       Object.entries(before).map(([table, rows]) => [table, rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [camel(k), v])))]),
     )
     for (const d of expected.devices) if (d.warnTypeList === '[]') d.warnTypeList = '[1]'
+    // tokens gain an expiry, a full lifetime from the upgrade
+    for (const t of after.tokens) expect(t.expiresAt).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000)
+    for (const t of after.tokens) delete t.expiresAt
     expect(Object.fromEntries(Object.keys(before).map((t) => [t, after[t]]))).toEqual(expected)
     expect(after.devices.find((d) => d.id === 1)?.warnTypeList).toBe('[1,3]')
     expect(after.file_storage.length).toBeGreaterThan(0)

@@ -18,6 +18,21 @@ export interface TokensTable {
   tokenHash: string
   userId: number
   createdAt: number
+  /** the token is refused from then on; use renews it (at most once a day) */
+  expiresAt: number
+}
+
+/** One failed login: the throttle counts them per client address and account name. */
+export interface LoginFailuresTable {
+  address: string
+  userName: string
+  at: number
+}
+
+/** A client address refused logins until `until`. */
+export interface LoginBlocksTable {
+  address: string
+  until: number
 }
 
 export interface DeviceGroupsTable {
@@ -221,6 +236,8 @@ export interface DeviceApplicationsTable {
 export interface Tables extends AutomationTables {
   users: UsersTable
   tokens: TokensTable
+  login_failures: LoginFailuresTable
+  login_blocks: LoginBlocksTable
   device_groups: DeviceGroupsTable
   devices: DevicesTable
   device_rights: DeviceRightsTable

@@ -8,6 +8,7 @@ import { SN } from './harness'
 
 /** Stands for a JSON value nested `n` arrays deep; spliced into the text after JSON.stringify, which would recurse. */
 const DEEP = '\u0000deep:'
+const MAX_BODY_BYTES = 1024 * 1024
 const deep = (n: number) => `${DEEP}${n}`
 
 const hostileNumber = fc.constantFrom<unknown>(
@@ -66,6 +67,8 @@ export interface FuzzRequest {
   /** raw text of the body, when there is one */
   payload: string | undefined
   auth: 'user' | 'none' | 'forged'
+  /** the X-Forwarded-For the request claims */
+  from: string
 }
 
 function toText(body: unknown): string {
@@ -85,6 +88,10 @@ export function requestFor(route: RegisteredRoute): fc.Arbitrary<FuzzRequest> {
   const segments = route.url.split('/').map((part) => (part.startsWith(':') || part === '*' ? pathSegment : fc.constant(part)))
   const path = fc.tuple(...segments).map((parts) => parts.join('/'))
   const auth = fc.constantFrom<FuzzRequest['auth']>('user', 'user', 'user', 'none', 'forged')
+  const from = fc.oneof(
+    fc.tuple(fc.integer({ min: 0, max: 255 }), fc.integer({ min: 0, max: 255 })).map(([a, b]) => `10.9.${a}.${b}`),
+    fc.constantFrom('not-an-address', '', '::1', '999.1.1.1', '10.0.0.1, 10.0.0.2'),
+  )
   if (method === 'GET') {
     const query = fc.dictionary(fc.constantFrom(...fieldsOf(route.schema?.querystring), 'x'), value.map((v) => toText(v).slice(0, 2000)), { maxKeys: 3 })
     return fc.record({
@@ -92,11 +99,16 @@ export function requestFor(route: RegisteredRoute): fc.Arbitrary<FuzzRequest> {
       url: fc.tuple(path, query).map(([p, q]) => (Object.keys(q).length ? `${p}?${new URLSearchParams(q).toString()}` : p)),
       payload: fc.constant(undefined),
       auth,
+      from,
     })
   }
   const raw = fc.constantFrom('', '{', 'null', '[]', '"text"', '{"a":1}{"b":2}', '\u0000')
-  const payload = fc.oneof({ weight: 9, arbitrary: bodyFor(fieldsOf(route.schema?.body)).map(toText) }, { weight: 1, arbitrary: raw })
-  return fc.record({ method: fc.constant(method), url: path, payload, auth })
+  // within the body limit: past it the server stops reading, and the client sees a cut connection, not an answer
+  const fitting = bodyFor(fieldsOf(route.schema?.body))
+    .map(toText)
+    .filter((text) => Buffer.byteLength(text) < MAX_BODY_BYTES)
+  const payload = fc.oneof({ weight: 9, arbitrary: fitting }, { weight: 1, arbitrary: raw })
+  return fc.record({ method: fc.constant(method), url: path, payload, auth, from })
 }
 
 /** Every table's rows, hashed; `skip` names tables a refusal may write to by design. */

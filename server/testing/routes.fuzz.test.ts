@@ -14,7 +14,7 @@ const BUDGET_S = Number(process.env.ZENTROVIA_FUZZ_SECONDS ?? 0)
 const RUNS_PER_ROUTE = 30
 const ANSWER_LIMIT_MS = 3000
 /** A failed login is counted on purpose, also when it is refused. */
-const WRITTEN_ON_REFUSAL = new Set(['login_failures'])
+const WRITTEN_ON_REFUSAL = new Set(['login_failures', 'login_blocks'])
 
 // The server runs in a process of its own: a request that wedges it shows as a late answer, not as a hung test.
 let server: ChildServer
@@ -25,7 +25,8 @@ let token = ''
 async function login(): Promise<string> {
   const res = await fetch(`${server.base}/user/login`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    // an address no fuzzed request claims: their failed logins never throttle the fuzzer's own
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': '192.0.2.1' },
     body: JSON.stringify({ userName: 'demo', password: DEMO_PASSWORD, loginType: 1 }),
   })
   const body = (await res.json()) as { data: { token: string } | null; msg: string }
@@ -50,7 +51,7 @@ async function send(request: FuzzRequest): Promise<FuzzAnswer> {
   try {
     const res = await fetch(`${server.base}${request.url}`, {
       method: request.method,
-      headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': request.from, ...(authorization ? { authorization } : {}) },
       body: request.payload,
       signal: AbortSignal.timeout(ANSWER_LIMIT_MS),
     })
@@ -70,7 +71,7 @@ describe('route fuzzer', () => {
     expect(routes.length).toBeGreaterThan(20)
     const digest = () => databaseDigest(db, WRITTEN_ON_REFUSAL)
     const cases = fc.integer({ min: 0, max: routes.length - 1 }).chain((i) => requestFor(routes[i]))
-    await fc.assert(
+    const outcome = await fc.check(
       fc.asyncProperty(cases, async (request) => {
         const before = digest()
         const answer = await send(request)
@@ -90,5 +91,9 @@ describe('route fuzzer', () => {
           : { numRuns: routes.length * RUNS_PER_ROUTE }),
       },
     )
+    // the failing request alone, cut short: a counterexample may hold megabytes of text
+    const failure = outcome.failed ? `seed ${outcome.seed}: ${String(outcome.errorInstance).slice(0, 2000)}` : null
+    expect(failure).toBeNull()
+    expect(outcome.numRuns).toBeGreaterThan(0)
   }, BUDGET_S > 0 ? (BUDGET_S + 120) * 1000 : 60_000)
 })

@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BuiltServer } from '../app'
+import { tokenHash } from '../security/token'
+import { RENEW_EVERY_MS } from '../storage/sessionRepo'
+import { DEMO_PASSWORD, login, startServer } from '../testing/harness'
+import { LOGIN_THROTTLE, MAX_TOKENS_PER_USER } from './user'
+
+const DAY = 24 * 60 * 60 * 1000
+let server: BuiltServer
+let lifetime: number
+beforeAll(async () => {
+  // trusts the loopback peer, as behind a local proxy, so each test speaks from addresses of its own
+  server = await startServer({ trustProxy: { kind: 'addresses', addresses: ['loopback'] } })
+  lifetime = server.ctx.config.sessionLifetimeMs
+})
+afterAll(() => server.close())
+
+const db = () => server.ctx.sqlite
+const expiresAt = (token: string) => (db().prepare('SELECT expiresAt FROM tokens WHERE tokenHash = ?').get(tokenHash(token)) as { expiresAt: number } | undefined)?.expiresAt
+const setExpiry = (token: string, at: number) => db().prepare('UPDATE tokens SET expiresAt = ? WHERE tokenHash = ?').run(at, tokenHash(token))
+const deviceList = async (token: string) => (await server.app.inject({ method: 'GET', url: '/device/deviceList', headers: { authorization: token } })).json() as { code: number; msg: string }
+
+function loginFrom(address: string, password: string, via: 'forwarded' | 'peer' = 'forwarded', userName = 'demo') {
+  return server.app
+    .inject({
+      method: 'POST',
+      url: '/user/login',
+      ...(via === 'peer' ? { remoteAddress: address } : { headers: { 'x-forwarded-for': address } }),
+      payload: { userName, password, loginType: 1 },
+    })
+    .then((res) => ({ status: res.statusCode, body: res.json() as { code: number; msg: string } }))
+}
+
+describe('token lifetime', () => {
+  it('lasts the lifetime setting, 30 days unless set', async () => {
+    const { token } = await login(server.app, 'demo')
+    expect(lifetime).toBe(30 * DAY)
+    expect(expiresAt(token)! - Date.now()).toBeGreaterThan(lifetime - 60_000)
+  })
+
+  it('refuses an expired token exactly as a forged one', async () => {
+    const { token } = await login(server.app, 'demo')
+    setExpiry(token, Date.now() - 1)
+    expect(await deviceList(token)).toMatchObject({ code: 401, msg: '登录已失效，请重新登录' })
+    expect(await deviceList('f'.repeat(64))).toMatchObject({ code: 401, msg: '登录已失效，请重新登录' })
+  })
+
+  it.each([
+    ['renews a token last renewed over a day ago', 2 * DAY, true],
+    ['leaves one renewed within the day as it is', RENEW_EVERY_MS / 2, false],
+  ])('%s', async (_label, age, renewed) => {
+    const { token } = await login(server.app, 'demo')
+    const before = Date.now() + lifetime - age
+    setExpiry(token, before)
+    expect((await deviceList(token)).code).toBe(200)
+    if (renewed) expect(expiresAt(token)!).toBeGreaterThan(Date.now() + lifetime - 60_000)
+    else expect(expiresAt(token)).toBe(before)
+  })
+
+  it('keeps at most 20 live tokens per user, ending the ones renewed longest ago', async () => {
+    const tokens: string[] = []
+    for (let i = 0; i < MAX_TOKENS_PER_USER + 5; i++) tokens.push((await login(server.app, 'demo3')).token)
+    const { id } = await login(server.app, 'demo3')
+    expect((db().prepare('SELECT count(*) AS n FROM tokens WHERE userId = ?').get(id) as { n: number }).n).toBe(MAX_TOKENS_PER_USER)
+    expect((await deviceList(tokens[5])).code).toBe(401)
+    expect((await deviceList(tokens.at(-1)!)).code).toBe(200)
+  })
+
+  it('drops expired tokens of every account at a login', async () => {
+    const { token } = await login(server.app, 'demo2')
+    setExpiry(token, Date.now() - DAY)
+    await login(server.app, 'demo')
+    expect(expiresAt(token)).toBeUndefined()
+  })
+})
+
+describe('login throttle', () => {
+  const unblock = (address: string) => db().prepare('UPDATE login_blocks SET until = ? WHERE address = ?').run(Date.now() - 1, address)
+
+  it('refuses an address for 10 minutes after 10 failures for one name, even with the right password', async () => {
+    const address = '203.0.113.10'
+    for (let i = 0; i < LOGIN_THROTTLE.failures; i++) expect((await loginFrom(address, 'wrong')).status).toBe(401)
+    expect(await loginFrom(address, DEMO_PASSWORD)).toEqual({ status: 429, body: expect.objectContaining({ code: 429, msg: '登录失败次数过多，请10分钟后再试' }) })
+    // another client is not held up
+    expect((await loginFrom('203.0.113.11', DEMO_PASSWORD)).body.code).toBe(200)
+    const { until } = db().prepare('SELECT until FROM login_blocks WHERE address = ?').get(address) as { until: number }
+    expect(until - Date.now()).toBeGreaterThan(LOGIN_THROTTLE.blockMs - 60_000)
+    unblock(address)
+    expect((await loginFrom(address, DEMO_PASSWORD)).body.code).toBe(200)
+  })
+
+  it('counts failures per name, and a success clears them', async () => {
+    const address = '203.0.113.20'
+    for (let i = 0; i < LOGIN_THROTTLE.failures - 1; i++) await loginFrom(address, 'wrong')
+    expect((await loginFrom(address, 'wrong', 'forwarded', 'demo2')).status).toBe(401)
+    expect((await loginFrom(address, DEMO_PASSWORD)).body.code).toBe(200)
+    for (let i = 0; i < LOGIN_THROTTLE.failures - 1; i++) await loginFrom(address, 'wrong')
+    expect((await loginFrom(address, DEMO_PASSWORD)).body.code).toBe(200)
+  })
+
+  it('does not let a client pick its address when no proxy is trusted', async () => {
+    const plain = await startServer()
+    try {
+      const attempt = (forwarded: string, password: string) =>
+        plain.app.inject({
+          method: 'POST',
+          url: '/user/login',
+          remoteAddress: '198.51.100.7',
+          headers: { 'x-forwarded-for': forwarded },
+          payload: { userName: 'demo', password, loginType: 1 },
+        })
+      for (let i = 0; i < LOGIN_THROTTLE.failures; i++) await attempt(`192.0.2.${i}`, 'wrong')
+      expect((await attempt('192.0.2.200', DEMO_PASSWORD)).statusCode).toBe(429)
+    } finally {
+      await plain.close()
+    }
+  })
+})
