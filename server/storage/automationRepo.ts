@@ -1,7 +1,8 @@
 // Saved automation items, their runs, run events and notices, and the devices as automation sees them.
 import type { Database } from './database'
 import { sql, type Selectable } from 'kysely'
-import type { AutomationItemsTable, AutomationRunsTable, AutomationRunEventsTable } from './automationTables'
+import type { AutomationItemsTable, AutomationNoticesTable, AutomationRunsTable, AutomationRunEventsTable } from './automationTables'
+import type { ChannelsTable } from './tables'
 
 export type ItemRow = Selectable<AutomationItemsTable>
 export type RunRow = Selectable<AutomationRunsTable>
@@ -123,18 +124,7 @@ export async function accountsSeeingAll(db: Database, ownerId: number, deviceIds
 
 // ---- runs
 
-export interface NewRun {
-  userId: number
-  itemId: number | null
-  itemType: 'rule' | 'task'
-  itemName: string
-  status: string
-  result: string | null
-  reason: string
-  startedAt: number
-  finishedAt: number | null
-  conditionConfig: string | null
-}
+export type NewRun = Omit<RunRow, 'id'>
 
 export async function insertRun(db: Database, run: NewRun, deviceIds: readonly number[]): Promise<number> {
   return db.transaction().execute(async (trx) => {
@@ -225,14 +215,7 @@ export async function findRuns(db: Database, f: RunFilter, limit: number, offset
   return { rows, total: Number(n) }
 }
 
-export interface NewRunEvent {
-  runId: number
-  type: string
-  ref: string | null
-  message: string
-  details: string
-  createdAt: number
-}
+export type NewRunEvent = Omit<RunEventRow, 'id'>
 
 export async function insertRunEvent(db: Database, event: NewRunEvent): Promise<void> {
   await db.insertInto('automation_run_events').values(event).execute()
@@ -242,14 +225,7 @@ export async function eventsOfRun(db: Database, runId: number): Promise<RunEvent
   return db.selectFrom('automation_run_events').selectAll().where('runId', '=', runId).orderBy('id').execute()
 }
 
-export interface NewNotice {
-  runId: number
-  userId: number
-  channel: string
-  delivered: number
-  reason: string
-  createdAt: number
-}
+export type NewNotice = Omit<Selectable<AutomationNoticesTable>, 'id'>
 
 export async function insertNotices(db: Database, notices: readonly NewNotice[]): Promise<void> {
   if (notices.length > 0) await db.insertInto('automation_notices').values([...notices]).execute()
@@ -295,22 +271,12 @@ export async function devicesSeenBy(db: Database, userId: number): Promise<Visib
   return rows.map((r) => ({ ...r, canControl: Number(r.canControl) })).sort((a, b) => a.id - b.id)
 }
 
-export interface AutomationChannel {
-  deviceId: number
-  channelType: number
-  roadNum: number
-  roadName: string
-  unit: string
-  isHide: number
-  coefficient: number
-  intercept: number
-  precision: number
-  adcDownLimit: number
-  adcUpperLimit: number
-  sensorDownLimit: number
-  sensorUpperLimit: number
-  rawValue: number | null
-}
+const CHANNEL_FIELDS = [
+  'deviceId', 'channelType', 'roadNum', 'roadName', 'unit', 'isHide', 'coefficient', 'intercept', 'precision',
+  'adcDownLimit', 'adcUpperLimit', 'sensorDownLimit', 'sensorUpperLimit',
+] as const
+
+export type AutomationChannel = Pick<Selectable<ChannelsTable>, (typeof CHANNEL_FIELDS)[number]> & { rawValue: number | null }
 
 /** The channels of the devices with their current raw values. */
 export async function channelsWithValues(db: Database, deviceIds: readonly number[]): Promise<AutomationChannel[]> {
@@ -318,8 +284,8 @@ export async function channelsWithValues(db: Database, deviceIds: readonly numbe
   return db
     .selectFrom('channels as c')
     .leftJoin('channel_values as v', 'v.channelId', 'c.id')
-    .select(['c.deviceId', 'c.channelType', 'c.roadNum', 'c.roadName', 'c.unit', 'c.isHide', 'c.coefficient', 'c.intercept', 'c.precision'])
-    .select(['c.adcDownLimit', 'c.adcUpperLimit', 'c.sensorDownLimit', 'c.sensorUpperLimit', 'v.rawValue'])
+    .select(CHANNEL_FIELDS.map((f) => `c.${f}` as const))
+    .select('v.rawValue')
     .where('c.deviceId', 'in', [...deviceIds])
     .orderBy('c.deviceId')
     .orderBy('c.channelType')
