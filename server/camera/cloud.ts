@@ -81,7 +81,8 @@ export function createCameraCloud(options: CameraCloudOptions): CameraCloud {
   }
 
   const routes: FastifyPluginAsync = async (app) => {
-    app.get<{ Params: { file: string }; Querystring: { ticket?: string } }>('/live/:file', async (request, reply) => {
+    // no HEAD: a stream is only ever started for a client that reads it
+    app.get<{ Params: { file: string }; Querystring: { ticket?: string } }>('/live/:file', { exposeHeadRoute: false }, async (request, reply) => {
       const camera = request.params.file.replace(/\.flv$/, '')
       const check = checkTicket(options.key, typeof request.query.ticket === 'string' ? request.query.ticket : undefined, now())
       // a ticket is for one camera: another camera's address with it is as good as forged
@@ -110,9 +111,8 @@ export function createCameraCloud(options: CameraCloudOptions): CameraCloud {
         stream.pump.stop()
         if (streams.delete(id)) log.add({ event: 'close', camera, streamId: id })
       })
-      request.raw.once('close', () => {
-        if (!reply.raw.writableFinished) out.destroy()
-      })
+      // the response closes when the client goes away, or once it is over from this side
+      reply.raw.once('close', () => out.destroy())
       return reply
         .header('content-type', 'video/x-flv')
         .header('cache-control', 'no-store')

@@ -184,6 +184,10 @@ describe('the live stream', () => {
     expect(timers()).toBe(idle)
     const events = server.camera.log.list().map((e) => e.event)
     expect(events).toEqual(['open', 'close'])
+    // a HEAD would start a stream nobody reads
+    expect((await fetch(url, { method: 'HEAD' })).status).toBe(404)
+    expect(server.camera.liveStreams()).toEqual([])
+    expect(timers()).toBe(idle)
   })
 
   it('ends when the camera goes offline, and when the server closes', async () => {
