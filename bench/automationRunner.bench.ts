@@ -31,7 +31,7 @@ export async function run(): Promise<void> {
   const demo = await login(server.app, 'demo', 'bench-pw')
   const ids: number[] = []
   for (let i = 0; i < DEVICES; i++) {
-    ids.push(insertDevice(server.ctx.sqlite, { createId: demo.id, groupId: null, name: `压测${i}`, snCode: `ZTBENCH${String(i).padStart(7, '0')}`, type: '网口', deviceModel: '8DO/8DI/4AI/2AO' }))
+    ids.push(await insertDevice(server.ctx.db, { createId: demo.id, groupId: null, name: `压测${i}`, snCode: `ZTBENCH${String(i).padStart(7, '0')}`, type: '网口', deviceModel: '8DO/8DI/4AI/2AO' }))
   }
   // every rule reads inputs of five devices: analog thresholds with hysteresis, switch states, a difference
   for (let r = 0; r < RULES; r++) {
@@ -70,18 +70,18 @@ export async function run(): Promise<void> {
     const at = changedAt.get(deviceId)
     if (at !== undefined) latencies.push(performance.now() - at)
     changedAt.delete(deviceId)
-    setRelays(deviceId, roads, status)
+    return setRelays(deviceId, roads, status)
   }
   const triggers = Array.from({ length: FIRING }, (_, r) => ids[(r * 5) % DEVICES])
 
   const cpu = process.cpuUsage()
   const wall = performance.now()
   for (let s = 0; s < SECONDS; s++) {
-    server.ctx.sim.tick()
-    for (const [i, d] of ids.entries()) server.ctx.sim.setInput(d, AI, 3, 100 + ((s * 7 + i) % 50))
+    await server.ctx.sim.tick()
+    for (const [i, d] of ids.entries()) await server.ctx.sim.setInput(d, AI, 3, 100 + ((s * 7 + i) % 50))
     for (const d of triggers) {
       changedAt.set(d, performance.now())
-      server.ctx.sim.setInput(d, DI, 8, s % 2)
+      await server.ctx.sim.setInput(d, DI, 8, s % 2)
     }
     await clock.advance(1000)
   }

@@ -10,7 +10,8 @@ import { testConfig } from '../server/config'
 import { AI } from '../server/devices/channelKinds'
 import { insertDevice, type NewDevice } from '../server/devices/provision'
 import { seedDemoData } from '../server/seed/seed'
-import { openStorage } from '../server/storage/database'
+import { accountByName } from '../server/storage/accountRepo'
+import { openStorage, transact } from '../server/storage/database'
 import { startNatsServer } from '../server/testing/natsServer'
 import { startNodeProcess, type NodeProcess } from '../server/testing/nodeProcess'
 import { median, report } from './stats'
@@ -27,14 +28,14 @@ const channels: NewDevice['channels'] = { [AI]: [analog('温度1'), analog('温�
 async function prepareDatabase(path: string): Promise<{ userId: number; serials: string[] }> {
   const storage = await openStorage(path)
   try {
-    seedDemoData(storage.sqlite, { ...testConfig(), demoPassword: PASSWORD, adminPassword: PASSWORD })
-    const { id: userId } = storage.sqlite.prepare("SELECT id FROM users WHERE userName = 'demo'").get() as { id: number }
+    await seedDemoData(storage.db, { ...testConfig(), demoPassword: PASSWORD, adminPassword: PASSWORD })
+    const { id: userId } = (await accountByName(storage.db, 'demo'))!
     const serials = Array.from({ length: DEVICES }, (_, i) => `ZB08A${String(i + 1).padStart(9, '0')}`)
-    storage.sqlite.transaction(() => {
-      serials.forEach((snCode, i) =>
-        insertDevice(storage.sqlite, { createId: userId, groupId: null, name: `压测设备${i + 1}`, snCode, type: '网口', deviceModel: '8DO/8DI/4AI/2AO', channels }),
-      )
-    })()
+    await transact(storage.db, async (trx) => {
+      for (const [i, snCode] of serials.entries()) {
+        await insertDevice(trx, { createId: userId, groupId: null, name: `压测设备${i + 1}`, snCode, type: '网口', deviceModel: '8DO/8DI/4AI/2AO', channels })
+      }
+    })
     return { userId, serials }
   } finally {
     await storage.close()

@@ -71,24 +71,24 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // before the database opens: a wrong key setting stops the start with nothing left open
   const ticketKey = cameraTicketKey(config.cameraTicketKey, config.dbPath)
   const storage = await openStorage(config.dbPath)
-  const { db, sqlite } = storage
-  if (seedDemoData(sqlite, config)) {
-    await seedDemoAutomation(sqlite, db)
-    await seedPastAlarms(db, Date.now())
-  }
+  const { db } = storage
   let bus
   try {
+    if (await seedDemoData(db, config)) {
+      await seedDemoAutomation(db)
+      await seedPastAlarms(db, Date.now())
+    }
     bus = await openBus(config, (message, err) => app.log.error({ err }, message))
   } catch (e) {
     await storage.close()
     throw e
   }
   const clock = options.clock ?? systemClock()
-  const sim = createSimulator(sqlite, db, bus, { now: clock.now, ...options.sim })
+  const sim = createSimulator(db, bus, { now: clock.now, ...options.sim })
   const secrets = createSecretBox(loadSecretKey(config.secretKey, config.dbPath))
   await sealPlainSecrets(db, secrets.seal, isSealed)
   const files = createFileStore(config.filesDir)
-  const ctx: ServerContext = { db, sqlite, config, bus, sim, trustProxy, secrets, files, clock }
+  const ctx: ServerContext = { db, config, bus, sim, trustProxy, secrets, files, clock }
   const runner = createRunner(ctx, (message, err) => app.log.error({ err }, message))
   const camera = createCameraCloud({ key: ticketKey, now: clock.now, ...options.camera })
   installErrorHandling(app)
@@ -129,7 +129,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (resend) clearInterval(resend)
     // hands the simulator lease on before anything else stops
     await bus.close()
-    sim.close()
+    await sim.close()
     live.close()
     await storage.close()
     files.close()

@@ -1,7 +1,6 @@
 import type { Bus } from './bus/bus'
 import type { Clock } from './clock'
 import type { ServerConfig } from './config'
-import type { Db } from './db'
 import type { Database } from './storage/database'
 import type { TrustFunction } from './http/clientAddress'
 import type { FileStore } from './files/fileStore'
@@ -11,7 +10,6 @@ import type { Simulator } from './sim/simulator'
 export interface ServerContext {
   /** every query goes through the repositories in server/storage, on this handle */
   db: Database
-  sqlite: Db
   config: ServerConfig
   bus: Bus
   sim: Simulator

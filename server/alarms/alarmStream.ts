@@ -1,13 +1,13 @@
 // The alarm stream /wsAppAlarm/{userId}. The socket stays silent until an "alarmReady" frame carries a
 // login token of that very user; then it receives every unacknowledged alarm and all new ones.
 import type { WebSocket } from 'ws'
-import type { Db } from '../db'
 import { userByToken } from '../http/auth'
 import type { AlarmLog } from './alarmLog'
 import type { AlarmFrame, AlarmStore } from './store'
 import type { GuardedSocket } from '../streams/socketGuard'
 import type { StreamHandler } from '../streams/upgrade'
 import { parseJsonObject } from '../streams/frames'
+import type { Database } from '../storage/database'
 
 /** Policy violation: what a socket gets for a wrong token, user or path. */
 const REFUSED = 1008
@@ -18,18 +18,20 @@ interface Session {
   /** set once a valid "alarmReady" arrived; checked again before every alarm */
   token: string | null
   guarded: GuardedSocket
+  /** the client's frames, handled one after the other in the order they came */
+  inbox: Promise<void>
 }
 
 export interface AlarmStream {
   handler: StreamHandler
   /** Sends the frame to the user's announced sessions on this node; returns how many got it. */
-  deliver(userId: number, frame: AlarmFrame): number
+  deliver(userId: number, frame: AlarmFrame): Promise<number>
   /** The user acknowledged the event (on any node): it is not sent again. */
   acknowledged(eventId: string): void
   /** Checks the user's sessions again after some access was taken away. */
-  recheck(userId: number): void
+  recheck(userId: number): Promise<void>
   /** Sends a frame that is no alarm (kept nowhere, acknowledged by no one) to the user's announced sessions here. */
-  tell(userId: number, frame: object): void
+  tell(userId: number, frame: object): Promise<void>
   close(): void
 }
 
@@ -68,7 +70,7 @@ function parseClientFrame(text: string): ClientFrame | null {
   return null
 }
 
-export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog, options: AlarmStreamOptions = {}): AlarmStream {
+export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog, options: AlarmStreamOptions = {}): AlarmStream {
   const sessions = new Set<Session>()
   const unacked = new Map<string, Unacked>()
   const resendMs = options.resendMs ?? 0
@@ -87,9 +89,9 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog, opti
   }
 
   /** A token may have been logged out since the announcement; such a session gets nothing more. */
-  function stillValid(session: Session): boolean {
+  async function stillValid(session: Session): Promise<boolean> {
     if (session.token === null) return false
-    if (userByToken(db, session.token)?.id === session.userId) return true
+    if ((await userByToken(db, session.token))?.id === session.userId) return true
     refuse(session)
     return false
   }
@@ -100,25 +102,25 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog, opti
     return true
   }
 
-  function received(session: Session, text: string): void {
+  async function received(session: Session, text: string): Promise<void> {
     const frame = parseClientFrame(text)
     if (!frame) return
     if (frame.type === 'alarmReady') {
-      if (userByToken(db, frame.token)?.id !== session.userId) return refuse(session)
+      if ((await userByToken(db, frame.token))?.id !== session.userId) return refuse(session)
       // the guard has closed a socket beyond the user's cap
       if (!session.guarded.admitted(session.userId)) return void sessions.delete(session)
       session.token = frame.token
       log.add({ event: 'ready', userId: session.userId })
-      for (const pending of store.pending(session.userId)) sendAlarm(session, pending)
-      options.onReady?.(session.userId, (next) => void (stillValid(session) && send(session, next)))
+      for (const pending of await store.pending(session.userId)) sendAlarm(session, pending)
+      options.onReady?.(session.userId, (next) => void stillValid(session).then((valid) => valid && send(session, next)))
       return
     }
-    if (!stillValid(session)) return
+    if (!(await stillValid(session))) return
     if (frame.type === 'ping') {
       send(session, { type: 'pong', protocolVersion: 1 })
     } else {
       if (unacked.get(frame.eventId)?.userId === session.userId) unacked.delete(frame.eventId)
-      if (!store.ack(session.userId, frame.eventId)) return
+      if (!(await store.ack(session.userId, frame.eventId))) return
       log.add({ event: 'ack', userId: session.userId, eventId: frame.eventId })
       options.onAck?.(session.userId, frame.eventId)
     }
@@ -126,7 +128,7 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog, opti
 
   const handler: StreamHandler = (socket, _request, rest, guarded) => {
     const userId = /^[1-9]\d{0,15}$/.test(rest) ? Number(rest) : NaN
-    const session: Session = { socket, userId, token: null, guarded }
+    const session: Session = { socket, userId, token: null, guarded, inbox: Promise.resolve() }
     if (!Number.isSafeInteger(userId)) {
       socket.close(REFUSED, 'unknown user')
       return
@@ -134,7 +136,9 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog, opti
     sessions.add(session)
     log.add({ event: 'open', userId })
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) received(session, data.toString())
+      if (isBinary) return
+      const text = data.toString()
+      session.inbox = session.inbox.then(() => received(session, text)).catch(() => socket.terminate())
     })
     socket.on('close', () => {
       if (sessions.delete(session)) log.add({ event: 'close', userId })
@@ -142,27 +146,27 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog, opti
     socket.on('error', () => socket.terminate())
   }
 
-  function sendToUser(userId: number, frame: AlarmFrame): number {
+  async function sendToUser(userId: number, frame: AlarmFrame): Promise<number> {
     let count = 0
     for (const session of [...sessions]) {
-      if (session.userId !== userId || !stillValid(session)) continue
+      if (session.userId !== userId || !(await stillValid(session))) continue
       if (sendAlarm(session, frame)) count++
     }
     return count
   }
 
-  function deliver(userId: number, frame: AlarmFrame): number {
-    const count = sendToUser(userId, frame)
+  async function deliver(userId: number, frame: AlarmFrame): Promise<number> {
+    const count = await sendToUser(userId, frame)
     if (count > 0 && resendMs > 0) unacked.set(frame.eventId, { userId, frame, sentAt: Date.now(), resends: 0 })
     return count
   }
 
-  function resendDue(): void {
+  async function resendDue(): Promise<void> {
     const now = Date.now()
-    for (const [eventId, entry] of unacked) {
+    for (const [eventId, entry] of [...unacked]) {
       if (now - entry.sentAt < resendMs) continue
       // none of the user's sessions here any more: the next announcement sends it from the pending set
-      if (entry.resends >= RESENDS || sendToUser(entry.userId, entry.frame) === 0) {
+      if (entry.resends >= RESENDS || (await sendToUser(entry.userId, entry.frame)) === 0) {
         unacked.delete(eventId)
         continue
       }
@@ -170,18 +174,27 @@ export function createAlarmStream(db: Db, store: AlarmStore, log: AlarmLog, opti
       entry.sentAt = now
     }
   }
-  const resendTimer = resendMs > 0 ? setInterval(resendDue, Math.max(resendMs / 4, 50)) : null
+  // a round still under way when the next is due lets that one pass
+  let resending: Promise<void> | null = null
+  const resendRound = () => {
+    resending ??= resendDue()
+      .catch(() => undefined)
+      .finally(() => {
+        resending = null
+      })
+  }
+  const resendTimer = resendMs > 0 ? setInterval(resendRound, Math.max(resendMs / 4, 50)) : null
   resendTimer?.unref()
 
   return {
     handler,
     deliver,
     acknowledged: (eventId) => void unacked.delete(eventId),
-    tell(userId, frame) {
-      for (const session of [...sessions]) if (session.userId === userId && stillValid(session)) send(session, frame)
+    async tell(userId, frame) {
+      for (const session of [...sessions]) if (session.userId === userId && (await stillValid(session))) send(session, frame)
     },
-    recheck(userId) {
-      for (const session of [...sessions]) if (session.userId === userId) stillValid(session)
+    async recheck(userId) {
+      await Promise.all([...sessions].filter((s) => s.userId === userId).map(stillValid))
     },
     close() {
       if (resendTimer) clearInterval(resendTimer)

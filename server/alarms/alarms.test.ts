@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws'
 import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { AI } from '../devices/channelKinds'
+import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 import { AlarmLog } from './alarmLog'
 import { createAlarmStream, RESENDS } from './alarmStream'
 import { createAlarmStore, PENDING_TTL_MS } from './store'
@@ -78,6 +80,15 @@ async function ready(server: BuiltServer, user: Session): Promise<Client> {
   return c
 }
 
+const historyCount = async (server: BuiltServer, deviceId?: number) => {
+  let query = server.ctx.db.selectFrom('alarm_history').select((eb) => eb.fn.countAll<number>().as('n'))
+  if (deviceId !== undefined) query = query.where('deviceId', '=', deviceId)
+  return (await query.executeTakeFirstOrThrow()).n
+}
+
+const analogInputs = (server: BuiltServer, deviceId: number) =>
+  server.ctx.db.selectFrom('channels').select(['id', 'roadNum', 'roadName', 'isWarn']).where('deviceId', '=', deviceId).where('channelType', '=', AI).orderBy('roadNum').execute()
+
 function raiseOffline(server: BuiltServer, deviceId: number) {
   return call<{ userId: number; eventId: string }[]>(server.app, 'POST', '/test/raiseAlarm', { type: 1, deviceId })
 }
@@ -94,12 +105,12 @@ describe('alarm stream', () => {
     await server.app.listen({ port: 0, host: '127.0.0.1' })
     demo = await login(server.app, 'demo')
     demo2 = await login(server.app, 'demo2')
-    pump = deviceIdBySn(server, SN.pumpHouse)
+    pump = await deviceIdBySn(server, SN.pumpHouse)
   })
   afterAll(() => server.close())
-  afterEach(() => {
+  afterEach(async () => {
     clients.splice(0).forEach((c) => c.ws.close())
-    server.ctx.sqlite.exec('DELETE FROM alarm_pending')
+    await server.ctx.db.deleteFrom('alarm_pending').execute()
   })
 
   it.each([
@@ -164,15 +175,12 @@ describe('alarm stream', () => {
   })
 
   it('offline alarms go to the chosen recipients who may view the device, else to the owner, one history row each', async () => {
-    const db = server.ctx.sqlite
+    const { db } = server.ctx
     const demo3 = await login(server.app, 'demo3')
-    const historyRows = () => (db.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
-    db.prepare('INSERT INTO device_rights (deviceId, userId) VALUES (?, ?)').run(pump, demo2.id)
+    await putDeviceGrant(db, pump, demo2.id, { canControl: 0, canEdit: 0 })
     // demo3 was chosen once but holds no right on the device
-    const choose = db.prepare('INSERT INTO device_pushers (deviceId, userId) VALUES (?, ?)')
-    choose.run(pump, demo2.id)
-    choose.run(pump, demo3.id)
-    const before = historyRows()
+    await db.insertInto('device_pushers').values([{ deviceId: pump, userId: demo2.id }, { deviceId: pump, userId: demo3.id }]).execute()
+    const before = await historyCount(server)
     try {
       expect((await raiseOffline(server, pump)).body.data!.map((r) => r.userId)).toEqual([demo2.id])
       const other = await ready(server, demo2)
@@ -181,12 +189,12 @@ describe('alarm stream', () => {
       expect((await call(server.app, 'GET', `/test/alarmPending?userId=${demo.id}`)).body.data).toEqual([])
       expect((await call(server.app, 'GET', `/test/alarmPending?userId=${demo3.id}`)).body.data).toEqual([])
 
-      db.prepare('DELETE FROM device_pushers WHERE deviceId = ?').run(pump)
+      await db.deleteFrom('device_pushers').where('deviceId', '=', pump).execute()
       expect((await raiseOffline(server, pump)).body.data!.map((r) => r.userId)).toEqual([demo.id])
-      expect(historyRows() - before).toBe(2)
+      expect((await historyCount(server)) - before).toBe(2)
     } finally {
-      db.prepare('DELETE FROM device_pushers WHERE deviceId = ?').run(pump)
-      db.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(pump, demo2.id)
+      await db.deleteFrom('device_pushers').where('deviceId', '=', pump).execute()
+      await removeDeviceGrant(db, pump, demo2.id)
     }
   })
 
@@ -198,20 +206,20 @@ describe('alarm stream', () => {
   ] as [number[], boolean, [number, boolean][]][])(
     'offline alarm with delivery methods %j: pushed only by app push, the others recorded as not delivered',
     async (methods, pushed, record) => {
-      const db = server.ctx.sqlite
-      db.prepare('UPDATE devices SET warnTypeList = ? WHERE id = ?').run(JSON.stringify(methods), pump)
+      const { db } = server.ctx
+      const setWarnTypes = (list: number[]) => db.updateTable('devices').set({ warnTypeList: JSON.stringify(list) }).where('id', '=', pump).execute()
+      await setWarnTypes(methods)
       try {
-        const before = (db.prepare('SELECT count(*) AS n FROM alarm_history WHERE deviceId = ?').get(pump) as { n: number }).n
+        const before = await historyCount(server, pump)
         const raised = (await raiseOffline(server, pump)).body
         expect(raised.code).toBe(200)
         expect(raised.data!.map((r) => r.userId)).toEqual(pushed ? [demo.id] : [])
-        const after = (db.prepare('SELECT count(*) AS n FROM alarm_history WHERE deviceId = ?').get(pump) as { n: number }).n
-        expect(after - before).toBe(1)
-        const store = createAlarmStore(db)
-        expect(store.lastDeliveries(pump).map((d) => [d.warnType, d.delivered])).toEqual(record)
-        expect(store.lastDeliveries(pump).filter((d) => !d.delivered).every((d) => d.note !== '')).toBe(true)
+        expect((await historyCount(server, pump)) - before).toBe(1)
+        const deliveries = await createAlarmStore(db).lastDeliveries(pump)
+        expect(deliveries.map((d) => [d.warnType, d.delivered])).toEqual(record)
+        expect(deliveries.filter((d) => !d.delivered).every((d) => d.note !== '')).toBe(true)
       } finally {
-        db.prepare('UPDATE devices SET warnTypeList = ? WHERE id = ?').run('[1]', pump)
+        await setWarnTypes([1])
       }
     },
   )
@@ -234,21 +242,24 @@ describe('alarm stream', () => {
     await c.next((f) => f.type === 'pong')
     server.ctx.bus.publish('deviceOffline', { deviceId: pump })
     expect(await c.next(isAlarm)).toMatchObject({ type: 1, deviceId: pump })
-    const channel = server.ctx.sqlite
-      .prepare('SELECT id, roadNum, roadName FROM channels WHERE deviceId = ? AND channelType = 4 AND isWarn = 1 ORDER BY roadNum LIMIT 1')
-      .get(pump) as { id: number; roadNum: number; roadName: string }
+    const channel = (await analogInputs(server, pump)).find((c) => c.isWarn === 1)!
     server.ctx.bus.publish('aiAlarm', { deviceId: pump, channelId: channel.id, roadNum: channel.roadNum, value: 0.93, limit: 0.8, kind: 'upper' })
     const alarm = await c.next(isAlarm)
     expect(alarm).toMatchObject({ type: 2, deviceId: pump, channelType: 4, channelId: channel.id, channelName: channel.roadName })
     expect(alarm.alarmContent).toContain('0.93')
-    const history = server.ctx.sqlite
-      .prepare('SELECT type, roadNum, roadName FROM alarm_history ORDER BY id DESC LIMIT 1')
-      .get()
+    const history = await server.ctx.db
+      .selectFrom('alarm_history')
+      .select(['type', 'roadNum', 'roadName'])
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     expect(history).toEqual({ type: 2, roadNum: channel.roadNum, roadName: channel.roadName })
   })
 
+  const setOfflineWarn = (isOfflineWarn: number) => server.ctx.db.updateTable('devices').set({ isOfflineWarn }).where('id', '=', pump).execute()
+
   it('tells every viewer of a device, and no one else, when it goes offline and comes back, alarm or not', async () => {
-    const booster = deviceIdBySn(server, SN.booster)
+    const booster = await deviceIdBySn(server, SN.booster)
     const c = await ready(server, demo)
     const other = await ready(server, demo2)
     clients.push(c, other)
@@ -256,25 +267,30 @@ describe('alarm stream', () => {
     const from = { c: c.frames.length, other: other.frames.length }
     const states = (client: Client) =>
       client.frames.slice(client === c ? from.c : from.other).filter((f) => f.type === 'deviceState')
-    server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 2 WHERE id = ?').run(pump)
+    await setOfflineWarn(2)
     try {
       server.ctx.bus.publish('deviceOffline', { deviceId: pump })
       server.ctx.bus.publish('deviceOnline', { deviceId: booster })
       await expect.poll(() => states(c).length).toBe(2)
+      // the offline alarm's own work is done before the setting goes back
+      await call(server.app, 'GET', `/test/alarmPending?userId=${demo.id}`)
     } finally {
-      server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 1 WHERE id = ?').run(pump)
+      await setOfflineWarn(1)
     }
-    expect(states(c)).toEqual([
-      { type: 'deviceState', deviceId: pump, sn: SN.pumpHouse, isOffline: 1 },
-      { type: 'deviceState', deviceId: booster, sn: SN.booster, isOffline: 0 },
-    ])
+    // each device's frame comes from its own event, so the two may arrive in either order
+    expect(states(c)).toEqual(
+      expect.arrayContaining([
+        { type: 'deviceState', deviceId: pump, sn: SN.pumpHouse, isOffline: 1 },
+        { type: 'deviceState', deviceId: booster, sn: SN.booster, isOffline: 0 },
+      ]),
+    )
     expect(states(other).filter((f) => f.deviceId === pump || f.deviceId === booster)).toEqual([])
     // nothing kept: a new announcement brings where each of the account's devices stands now, and no alarm
     // for the switched-off one
     const again = await ready(server, demo)
     clients.push(again)
     await quiet()
-    const owned = server.ctx.sqlite.prepare('SELECT id, snCode, isOffline FROM devices WHERE createId = ? ORDER BY id').all(demo.id) as { id: number; snCode: string; isOffline: number }[]
+    const owned = await server.ctx.db.selectFrom('devices').select(['id', 'snCode', 'isOffline']).where('createId', '=', demo.id).orderBy('id').execute()
     expect(owned.find((d) => d.id === booster)?.isOffline).toBe(1)
     expect(again.frames.filter((f) => f.type !== 'pong')).toEqual(
       owned.map((d) => ({ type: 'deviceState', deviceId: d.id, sn: d.snCode, isOffline: d.isOffline })),
@@ -282,23 +298,28 @@ describe('alarm stream', () => {
   })
 
   it.each([
-    ['a device whose offline alarm is off', () => {
-      server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 2 WHERE id = ?').run(pump)
+    ['a device whose offline alarm is off', async () => {
+      await setOfflineWarn(2)
       server.ctx.bus.publish('deviceOffline', { deviceId: pump })
-      server.ctx.sqlite.prepare('UPDATE devices SET isOfflineWarn = 1 WHERE id = ?').run(pump)
+      return () => setOfflineWarn(1)
     }],
-    ['a channel whose alarm is off', () => {
-      const ch = server.ctx.sqlite.prepare('SELECT id FROM channels WHERE deviceId = ? AND channelType = 4 AND isWarn = 0 LIMIT 1').get(pump) as { id: number } | undefined
+    ['a channel whose alarm is off', async () => {
+      const ch = (await analogInputs(server, pump)).find((c) => c.isWarn === 0)
       if (!ch) throw new Error('fixture: the pump house needs an AI channel without alarm')
       server.ctx.bus.publish('aiAlarm', { deviceId: pump, channelId: ch.id, roadNum: 1, value: 1, limit: 0, kind: 'upper' })
     }],
-    ['a channel of another device', () => {
-      const ch = server.ctx.sqlite.prepare('SELECT id FROM channels WHERE deviceId <> ? AND channelType = 4 AND isWarn = 1 LIMIT 1').get(pump) as { id: number }
+    ['a channel of another device', async () => {
+      const ch = (await analogInputs(server, await deviceIdBySn(server, SN.coldStore))).find((c) => c.isWarn === 1)!
       server.ctx.bus.publish('aiAlarm', { deviceId: pump, channelId: ch.id, roadNum: 1, value: 1, limit: 0, kind: 'upper' })
     }],
   ])('raises nothing for %s', async (_name, provoke) => {
-    provoke()
-    expect((await call(server.app, 'GET', `/test/alarmPending?userId=${demo.id}`)).body.data).toEqual([])
+    const restore = await provoke()
+    try {
+      // read once the alarms of the events so far are written
+      expect((await call(server.app, 'GET', `/test/alarmPending?userId=${demo.id}`)).body.data).toEqual([])
+    } finally {
+      await restore?.()
+    }
   })
 })
 
@@ -321,18 +342,19 @@ describe('alarm delivery count', () => {
     const server = await startServer()
     try {
       const demo = await login(server.app, 'demo')
-      const store = createAlarmStore(server.ctx.sqlite)
+      const store = createAlarmStore(server.ctx.db)
       const log = new AlarmLog()
-      const stream = createAlarmStream(server.ctx.sqlite, store, log)
+      const stream = createAlarmStream(server.ctx.db, store, log)
       const [open, closing] = [new ServerSocket(), new ServerSocket()]
       for (const s of [open, closing]) {
         stream.handler(s as unknown as WebSocket, {} as IncomingMessage, String(demo.id), unguarded)
         s.say({ type: 'alarmReady', protocolVersion: 1, token: demo.token })
       }
+      await vi.waitFor(() => expect(log.list().filter((e) => e.event === 'ready')).toHaveLength(2))
       closing.readyState = 2
-      const pump = deviceIdBySn(server, SN.pumpHouse)
-      const [{ frame }] = store.raise({ type: 1, alarmTime: 1, deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [demo.id])
-      expect(stream.deliver(demo.id, frame)).toBe(1)
+      const pump = await deviceIdBySn(server, SN.pumpHouse)
+      const [{ frame }] = await store.raise({ type: 1, alarmTime: 1, deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [demo.id])
+      expect(await stream.deliver(demo.id, frame)).toBe(1)
       expect(open.sent.map((t) => JSON.parse(t))).toEqual([frame])
       expect(closing.sent).toEqual([])
       expect(log.list().filter((e) => e.event === 'sent')).toHaveLength(1)
@@ -350,28 +372,31 @@ describe('alarm resend while connected', () => {
     const server = await startServer()
     try {
       const demo = await login(server.app, 'demo')
+      const pump = await deviceIdBySn(server, SN.pumpHouse)
       vi.useFakeTimers()
-      const store = createAlarmStore(server.ctx.sqlite)
+      const store = createAlarmStore(server.ctx.db)
       const acks: string[] = []
-      const stream = createAlarmStream(server.ctx.sqlite, store, new AlarmLog(), { resendMs: RESEND_MS, onAck: (_u, id) => void acks.push(id) })
+      const log = new AlarmLog()
+      const stream = createAlarmStream(server.ctx.db, store, log, { resendMs: RESEND_MS, onAck: (_u, id) => void acks.push(id) })
       const socket = new ServerSocket()
       stream.handler(socket as unknown as WebSocket, {} as IncomingMessage, String(demo.id), unguarded)
       socket.say({ type: 'alarmReady', protocolVersion: 1, token: demo.token })
-      const pump = deviceIdBySn(server, SN.pumpHouse)
-      const raise = () => store.raise({ type: 1, alarmTime: Date.now(), deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [demo.id])[0].frame
+      await vi.waitFor(() => expect(log.list().some((e) => e.event === 'ready')).toBe(true))
+      const raise = async () =>
+        (await store.raise({ type: 1, alarmTime: Date.now(), deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [demo.id]))[0].frame
       const sentIds = () => socket.sent.map((t) => (JSON.parse(t) as { eventId?: string }).eventId)
 
-      const ignored = raise()
-      stream.deliver(demo.id, ignored)
+      const ignored = await raise()
+      await stream.deliver(demo.id, ignored)
       await vi.advanceTimersByTimeAsync(RESEND_MS * (RESENDS + 3))
       expect(sentIds().filter((id) => id === ignored.eventId)).toHaveLength(1 + RESENDS)
 
-      const ackedHere = raise()
-      stream.deliver(demo.id, ackedHere)
+      const ackedHere = await raise()
+      await stream.deliver(demo.id, ackedHere)
       socket.say({ type: 'alarmAck', eventId: ackedHere.eventId })
-      expect(acks).toEqual([ackedHere.eventId])
-      const ackedElsewhere = raise()
-      stream.deliver(demo.id, ackedElsewhere)
+      await vi.waitFor(() => expect(acks).toEqual([ackedHere.eventId]))
+      const ackedElsewhere = await raise()
+      await stream.deliver(demo.id, ackedElsewhere)
       stream.acknowledged(ackedElsewhere.eventId)
       await vi.advanceTimersByTimeAsync(RESEND_MS * 3)
       expect(sentIds().filter((id) => id === ackedHere.eventId || id === ackedElsewhere.eventId)).toEqual([ackedHere.eventId, ackedElsewhere.eventId])
@@ -391,16 +416,15 @@ describe('pending alarm expiry', () => {
   let pump: number
   let clock: number
   const offlineAt = (alarmTime: number) => ({ type: 1 as const, alarmTime, deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' })
-  const historyCount = () => (server.ctx.sqlite.prepare('SELECT count(*) AS n FROM alarm_history').get() as { n: number }).n
 
   beforeAll(async () => {
     server = await startServer()
     demo = await login(server.app, 'demo')
     demo2 = await login(server.app, 'demo2')
-    pump = deviceIdBySn(server, SN.pumpHouse)
+    pump = await deviceIdBySn(server, SN.pumpHouse)
   })
   afterAll(() => server.close())
-  afterEach(() => server.ctx.sqlite.exec('DELETE FROM alarm_pending'))
+  afterEach(() => server.ctx.db.deleteFrom('alarm_pending').execute())
 
   it.each([
     ['just raised', 0, true],
@@ -408,42 +432,42 @@ describe('pending alarm expiry', () => {
     ['exactly a day old', PENDING_TTL_MS, true],
     ['a day and a second old', PENDING_TTL_MS + 1000, false],
     ['a week old', 7 * PENDING_TTL_MS, false],
-  ])('an unacknowledged alarm %s (%i ms) is still sent: %s', (_name, age, kept) => {
+  ])('an unacknowledged alarm %s (%i ms) is still sent: %s', async (_name, age, kept) => {
     clock = T0
-    const store = createAlarmStore(server.ctx.sqlite, () => clock)
-    const before = historyCount()
-    const [{ frame }] = store.raise(offlineAt(T0), [demo.id])
+    const store = createAlarmStore(server.ctx.db, () => clock)
+    const before = await historyCount(server)
+    const [{ frame }] = await store.raise(offlineAt(T0), [demo.id])
     clock = T0 + age
-    expect(store.pending(demo.id)).toEqual(kept ? [frame] : [])
+    expect(await store.pending(demo.id)).toEqual(kept ? [frame] : [])
     // the alarm history keeps it either way
-    expect(historyCount()).toBe(before + 1)
+    expect(await historyCount(server)).toBe(before + 1)
     // and once dropped it does not come back
-    expect(store.pending(demo.id)).toEqual(kept ? [frame] : [])
+    expect(await store.pending(demo.id)).toEqual(kept ? [frame] : [])
   })
 
-  it('drops every account\'s stale events at once and keeps the recent ones', () => {
+  it('drops every account\'s stale events at once and keeps the recent ones', async () => {
     clock = T0 + 2 * PENDING_TTL_MS
-    const store = createAlarmStore(server.ctx.sqlite, () => clock)
-    store.raise(offlineAt(T0), [demo.id, demo2.id])
-    const [recent] = store.raise(offlineAt(clock - 1000), [demo2.id])
-    const eventsOf = (userId: number) =>
-      server.ctx.sqlite.prepare('SELECT eventId FROM alarm_pending WHERE userId = ?').all(userId)
-    expect(store.expire()).toBe(2)
-    expect(eventsOf(demo.id)).toEqual([])
-    expect(eventsOf(demo2.id)).toEqual([{ eventId: recent.frame.eventId }])
+    const store = createAlarmStore(server.ctx.db, () => clock)
+    await store.raise(offlineAt(T0), [demo.id, demo2.id])
+    const [recent] = await store.raise(offlineAt(clock - 1000), [demo2.id])
+    const eventsOf = (userId: number) => server.ctx.db.selectFrom('alarm_pending').select('eventId').where('userId', '=', userId).execute()
+    expect(await store.expire()).toBe(2)
+    expect(await eventsOf(demo.id)).toEqual([])
+    expect(await eventsOf(demo2.id)).toEqual([{ eventId: recent.frame.eventId }])
   })
 
-  it('a phone back after two days gets the alarms of the last day only', () => {
+  it('a phone back after two days gets the alarms of the last day only', async () => {
     clock = T0
-    const store = createAlarmStore(server.ctx.sqlite, () => clock)
-    const stream = createAlarmStream(server.ctx.sqlite, store, new AlarmLog())
-    store.raise(offlineAt(T0), [demo.id])
-    const [{ frame: recent }] = store.raise(offlineAt(T0 + PENDING_TTL_MS + 3_600_000), [demo.id])
+    const store = createAlarmStore(server.ctx.db, () => clock)
+    const stream = createAlarmStream(server.ctx.db, store, new AlarmLog())
+    await store.raise(offlineAt(T0), [demo.id])
+    const [{ frame: recent }] = await store.raise(offlineAt(T0 + PENDING_TTL_MS + 3_600_000), [demo.id])
     clock = T0 + 2 * PENDING_TTL_MS
     const socket = new ServerSocket()
     stream.handler(socket as unknown as WebSocket, {} as IncomingMessage, String(demo.id), unguarded)
     socket.say({ type: 'alarmReady', protocolVersion: 1, token: demo.token })
-    expect(socket.sent.map((t) => JSON.parse(t))).toEqual([recent])
+    // the pending ones go out in one go, so the first frames seen are all of them
+    await vi.waitFor(() => expect(socket.sent.map((t) => JSON.parse(t))).toEqual([recent]))
   })
 })
 
@@ -455,7 +479,7 @@ describe('alarm persistence', () => {
     const dbPath = join(dir, 'z.sqlite')
     const first = await startServer({ testRoutes: true, dbPath })
     const demo = await login(first.app, 'demo')
-    const raised = (await raiseOffline(first, deviceIdBySn(first, SN.pumpHouse))).body.data!.find((r) => r.userId === demo.id)!
+    const raised = (await raiseOffline(first, await deviceIdBySn(first, SN.pumpHouse))).body.data!.find((r) => r.userId === demo.id)!
     const sent = (await call<{ event: string }[]>(first.app, 'GET', '/test/alarmLog')).body.data!.filter((e) => e.event === 'sent')
     expect(sent).toEqual([])
     await first.close()

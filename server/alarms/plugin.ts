@@ -4,14 +4,14 @@ import { Type } from '@sinclair/typebox'
 import { deviceStateFrame } from '../../src/contract/deviceState'
 import type { ServerContext } from '../context'
 import { AI } from '../devices/channelKinds'
-import { deviceById } from '../devices/records'
 import { devicesSeenBy } from '../storage/automationRepo'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, Num, OneOf } from '../http/schemas'
+import { channelOf } from '../storage/channelRepo'
+import { deviceById, deviceViewers } from '../storage/deviceRepo'
 import { registerStream } from '../streams/upgrade'
 import { AlarmLog } from './alarmLog'
 import { createAlarmStream } from './alarmStream'
-import { deviceViewers } from './audience'
 import { createAlarmRaiser } from './raise'
 import { createAlarmStore } from './store'
 
@@ -29,10 +29,10 @@ const RaiseBody = Body({
 })
 
 export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const store = createAlarmStore(ctx.sqlite)
+  const store = createAlarmStore(ctx.db)
   const log = new AlarmLog()
   const { bus } = ctx
-  const stream = createAlarmStream(ctx.sqlite, store, log, {
+  const stream = createAlarmStream(ctx.db, store, log, {
     resendMs: ctx.config.alarmResendMs,
     onAck: (userId, eventId) => bus.publish('alarmAck', { userId, eventId }),
     // a phone that was away missed the devices going offline and coming back: it gets where they stand now
@@ -41,42 +41,46 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
         .then((devices) => devices.forEach((d) => send(deviceStateFrame(d.id, d.snCode, d.isOffline === 1 ? 1 : 0))))
         .catch((e: unknown) => app.log.error({ err: e }, 'device states for an announced alarm socket failed')),
   })
-  const raiser = createAlarmRaiser(ctx.sqlite, store, (userId, frame) => bus.publish('alarm', { userId, frame }))
+  const raiser = createAlarmRaiser(ctx.db, store, (userId, frame) => bus.publish('alarm', { userId, frame }))
   registerStream(app, '/wsAppAlarm/', stream.handler)
+  // A failing alarm must not break the step that reported it; the test routes and closing wait for those under way.
+  const inFlight = new Set<Promise<unknown>>()
+  const guarded = (what: string, work: () => Promise<unknown>) => {
+    const job = work()
+      .catch((e: unknown) => app.log.error({ err: e }, `${what} failed`))
+      .finally(() => inFlight.delete(job))
+    inFlight.add(job)
+  }
+  const settled = () => Promise.allSettled([...inFlight])
   // Every viewer's app hears of a device going offline or coming back, whether or not its offline
   // alarm is on: the home tab keeps its cards' state by it and holds no stream of its own. Each
   // node tells its own sockets.
-  const tellState = (deviceId: number, isOffline: 0 | 1) => {
-    const device = deviceById(ctx.sqlite, deviceId)
+  const tellState = async (deviceId: number, isOffline: 0 | 1) => {
+    const device = await deviceById(ctx.db, deviceId)
     if (!device) return
     const frame = deviceStateFrame(deviceId, device.snCode, isOffline)
-    for (const userId of deviceViewers(ctx.sqlite, deviceId)) stream.tell(userId, frame)
+    for (const userId of await deviceViewers(ctx.db, deviceId)) await stream.tell(userId, frame)
   }
   // Each device event becomes one alarm in the whole cluster; each alarm reaches the sockets on every node.
   const unsubscribe = [
-    bus.subscribe('deviceOffline', ({ deviceId }) => void raiser.offline(deviceId), { group: 'alarms' }),
-    bus.subscribe('aiAlarm', (event) => void raiser.channel(event), { group: 'alarms' }),
-    bus.subscribe('automationNotice', (notice) => void raiser.automation(notice), { group: 'alarms' }),
-    bus.subscribe('alarm', ({ userId, frame }) => void stream.deliver(userId, frame)),
+    bus.subscribe('deviceOffline', ({ deviceId }) => guarded('offline alarm', () => raiser.offline(deviceId)), { group: 'alarms' }),
+    bus.subscribe('aiAlarm', (event) => guarded('channel alarm', () => raiser.channel(event)), { group: 'alarms' }),
+    bus.subscribe('automationNotice', (notice) => guarded('automation notice', () => raiser.automation(notice)), { group: 'alarms' }),
+    bus.subscribe('alarm', ({ userId, frame }) => guarded('alarm delivery', () => stream.deliver(userId, frame))),
     bus.subscribe('alarmAck', ({ eventId }) => stream.acknowledged(eventId)),
-    bus.subscribe('accessRevoked', ({ userId }) => stream.recheck(userId)),
-    bus.subscribe('deviceOffline', ({ deviceId }) => tellState(deviceId, 1)),
-    bus.subscribe('deviceOnline', ({ deviceId }) => tellState(deviceId, 0)),
+    bus.subscribe('accessRevoked', ({ userId }) => guarded('alarm session check', () => stream.recheck(userId))),
+    bus.subscribe('deviceOffline', ({ deviceId }) => guarded('device state', () => tellState(deviceId, 1))),
+    bus.subscribe('deviceOnline', ({ deviceId }) => guarded('device state', () => tellState(deviceId, 0))),
   ]
   // Expired events of accounts that never connect would otherwise pile up; a connecting phone
   // drops its own at once.
-  const expiry = setInterval(() => {
-    try {
-      store.expire()
-    } catch (e) {
-      app.log.error({ err: e }, 'dropping expired alarms failed')
-    }
-  }, EXPIRY_INTERVAL_MS)
+  const expiry = setInterval(() => guarded('dropping expired alarms', () => store.expire()), EXPIRY_INTERVAL_MS)
   expiry.unref()
   app.addHook('onClose', async () => {
     clearInterval(expiry)
     stream.close()
     unsubscribe.forEach((off) => off())
+    await settled()
   })
 
   if (!ctx.config.testRoutes) return
@@ -90,13 +94,11 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
       const b = request.body
       let raised
       if (b.type === 1) {
-        raised = raiser.offline(b.deviceId)
+        raised = await raiser.offline(b.deviceId)
       } else {
-        const ch = ctx.sqlite
-          .prepare(`SELECT id FROM channels WHERE deviceId = ? AND channelType = ${AI} AND roadNum = ?`)
-          .get(b.deviceId, b.roadNum ?? 1) as { id: number } | undefined
+        const ch = await channelOf(ctx.db, b.deviceId, AI, b.roadNum ?? 1)
         raised = ch
-          ? raiser.channel({ deviceId: b.deviceId, channelId: ch.id, roadNum: b.roadNum ?? 1, value: b.value ?? 0, limit: b.limit ?? 0, kind: b.kind ?? 'upper' })
+          ? await raiser.channel({ deviceId: b.deviceId, channelId: ch.id, roadNum: b.roadNum ?? 1, value: b.value ?? 0, limit: b.limit ?? 0, kind: b.kind ?? 'upper' })
           : null
       }
       if (!raised) throw new ApiError(404, '没有可报警的设备或通道')
@@ -107,7 +109,11 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
   app.get(
     '/test/alarmPending',
     { ...open, schema: { querystring: Body({ userId: Id }) } },
-    async (request) => ok(store.pending(request.query.userId)),
+    // once the alarms of every event so far are written, so a test sees what they did
+    async (request) => {
+      await settled()
+      return ok(await store.pending(request.query.userId))
+    },
   )
 
   app.get('/test/alarmLog', open, async () => ok(log.list()))

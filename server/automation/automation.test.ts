@@ -8,7 +8,8 @@ import type { CloudItem, CloudPusherOptions, CloudRun, RunList } from '../../src
 import type { BuiltServer } from '../app'
 import { manualClock, type ManualClock } from '../clock'
 import { DI, DO } from '../devices/channelKinds'
-import { rawValuesOfDevice } from '../devices/records'
+import { rawValuesOfDevice } from '../storage/channelRepo'
+import { putDeviceGrant } from '../storage/rightRepo'
 import { createAlarmStore } from '../alarms/store'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
 
@@ -26,8 +27,8 @@ async function open(dbPath = ':memory:', at = T0): Promise<void> {
   server = await startServer({ testRoutes: true, dbPath }, { clock })
   await server.runner.started()
   demo = await login(server.app, 'demo')
-  cold = deviceIdBySn(server, SN.coldStore)
-  booster = deviceIdBySn(server, SN.booster)
+  cold = await deviceIdBySn(server, SN.coldStore)
+  booster = await deviceIdBySn(server, SN.booster)
 }
 
 /** The demo account's example items act on the same channels as these tests: out of the way with them. */
@@ -79,7 +80,7 @@ async function until(done: () => Promise<boolean> | boolean, stepMs = 100, limit
 }
 
 const finished = (itemId: number, count = 1) => async () => (await runsOf(itemId)).filter((r) => r.result !== null).length >= count
-const relay = (deviceId: number, roadNum: number) => rawValuesOfDevice(server.ctx.sqlite, deviceId).get(DO)![roadNum - 1]
+const relay = async (deviceId: number, roadNum: number) => (await rawValuesOfDevice(server.ctx.db, deviceId)).get(DO)![roadNum - 1]
 const types = (run: CloudRun) => run.events.filter((e) => e.type !== 'step' && e.type !== 'binding').map((e) => (e.ref ? `${e.type} ${e.ref}` : e.type))
 
 describe('link rules', () => {
@@ -88,7 +89,7 @@ describe('link rules', () => {
     await clock.advance(1000)
     await setInput(SN.coldStore, 8, 1)
     await until(finished(item.id))
-    expect(relay(cold, 7)).toBe(1)
+    expect(await relay(cold, 7)).toBe(1)
     await clock.advance(5000)
     expect(await runsOf(item.id)).toHaveLength(1)
 
@@ -117,14 +118,14 @@ describe('link rules', () => {
     await setInput(SN.coldStore, 8, 0)
     await clock.advance(5000)
     expect(await runsOf(item.id)).toEqual([])
-    expect(relay(cold, 7)).toBe(0)
+    expect(await relay(cold, 7)).toBe(0)
 
     await setInput(SN.coldStore, 8, 1)
     await clock.advance(2500)
     expect(await runsOf(item.id)).toEqual([])
     await until(finished(item.id))
     expect(clock.now() - T0).toBeLessThan(20000)
-    expect(relay(cold, 7)).toBe(1)
+    expect(await relay(cold, 7)).toBe(1)
   })
 
   it('a rule that is still running is not started again; the firing is recorded as skipped', async () => {
@@ -156,7 +157,7 @@ describe('runs sharing an output', () => {
     await ok('stop', { runId: blinking.runId })
     await until(finished(rule.id))
     expect((await runsOf(rule.id))[0].result).toBe('confirmed')
-    expect(relay(cold, 7)).toBe(1)
+    expect(await relay(cold, 7)).toBe(1)
   })
 })
 
@@ -197,7 +198,7 @@ describe('runs of tasks', () => {
     expect(run.result).toBe('ended')
     expect(types(run)).toEqual(['wait', 'ended'])
     expect(run.events.find((e) => e.type === 'wait')!.details).toEqual({ waitSeconds: 2 })
-    expect(relay(cold, 7)).toBe(0)
+    expect(await relay(cold, 7)).toBe(0)
   })
 
   it('a stop in the middle of a forever cycle ends it at once and the relay stays as it is', async () => {
@@ -208,9 +209,9 @@ describe('runs of tasks', () => {
     const stopped = await ok<CloudRun>('stop', { runId: started.runId })
     expect(stopped.result).toBe('stopped')
     expect(stopped.events.at(-1)).toMatchObject({ type: 'stopped', message: '用户手动停止，取消后续调度并保留当前输出' })
-    const state = relay(cold, 7)
+    const state = await relay(cold, 7)
     await clock.advance(20000)
-    expect(relay(cold, 7)).toBe(state)
+    expect(await relay(cold, 7)).toBe(state)
     expect((await ok<CloudItem>('item', { id: item.id })).status).toBe('stopped')
     expect((await op('stop', { runId: started.runId })).body.msg).toBe('该次执行已结束')
   })
@@ -228,7 +229,7 @@ describe('runs of tasks', () => {
     const item = await save(task([act({ refs: [`${cold}:DO:7`], mode: 'pulse', duration: 1 })]))
     await ok('run', { id: item.id, revision: item.revision })
     await clock.advance(500)
-    server.ctx.sim.setOnline(cold, false)
+    await server.ctx.sim.setOnline(cold, false)
     await until(finished(item.id))
     const [summary] = await runsOf(item.id)
     // the "off" after the pulse cannot go out to an offline device
@@ -236,7 +237,7 @@ describe('runs of tasks', () => {
   })
 
   it('analog outputs take engineering values; flags and counters run their modes', async () => {
-    const pump = deviceIdBySn(server, SN.pumpHouse)
+    const pump = await deviceIdBySn(server, SN.pumpHouse)
     const item = await save(
       task([
         act({ refs: [`${pump}:AO:1`], mode: 'set', value: 25.5 }),
@@ -257,19 +258,19 @@ describe('runs of tasks', () => {
       [`${cold}:FLAG:2`, 1],
     ])
     // 0.1 Hz per raw step
-    expect(rawValuesOfDevice(server.ctx.sqlite, pump).get(3)![0]).toBe(255)
+    expect((await rawValuesOfDevice(server.ctx.db, pump)).get(3)![0]).toBe(255)
   })
 
   it('a control right taken away makes the next command fail', async () => {
     const demo2 = await login(server.app, 'demo2')
-    server.ctx.sqlite.prepare('INSERT INTO device_rights (deviceId, userId, canControl, canEdit) VALUES (?, ?, 1, 0)').run(cold, demo2.id)
+    await putDeviceGrant(server.ctx.db, cold, demo2.id, { canControl: 1, canEdit: 0 })
     const item = await save(task([act({ refs: [`${cold}:DO:7`], delay: 5 })]), demo2)
     await ok('run', { id: item.id, revision: item.revision }, demo2)
-    server.ctx.sqlite.prepare('UPDATE device_rights SET canControl = 0 WHERE deviceId = ? AND userId = ?').run(cold, demo2.id)
+    await putDeviceGrant(server.ctx.db, cold, demo2.id, { canControl: 0, canEdit: 0 })
     await until(async () => (await ok<RunList>('logs', { keyword: '', pageNum: 1, pageSize: 5 }, demo2)).list.some((r) => r.result))
     const [run] = (await ok<RunList>('logs', { keyword: '', pageNum: 1, pageSize: 5 }, demo2)).list
     expect(run).toMatchObject({ result: 'failed', reason: '无权控制该设备' })
-    expect(relay(cold, 7)).toBe(0)
+    expect(await relay(cold, 7)).toBe(0)
     // and it can no longer be saved or started that way
     expect((await op('run', { id: item.id, revision: item.revision }, demo2)).body.msg).toBe(`无权控制设备「冷库机组」的输出`)
   })
@@ -286,7 +287,7 @@ describe('notices', () => {
     await until(async () => (await runsOf(item.id)).length > 0 && (await ok<CloudRun>('log', { runId: (await runsOf(item.id))[0].runId })).notices.length > 0)
     const run = await ok<CloudRun>('log', { runId: (await runsOf(item.id))[0].runId })
     expect(run.notices.map((n) => [n.userName, n.channel, n.delivered])).toEqual([['demo', 'App', true], ['demo', '短信', false]])
-    const pending = createAlarmStore(server.ctx.sqlite, () => clock.now()).pending(demo.id).filter((f) => f.type === 3)
+    const pending = (await createAlarmStore(server.ctx.db, () => clock.now()).pending(demo.id)).filter((f) => f.type === 3)
     expect(pending).toEqual([expect.objectContaining({ type: 3, ruleName: '求救联动', runId: run.runId, alarmContent: '冷库有人求救' })])
   })
 
@@ -317,7 +318,7 @@ describe('the demo examples', () => {
     await until(finished(rules[0].id))
     const [run] = await runsOf(rules[0].id)
     expect(run.result).toBe('confirmed')
-    expect([relay(cold, 7), relay(cold, 4)]).toEqual([1, 1])
+    expect([await relay(cold, 7), await relay(cold, 4)]).toEqual([1, 1])
     await until(async () => (await ok<CloudRun>('log', { runId: run.runId })).notices.length > 0)
   })
 })
@@ -339,7 +340,7 @@ describe('revisions, ownership and limits', () => {
     const bad = await op('save', { itemType: 'rule', config: { ...C.rule(), name: '' } })
     expect(bad.body.msg).toBe('请填写名称')
     const demo2 = await login(server.app, 'demo2')
-    server.ctx.sqlite.prepare('INSERT INTO device_rights (deviceId, userId, canControl, canEdit) VALUES (?, ?, 0, 0)').run(cold, demo2.id)
+    await putDeviceGrant(server.ctx.db, cold, demo2.id, { canControl: 0, canEdit: 0 })
     const viewOnly = await op('save', { itemType: 'task', config: task([act({ refs: [`${cold}:DO:7`] })]) }, demo2)
     expect(viewOnly.body.msg).toBe('无权控制设备「冷库机组」的输出')
     const unseen = await op('save', { itemType: 'task', config: task([act({ refs: [`${booster}:DO:1`] })]) }, demo2)
@@ -439,7 +440,7 @@ describe('restarts', () => {
     expect(others).toEqual([])
     expect(skipped.result).toBe('skipped')
     expect(skipped.reason).toBe('服务器未运行期间错过 1 次计划（最早 2025-03-03 08:00:00），错过的计划不补跑')
-    expect(relay(cold, 4)).toBe(0)
+    expect(await relay(cold, 4)).toBe(0)
     expect((await ok<CloudItem>('item', { id: timer.id })).nextRunAt).toBe('2025-03-04 08:00:00')
   })
 })

@@ -26,7 +26,7 @@ beforeAll(async () => {
   b = await startServer(config('B'))
   a = await startServer(config('A'))
   demoOnA = await login(a.app, 'demo')
-  cold = deviceIdBySn(a, SN.coldStore)
+  cold = await deviceIdBySn(a, SN.coldStore)
 })
 afterAll(async () => {
   await a?.close()

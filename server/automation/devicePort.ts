@@ -4,7 +4,7 @@ import { CloudAutomation as C } from '../../src/automation/index'
 import type { ServerContext } from '../context'
 import { aoRangeRefusal, OFFLINE_REFUSAL } from '../devices/commands'
 import { AO } from '../devices/channelKinds'
-import { deviceById } from '../devices/records'
+import { deviceById } from '../storage/deviceRepo'
 import { hasDeviceRight } from '../http/auth'
 import { displayValue } from '../sim/analog'
 import { registerRefusal, type RegisterKind } from '../sim/registers'
@@ -13,9 +13,9 @@ import type { OutputPort, SendOutcome } from './executor'
 
 const refused = (reason: string): SendOutcome => ({ ok: false, reason })
 
-export function devicePort(ctx: Pick<ServerContext, 'db' | 'sqlite' | 'sim'>, ownerId: number): OutputPort {
+export function devicePort(ctx: Pick<ServerContext, 'db' | 'sim'>, ownerId: number): OutputPort {
   async function stateOf(deviceId: number) {
-    const device = deviceById(ctx.sqlite, deviceId)
+    const device = await deviceById(ctx.db, deviceId)
     if (!device) return null
     return { device, state: (await loadStates(ctx.db, [device])).get(deviceId)! }
   }
@@ -26,12 +26,12 @@ export function devicePort(ctx: Pick<ServerContext, 'db' | 'sqlite' | 'sim'>, ow
       const found = await stateOf(Number(deviceId))
       if (!found) return refused('设备不存在')
       const { device, state } = found
-      if (!hasDeviceRight(ctx.sqlite, ownerId, device, 'control')) return refused('无权控制该设备')
+      if (!(await hasDeviceRight(ctx.db, ownerId, device, 'control'))) return refused('无权控制该设备')
       if (!state.online) return refused(OFFLINE_REFUSAL)
       if (type === 'DO') {
         if (!state.channels.has(`DO:${roadNum}`)) return refused('继电器通道不存在')
         if (value !== 0 && value !== 1) return refused('继电器只能导通或断开')
-        ctx.sim.setRelays(device.id, [roadNum], value)
+        await ctx.sim.setRelays(device.id, [roadNum], value)
         return { ok: true, expect: value }
       }
       if (type === 'AO') {
@@ -41,7 +41,7 @@ export function devicePort(ctx: Pick<ServerContext, 'db' | 'sqlite' | 'sim'>, ow
         const raw = Math.round((value - channel.intercept) / channel.coefficient)
         const outOfRange = aoRangeRefusal(channel, raw)
         if (outOfRange) return refused(outOfRange)
-        ctx.sim.setAnalogOutput(device.id, roadNum, raw)
+        await ctx.sim.setAnalogOutput(device.id, roadNum, raw)
         return { ok: true, expect: displayValue(raw, channel.coefficient, channel.intercept, channel.precision) }
       }
       if (type === 'FLAG' || type === 'COUNTER') {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../app'
 import type { ServerConfig } from '../config'
 import { call, DEMO_PASSWORD, ADMIN_PASSWORD, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { deviceGrant, putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 import { startNatsServer, type NatsServer } from '../testing/natsServer'
 import { startNodeProcess } from '../testing/nodeProcess'
 import { openSocket, sleep, type TestSocket } from '../testing/socketClient'
@@ -57,7 +58,7 @@ const isArrayOf = (deviceId: number) => (frame: unknown) => Array.isArray(frame)
 async function liveOn(server: BuiltServer, user: Session, sn: string): Promise<TestSocket> {
   const s = await socket(server, `/wsDataMonitor/${user.id}`)
   s.send({ sn, userId: user.id, type: 1, token: user.token })
-  await s.waitFor(isArrayOf(deviceIdBySn(server, sn)), 1000)
+  await s.waitFor(isArrayOf(await deviceIdBySn(server, sn)), 1000)
   return s
 }
 
@@ -95,7 +96,7 @@ describe('two nodes', () => {
   it('shows a subscriber on A a relay switched through B within a second', async () => {
     const demoA = await login(a.app, 'demo')
     const demoB = await login(b.app, 'demo')
-    const id = deviceIdBySn(a, SN.coldStore)
+    const id = await deviceIdBySn(a, SN.coldStore)
     const s = await liveOn(a, demoA, SN.coldStore)
     for (const status of [1, 0, 1] as const) {
       s.frames.length = 0
@@ -111,13 +112,13 @@ describe('two nodes', () => {
     const demo = await login(a.app, 'demo')
     const onA = await alarmsOn(a, demo)
     const onB = await alarmsOn(b, demo)
-    const pump = deviceIdBySn(a, SN.pumpHouse)
+    const pump = await deviceIdBySn(a, SN.pumpHouse)
     const pumpOffline = (f: unknown) => (f as { type?: number; deviceId?: number }).type === 1 && (f as { deviceId?: number }).deviceId === pump
     const eventIdOf = (f: unknown) => (f as { eventId: string }).eventId
     expect(await leasesOf(b)).toEqual(['simulator', 'automation'])
 
     try {
-      b.ctx.sim.setOnline(pump, false)
+      await b.ctx.sim.setOnline(pump, false)
       const first = eventIdOf(await onA.waitFor(pumpOffline, 1000))
       await onB.waitFor((f) => pumpOffline(f) && eventIdOf(f) === first, 1000)
       onA.send({ type: 'alarmAck', eventId: first })
@@ -130,14 +131,14 @@ describe('two nodes', () => {
       )
 
       // an alarm nobody acknowledges is sent again, on both nodes: the silence above was the ack's doing
-      b.ctx.sim.setOnline(pump, true)
-      b.ctx.sim.setOnline(pump, false)
+      await b.ctx.sim.setOnline(pump, true)
+      await b.ctx.sim.setOnline(pump, false)
       const second = eventIdOf(await onA.waitFor((f) => pumpOffline(f) && eventIdOf(f) !== first, 1000))
       const copies = (s: TestSocket) => s.frames.filter((f) => pumpOffline(f) && eventIdOf(f) === second).length
       await until(() => copies(onA) >= 2 && copies(onB) >= 2, RESEND_MS * 4)
       onB.send({ type: 'alarmAck', eventId: second })
     } finally {
-      b.ctx.sim.setOnline(pump, true)
+      await b.ctx.sim.setOnline(pump, true)
     }
   })
 
@@ -151,15 +152,15 @@ describe('two nodes', () => {
     [
       'a device right taken away on A',
       async (user: Session, deviceId: number) => {
-        a.ctx.sqlite.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(deviceId, user.id)
+        await removeDeviceGrant(a.ctx.db, deviceId, user.id)
         a.ctx.bus.publish('accessRevoked', { userId: user.id })
       },
     ],
   ])('stops the stream on B within a second after %s', async (_name, revoke) => {
     const demo = await login(a.app, 'demo')
-    const pump = deviceIdBySn(a, SN.pumpHouse)
+    const pump = await deviceIdBySn(a, SN.pumpHouse)
     const user = await login(b.app, 'demo2')
-    a.ctx.sqlite.prepare('INSERT OR IGNORE INTO device_rights (deviceId, userId) VALUES (?, ?)').run(pump, user.id)
+    if (!(await deviceGrant(a.ctx.db, pump, user.id))) await putDeviceGrant(a.ctx.db, pump, user.id, { canControl: 0, canEdit: 0 })
     try {
       const s = await liveOn(b, user, SN.pumpHouse)
       await revoke(user, pump)
@@ -171,7 +172,7 @@ describe('two nodes', () => {
       await sleep(600)
       expect(s.frames).toEqual([])
     } finally {
-      a.ctx.sqlite.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(pump, user.id)
+      await removeDeviceGrant(a.ctx.db, pump, user.id)
     }
   })
 })
@@ -179,7 +180,7 @@ describe('two nodes', () => {
 describe('the simulator lease', () => {
   it('moves to the other node within 10 s when its node stops, and values keep flowing', async () => {
     const demo = await login(a.app, 'demo')
-    const pump = deviceIdBySn(a, SN.pumpHouse)
+    const pump = await deviceIdBySn(a, SN.pumpHouse)
     const s = await liveOn(a, demo, SN.pumpHouse)
     expect(await leasesOf(b)).toEqual(['simulator', 'automation'])
     await b.close()
@@ -208,7 +209,7 @@ describe('the simulator lease', () => {
       await until(async () => (await leasesOf(second!)).includes('simulator'), 10_000)
       expect(Date.now() - killedAt).toBeLessThan(10_000)
       s.frames.length = 0
-      await s.waitFor(isArrayOf(deviceIdBySn(second, SN.pumpHouse)), 2000)
+      await s.waitFor(isArrayOf(await deviceIdBySn(second, SN.pumpHouse)), 2000)
     } finally {
       await first.kill()
       await second?.close()

@@ -13,8 +13,8 @@ import {
   type DeviceRule,
   type DeviceTimerRule,
 } from '../../src/deviceRules/index'
-import type { Db } from '../db'
-import { deviceBySn } from '../devices/records'
+import type { Database } from '../storage/database'
+import { deviceBySn } from '../storage/deviceRepo'
 import { toDeviceForm } from './automationForm'
 import { deviceFacts } from './deviceFacts'
 import type { DeviceRuleStore } from './store'
@@ -25,11 +25,11 @@ const PUMP_HOUSE_SN = 'ZT16A000100001'
 const automation = (id: number, ruleId: number, patch: Partial<DeviceRule>): DeviceRule => ({ ...newDeviceRule(String(id), ruleId), ...patch })
 const timer = (patch: Partial<DeviceTimerRule>): DeviceTimerRule => ({ ...decodeTimerPattern({}), enabled: true, ...patch })
 
-export function seedDemoDeviceRules(db: Db, store: DeviceRuleStore): void {
-  const device = deviceBySn(db, PUMP_HOUSE_SN)
-  if (!device || store.hasSlots(device.id)) return
+export async function seedDemoDeviceRules(db: Database, store: DeviceRuleStore): Promise<void> {
+  const device = await deviceBySn(db, PUMP_HOUSE_SN)
+  if (!device || (await store.hasSlots(device.id))) return
   const id = device.id
-  const facts = deviceFacts(db, id)
+  const facts = await deviceFacts(db, id)
   const rules: [number, string, DeviceRule][] = [
     [1, '低液位补水', automation(id, 1, {
       enabled: true,
@@ -50,8 +50,8 @@ export function seedDemoDeviceRules(db: Db, store: DeviceRuleStore): void {
   for (const [ruleId, name, rule] of rules) {
     const result = toDeviceForm(buildDeviceRuleSaveBody(rule, String(id), ruleId), id, ruleId, facts)
     if (!result.ok) throw new Error(`demo rule ${ruleId}: ${result.msg}`)
-    store.putAutomation(id, ruleId, result.form)
-    store.putName(id, RULE_TYPE_AUTOMATION, ruleId, name)
+    await store.putAutomation(id, ruleId, result.form)
+    await store.putName(id, RULE_TYPE_AUTOMATION, ruleId, name)
   }
   const timers: [number, string, DeviceTimerRule][] = [
     [1, '泵房照明', timer({ mode: 2, time: '18:30:00', action: 1, channels: [8], days: [1, 2, 3, 4, 5, 6, 7] })],
@@ -60,7 +60,7 @@ export function seedDemoDeviceRules(db: Db, store: DeviceRuleStore): void {
   for (const [number, name, rule] of timers) {
     const result = toDevicePattern(encodeTimerPattern(rule, String(id), timerRealId(number)!) as Record<string, unknown>, facts.channels.do)
     if (!result.ok) throw new Error(`demo timer ${number}: ${result.msg}`)
-    store.putTimer(id, number, result.pattern)
-    store.putName(id, RULE_TYPE_TIMER, number, name)
+    await store.putTimer(id, number, result.pattern)
+    await store.putName(id, RULE_TYPE_TIMER, number, name)
   }
 }

@@ -1,7 +1,7 @@
 import { decodeAnalogCapabilities, normalizeRuleChannels, type AnalogCapabilities, type DeviceRuleChannels } from '../../src/deviceRules/index'
-import type { Db } from '../db'
+import type { Database } from '../storage/database'
 import { AI, AO, DI, DO } from '../devices/channelKinds'
-import { channelsOfDevice } from '../devices/records'
+import { channelsOfDevice } from '../storage/channelRepo'
 import type { DeviceFacts } from './automationForm'
 import { scalingLookup } from './scaling'
 
@@ -12,8 +12,8 @@ function capability(count: number, kind: string): unknown {
 }
 
 /** What the controller offers its rules: its channels, their scaling, and what analog values it can use. */
-export function deviceFacts(db: Db, deviceId: number): DeviceFacts & { rawCapabilities: unknown } {
-  const rows = channelsOfDevice(db, deviceId)
+export async function deviceFacts(db: Database, deviceId: number): Promise<DeviceFacts & { rawCapabilities: unknown }> {
+  const rows = await channelsOfDevice(db, deviceId)
   const of = (type: number) => rows.filter((c) => c.channelType === type)
   const channels: Required<DeviceRuleChannels> = {
     do: normalizeRuleChannels(of(DO), 64),

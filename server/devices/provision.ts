@@ -1,4 +1,5 @@
-import type { Db } from '../db'
+import { transact, type Database } from '../storage/database'
+import { insertDevicePlan } from '../storage/deviceRepo'
 import { AI, AO, CHANNEL_TYPES, DI, DEFAULT_GROUP_NAMES, DEFAULT_GROUP_SORT, DEFAULT_ICONS, DO, KIND_LABEL, isDigital, type ChannelType } from './channelKinds'
 import { defaultImageUrl } from '../files/defaultImages'
 import { parseDeviceModel } from './model'
@@ -172,30 +173,7 @@ export function planDevice(device: NewDevice, now = Date.now()): DevicePlan {
   }
 }
 
-/** Inserts a device with one channel group per kind of its model and every channel; returns its id. */
-export function insertDevice(db: Db, device: NewDevice, now = Date.now()): number {
-  const plan = planDevice(device, now)
-  const insertDeviceRow = db.prepare(`
-    INSERT INTO devices (createId, groupId, name, snCode, deviceModel, type, isOffline, deviceImgUrl,
-      cameraType, cameraSerialNumber, warnTypeList, doCount, diCount, aiCount, aoCount, simFlaky, createdAt)
-    VALUES (@createId, @groupId, @name, @snCode, @deviceModel, @type, @isOffline, @deviceImgUrl,
-      @cameraType, @cameraSerialNumber, @warnTypeList, @doCount, @diCount, @aiCount, @aoCount, @simFlaky, @createdAt)`)
-  const insertGroup = db.prepare('INSERT INTO channel_groups (deviceId, channelType, channelName, sort) VALUES (@deviceId, @channelType, @channelName, @sort)')
-  const insertChannel = db.prepare(`
-    INSERT INTO channels (deviceId, channelType, roadNum, roadName, isHide, openPicUrl, closePicUrl, picUrl, unit,
-      coefficient, intercept, precision, adcDownLimit, adcUpperLimit, sensorDownLimit, sensorUpperLimit,
-      isWarn, upperLimitWarnLimit, downLimitWarnLimit, simToggle)
-    VALUES (@deviceId, @channelType, @roadNum, @roadName, @isHide, @openPicUrl, @closePicUrl, @picUrl, @unit,
-      @coefficient, @intercept, @precision, @adcDownLimit, @adcUpperLimit, @sensorDownLimit, @sensorUpperLimit,
-      @isWarn, @upperLimitWarnLimit, @downLimitWarnLimit, @simToggle)`)
-  const insertValue = db.prepare('INSERT INTO channel_values (channelId, rawValue, updatedAt) VALUES (?, ?, ?)')
-  const deviceId = Number(insertDeviceRow.run(plan.device).lastInsertRowid)
-  for (const kind of plan.kinds) {
-    insertGroup.run({ deviceId, ...kind.group })
-    for (const ch of kind.channels) {
-      const channelId = Number(insertChannel.run({ deviceId, ...ch.row }).lastInsertRowid)
-      insertValue.run(channelId, ch.raw, now)
-    }
-  }
-  return deviceId
+/** Inserts a device with one channel group per kind of its model and every channel, all or nothing; returns its id. */
+export async function insertDevice(db: Database, device: NewDevice, now = Date.now()): Promise<number> {
+  return transact(db, (trx) => insertDevicePlan(trx, planDevice(device, now), now))
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../app'
-import { newToken } from '../security/token'
+import { newToken, tokenHash } from '../security/token'
+import { tokenOwner } from '../storage/tokenRepo'
 import { call, login, startServer } from '../testing/harness'
 
 let server: BuiltServer
@@ -31,8 +32,8 @@ describe('token check', () => {
 
   it('does not accept the token hash in place of the token', async () => {
     const { token } = await login(server.app, 'demo')
-    const { tokenHash } = server.ctx.sqlite.prepare('SELECT tokenHash FROM tokens LIMIT 1').get() as { tokenHash: string }
-    expect((await call(server.app, 'GET', '/device/deviceList', undefined, tokenHash)).body.code).toBe(401)
+    expect(await tokenOwner(server.ctx.db, tokenHash(token), Date.now())).toBeDefined()
+    expect((await call(server.app, 'GET', '/device/deviceList', undefined, tokenHash(token))).body.code).toBe(401)
     expect((await call(server.app, 'GET', '/device/deviceList', undefined, token)).body.code).toBe(200)
   })
 

@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
-import type { Db } from '../db'
-import { deviceById, type DeviceRow } from '../devices/records'
+import type { DeviceRow } from '../devices/records'
+import type { Database } from '../storage/database'
+import { deviceById } from '../storage/deviceRepo'
+import { deviceGrant } from '../storage/rightRepo'
+import { tokenOwner } from '../storage/tokenRepo'
 import { tokenHash } from '../security/token'
 import { renewSession } from '../storage/sessionRepo'
 import { ApiError } from './envelope'
@@ -24,13 +27,9 @@ declare module 'fastify' {
 }
 
 /** The user a bare token belongs to, or null for a missing, forged, logged-out or expired token. */
-export function userByToken(db: Db, token: string | undefined): AuthUser | null {
+export async function userByToken(db: Database, token: string | undefined): Promise<AuthUser | null> {
   if (!token) return null
-  const row = db
-    .prepare(
-      `SELECT u.id, u.userName, u.phone, u.isAdmin FROM tokens t JOIN users u ON u.id = t.userId WHERE t.tokenHash = ? AND t.expiresAt > ?`,
-    )
-    .get(tokenHash(token), Date.now()) as { id: number; userName: string; phone: string; isAdmin: number } | undefined
+  const row = await tokenOwner(db, tokenHash(token), Date.now())
   return row ? { id: row.id, userName: row.userName, phone: row.phone, isAdmin: row.isAdmin === 1 } : null
 }
 
@@ -46,7 +45,7 @@ export function requireLogin(scope: FastifyInstance, ctx: ServerContext): void {
     if (request.routeOptions.config.public) return
     const token = bareToken(request)
     if (!token) throw new ApiError(401, '请先登录')
-    const user = userByToken(ctx.sqlite, token)
+    const user = await userByToken(ctx.db, token)
     if (!user) throw new ApiError(401, '登录已失效，请重新登录')
     await renewSession(ctx.db, tokenHash(token), Date.now(), ctx.config.sessionLifetimeMs)
     request.user = user
@@ -68,19 +67,17 @@ const REFUSAL: Record<DeviceRight, string> = {
 }
 
 /** Whether the user may act on the device as asked: owners may do everything, others what they were granted. */
-export function hasDeviceRight(db: Db, userId: number, device: DeviceRow, right: DeviceRight): boolean {
+export async function hasDeviceRight(db: Database, userId: number, device: DeviceRow, right: DeviceRight): Promise<boolean> {
   if (device.createId === userId) return true
-  const grant = db
-    .prepare('SELECT canControl, canEdit FROM device_rights WHERE deviceId = ? AND userId = ?')
-    .get(device.id, userId) as { canControl: number; canEdit: number } | undefined
+  const grant = await deviceGrant(db, device.id, userId)
   if (!grant) return false
   return right === 'view' || (right === 'control' ? grant.canControl === 1 : grant.canEdit === 1)
 }
 
 /** The device, when the user holds the right on it; otherwise refuses with 403 (404 when no such device). */
-export function requireDeviceRight(ctx: ServerContext, userId: number, deviceId: number, right: DeviceRight): DeviceRow {
-  const device = deviceById(ctx.sqlite, deviceId)
+export async function requireDeviceRight(ctx: ServerContext, userId: number, deviceId: number, right: DeviceRight): Promise<DeviceRow> {
+  const device = await deviceById(ctx.db, deviceId)
   if (!device) throw new ApiError(404, '设备不存在')
-  if (!hasDeviceRight(ctx.sqlite, userId, device, right)) throw new ApiError(403, REFUSAL[right])
+  if (!(await hasDeviceRight(ctx.db, userId, device, right))) throw new ApiError(403, REFUSAL[right])
   return device
 }

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, ADMIN_PASSWORD, DEMO_PASSWORD } from '../testing/harness'
+import type { Kysely } from 'kysely'
+import { insertDevice } from '../devices/provision'
+import { putDeviceGrant } from '../storage/rightRepo'
 
 let server: BuiltServer
 beforeAll(async () => {
@@ -35,7 +38,8 @@ function aMinuteLater(): void {
   vi.setSystemTime(Date.now() + 61_000)
 }
 
-const rowCount = (sql: string) => (server.ctx.sqlite.prepare(sql).get() as { n: number }).n
+/** Rows of the table, untyped: the checks below walk tables of different shapes alike. */
+const rowsOf = (table: string) => (server.ctx.db as unknown as Kysely<Record<string, Record<string, unknown>>>).selectFrom(table).selectAll().execute()
 
 describe('registration', () => {
   it('a code from the outbox creates an account that can log in', async () => {
@@ -80,7 +84,7 @@ describe('verification codes', () => {
     await ask(phone)
     const code = await lastCode(phone)
     expect((await use(phone, code)).body.code).toBe(200)
-    await server.ctx.sqlite.prepare('DELETE FROM users WHERE phone = ?').run(phone)
+    await server.ctx.db.deleteFrom('users').where('phone', '=', phone).execute()
     expect((await use(phone, code)).body.msg).toBe('请先获取验证码')
   })
 
@@ -123,7 +127,7 @@ describe('verification codes', () => {
     const phone = freshPhone()
     await ask(phone)
     const code = await lastCode(phone)
-    const stored = server.ctx.sqlite.prepare('SELECT codeHash, salt FROM sms_codes WHERE phone = ?').get(phone) as { codeHash: string; salt: string }
+    const stored = await server.ctx.db.selectFrom('sms_codes').select(['codeHash', 'salt']).where('phone', '=', phone).executeTakeFirstOrThrow()
     expect(stored.codeHash).not.toContain(code)
     expect(stored.codeHash).toMatch(/^[0-9a-f]{64}$/)
   })
@@ -180,12 +184,9 @@ describe('account cancellation', () => {
     const account = await register('cancel_all')
     const session = await login(server.app, account.userName, account.password)
     // give it a device of its own and a right on one of demo2's
-    const own = server.ctx.sqlite
-      .prepare("INSERT INTO devices (createId, name, snCode, deviceModel, type, createdAt) VALUES (?, 'mine', 'ZT99X000000001', 'M', '网口', 0)")
-      .run(session.id).lastInsertRowid
-    server.ctx.sqlite.prepare("INSERT INTO channels (deviceId, channelType, roadNum, roadName) VALUES (?, 1, 1, 'DO1')").run(own)
-    const shared = deviceIdBySn(server, SN.demo2Warehouse)
-    server.ctx.sqlite.prepare('INSERT INTO device_rights (deviceId, userId) VALUES (?, ?)').run(shared, session.id)
+    const own = await insertDevice(server.ctx.db, { createId: session.id, groupId: null, name: 'mine', snCode: 'ZT99X000000001', type: '网口', deviceModel: '1DO' })
+    const shared = await deviceIdBySn(server, SN.demo2Warehouse)
+    await putDeviceGrant(server.ctx.db, shared, session.id, { canControl: 0, canEdit: 0 })
 
     aMinuteLater()
     await post('/user/getCode', { phone: account.phone, codeType: 3 }, session.token)
@@ -196,13 +197,14 @@ describe('account cancellation', () => {
 
     expect((await call(server.app, 'GET', '/device/deviceList', undefined, session.token)).status).toBe(401)
     expect((await post('/user/login', { userName: account.userName, password: account.password, loginType: 1 })).body.code).not.toBe(200)
-    expect(rowCount(`SELECT count(*) AS n FROM devices WHERE id = ${Number(own)}`)).toBe(0)
-    expect(rowCount(`SELECT count(*) AS n FROM devices WHERE id = ${shared}`)).toBe(1)
+    const deviceIds = (await rowsOf('devices')).map((d) => d.id)
+    expect(deviceIds).not.toContain(own)
+    expect(deviceIds).toContain(shared)
     for (const [table, column] of [['channels', 'deviceId'], ['device_rights', 'deviceId'], ['channel_values', 'channelId']] as const) {
-      const parent = column === 'channelId' ? 'channels' : 'devices'
-      expect(rowCount(`SELECT count(*) AS n FROM ${table} WHERE ${column} NOT IN (SELECT id FROM ${parent})`)).toBe(0)
+      const parents = new Set((await rowsOf(column === 'channelId' ? 'channels' : 'devices')).map((r) => r.id))
+      expect((await rowsOf(table)).filter((r) => !parents.has(r[column])), table).toEqual([])
     }
-    expect(rowCount(`SELECT count(*) AS n FROM device_rights WHERE userId = ${session.id}`)).toBe(0)
+    expect((await rowsOf('device_rights')).filter((r) => r.userId === session.id)).toEqual([])
   })
 })
 
@@ -234,20 +236,20 @@ describe('/device/applyDevice', () => {
   it.each([
     ['an unknown device', () => '999999', 404, '未识别到设备，请扫描设备的二维码'],
     ['text that is no device id', () => 'hello', 404, '未识别到设备，请扫描设备的二维码'],
-    ['its own device', () => String(deviceIdBySn(server, SN.demo2Warehouse)), 400, '这是您自己的设备'],
+    ['its own device', async () => String(await deviceIdBySn(server, SN.demo2Warehouse)), 400, '这是您自己的设备'],
   ])('refuses %s', async (_label, scanned, status, msg) => {
     const demo2 = await login(server.app, 'demo2', DEMO_PASSWORD)
-    const reply = await post('/device/applyDevice', { deviceId: scanned() }, demo2.token)
+    const reply = await post('/device/applyDevice', { deviceId: await scanned() }, demo2.token)
     expect(reply).toMatchObject({ status, body: { msg } })
   })
 
   it('files one application; a repeat says it is pending', async () => {
     const demo3 = await login(server.app, 'demo3', DEMO_PASSWORD)
-    const id = String(deviceIdBySn(server, SN.coldStore))
+    const id = String(await deviceIdBySn(server, SN.coldStore))
     const first = await post('/device/applyDevice', { deviceId: id }, demo3.token)
     expect(first.body).toMatchObject({ code: 200, data: '申请已提交，请等待设备所有者审核' })
     const again = await post('/device/applyDevice', { deviceId: id }, demo3.token)
     expect(again.body.msg).toBe('已申请该设备，请等待设备所有者审核')
-    expect(rowCount(`SELECT count(*) AS n FROM device_applications WHERE deviceId = ${id}`)).toBe(1)
+    expect((await rowsOf('device_applications')).filter((a) => a.deviceId === Number(id))).toHaveLength(1)
   })
 })

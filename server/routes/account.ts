@@ -9,7 +9,7 @@ import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, OneOf, PageNum, PageResult, replyOf, Text } from '../http/schemas'
 import { hashPassword, verifyPassword } from '../security/password'
 import { consoleSender, consumeCode, issueCode, type CodeSender } from '../sms/codes'
-import { deviceById } from '../devices/records'
+import { deviceById } from '../storage/deviceRepo'
 import {
   accountById,
   accountByName,
@@ -69,7 +69,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
         // the same answer whether or not the phone has an account
         await issueCode(db, phone, 2, now, (await accountByPhone(db, phone)) !== undefined, sender)
       } else {
-        const user = userByToken(ctx.sqlite, bareToken(request))
+        const user = await userByToken(ctx.db, bareToken(request))
         if (!user) throw new ApiError(401, '请先登录')
         if (user.phone === '' || user.phone !== phone) throw new ApiError(403, '只能向本账号绑定的手机号发送验证码')
         await issueCode(db, phone, 3, now, true, sender)
@@ -177,7 +177,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
     async (request) => {
       const user = currentUser(request)
       const scanned = request.body.deviceId.trim()
-      const device = /^\d{1,15}$/.test(scanned) ? deviceById(ctx.sqlite, Number(scanned)) : undefined
+      const device = /^\d{1,15}$/.test(scanned) ? await deviceById(ctx.db, Number(scanned)) : undefined
       if (!device) throw new ApiError(404, '未识别到设备，请扫描设备的二维码')
       if (device.createId === user.id) throw new ApiError(400, '这是您自己的设备')
       if (await hasGrant(db, device.id, user.id)) throw new ApiError(400, '您已拥有该设备的权限')

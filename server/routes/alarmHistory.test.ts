@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../app'
 import { toWireTime } from '../../src/contract/wireTime'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 
 let server: BuiltServer
 let demo: Session
@@ -11,7 +12,7 @@ beforeAll(async () => {
   server = await startServer({ testRoutes: true })
   demo = await login(server.app, 'demo')
   demo2 = await login(server.app, 'demo2')
-  pumpHouse = deviceIdBySn(server, SN.pumpHouse)
+  pumpHouse = await deviceIdBySn(server, SN.pumpHouse)
 })
 afterAll(() => server.close())
 
@@ -62,12 +63,12 @@ describe('alarm history', () => {
   })
 
   it('an alarm that was not meant for an account is not in its history, even with a view right', async () => {
-    server.ctx.sqlite.prepare('INSERT INTO device_rights (deviceId, userId) VALUES (?, ?)').run(pumpHouse, demo2.id)
+    await putDeviceGrant(server.ctx.db, pumpHouse, demo2.id, { canControl: 0, canEdit: 0 })
     try {
       const { body } = await query({ deviceId: pumpHouse, channelType: 4, roadName: '全部' }, demo2.token)
       expect(body).toMatchObject({ code: 200, data: { total: 0, data: [] } })
     } finally {
-      server.ctx.sqlite.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(pumpHouse, demo2.id)
+      await removeDeviceGrant(server.ctx.db, pumpHouse, demo2.id)
     }
   })
 

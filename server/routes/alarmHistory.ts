@@ -29,12 +29,12 @@ const HistoryEntry = Type.Object({
 
 export const alarmHistoryRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   app.post('/device/getChannelTypeName', { schema: { body: Body({ id: Id }) } }, async (request) => {
-    const device = requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
+    const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
     return ok(await channelKindNames(ctx.db, device.id))
   })
 
   app.post('/device/getDeviceChannelByDevice', { schema: { body: Body({ id: Id, channelType: ChannelType }) } }, async (request) => {
-    const device = requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
+    const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
     return ok(await channelNamesOfKind(ctx.db, device.id, request.body.channelType))
   })
 
@@ -64,7 +64,7 @@ export const alarmHistoryRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
       const from = wireTime(q.startTime, '开始时间')
       const to = wireTime(q.endTime, '结束时间')
       if (to < from) throw new ApiError(400, '结束时间不能早于开始时间')
-      const device = requireDeviceRight(ctx, user.id, q.deviceId, 'view')
+      const device = await requireDeviceRight(ctx, user.id, q.deviceId, 'view')
       // offline alarms belong to the device, not a channel: the channel fields the app still sends are ignored
       const channelAlarms = q.type === 2
       const { rows, total } = await historyPage(ctx.db, {

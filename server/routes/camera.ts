@@ -25,7 +25,7 @@ export const cameraRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; cloud
     },
     async (request) => {
       const user = currentUser(request)
-      const device = requireDeviceRight(ctx, user.id, request.body.id, 'view')
+      const device = await requireDeviceRight(ctx, user.id, request.body.id, 'view')
       if (!device.cameraSerialNumber) throw new ApiError(404, '此设备暂无监控')
       if (device.cameraSerialNumber !== request.body.cameraSerialNumber.trim()) throw new ApiError(400, '摄像头序列号与设备不符')
       const address = cloud.playAddress(`${request.protocol}://${request.host}`, {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../app'
 import type { DeviceListEntry } from '../devices/records'
-import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { call, login, seededDeviceIds, SN, startServer, type Session } from '../testing/harness'
+import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 
 interface SectionReply {
   groupId: number
@@ -26,7 +27,8 @@ let demo2: Session
 let demo3: Session
 const post = <T>(url: string, payload: unknown, s: Session = demo) => call<T>(server.app, 'POST', url, payload, s.token)
 const get = <T>(url: string, s: Session = demo) => call<T>(server.app, 'GET', url, undefined, s.token)
-const idOf = (sn: string) => deviceIdBySn(server, sn)
+let ids: Map<string, number>
+const idOf = (sn: string) => ids.get(sn)!
 const relays = async (sn: string): Promise<number[]> => {
   const { body } = await post<GroupReply[]>('/device/getDeviceInfo', { id: idOf(sn) })
   return body.data!.find((g) => g.channelType === 1)!.nowData
@@ -34,6 +36,7 @@ const relays = async (sn: string): Promise<number[]> => {
 
 beforeAll(async () => {
   server = await startServer()
+  ids = await seededDeviceIds(server)
   demo = await login(server.app, 'demo')
   demo2 = await login(server.app, 'demo2')
   demo3 = await login(server.app, 'demo3')
@@ -147,9 +150,7 @@ describe('/device/getDeviceInfo', () => {
 })
 
 describe('relay and analog output commands', () => {
-  beforeEach(() => {
-    server.ctx.sim.setOnline(idOf(SN.coldStore), true)
-  })
+  beforeEach(() => server.ctx.sim.setOnline(idOf(SN.coldStore), true))
 
   it('switches one relay and leaves the others as they were', async () => {
     const before = await relays(SN.coldStore)
@@ -202,17 +203,17 @@ describe('relay and analog output commands', () => {
 
   it('lets an account with a view right look but not switch, and with a control right switch', async () => {
     const id = idOf(SN.coldStore)
-    server.ctx.sqlite.prepare('INSERT INTO device_rights (deviceId, userId, canControl, canEdit) VALUES (?, ?, 0, 0)').run(id, demo2.id)
+    await putDeviceGrant(server.ctx.db, id, demo2.id, { canControl: 0, canEdit: 0 })
     try {
       expect((await post('/device/getDeviceInfo', { id }, demo2)).body.code).toBe(200)
       expect((await post('/device/openDeviceDoChannel', { deviceId: id, status: 1, roadNum: 1 }, demo2)).body.code).toBe(403)
-      server.ctx.sqlite.prepare('UPDATE device_rights SET canControl = 1 WHERE deviceId = ? AND userId = ?').run(id, demo2.id)
+      await putDeviceGrant(server.ctx.db, id, demo2.id, { canControl: 1, canEdit: 0 })
       expect((await post('/device/openDeviceDoChannel', { deviceId: id, status: 1, roadNum: 1 }, demo2)).body.code).toBe(200)
       const groups = (await post<GroupReply[]>('/device/getDeviceInfo', { id }, demo2)).body.data!
       const rename = await post('/device/updateDeviceRoadSort', { id, channelTypeNameAndSortList: groups }, demo2)
       expect(rename.body).toMatchObject({ code: 403, msg: '无权修改该设备' })
     } finally {
-      server.ctx.sqlite.prepare('DELETE FROM device_rights WHERE deviceId = ?').run(id)
+      await removeDeviceGrant(server.ctx.db, id, demo2.id)
     }
   })
 })

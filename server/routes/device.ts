@@ -7,16 +7,9 @@ import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, OneOf, replyOf, Status, Text } from '../http/schemas'
 import { DeviceListEntryReply, DeviceSectionReply } from '../devices/replies'
 import { AO, CHANNEL_TYPES, DO } from '../devices/channelKinds'
-import {
-  channelGroupsOfDevice,
-  channelsOfDevice,
-  devicesOfGroup,
-  pendingDevices,
-  rawValuesOfDevice,
-  toListEntry,
-  type ChannelRow,
-  type DeviceRow,
-} from '../devices/records'
+import { toListEntry, type ChannelRow, type DeviceRow } from '../devices/records'
+import { channelGroupsOfDevice, channelOf, channelsOfDevice, rawValuesOfDevice, roadsOfKind, updateChannelGroups } from '../storage/channelRepo'
+import { devicesOfGroup, pendingDevices } from '../storage/deviceRepo'
 import { groupsOfUser } from '../storage/groupRepo'
 import { requireOwnGroup } from './group'
 
@@ -50,22 +43,21 @@ const MAX_GROUP_NAME = 32
 const ById = Body({ id: Id })
 
 export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const { sqlite: db, sim } = ctx
+  const { db, sim } = ctx
 
   app.get('/device/deviceList', { schema: { response: replyOf(Type.Array(DeviceSectionReply)) } }, async (request) => {
     const user = currentUser(request)
+    const groups = await groupsOfUser(db, user.id)
     return ok(
-      (await groupsOfUser(ctx.db, user.id)).map((g) => ({
-        groupId: g.id,
-        name: g.name,
-        devices: devicesOfGroup(db, g.id).map(toListEntry),
-      })),
+      await Promise.all(
+        groups.map(async (g) => ({ groupId: g.id, name: g.name, devices: (await devicesOfGroup(db, g.id)).map(toListEntry) })),
+      ),
     )
   })
 
   app.get('/device/getPendingGroupingDevice', { schema: { response: replyOf(DeviceSectionReply) } }, async (request) => {
     const user = currentUser(request)
-    return ok({ groupId: null, name: '待分组', devices: pendingDevices(db, user.id).map(toListEntry) })
+    return ok({ groupId: null, name: '待分组', devices: (await pendingDevices(db, user.id)).map(toListEntry) })
   })
 
   app.post(
@@ -73,7 +65,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     { schema: { body: ById, response: replyOf(Type.Array(DeviceListEntryReply)) } },
     async (request) => {
       const group = await requireOwnGroup(ctx, currentUser(request).id, request.body.id)
-      return ok(devicesOfGroup(db, group.id).map(toListEntry))
+      return ok((await devicesOfGroup(db, group.id)).map(toListEntry))
     },
   )
 
@@ -81,11 +73,11 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     '/device/getDeviceInfo',
     { schema: { body: ById } },
     async (request) => {
-      const device = requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
-      const channels = channelsOfDevice(db, device.id)
-      const values = rawValuesOfDevice(db, device.id)
+      const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
+      const channels = await channelsOfDevice(db, device.id)
+      const values = await rawValuesOfDevice(db, device.id)
       return ok(
-        channelGroupsOfDevice(db, device.id).map((g) => ({
+        (await channelGroupsOfDevice(db, device.id)).map((g) => ({
           ...g,
           roads: channels.filter((c) => c.channelType === g.channelType).map(liveChannel),
           // an offline controller has no current values to show
@@ -102,13 +94,11 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     { schema: { body: Body({ deviceId: Id, status: Status, id: Type.Optional(Id), roadNum: Id }) } },
     async (request) => {
       const { deviceId, status, id, roadNum } = request.body
-      const device = requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
-      const relay = db
-        .prepare(`SELECT id FROM channels WHERE deviceId = ? AND channelType = ${DO} AND roadNum = ?`)
-        .get(device.id, roadNum) as { id: number } | undefined
+      const device = await requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
+      const relay = await channelOf(db, device.id, DO, roadNum)
       if (!relay || (id !== undefined && relay.id !== id)) throw new ApiError(400, '继电器通道不存在')
       requireOnline(device)
-      sim.setRelays(device.id, [roadNum], status)
+      await sim.setRelays(device.id, [roadNum], status)
       return ok(null, status === 1 ? '已打开' : '已关闭')
     },
   )
@@ -118,15 +108,11 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     { schema: { body: Body({ deviceId: Id, status: Status }) } },
     async (request) => {
       const { deviceId, status } = request.body
-      const device = requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
-      const roads = (
-        db.prepare(`SELECT roadNum FROM channels WHERE deviceId = ? AND channelType = ${DO} ORDER BY roadNum`).all(device.id) as {
-          roadNum: number
-        }[]
-      ).map((r) => r.roadNum)
+      const device = await requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
+      const roads = await roadsOfKind(db, device.id, DO)
       if (roads.length === 0) throw new ApiError(400, '该设备没有继电器通道')
       requireOnline(device)
-      sim.setRelays(device.id, roads, status)
+      await sim.setRelays(device.id, roads, status)
       return ok(null, status === 1 ? '已全部打开' : '已全部关闭')
     },
   )
@@ -136,16 +122,14 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     { schema: { body: Body({ deviceId: Id, roadNum: Id, setValue: Text(10, { pattern: '^-?[0-9]{1,9}$' }) }) } },
     async (request) => {
       const { deviceId, roadNum, setValue } = request.body
-      const device = requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
-      const channel = db
-        .prepare(`SELECT * FROM channels WHERE deviceId = ? AND channelType = ${AO} AND roadNum = ?`)
-        .get(device.id, roadNum) as ChannelRow | undefined
+      const device = await requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
+      const channel = await channelOf(db, device.id, AO, roadNum)
       if (!channel) throw new ApiError(400, '模拟量输出通道不存在')
       const raw = Number(setValue)
       const outOfRange = aoRangeRefusal(channel, raw)
       if (outOfRange) throw new ApiError(400, outOfRange)
       requireOnline(device)
-      sim.setAnalogOutput(device.id, roadNum, raw)
+      await sim.setAnalogOutput(device.id, roadNum, raw)
       return ok(null, '设置成功')
     },
   )
@@ -165,8 +149,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     },
     async (request) => {
       const { id, channelTypeNameAndSortList: list } = request.body
-      const device = requireDeviceRight(ctx, currentUser(request).id, id, 'edit')
-      const kinds = new Set(channelGroupsOfDevice(db, device.id).map((g) => g.channelType))
+      const device = await requireDeviceRight(ctx, currentUser(request).id, id, 'edit')
+      const kinds = new Set((await channelGroupsOfDevice(db, device.id)).map((g) => g.channelType))
       const seen = new Set<number>()
       for (const entry of list) {
         if (!kinds.has(entry.channelType) || seen.has(entry.channelType)) throw new ApiError(400, '通道分组不正确')
@@ -175,10 +159,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
         if (name === '') throw new ApiError(400, '名称不能为空')
         if (name.length > MAX_GROUP_NAME) throw new ApiError(400, `名称不能超过${MAX_GROUP_NAME}个字`)
       }
-      const update = db.prepare('UPDATE channel_groups SET channelName = ?, sort = ? WHERE deviceId = ? AND channelType = ?')
-      db.transaction(() => {
-        for (const e of list) update.run(e.channelName.trim(), e.sort, device.id, e.channelType)
-      })()
+      await updateChannelGroups(db, device.id, list.map((e) => ({ ...e, channelName: e.channelName.trim() })))
       return ok(null, '保存成功')
     },
   )

@@ -7,6 +7,9 @@ import type { DeviceRecord } from '../../src/contract/deviceRecord'
 import type { BuiltServer } from '../app'
 import { SPARE_SERIALS } from '../devices/serialRegistry'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import type { Kysely } from 'kysely'
+import { channelsOfDevice, rawValuesOfDevice } from '../storage/channelRepo'
+import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 import { openSocket, sleep } from '../testing/socketClient'
 
 let server: BuiltServer
@@ -15,15 +18,23 @@ let demo2: Session
 let demo3: Session
 const logLines: string[] = []
 const post = <T>(url: string, payload: unknown, s: Session = demo) => call<T>(server.app, 'POST', url, payload, s.token)
-const db = () => server.ctx.sqlite
-const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n
-const groupId = (userId: number, name: string) =>
-  (db().prepare('SELECT id FROM device_groups WHERE userId = ? AND name = ?').get(userId, name) as { id: number }).id
-/** A row of every table, to prove a refused call changed nothing. */
-const snapshot = () => {
-  const tables = (db().prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tokens', 'channel_values')").all() as { name: string }[]).map((t) => t.name)
-  return Object.fromEntries(tables.map((t) => [t, db().prepare(`SELECT * FROM ${t}`).all()]))
+const db = () => server.ctx.db
+const deviceCount = async (id?: number) => {
+  let query = db().selectFrom('devices').select((eb) => eb.fn.countAll<number>().as('n'))
+  if (id !== undefined) query = query.where('id', '=', id)
+  return (await query.executeTakeFirstOrThrow()).n
 }
+/** The seeded groups by owner and name. */
+let groups: Map<string, number>
+const groupId = (userId: number, name: string) => groups.get(`${userId}/${name}`)!
+/** Every table's rows as the engine lists them (untyped: every table, whatever its shape). */
+const tableRows = async (skip: string[] = []) => {
+  const tables = (await db().introspection.getTables()).filter((t) => !skip.includes(t.name) && !t.isView)
+  const any = db() as unknown as Kysely<Record<string, Record<string, unknown>>>
+  return Object.fromEntries(await Promise.all(tables.map(async (t) => [t.name, await any.selectFrom(t.name).selectAll().execute()] as const)))
+}
+/** A row of every table, to prove a refused call changed nothing. */
+const snapshot = () => tableRows(['tokens', 'channel_values'])
 
 const SECRET = 'camera-secret-5f1e2d'
 const spare = (i: number) => SPARE_SERIALS[i].snCode
@@ -58,6 +69,7 @@ beforeAll(async () => {
   demo = await login(server.app, 'demo')
   demo2 = await login(server.app, 'demo2')
   demo3 = await login(server.app, 'demo3')
+  groups = new Map((await db().selectFrom('device_groups').select(['id', 'userId', 'name']).execute()).map((g) => [`${g.userId}/${g.name}`, g.id]))
 })
 afterAll(() => server.close())
 
@@ -105,10 +117,10 @@ describe('adding a device', () => {
     try {
       socket.send({ sn: spare(0), userId: demo.id, type: 1, token: demo.token })
       const first = (await socket.waitFor((f) => Array.isArray(f))) as { channelType: number; nowData: number[] }[]
-      const ai = () => db().prepare('SELECT group_concat(v.rawValue) AS v FROM channels c JOIN channel_values v ON v.channelId = c.id WHERE c.deviceId = ? AND c.channelType = 4').get(added.id) as { v: string }
-      const before = ai().v
-      for (let i = 0; i < 5; i++) server.ctx.sim.tick()
-      expect(ai().v).not.toBe(before)
+      const ai = async () => (await rawValuesOfDevice(db(), added.id)).get(4)
+      const before = await ai()
+      for (let i = 0; i < 5; i++) await server.ctx.sim.tick()
+      expect(await ai()).not.toEqual(before)
       expect(first.find((s) => s.channelType === 4)!.nowData).toHaveLength(8)
       await socket.waitFor((f) => f !== first && Array.isArray(f))
     } finally {
@@ -117,10 +129,10 @@ describe('adding a device', () => {
   })
 
   it('refuses the same serial a second time, from any account', async () => {
-    const before = count('SELECT count(*) AS n FROM devices')
+    const before = await deviceCount()
     expect((await post('/device/addDevice', form())).body.msg).toBe('该设备已在您的设备列表中')
     expect((await post('/device/addDevice', form({ groupId: null }), demo2)).body.msg).toBe('该设备已被其他账号添加')
-    expect(count('SELECT count(*) AS n FROM devices')).toBe(before)
+    expect(await deviceCount()).toBe(before)
   })
 
   it.each([
@@ -136,11 +148,11 @@ describe('adding a device', () => {
     ['a camera serial with markup', { cameraSerialNumber: '<b>' }, '序列号只能包含字母、数字和“-”'],
   ])('refuses %s and adds nothing', async (_name, change, msg) => {
     const patch = 'groupId' in change && change.groupId === 0 ? { groupId: groupId(demo2.id, '仓库') } : change
-    const before = snapshot()
+    const before = await snapshot()
     const { body } = await post('/device/addDevice', form({ snCode: spare(2), ...patch }))
     expect(body.code).not.toBe(200)
     expect(body.msg).toBe(msg)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 })
 
@@ -151,8 +163,8 @@ describe('reading and editing a device', () => {
   })
 
   it('keeps the camera secret sealed: never returned, kept by an empty update, replaced by a typed one', async () => {
-    const stored = () => (db().prepare('SELECT cameraAppSecret AS s FROM devices WHERE id = ?').get(id) as { s: string }).s
-    const first = stored()
+    const stored = async () => (await db().selectFrom('devices').select('cameraAppSecret').where('id', '=', id).executeTakeFirstOrThrow()).cameraAppSecret
+    const first = await stored()
     expect(first).toMatch(/^v1:/)
     expect(first).not.toContain(SECRET)
     expect(server.ctx.secrets.open(first)).toBe(SECRET)
@@ -161,10 +173,10 @@ describe('reading and editing a device', () => {
     expect(record.cameraAppSecret).toBe('')
     const kept = await post<DeviceRecord>('/device/updateDevice', { ...record, name: '改名' })
     expect(kept.body).toMatchObject({ code: 200, data: { name: '改名', cameraAppSecret: '' } })
-    expect(server.ctx.secrets.open(stored())).toBe(SECRET)
+    expect(server.ctx.secrets.open(await stored())).toBe(SECRET)
 
     await post('/device/updateDevice', { ...record, cameraAppSecret: 'new-secret-77' })
-    expect(server.ctx.secrets.open(stored())).toBe('new-secret-77')
+    expect(server.ctx.secrets.open(await stored())).toBe('new-secret-77')
     // nothing the server wrote or answered holds a secret
     const replies = JSON.stringify([record, kept.body])
     for (const secret of [SECRET, 'new-secret-77']) {
@@ -182,7 +194,7 @@ describe('reading and editing a device', () => {
   })
 
   it('saves recipients among those who may view the device, and refuses anyone else', async () => {
-    db().prepare('INSERT INTO device_rights (deviceId, userId) VALUES (?, ?)').run(id, demo2.id)
+    await putDeviceGrant(db(), id, demo2.id, { canControl: 0, canEdit: 0 })
     try {
       const candidates = (await post<{ id: number; userName: string }[]>('/device/getPusherList', { id })).body.data!
       expect(candidates).toEqual([
@@ -190,16 +202,16 @@ describe('reading and editing a device', () => {
         { id: demo2.id, userName: 'demo2' },
       ])
       const record = (await post<DeviceRecord>('/device/getDevice', { id })).body.data!
-      const before = snapshot()
+      const before = await snapshot()
       const refused = await post('/device/updateDevice', { ...record, name: '不该保存', pusherIdsList: [{ id: demo3.id, userName: 'demo3' }] })
       expect(refused.body.msg).toBe('推送人不在可选范围内')
-      expect(snapshot()).toEqual(before)
+      expect(await snapshot()).toEqual(before)
       const saved = await post<DeviceRecord>('/device/updateDevice', { ...record, pusherIdsList: [candidates[1]] })
       expect(saved.body.data!.pusherIdsList).toEqual([{ id: demo2.id, userName: 'demo2' }])
       const empty = await post<DeviceRecord>('/device/updateDevice', { ...record, pusherIdsList: [] })
       expect(empty.body.data!.pusherIdsList).toEqual([])
     } finally {
-      db().prepare('DELETE FROM device_rights WHERE deviceId = ?').run(id)
+      await removeDeviceGrant(db(), id, demo2.id)
     }
   })
 
@@ -215,9 +227,12 @@ describe('reading and editing a device', () => {
 })
 
 describe('access to a device', () => {
-  const pump = () => deviceIdBySn(server, SN.pumpHouse)
-  const grant = (userId: number, canEdit: number) =>
-    db().prepare('INSERT OR REPLACE INTO device_rights (deviceId, userId, canControl, canEdit) VALUES (?, ?, 0, ?)').run(pump(), userId, canEdit)
+  let pumpId: number
+  beforeAll(async () => {
+    pumpId = await deviceIdBySn(server, SN.pumpHouse)
+  })
+  const pump = () => pumpId
+  const grant = (userId: number, canEdit: number) => putDeviceGrant(db(), pump(), userId, { canControl: 0, canEdit })
 
   it.each([
     ['/device/getDevice', () => ({ id: pump() }), '无权查看该设备'],
@@ -226,10 +241,10 @@ describe('access to a device', () => {
     ['/device/getPusherList', () => ({ id: pump() }), '无权修改该设备'],
     ['/device/getIsHaveDeviceMode', () => ({ deviceId: pump() }), '无权查看该设备'],
   ])('%s refuses an account without rights and changes nothing', async (url, body, msg) => {
-    const before = snapshot()
+    const before = await snapshot()
     const res = await post(url, body(), demo3)
     expect(res.body).toMatchObject({ code: 403, msg })
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it.each([
@@ -247,29 +262,29 @@ describe('access to a device', () => {
     ['/group/updateGroup', { name: 'x' }],
     ['/group/deleteGroup', { id: 'one' }],
   ])('%s refuses a bad body %j with a message and changes nothing', async (url, body) => {
-    const before = snapshot()
+    const before = await snapshot()
     const res = await post(url, body)
     expect(res.status).toBe(400)
     expect(res.body.code).toBe(400)
     expect(res.body.msg).toMatch(/参数|请求/)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('lets a viewer read, an editor edit but not move or delete, and only the owner delete', async () => {
-    grant(demo2.id, 0)
+    await grant(demo2.id, 0)
     try {
       const record = (await post<DeviceRecord>('/device/getDevice', { id: pump() }, demo2)).body.data!
       expect(record).toMatchObject({ id: pump(), cameraAppSecret: '' })
       expect((await post('/device/updateDevice', record, demo2)).body.msg).toBe('无权修改该设备')
-      grant(demo2.id, 1)
+      await grant(demo2.id, 1)
       const moved = await post<DeviceRecord>('/device/updateDevice', { ...record, name: '共享改名', groupId: groupId(demo2.id, '仓库') }, demo2)
       expect(moved.body.data).toMatchObject({ name: '共享改名', groupId: record.groupId, oldGroupId: record.groupId })
       const refused = await post('/device/deleteDevice', { id: pump() }, demo2)
       expect(refused.body).toMatchObject({ code: 403, msg: '只有设备所有者可以删除设备' })
-      expect(count('SELECT count(*) AS n FROM devices WHERE id = ?', pump())).toBe(1)
+      expect(await deviceCount(pump())).toBe(1)
       await post('/device/updateDevice', { ...record, name: '1号泵房控制柜' })
     } finally {
-      db().prepare('DELETE FROM device_rights WHERE deviceId = ?').run(pump())
+      await removeDeviceGrant(db(), pump(), demo2.id)
     }
   })
 
@@ -285,10 +300,10 @@ describe('deleting a device', () => {
   it('removes the device and every row of it in one go, and its live values stop', async () => {
     const added = (await post<DeviceRecord>('/device/addDevice', form({ snCode: spare(4), name: '删除测试' }))).body.data!
     const id = added.id
-    db().prepare('INSERT INTO device_rights (deviceId, userId) VALUES (?, ?)').run(id, demo2.id)
-    db().prepare('INSERT INTO device_pushers (deviceId, userId) VALUES (?, ?)').run(id, demo2.id)
-    const channel = (db().prepare('SELECT id FROM channels WHERE deviceId = ? LIMIT 1').get(id) as { id: number }).id
-    db().prepare('INSERT INTO channel_pushers (channelId, userId) VALUES (?, ?)').run(channel, demo.id)
+    await putDeviceGrant(db(), id, demo2.id, { canControl: 0, canEdit: 0 })
+    await db().insertInto('device_pushers').values({ deviceId: id, userId: demo2.id }).execute()
+    const [channel] = await channelsOfDevice(db(), id)
+    await db().insertInto('channel_pushers').values({ channelId: channel.id, userId: demo.id }).execute()
     expect((await post('/device/getIsHaveDeviceMode', { deviceId: id })).body.code).toBe(200)
     expect((await call(server.app, 'POST', '/test/raiseAlarm', { type: 1, deviceId: id })).body.code).toBe(200)
     // the rule memory is laid out on first read
@@ -301,30 +316,30 @@ describe('deleting a device', () => {
       socket.send({ sn: spare(4), userId: demo.id, type: 1, token: demo.token })
       await socket.waitFor((f) => Array.isArray(f))
 
-      const channelIds = (db().prepare('SELECT id FROM channels WHERE deviceId = ?').all(id) as { id: number }[]).map((r) => r.id)
+      const channelIds = (await channelsOfDevice(db(), id)).map((c) => c.id)
       const refused = await post('/device/deleteDevice', { id }, demo2)
       expect(refused.body.code).toBe(403)
       const { body } = await post('/device/deleteDevice', { id })
       expect(body).toMatchObject({ code: 200, msg: '删除成功' })
 
       // no row of any table names the device or one of its channels
-      const tables = db().prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-      for (const { name } of tables) {
-        const columns = (db().pragma(`table_info(${name})`) as { name: string }[]).map((c) => c.name)
-        for (const col of columns.filter((c) => /^device_?id$/i.test(c))) {
-          expect(count(`SELECT count(*) AS n FROM ${name} WHERE ${col} = ?`, id), `${name}.${col}`).toBe(0)
-        }
-        for (const col of columns.filter((c) => /^channel_?id$/i.test(c))) {
-          expect(count(`SELECT count(*) AS n FROM ${name} WHERE ${col} IN (${channelIds.join(',')})`), `${name}.${col}`).toBe(0)
+      const rows = await tableRows()
+      for (const [name, list] of Object.entries(rows)) {
+        for (const row of list) {
+          for (const [col, value] of Object.entries(row)) {
+            if (/^device_?id$/i.test(col)) expect(value, `${name}.${col}`).not.toBe(id)
+            if (/^channel_?id$/i.test(col)) expect(channelIds, `${name}.${col}`).not.toContain(value)
+          }
         }
       }
-      expect(count('SELECT count(*) AS n FROM alarm_pending WHERE historyId NOT IN (SELECT id FROM alarm_history)')).toBe(0)
-      expect(count('SELECT count(*) AS n FROM devices WHERE id = ?', id)).toBe(0)
+      const historyIds = new Set(rows.alarm_history.map((h) => h.id))
+      expect(rows.alarm_pending.filter((p) => !historyIds.has(p.historyId))).toEqual([])
+      expect(await deviceCount(id)).toBe(0)
       expect((await post('/device/getDevice', { id })).body.code).toBe(404)
 
       const framesBefore = socket.frames.length
-      server.ctx.sim.tick()
-      server.ctx.sim.setOnline(id, true)
+      await server.ctx.sim.tick()
+      await server.ctx.sim.setOnline(id, true)
       await sleep(50)
       expect(socket.frames.length).toBe(framesBefore)
       // the serial is free again
@@ -341,11 +356,11 @@ describe('camera secrets of an older database', () => {
     const dbPath = join(dir, 'z.sqlite')
     try {
       const first = await startServer({ dbPath })
-      first.ctx.sqlite.prepare("UPDATE devices SET cameraAppSecret = 'plain-old-secret' WHERE snCode = ?").run(SN.pumpHouse)
+      await first.ctx.db.updateTable('devices').set({ cameraAppSecret: 'plain-old-secret' }).where('snCode', '=', SN.pumpHouse).execute()
       await first.close()
       const second = await startServer({ dbPath })
       try {
-        const stored = (second.ctx.sqlite.prepare('SELECT cameraAppSecret AS s FROM devices WHERE snCode = ?').get(SN.pumpHouse) as { s: string }).s
+        const stored = (await second.ctx.db.selectFrom('devices').select('cameraAppSecret').where('snCode', '=', SN.pumpHouse).executeTakeFirstOrThrow()).cameraAppSecret
         expect(stored).toMatch(/^v1:/)
         expect(second.ctx.secrets.open(stored)).toBe('plain-old-secret')
       } finally {

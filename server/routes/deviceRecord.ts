@@ -133,7 +133,7 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
   )
 
   app.post('/device/getDevice', { schema: { body: Body({ id: Id }), response: RecordReply } }, async (request) => {
-    const device = requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
+    const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
     return ok(await deviceRecord(ctx, await loadRow(ctx, device.id)))
   })
 
@@ -142,7 +142,7 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
     { schema: { body: Body({ id: Id, ...deviceFormFields }), response: RecordReply } },
     async (request) => {
       const user = currentUser(request)
-      const device = requireDeviceRight(ctx, user.id, request.body.id, 'edit')
+      const device = await requireDeviceRight(ctx, user.id, request.body.id, 'edit')
       const current = await loadRow(ctx, device.id)
       const form = readForm(request.body)
       // groups are the owner's filing: an account with the edit right leaves the device where it is
@@ -161,7 +161,7 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
 
   app.post('/device/deleteDevice', { schema: { body: Body({ id: Id }) } }, async (request) => {
     const user = currentUser(request)
-    const device = requireDeviceRight(ctx, user.id, request.body.id, 'view')
+    const device = await requireDeviceRight(ctx, user.id, request.body.id, 'view')
     if (device.createId !== user.id) throw new ApiError(403, '只有设备所有者可以删除设备')
     if (!(await deleteDeviceEverywhere(db, device.id))) throw new ApiError(404, '设备不存在')
     ctx.bus.publish('deviceRemoved', { deviceId: device.id })
@@ -169,7 +169,7 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
   })
 
   app.post('/device/getIsHaveDeviceMode', { schema: { body: Body({ deviceId: Id }) } }, async (request) => {
-    const device = requireDeviceRight(ctx, currentUser(request).id, request.body.deviceId, 'view')
+    const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.deviceId, 'view')
     const row = await loadRow(ctx, device.id)
     if (row.hasDeviceRules !== 1) throw new ApiError(400, '该设备不支持场景模式')
     return ok(true)
@@ -188,7 +188,7 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
     '/device/getPusherList',
     { schema: { body: Body({ id: Id }), response: replyOf(Type.Array(PushRecipientReply)) } },
     async (request) => {
-      const device = requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'edit')
+      const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'edit')
       return ok(await pusherCandidates(db, device.id))
     },
   )

@@ -5,6 +5,7 @@ import { applyMutation, mutation, validRuleArbitrary } from '../../src/deviceRul
 import type { BuiltServer } from '../app'
 import { deviceFacts } from '../deviceRules/deviceFacts'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { ruleSlot } from '../storage/deviceRuleRepo'
 
 let server: BuiltServer
 let demo: Session
@@ -13,20 +14,19 @@ let pump: number
 beforeAll(async () => {
   server = await startServer()
   demo = await login(server.app, 'demo')
-  pump = deviceIdBySn(server, SN.pumpHouse)
+  pump = await deviceIdBySn(server, SN.pumpHouse)
 })
 afterAll(() => server.close())
 
 const save = (body: unknown) => call<DeviceRule>(server.app, 'POST', '/device/saveAutomationRule', body, demo.token)
-const stored = (ruleId: number) =>
-  (server.ctx.sqlite.prepare('SELECT wire FROM device_automation_slots WHERE deviceId = ? AND ruleId = ?').get(pump, ruleId) as { wire: string }).wire
+const stored = (ruleId: number) => ruleSlot(server.ctx.db, 'device_automation_slots', pump, ruleId)
 
 // The pump house has 16 DO, 16 DI, 8 AI and 4 AO channels.
 const LIMITS = { di: 16, do: 16, ai: 8, ao: 4 }
 
 describe('writing rules to a controller', () => {
   it('takes every rule valid for the device, unless a value lies beyond a channel register, and holds it stably', async () => {
-    const channels = deviceFacts(server.ctx.sqlite, deviceIdBySn(server, SN.pumpHouse)).channels
+    const channels = (await deviceFacts(server.ctx.db, pump)).channels
     await fc.assert(
       fc.asyncProperty(validRuleArbitrary('0', LIMITS), async (generated) => {
         const ruleId = readNumber(generated.ruleId)
@@ -39,29 +39,29 @@ describe('writing rules to a controller', () => {
         expect(checkDeviceRuleShape(body.data, deviceId, ruleId)).toBeNull()
         const held = decodeDeviceRule(body.data, deviceId, ruleId)
         expect(validateDeviceRule(held, channels)).toEqual([])
-        const wire = stored(ruleId)
+        const wire = await stored(ruleId)
         // Writing back what the device holds changes nothing.
         const again = await save(buildDeviceRuleSaveBody(held, deviceId, ruleId))
         expect(again.body.data).toEqual(body.data)
-        expect(stored(ruleId)).toBe(wire)
+        expect(await stored(ruleId)).toBe(wire)
       }),
       { numRuns: 120 },
     )
   })
 
   it('refuses a damaged body without touching the slot, or holds a rule the checks accept', async () => {
-    const channels = deviceFacts(server.ctx.sqlite, pump).channels
+    const channels = (await deviceFacts(server.ctx.db, pump)).channels
     await fc.assert(
       fc.asyncProperty(validRuleArbitrary('0', LIMITS), mutation, async (generated, m) => {
         const ruleId = readNumber(generated.ruleId)
         const deviceId = String(pump)
         const body = JSON.parse(JSON.stringify(buildDeviceRuleSaveBody({ ...generated, deviceId }, deviceId, ruleId)))
         applyMutation(body, m)
-        const before = stored(ruleId)
+        const before = await stored(ruleId)
         const { body: reply } = await save(body)
         if (reply.code !== 200) {
           expect(reply.msg).not.toBe('')
-          expect(stored(ruleId)).toBe(before)
+          expect(await stored(ruleId)).toBe(before)
           return
         }
         const held = decodeDeviceRule(reply.data, deviceId, ruleId)

@@ -15,6 +15,8 @@ import {
 } from '../../src/deviceRules/index'
 import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { ruleSlot, type SlotTable } from '../storage/deviceRuleRepo'
+import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 
 let server: BuiltServer
 let demo: Session
@@ -47,8 +49,7 @@ const saveBody = (deviceId: number, ruleId: number, patch: Partial<DeviceRule> =
 const readRule = async (deviceId: number, ruleId: number) =>
   (await post<Record<string, unknown>>('/device/getAutomationRule', { deviceId: String(deviceId), ruleId })).body
 
-const storedWire = (table: string, deviceId: number, ruleId: number) =>
-  (server.ctx.sqlite.prepare(`SELECT wire FROM ${table} WHERE deviceId = ? AND ruleId = ?`).get(deviceId, ruleId) as { wire: string }).wire
+const storedWire = (table: SlotTable, deviceId: number, ruleId: number) => ruleSlot(server.ctx.db, table, deviceId, ruleId)
 
 function timerForm(patch: Partial<DeviceTimerRule>): DeviceTimerRule {
   return { ...decodeTimerPattern({}), enabled: true, mode: 2, action: 1, seconds: 1.5, channels: [1, 3], time: '07:30:00', days: [1, 2, 3, 4, 5], ...patch }
@@ -58,8 +59,8 @@ beforeAll(async () => {
   server = await startServer()
   demo = await login(server.app, 'demo')
   demo2 = await login(server.app, 'demo2')
-  pump = deviceIdBySn(server, SN.pumpHouse)
-  greenhouse = deviceIdBySn(server, SN.greenhouse)
+  pump = await deviceIdBySn(server, SN.pumpHouse)
+  greenhouse = await deviceIdBySn(server, SN.greenhouse)
 })
 afterAll(() => server.close())
 
@@ -102,7 +103,7 @@ describe('automation rule slots', () => {
     expect(back.steps[1]).toMatchObject({ action: 5, aoChannel: 1, aoValue1: 12.5 })
     expect(body.data).toMatchObject({ analogCapabilities: { ai: { supported: true }, ao: { supported: true } } })
 
-    const wire = JSON.parse(storedWire('device_automation_slots', pump, 5))
+    const wire = JSON.parse((await storedWire('device_automation_slots', pump, 5))!)
     expect(wire.conditions[1].valueA).toBe(36)
     expect(wire.steps[1].aoValue1).toBe(125)
 
@@ -116,7 +117,7 @@ describe('automation rule slots', () => {
     const { body } = await post<DeviceRule>('/device/saveAutomationRule', saveBody(pump, 13, { conditions: [{ ...newDeviceRuleCondition(11), channel: 3, operator: 2, valueA: 0.5 }] }))
     expect(body.code).toBe(200)
     expect(body.data!.conditions[0]).toMatchObject({ type: 11, channel: 3, valueA: 0.5 })
-    expect(JSON.parse(storedWire('device_automation_slots', pump, 13)).conditions[0].valueA).toBe(50)
+    expect(JSON.parse((await storedWire('device_automation_slots', pump, 13))!).conditions[0].valueA).toBe(50)
   })
 
   it('stops a rule without touching the rest of it, and will not enable one', async () => {
@@ -156,16 +157,16 @@ describe('automation rule slots', () => {
     ],
   ])('refuses %s and keeps what the slot held', async (_label, body, msg) => {
     await post('/device/saveAutomationRule', saveBody(pump, 3))
-    const before = storedWire('device_automation_slots', pump, 3)
+    const before = await storedWire('device_automation_slots', pump, 3)
     const { status, body: reply } = await post('/device/saveAutomationRule', body(pump))
     expect(status).toBe(400)
     expect(reply.code).toBe(400)
     expect(reply.msg).toContain(msg)
-    expect(storedWire('device_automation_slots', pump, 3)).toBe(before)
+    expect(await storedWire('device_automation_slots', pump, 3)).toBe(before)
   })
 
   it('refuses AI conditions on a device without AI channels', async () => {
-    const lighting = deviceIdBySn(server, SN.lighting)
+    const lighting = await deviceIdBySn(server, SN.lighting)
     const body = buildDeviceRuleSaveBody(
       { ...newDeviceRule(String(lighting), 1), conditions: [{ ...newDeviceRuleCondition(3), channel: 1 }], steps: [{ ...newDeviceRuleStep(), channels: [1] }] },
       String(lighting),
@@ -182,7 +183,7 @@ describe('automation rule slots', () => {
     const { body: reply } = await post('/device/saveAutomationRule', body)
     expect(reply).toMatchObject({ code: 400 })
     expect(reply.msg).toContain('动作 1：轮灌、跑马、流水仅支持前 10 条规则的动作 1。')
-    expect(JSON.parse(storedWire('device_automation_slots', pump, 11))).toMatchObject({ enabled: false, steps: [] })
+    expect(JSON.parse((await storedWire('device_automation_slots', pump, 11))!)).toMatchObject({ enabled: false, steps: [] })
   })
 
   it('holds times as whole tenths even when they arrive with binary noise', async () => {
@@ -194,7 +195,7 @@ describe('automation rule slots', () => {
 
   it('refuses a rule with a field nested 100,000 arrays deep, without a crash, and keeps the slot', async () => {
     await post('/device/saveAutomationRule', saveBody(pump, 3))
-    const before = storedWire('device_automation_slots', pump, 3)
+    const before = await storedWire('device_automation_slots', pump, 3)
     // in a field the condition's type does not use, which the codecs copy as it came
     const text = JSON.stringify(saveBody(pump, 3)).replace('"startTime":"08:00"', `"startTime":${'['.repeat(100_000)}${']'.repeat(100_000)}`)
     const res = await server.app.inject({
@@ -205,7 +206,7 @@ describe('automation rule slots', () => {
     })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 400, msg: '请求内容嵌套过深' })
-    expect(storedWire('device_automation_slots', pump, 3)).toBe(before)
+    expect(await storedWire('device_automation_slots', pump, 3)).toBe(before)
   })
 
   it('keeps unused time and date fields of a condition only in a form the device holds', async () => {
@@ -214,7 +215,7 @@ describe('automation rule slots', () => {
     const { body: reply } = await post<DeviceRule>('/device/saveAutomationRule', body)
     expect(reply.code).toBe(200)
     expect(reply.data!.conditions[0]).toMatchObject({ startTime: newDeviceRuleCondition(1).startTime, endTime: newDeviceRuleCondition(1).endTime, startDate: '02-03' })
-    expect(storedWire('device_automation_slots', pump, 4).length).toBeLessThan(2000)
+    expect((await storedWire('device_automation_slots', pump, 4))!.length).toBeLessThan(2000)
     const list = await post('/device/getAutomationRuleList', { deviceId: pump })
     expect(JSON.stringify(list.body).length).toBeLessThan(100_000)
   })
@@ -251,7 +252,7 @@ describe('timer rule slots', () => {
   it('stores a disabled pattern as mode 0 only', async () => {
     await post('/device/updatePattern', encodeTimerPattern(timerForm({}), String(pump), 7021))
     await post('/device/updatePattern', encodeTimerPattern(timerForm({ enabled: false }), String(pump), 7021))
-    expect(JSON.parse(storedWire('device_timer_slots', pump, 4))).toEqual({ mode: 0 })
+    expect(JSON.parse((await storedWire('device_timer_slots', pump, 4))!)).toEqual({ mode: 0 })
   })
 
   const valid = () => encodeTimerPattern(timerForm({}), String(pump), 7007) as Record<string, unknown> & { timeMDtoTwo: Record<string, unknown> }
@@ -268,11 +269,11 @@ describe('timer rule slots', () => {
     ['a date that does not exist', () => encodeTimerPattern(timerForm({ mode: 1, dateTime: '2026-02-30 08:00:00' }), String(pump), 7007), '不是有效的日期时间'],
   ])('refuses %s and keeps what the slot held', async (_label, body, msg) => {
     await post('/device/updatePattern', valid())
-    const before = storedWire('device_timer_slots', pump, 2)
+    const before = await storedWire('device_timer_slots', pump, 2)
     const { body: reply } = await post('/device/updatePattern', body())
     expect(reply.code).toBe(400)
     expect(reply.msg).toContain(msg)
-    expect(storedWire('device_timer_slots', pump, 2)).toBe(before)
+    expect(await storedWire('device_timer_slots', pump, 2)).toBe(before)
   })
 })
 
@@ -308,22 +309,21 @@ describe('slot numbers and rights', () => {
   ]
 
   it.each(calls)('%s refuses an account without rights on the device', async (url, body) => {
-    const before = storedWire('device_automation_slots', pump, 1)
+    const before = await storedWire('device_automation_slots', pump, 1)
     const payload = url === '/device/saveAutomationRule' ? saveBody(pump, 1) : { deviceId: String(pump), ...body }
     const { status, body: reply } = await post(url, payload, demo2)
     expect(status).toBe(403)
     expect(reply.code).toBe(403)
     expect(reply.msg).toBe('无权修改该设备')
-    expect(storedWire('device_automation_slots', pump, 1)).toBe(before)
+    expect(await storedWire('device_automation_slots', pump, 1)).toBe(before)
   })
 
   it('needs the edit right, not only a view or control grant', async () => {
-    const grant = server.ctx.sqlite.prepare('INSERT OR REPLACE INTO device_rights (deviceId, userId, canControl, canEdit) VALUES (?, ?, ?, ?)')
-    grant.run(pump, demo2.id, 1, 0)
+    await putDeviceGrant(server.ctx.db, pump, demo2.id, { canControl: 1, canEdit: 0 })
     expect((await post('/device/getAutomationRule', { deviceId: String(pump), ruleId: 1 }, demo2)).body.code).toBe(403)
-    grant.run(pump, demo2.id, 1, 1)
+    await putDeviceGrant(server.ctx.db, pump, demo2.id, { canControl: 1, canEdit: 1 })
     expect((await post('/device/getAutomationRule', { deviceId: String(pump), ruleId: 1 }, demo2)).body.code).toBe(200)
-    server.ctx.sqlite.prepare('DELETE FROM device_rights WHERE deviceId = ? AND userId = ?').run(pump, demo2.id)
+    await removeDeviceGrant(server.ctx.db, pump, demo2.id)
   })
 
   it('refuses a call without login', async () => {
@@ -332,7 +332,7 @@ describe('slot numbers and rights', () => {
   })
 
   it('does not reach an offline device, but still renames its rules', async () => {
-    const offline = deviceIdBySn(server, SN.booster)
+    const offline = await deviceIdBySn(server, SN.booster)
     expect((await post('/device/getAutomationRuleList', { deviceId: String(offline) })).body.code).toBe(409)
     expect((await post('/device/updatePattern', encodeTimerPattern(timerForm({}), String(offline), 7000))).body.code).toBe(409)
     expect((await post('/device/updateDeviceRuleName', { deviceId: offline, ruleType: 2, ruleId: 1, name: '夜间' })).body.code).toBe(200)

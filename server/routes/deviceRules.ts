@@ -18,6 +18,7 @@ import { deviceFacts } from '../deviceRules/deviceFacts'
 import { createDeviceRuleStore } from '../deviceRules/store'
 import { describeTimer, toDevicePattern } from '../deviceRules/timerForm'
 import type { DeviceRow } from '../devices/records'
+import { keepsDeviceRules } from '../storage/deviceRepo'
 import { currentUser, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Bool, Id, Int, MAX_TEXT, OneOf, Text } from '../http/schemas'
@@ -44,26 +45,24 @@ function requireTimerSlot(realId: number): number {
 }
 
 export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const db = ctx.sqlite
+  const { db } = ctx
   const store = createDeviceRuleStore(db)
-  seedDemoDeviceRules(db, store)
-  const supportsRules = db.prepare('SELECT hasDeviceRules FROM devices WHERE id = ?')
+  await seedDemoDeviceRules(db, store)
 
   /** The device, when the caller may edit it, it keeps rules, and (for calls that reach it) it is online. */
-  function device(request: Parameters<typeof currentUser>[0], deviceId: number, reach: 'read' | 'write' | 'none'): DeviceRow {
-    const row = requireDeviceRight(ctx, currentUser(request).id, deviceId, 'edit')
-    const flag = supportsRules.get(row.id) as { hasDeviceRules: number } | undefined
-    if (flag?.hasDeviceRules !== 1) throw new ApiError(400, '该设备不支持场景模式')
+  async function device(request: Parameters<typeof currentUser>[0], deviceId: number, reach: 'read' | 'write' | 'none'): Promise<DeviceRow> {
+    const row = await requireDeviceRight(ctx, currentUser(request).id, deviceId, 'edit')
+    if (!(await keepsDeviceRules(db, row.id))) throw new ApiError(400, '该设备不支持场景模式')
     if (reach !== 'none' && row.isOffline === 1) {
       throw new ApiError(409, reach === 'read' ? '设备离线，无法读取设备规则' : '设备离线，规则未写入')
     }
     return row
   }
 
-  function readAutomation(deviceId: number, ruleId: number, withDetails: boolean) {
-    const facts = deviceFacts(db, deviceId)
-    const name = store.name(deviceId, RULE_TYPE_AUTOMATION, ruleId)
-    const rule = fromDeviceForm(store.automation(deviceId, ruleId), deviceId, ruleId, name, facts.scaling)
+  async function readAutomation(deviceId: number, ruleId: number, withDetails: boolean) {
+    const facts = await deviceFacts(db, deviceId)
+    const name = await store.name(deviceId, RULE_TYPE_AUTOMATION, ruleId)
+    const rule = fromDeviceForm(await store.automation(deviceId, ruleId), deviceId, ruleId, name, facts.scaling)
     return withDetails ? { ...rule, analogCapabilities: facts.rawCapabilities } : rule
   }
 
@@ -71,10 +70,10 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
     '/device/getAutomationRuleList',
     { schema: { body: ByDevice } },
     async (request) => {
-      const { id } = device(request, request.body.deviceId, 'read')
-      const facts = deviceFacts(db, id)
-      const names = store.names(id, RULE_TYPE_AUTOMATION)
-      const slots = store.automationAll(id)
+      const { id } = await device(request, request.body.deviceId, 'read')
+      const facts = await deviceFacts(db, id)
+      const names = await store.names(id, RULE_TYPE_AUTOMATION)
+      const slots = await store.automationAll(id)
       return ok([...slots].map(([ruleId, form]) => fromDeviceForm(form, id, ruleId, names.get(ruleId) ?? '', facts.scaling)))
     },
   )
@@ -84,8 +83,8 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
     { schema: { body: Body({ deviceId: Id, ruleId: AUTOMATION_SLOT }) } },
     async (request) => {
       const { deviceId, ruleId } = request.body
-      const { id } = device(request, deviceId, 'read')
-      return ok(readAutomation(id, ruleId, true))
+      const { id } = await device(request, deviceId, 'read')
+      return ok(await readAutomation(id, ruleId, true))
     },
   )
 
@@ -94,12 +93,12 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
     { schema: { body: RuleRecord } },
     async (request) => {
       const { deviceId, ruleId } = request.body
-      const { id } = device(request, deviceId, 'write')
-      const result = toDeviceForm(request.body, id, ruleId, deviceFacts(db, id))
+      const { id } = await device(request, deviceId, 'write')
+      const result = toDeviceForm(request.body, id, ruleId, await deviceFacts(db, id))
       if (!result.ok) throw new ApiError(400, result.msg)
-      store.putAutomation(id, ruleId, result.form)
+      await store.putAutomation(id, ruleId, result.form)
       // What the device holds now, not what was sent.
-      return ok(readAutomation(id, ruleId, true), '规则已写入')
+      return ok(await readAutomation(id, ruleId, true), '规则已写入')
     },
   )
 
@@ -111,9 +110,9 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
     async (request) => {
       const { deviceId, ruleId, enabled } = request.body
       if (enabled) throw new ApiError(400, STOP_ONLY)
-      const { id } = device(request, deviceId, 'write')
-      store.putAutomation(id, ruleId, { ...store.automation(id, ruleId), enabled: false })
-      return ok(readAutomation(id, ruleId, true), '规则已停用')
+      const { id } = await device(request, deviceId, 'write')
+      await store.putAutomation(id, ruleId, { ...(await store.automation(id, ruleId)), enabled: false })
+      return ok(await readAutomation(id, ruleId, true), '规则已停用')
     },
   )
 
@@ -122,10 +121,10 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
     { schema: { body: Body({ deviceId: Id, type: Type.Optional(OneOf([RULE_TYPE_TIMER], { refusal: '定时规则类型必须为 2' })) }) } },
     async (request) => {
       const { deviceId } = request.body
-      const { id } = device(request, deviceId, 'read')
-      const names = store.names(id, RULE_TYPE_TIMER)
+      const { id } = await device(request, deviceId, 'read')
+      const names = await store.names(id, RULE_TYPE_TIMER)
       return ok(
-        [...store.timerAll(id)].map(([number, pattern]) => ({
+        [...(await store.timerAll(id))].map(([number, pattern]) => ({
           id: number,
           ruleId: number,
           realId: timerRealId(number),
@@ -143,9 +142,9 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
     async (request) => {
       const { deviceId, realId } = request.body
       const number = requireTimerSlot(realId)
-      const { id } = device(request, deviceId, 'read')
-      const pattern = store.timer(id, number)
-      return ok({ type: RULE_TYPE_TIMER, deviceId: String(id), realId, name: store.name(id, RULE_TYPE_TIMER, number), ...pattern })
+      const { id } = await device(request, deviceId, 'read')
+      const pattern = await store.timer(id, number)
+      return ok({ type: RULE_TYPE_TIMER, deviceId: String(id), realId, name: await store.name(id, RULE_TYPE_TIMER, number), ...pattern })
     },
   )
 
@@ -155,10 +154,10 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
     async (request) => {
       const { deviceId, realId } = request.body
       const number = requireTimerSlot(realId)
-      const { id } = device(request, deviceId, 'write')
-      const result = toDevicePattern(request.body, deviceFacts(db, id).channels.do)
+      const { id } = await device(request, deviceId, 'write')
+      const result = toDevicePattern(request.body, (await deviceFacts(db, id)).channels.do)
       if (!result.ok) throw new ApiError(400, result.msg)
-      store.putTimer(id, number, result.pattern)
+      await store.putTimer(id, number, result.pattern)
       return ok(null, '定时规则已写入')
     },
   )
@@ -183,8 +182,8 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
       const text = name.trim()
       if (text === '' || text.length > MAX_NAME) throw new ApiError(400, NAME_REFUSAL)
       if (CONTROL.test(text)) throw new ApiError(400, '名称不能包含换行或控制字符')
-      const { id } = device(request, deviceId, 'none')
-      store.putName(id, ruleType, ruleId, text)
+      const { id } = await device(request, deviceId, 'none')
+      await store.putName(id, ruleType, ruleId, text)
       return ok({ deviceId: id, ruleType, ruleId, name: text }, '名称已保存')
     },
   )

@@ -12,7 +12,7 @@ afterAll(() => server.close())
 
 describe('built-in device pictures', () => {
   it('serves every picture the seeded devices point at, without a token', async () => {
-    const urls = (server.ctx.sqlite.prepare('SELECT DISTINCT deviceImgUrl AS url FROM devices').all() as { url: string }[]).map((r) => r.url)
+    const urls = (await server.ctx.db.selectFrom('devices').select('deviceImgUrl').distinct().execute()).map((r) => r.deviceImgUrl)
     expect(urls.length).toBeGreaterThan(1)
     for (const url of urls) {
       const res = await server.app.inject({ method: 'GET', url })
@@ -54,7 +54,7 @@ describe('icon uploads', () => {
     return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: { id: number; fileUrl: string } | null } }
   }
   const storedFiles = () => readdirSync(server.ctx.files.dir).sort()
-  const uploadRows = () => server.ctx.sqlite.prepare('SELECT * FROM file_storage WHERE ownerId IS NOT NULL').all()
+  const uploadRows = () => server.ctx.db.selectFrom('file_storage').selectAll().where('ownerId', 'is not', null).orderBy('id').execute()
   const list = async (channelType: number, s: Session) =>
     (await call<{ id: number; fileUrl: string }[]>(server.app, 'POST', '/device/getDefaultImage', { channelType }, s.token)).body.data!
 
@@ -103,12 +103,12 @@ describe('icon uploads', () => {
     ['3 MB', Buffer.concat([PNG, Buffer.alloc(3 * 1024 * 1024)]), 'big.png', 413, '图片不能超过2MB'],
   ])('refuses %s and stores nothing', async (_name, bytes, fileName, code, msg) => {
     const files = storedFiles()
-    const rows = uploadRows()
+    const rows = await uploadRows()
     const { status, body } = await upload(bytes, fileName)
     expect(status).toBe(code)
     expect(body).toMatchObject({ code, msg })
     expect(storedFiles()).toEqual(files)
-    expect(uploadRows()).toEqual(rows)
+    expect(await uploadRows()).toEqual(rows)
   })
 
   it('takes a file of exactly 2 MB', async () => {
@@ -122,12 +122,12 @@ describe('icon uploads', () => {
     ['without a list', { kind: '' }, 400],
     ['under another field name', { field: 'image' }, 400],
   ])('refuses an upload %s', async (_name, opts, code) => {
-    const rows = uploadRows()
+    const rows = await uploadRows()
     const { status, body } = await upload(PNG, 'ok.png', opts)
     expect(status).toBe(code)
     expect(body.code).toBe(code)
     expect(body.msg).not.toBe('')
-    expect(uploadRows()).toEqual(rows)
+    expect(await uploadRows()).toEqual(rows)
   })
 
   it.each(['0123456789abcdef0123456789abcdef.png', '..%2F..%2Fpackage.json', 'x.png'])('answers an unknown file %s with 404', async (name) => {

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context'
 import { currentUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, OneOf, Text } from '../http/schemas'
-import { deviceById } from '../devices/records'
+import { deviceById } from '../storage/deviceRepo'
 import { deleteGroup, groupById, groupNameTaken, groupsOfUser, insertGroup, renameGroup, setDeviceGroup, type GroupRow } from '../storage/groupRepo'
 
 export async function requireOwnGroup(ctx: ServerContext, userId: number, groupId: number): Promise<GroupRow> {
@@ -42,7 +42,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
       const { id, deviceId } = request.body
       if (id === undefined) throw new ApiError(400, '请选择分组')
       const group = await requireOwnGroup(ctx, user.id, id)
-      const device = deviceById(ctx.sqlite, deviceId)
+      const device = await deviceById(ctx.db, deviceId)
       if (!device) throw new ApiError(404, '设备不存在')
       // groups are the owner's filing; someone the device was shared with cannot move it
       if (device.createId !== user.id) throw new ApiError(403, '只有设备所有者可以设置分组')

@@ -15,9 +15,9 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const db = () => server.ctx.sqlite
-const expiresAt = (token: string) => (db().prepare('SELECT expiresAt FROM tokens WHERE tokenHash = ?').get(tokenHash(token)) as { expiresAt: number } | undefined)?.expiresAt
-const setExpiry = (token: string, at: number) => db().prepare('UPDATE tokens SET expiresAt = ? WHERE tokenHash = ?').run(at, tokenHash(token))
+const db = () => server.ctx.db
+const expiresAt = async (token: string) => (await db().selectFrom('tokens').select('expiresAt').where('tokenHash', '=', tokenHash(token)).executeTakeFirst())?.expiresAt
+const setExpiry = (token: string, at: number) => db().updateTable('tokens').set({ expiresAt: at }).where('tokenHash', '=', tokenHash(token)).execute()
 const deviceList = async (token: string) => (await server.app.inject({ method: 'GET', url: '/device/deviceList', headers: { authorization: token } })).json() as { code: number; msg: string }
 
 function loginFrom(address: string, password: string, via: 'forwarded' | 'peer' = 'forwarded', userName = 'demo') {
@@ -35,12 +35,12 @@ describe('token lifetime', () => {
   it('lasts the lifetime setting, 30 days unless set', async () => {
     const { token } = await login(server.app, 'demo')
     expect(lifetime).toBe(30 * DAY)
-    expect(expiresAt(token)! - Date.now()).toBeGreaterThan(lifetime - 60_000)
+    expect((await expiresAt(token))! - Date.now()).toBeGreaterThan(lifetime - 60_000)
   })
 
   it('refuses an expired token exactly as a forged one', async () => {
     const { token } = await login(server.app, 'demo')
-    setExpiry(token, Date.now() - 1)
+    await setExpiry(token, Date.now() - 1)
     expect(await deviceList(token)).toMatchObject({ code: 401, msg: '登录已失效，请重新登录' })
     expect(await deviceList('f'.repeat(64))).toMatchObject({ code: 401, msg: '登录已失效，请重新登录' })
   })
@@ -51,31 +51,31 @@ describe('token lifetime', () => {
   ])('%s', async (_label, age, renewed) => {
     const { token } = await login(server.app, 'demo')
     const before = Date.now() + lifetime - age
-    setExpiry(token, before)
+    await setExpiry(token, before)
     expect((await deviceList(token)).code).toBe(200)
-    if (renewed) expect(expiresAt(token)!).toBeGreaterThan(Date.now() + lifetime - 60_000)
-    else expect(expiresAt(token)).toBe(before)
+    if (renewed) expect((await expiresAt(token))!).toBeGreaterThan(Date.now() + lifetime - 60_000)
+    else expect(await expiresAt(token)).toBe(before)
   })
 
   it('keeps at most 20 live tokens per user, ending the ones renewed longest ago', async () => {
     const tokens: string[] = []
     for (let i = 0; i < MAX_TOKENS_PER_USER + 5; i++) tokens.push((await login(server.app, 'demo3')).token)
     const { id } = await login(server.app, 'demo3')
-    expect((db().prepare('SELECT count(*) AS n FROM tokens WHERE userId = ?').get(id) as { n: number }).n).toBe(MAX_TOKENS_PER_USER)
+    expect(await db().selectFrom('tokens').select('tokenHash').where('userId', '=', id).execute()).toHaveLength(MAX_TOKENS_PER_USER)
     expect((await deviceList(tokens[5])).code).toBe(401)
     expect((await deviceList(tokens.at(-1)!)).code).toBe(200)
   })
 
   it('drops expired tokens of every account at a login', async () => {
     const { token } = await login(server.app, 'demo2')
-    setExpiry(token, Date.now() - DAY)
+    await setExpiry(token, Date.now() - DAY)
     await login(server.app, 'demo')
-    expect(expiresAt(token)).toBeUndefined()
+    expect(await expiresAt(token)).toBeUndefined()
   })
 })
 
 describe('login throttle', () => {
-  const unblock = (address: string) => db().prepare('UPDATE login_blocks SET until = ? WHERE address = ?').run(Date.now() - 1, address)
+  const unblock = (address: string) => db().updateTable('login_blocks').set({ until: Date.now() - 1 }).where('address', '=', address).execute()
 
   it('refuses an address for 10 minutes after 10 failures for one name, even with the right password', async () => {
     const address = '203.0.113.10'
@@ -83,9 +83,9 @@ describe('login throttle', () => {
     expect(await loginFrom(address, DEMO_PASSWORD)).toEqual({ status: 429, body: expect.objectContaining({ code: 429, msg: '登录失败次数过多，请10分钟后再试' }) })
     // another client is not held up
     expect((await loginFrom('203.0.113.11', DEMO_PASSWORD)).body.code).toBe(200)
-    const { until } = db().prepare('SELECT until FROM login_blocks WHERE address = ?').get(address) as { until: number }
+    const { until } = await db().selectFrom('login_blocks').select('until').where('address', '=', address).executeTakeFirstOrThrow()
     expect(until - Date.now()).toBeGreaterThan(LOGIN_THROTTLE.blockMs - 60_000)
-    unblock(address)
+    await unblock(address)
     expect((await loginFrom(address, DEMO_PASSWORD)).body.code).toBe(200)
   })
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { deviceBySn } from '../storage/deviceRepo'
 
 let server: BuiltServer
 let demo: Session
@@ -10,20 +11,19 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const isOffline = (sn: string) =>
-  (server.ctx.sqlite.prepare('SELECT isOffline FROM devices WHERE snCode = ?').get(sn) as { isOffline: number }).isOffline
+const isOffline = async (sn: string) => (await deviceBySn(server.ctx.db, sn))?.isOffline
 
 describe('test routes', () => {
   it('force a device offline and online, with the bus told', async () => {
     const events: string[] = []
     server.ctx.bus.subscribe('deviceOffline', ({ deviceId }) => events.push(`offline ${deviceId}`))
     expect((await call(server.app, 'POST', '/test/deviceState', { snCode: SN.coldStore, isOffline: 1 })).body.code).toBe(200)
-    expect(isOffline(SN.coldStore)).toBe(1)
-    expect(events).toEqual([`offline ${deviceIdBySn(server, SN.coldStore)}`])
-    const refused = await call(server.app, 'POST', '/device/openDeviceAllDoChannel', { deviceId: deviceIdBySn(server, SN.coldStore), status: 1 }, demo.token)
+    expect(await isOffline(SN.coldStore)).toBe(1)
+    expect(events).toEqual([`offline ${(await deviceIdBySn(server, SN.coldStore))}`])
+    const refused = await call(server.app, 'POST', '/device/openDeviceAllDoChannel', { deviceId: (await deviceIdBySn(server, SN.coldStore)), status: 1 }, demo.token)
     expect(refused.body.code).toBe(409)
     await call(server.app, 'POST', '/test/deviceState', { snCode: SN.coldStore, isOffline: 0 })
-    expect(isOffline(SN.coldStore)).toBe(0)
+    expect(await isOffline(SN.coldStore)).toBe(0)
     expect((await call(server.app, 'POST', '/test/deviceState', { snCode: 'ZZ000000000000', isOffline: 1 })).body.code).toBe(404)
   })
 
@@ -41,7 +41,7 @@ describe('test routes', () => {
     const tick = server.ctx.sim.tick
     server.ctx.sim.tick = () => {
       steps++
-      tick()
+      return tick()
     }
     try {
       expect((await call(server.app, 'POST', '/test/simTick', { count: '3' })).body.code).toBe(200)
@@ -53,13 +53,13 @@ describe('test routes', () => {
   })
 
   it('pause and resume the simulator', async () => {
-    const snapshot = () => JSON.stringify(server.ctx.sqlite.prepare('SELECT rawValue FROM channel_values ORDER BY channelId').all())
+    const snapshot = async () => JSON.stringify(await server.ctx.db.selectFrom('channel_values').select('rawValue').orderBy('channelId').execute())
     await call(server.app, 'POST', '/test/simRunning', { running: false })
-    const paused = snapshot()
+    const paused = await snapshot()
     await new Promise((r) => setTimeout(r, 100))
-    expect(snapshot()).toBe(paused)
+    expect(await snapshot()).toBe(paused)
     await call(server.app, 'POST', '/test/simRunning', { running: true })
     await new Promise((r) => setTimeout(r, 100))
-    expect(snapshot()).not.toBe(paused)
+    expect(await snapshot()).not.toBe(paused)
   })
 })

@@ -6,7 +6,7 @@ import { Body, Bool, Int, Num, OneOf, Status, Text } from '../http/schemas'
 import { AI, DI } from '../devices/channelKinds'
 import { beijingDateTime } from '../../src/automation/index'
 import { beijingInstant } from '../automation/service'
-import { deviceBySn } from '../devices/records'
+import { deviceBySn } from '../storage/deviceRepo'
 import type { StreamLog } from '../streams/streamLog'
 import { outboxOf } from '../storage/smsRepo'
 
@@ -25,9 +25,9 @@ export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamL
     '/test/deviceState',
     { ...open, schema: { body: Body({ snCode: Text(32), isOffline: Status }) } },
     async (request) => {
-      const device = deviceBySn(ctx.sqlite, request.body.snCode)
+      const device = await deviceBySn(ctx.db, request.body.snCode)
       if (!device) throw new ApiError(404, '设备不存在')
-      ctx.sim.setOnline(device.id, request.body.isOffline === 0)
+      await ctx.sim.setOnline(device.id, request.body.isOffline === 0)
       return ok(null)
     },
   )
@@ -36,7 +36,7 @@ export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamL
     '/test/simTick',
     { ...open, schema: { body: Body({ count: Type.Optional(Int(1, 1000)) }) } },
     async (request) => {
-      for (let i = 0; i < (request.body.count ?? 1); i++) ctx.sim.tick()
+      for (let i = 0; i < (request.body.count ?? 1); i++) await ctx.sim.tick()
       return ok(null)
     },
   )
@@ -72,11 +72,11 @@ export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamL
     { ...open, schema: { body: Body({ snCode: Text(32), channelType: OneOf([DI, AI] as const), roadNum: Int(1, 1000), value: Num() }) } },
     async (request) => {
       const { snCode, channelType, roadNum, value } = request.body
-      const device = deviceBySn(ctx.sqlite, snCode)
+      const device = await deviceBySn(ctx.db, snCode)
       if (!device) throw new ApiError(404, '设备不存在')
       if (channelType === DI && value !== 0 && value !== 1) throw new ApiError(400, 'DI 状态只能为0或1')
       if (!Number.isInteger(value)) throw new ApiError(400, '原始值必须为整数')
-      if (!ctx.sim.setInput(device.id, channelType, roadNum, value)) throw new ApiError(404, '通道不存在')
+      if (!(await ctx.sim.setInput(device.id, channelType, roadNum, value))) throw new ApiError(404, '通道不存在')
       return ok(null)
     },
   )

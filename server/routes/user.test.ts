@@ -49,8 +49,8 @@ describe('/user/login', () => {
 
   it('keeps neither passwords nor tokens in the clear', async () => {
     const { token } = await login(server.app, 'demo')
-    const users = server.ctx.sqlite.prepare('SELECT * FROM users').all() as Record<string, unknown>[]
-    const dump = JSON.stringify(users) + JSON.stringify(server.ctx.sqlite.prepare('SELECT * FROM tokens').all())
+    const users = await server.ctx.db.selectFrom('users').selectAll().execute()
+    const dump = JSON.stringify(users) + JSON.stringify(await server.ctx.db.selectFrom('tokens').selectAll().execute())
     expect(users.length).toBeGreaterThan(0)
     expect(dump).not.toContain(DEMO_PASSWORD)
     expect(dump).not.toContain(token)

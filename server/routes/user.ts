@@ -8,6 +8,8 @@ import { Body, OneOf, replyOf, Text } from '../http/schemas'
 import { verifyPassword } from '../security/password'
 import { newToken, tokenHash } from '../security/token'
 import { clearLoginFailures, loginBlockedUntil, recordLoginFailure, startSession, type ThrottleRule } from '../storage/sessionRepo'
+import { deleteToken } from '../storage/tokenRepo'
+import { loginRecord } from '../storage/userRepo'
 
 const loginSchema = {
   body: Body({
@@ -25,7 +27,7 @@ export const LOGIN_THROTTLE: ThrottleRule = { failures: 10, windowMs: 10 * 60_00
 export const MAX_TOKENS_PER_USER = 20
 
 export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const db = ctx.sqlite
+  const { db } = ctx
 
   app.post('/user/login', { schema: loginSchema, config: { public: true } }, async (request) => {
     const { userName, password } = request.body
@@ -35,9 +37,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = asy
     const address = request.ip
     const now = Date.now()
     if ((await loginBlockedUntil(ctx.db, address, now)) !== null) throw new ApiError(429, '登录失败次数过多，请10分钟后再试')
-    const user = db
-      .prepare('SELECT id, userName, phone, passwordHash, passwordSalt FROM users WHERE userName = ?')
-      .get(userName) as { id: number; userName: string; phone: string; passwordHash: string; passwordSalt: string } | undefined
+    const user = await loginRecord(db, userName)
     const valid = await verifyPassword(password, user && { hash: user.passwordHash, salt: user.passwordSalt })
     if (!user || !valid) {
       await recordLoginFailure(ctx.db, { address, userName, now }, LOGIN_THROTTLE)
@@ -53,8 +53,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = asy
   // Public: the app logs out after it has dropped its token, so the call may come without one.
   app.get('/user/loginout', { config: { public: true } }, async (request) => {
     const token = bareToken(request)
-    const user = userByToken(db, token)
-    if (token) db.prepare('DELETE FROM tokens WHERE tokenHash = ?').run(tokenHash(token))
+    const user = await userByToken(db, token)
+    if (token) await deleteToken(db, tokenHash(token))
     // streams on every node that still serve this token stop now, not at their next check
     if (user) ctx.bus.publish('accessRevoked', { userId: user.id })
     return ok(null, '已退出登录')

@@ -2,8 +2,7 @@
 // at work: one link rule switched on, one timer rule and one task. They act on channels that no
 // browser test of the live pages relies on.
 import { CloudAutomation as C, type CloudConfig, type CloudRule, type CloudTask } from '../../src/automation/index'
-import type { Db } from '../db'
-import { deviceBySn } from '../devices/records'
+import { deviceBySn } from '../storage/deviceRepo'
 import type { Database } from '../storage/database'
 import { insertItem, replacePushers, setOwnConfig } from '../storage/automationRepo'
 
@@ -43,8 +42,8 @@ function demoItems(d: number): CloudConfig[] {
 }
 
 /** Adds the examples to a freshly seeded database. */
-export async function seedDemoAutomation(sqlite: Db, db: Database, now = Date.now()): Promise<void> {
-  const device = deviceBySn(sqlite, DEMO_AUTOMATION_SN)
+export async function seedDemoAutomation(db: Database, now = Date.now()): Promise<void> {
+  const device = await deviceBySn(db, DEMO_AUTOMATION_SN)
   if (!device) return
   for (const config of demoItems(device.id)) {
     const rule = 'trigger' in config

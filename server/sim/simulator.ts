@@ -1,19 +1,22 @@
 import type { Bus } from '../bus/bus'
-import type { Database } from '../storage/database'
-import { writeRegister } from '../storage/automationRepo'
-import type { RegisterKind } from './registers'
-import type { Db } from '../db'
 import { AI, AO, DI, DO } from '../devices/channelKinds'
-import { deviceById } from '../devices/records'
+import { writeRegister } from '../storage/automationRepo'
+import { channelOf, simulatedInputs, writeRawValue, writeRoadValue } from '../storage/channelRepo'
+import { transact, type Database } from '../storage/database'
+import { deviceById, flakyDevices, setDeviceOffline } from '../storage/deviceRepo'
+import type { RegisterKind } from './registers'
 import { liveValueSets } from '../streams/liveValues'
 import { displayValue, nextAnalogRaw, type AnalogState } from './analog'
 
-export type Schedule = (fn: () => void, ms: number) => () => void
+/** Runs `fn` after `ms`; the returned function calls it off. */
+export type Schedule = (fn: () => Promise<void>, ms: number) => () => void
 
 export interface SimOptions {
   random?: () => number
   /** timer for the timed relay modes; setTimeout unless given */
   schedule?: Schedule
+  /** a failed step or timed revert; written to the console unless given */
+  onError?: (e: unknown) => void
   /** what values are stamped with; the machine's time unless given */
   now?: () => number
 }
@@ -49,29 +52,30 @@ type AlarmSide = 'upper' | 'lower' | null
 
 export interface Simulator {
   /** one step of every device: analog walk, changes of the inputs marked to toggle, connection drops */
-  tick(): void
+  tick(): Promise<void>
   /** steps every `intervalMs` until `stop` */
   start(intervalMs: number): void
   stop(): void
-  /** stops and drops pending timed relay reverts */
-  close(): void
+  /** stops, drops pending timed relay reverts and waits for a step under way */
+  close(): Promise<void>
   /** writes relay states (already checked by the caller) and tells the streams */
-  setRelays(deviceId: number, roadNums: readonly number[], status: 0 | 1): void
-  setAnalogOutput(deviceId: number, roadNum: number, raw: number): void
-  setOnline(deviceId: number, online: boolean): void
+  setRelays(deviceId: number, roadNums: readonly number[], status: 0 | 1): Promise<void>
+  setAnalogOutput(deviceId: number, roadNum: number, raw: number): Promise<void>
+  setOnline(deviceId: number, online: boolean): Promise<void>
   /** a flag or counter register (already checked by the caller) */
   setRegister(deviceId: number, kind: RegisterKind, roadNum: number, value: number): Promise<void>
-  /** an input as if the field had changed: a DI state or an AI raw value that the walk then keeps to */
-  setInput(deviceId: number, channelType: typeof DI | typeof AI, roadNum: number, raw: number): boolean
+  /** an input as if the field had changed: a DI state or an AI raw value that the walk then keeps to; false when no such channel */
+  setInput(deviceId: number, channelType: typeof DI | typeof AI, roadNum: number, raw: number): Promise<boolean>
 }
 
-export function createSimulator(db: Db, storage: Database, bus: Bus, options: SimOptions = {}): Simulator {
+export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}): Simulator {
   const random = options.random ?? Math.random
+  const onError = options.onError ?? ((e: unknown) => console.error('simulator:', e))
   const clockNow = options.now ?? Date.now
   const schedule: Schedule =
     options.schedule ??
     ((fn, ms) => {
-      const t = setTimeout(fn, ms)
+      const t = setTimeout(() => void fn(), ms)
       return () => clearTimeout(t)
     })
   const analog = new Map<number, AnalogState>()
@@ -81,34 +85,17 @@ export function createSimulator(db: Db, storage: Database, bus: Bus, options: Si
   const channelsOf = new Map<number, Set<number>>()
   let timer: ReturnType<typeof setInterval> | null = null
 
-  const selectInputs = db.prepare(`
-    SELECT c.id, c.deviceId, c.channelType, c.roadNum, v.rawValue, c.adcDownLimit, c.adcUpperLimit, c.coefficient,
-      c.intercept, c.precision, c.sensorDownLimit, c.sensorUpperLimit, c.isWarn, c.upperLimitWarnLimit, c.downLimitWarnLimit
-    FROM channels c JOIN channel_values v ON v.channelId = c.id JOIN devices d ON d.id = c.deviceId
-    WHERE d.isOffline = 0 AND (c.channelType = ${AI} OR (c.channelType = ${DI} AND c.simToggle = 1))`)
-  const selectFlaky = db.prepare('SELECT id, isOffline FROM devices WHERE simFlaky = 1')
-  const writeValue = db.prepare('UPDATE channel_values SET rawValue = ?, updatedAt = ? WHERE channelId = ?')
-  const writeByRoad = db.prepare(`
-    UPDATE channel_values SET rawValue = @raw, updatedAt = @now
-    WHERE channelId = (SELECT id FROM channels WHERE deviceId = @deviceId AND channelType = @channelType AND roadNum = @roadNum)`)
-  const writeOffline = db.prepare('UPDATE devices SET isOffline = ? WHERE id = ?')
-  const selectChannelId = db.prepare('SELECT id FROM channels WHERE deviceId = ? AND channelType = ? AND roadNum = ?')
-  const selectRelay = db.prepare(
-    `SELECT id, controllerType, executionTime FROM channels WHERE deviceId = ? AND channelType = ${DO} AND roadNum = ?`,
-  )
-
   /** Tells every stream the device's values as they now stand. */
-  function changed(deviceId: number): void {
-    const device = deviceById(db, deviceId)
+  async function changed(deviceId: number): Promise<void> {
+    const device = await deviceById(db, deviceId)
     if (!device) return
-    bus.publish('liveValues', { deviceId, isOffline: device.isOffline === 1 ? 1 : 0, sets: liveValueSets(db, deviceId) })
+    bus.publish('liveValues', { deviceId, isOffline: device.isOffline === 1 ? 1 : 0, sets: await liveValueSets(db, deviceId) })
   }
 
-  function setOnline(deviceId: number, online: boolean): void {
-    const wasChanged = writeOffline.run(online ? 0 : 1, deviceId).changes > 0
-    if (!wasChanged) return
+  async function setOnline(deviceId: number, online: boolean): Promise<void> {
+    if (!(await setDeviceOffline(db, deviceId, !online))) return
     bus.publish(online ? 'deviceOnline' : 'deviceOffline', { deviceId })
-    changed(deviceId)
+    await changed(deviceId)
   }
 
   /** `announce` false only learns which side of its limits the input is on. */
@@ -151,60 +138,71 @@ export function createSimulator(db: Db, storage: Database, bus: Bus, options: Si
     return nextAnalogRaw(ch.rawValue, state, { min: ch.adcDownLimit, max: ch.adcUpperLimit }, random)
   }
 
-  function tick(): void {
+  /** the look at the inputs when this node took the simulator on; steps wait for it */
+  let takingOver: Promise<void> = Promise.resolve()
+
+  async function step(): Promise<void> {
+    await takingOver
     const now = clockNow()
-    for (const d of selectFlaky.all() as { id: number; isOffline: number }[]) {
-      if (d.isOffline === 0 && random() < DROP_CHANCE) setOnline(d.id, false)
-      else if (d.isOffline === 1 && random() < RETURN_CHANCE) setOnline(d.id, true)
+    for (const d of await flakyDevices(db)) {
+      if (d.isOffline === 0 && random() < DROP_CHANCE) await setOnline(d.id, false)
+      else if (d.isOffline === 1 && random() < RETURN_CHANCE) await setOnline(d.id, true)
     }
     const changedDevices = new Set<number>()
-    const inputs = selectInputs.all() as LiveChannel[]
-    db.transaction(() => {
+    const inputs: LiveChannel[] = await simulatedInputs(db)
+    await transact(db, async (trx) => {
       for (const ch of inputs) {
         const next =
           ch.channelType === AI ? stepAnalog(ch) : random() < DI_TOGGLE_CHANCE ? 1 - ch.rawValue : ch.rawValue
         if (next !== ch.rawValue) {
-          writeValue.run(next, now, ch.id)
+          await writeRawValue(trx, ch.id, next, now)
           ch.rawValue = next
           changedDevices.add(ch.deviceId)
         }
-        if (ch.channelType === AI) checkAlarm(ch)
       }
-    })()
-    for (const deviceId of changedDevices) changed(deviceId)
+    })
+    // alarms once the values that crossed are stored
+    for (const ch of inputs) if (ch.channelType === AI) checkAlarm(ch)
+    for (const deviceId of changedDevices) await changed(deviceId)
   }
 
-  function writeRelay(deviceId: number, roadNum: number, status: 0 | 1, now: number): void {
-    writeByRoad.run({ raw: status, now, deviceId, channelType: DO, roadNum })
+  // A step still under way when the next is due is not overlapped: that one is skipped.
+  let stepping: Promise<void> | null = null
+  function tick(): Promise<void> {
+    stepping ??= step().finally(() => {
+      stepping = null
+    })
+    return stepping
   }
 
-  function setRelays(deviceId: number, roadNums: readonly number[], status: 0 | 1): void {
+  async function setRelays(deviceId: number, roadNums: readonly number[], status: 0 | 1): Promise<void> {
     const now = clockNow()
-    db.transaction(() => {
+    await transact(db, async (trx) => {
       for (const roadNum of roadNums) {
-        const relay = selectRelay.get(deviceId, roadNum) as { id: number; controllerType: number; executionTime: number } | undefined
+        const relay = await channelOf(trx, deviceId, DO, roadNum)
         if (!relay) continue
         pendingReverts.get(relay.id)?.()
         pendingReverts.delete(relay.id)
-        writeRelay(deviceId, roadNum, status, now)
+        await writeRawValue(trx, relay.id, status, now)
         // timed modes: on (2) or off (3) for executionTime tenths of a second, then back
         const timedStatus = relay.controllerType === 2 ? 1 : relay.controllerType === 3 ? 0 : null
         if (timedStatus === status && relay.executionTime > 0) {
-          const cancel = schedule(() => {
+          const cancel = schedule(async () => {
             pendingReverts.delete(relay.id)
-            writeRelay(deviceId, roadNum, status === 1 ? 0 : 1, clockNow())
-            changed(deviceId)
+            await writeRawValue(db, relay.id, status === 1 ? 0 : 1, clockNow())
+              .then(() => changed(deviceId))
+              .catch(onError)
           }, relay.executionTime * 100)
           pendingReverts.set(relay.id, cancel)
         }
       }
-    })()
-    changed(deviceId)
+    })
+    await changed(deviceId)
   }
 
-  function setAnalogOutput(deviceId: number, roadNum: number, raw: number): void {
-    writeByRoad.run({ raw, now: clockNow(), deviceId, channelType: AO, roadNum })
-    changed(deviceId)
+  async function setAnalogOutput(deviceId: number, roadNum: number, raw: number): Promise<void> {
+    await writeRoadValue(db, deviceId, AO, roadNum, raw, clockNow())
+    await changed(deviceId)
   }
 
   const unsubscribeRemoved = bus.subscribe('deviceRemoved', ({ deviceId }) => {
@@ -216,19 +214,20 @@ export function createSimulator(db: Db, storage: Database, bus: Bus, options: Si
   })
 
   async function setRegister(deviceId: number, kind: RegisterKind, roadNum: number, value: number): Promise<void> {
-    await writeRegister(storage, deviceId, kind, roadNum, value, clockNow())
-    changed(deviceId)
+    await writeRegister(db, deviceId, kind, roadNum, value, clockNow())
+    await changed(deviceId)
   }
 
-  function setInput(deviceId: number, channelType: typeof DI | typeof AI, roadNum: number, raw: number): boolean {
-    if (writeByRoad.run({ raw, now: clockNow(), deviceId, channelType, roadNum }).changes === 0) return false
+  async function setInput(deviceId: number, channelType: typeof DI | typeof AI, roadNum: number, raw: number): Promise<boolean> {
+    const channel = await channelOf(db, deviceId, channelType, roadNum)
+    if (!channel) return false
+    await writeRawValue(db, channel.id, raw, clockNow())
     if (channelType === AI) {
       // the walk keeps to the new value instead of drifting back
-      const { id } = selectChannelId.get(deviceId, channelType, roadNum) as { id: number }
-      analog.set(id, { baseline: raw, excursionTicks: 0, target: raw })
-      channelsOf.set(deviceId, (channelsOf.get(deviceId) ?? new Set()).add(id))
+      analog.set(channel.id, { baseline: raw, excursionTicks: 0, target: raw })
+      channelsOf.set(deviceId, (channelsOf.get(deviceId) ?? new Set()).add(channel.id))
     }
-    changed(deviceId)
+    await changed(deviceId)
     return true
   }
 
@@ -242,16 +241,21 @@ export function createSimulator(db: Db, storage: Database, bus: Bus, options: Si
     start(intervalMs) {
       if (timer || intervalMs <= 0) return
       // Taking over from another node: an input already past its limit was alarmed there, not news here.
-      for (const ch of selectInputs.all() as LiveChannel[]) if (ch.channelType === AI && !alarmSide.has(ch.id)) checkAlarm(ch, false)
-      timer = setInterval(tick, intervalMs)
+      takingOver = simulatedInputs(db)
+        .then((inputs) => {
+          for (const ch of inputs) if (ch.channelType === AI && !alarmSide.has(ch.id)) checkAlarm(ch, false)
+        })
+        .catch(onError)
+      timer = setInterval(() => void tick().catch(onError), intervalMs)
       timer.unref()
     },
     stop,
-    close() {
+    async close() {
       stop()
       unsubscribeRemoved()
       for (const cancel of pendingReverts.values()) cancel()
       pendingReverts.clear()
+      await stepping?.catch(() => undefined)
     },
     setRelays,
     setAnalogOutput,

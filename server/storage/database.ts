@@ -12,8 +12,6 @@ export type Database = Kysely<Tables>
 export interface Storage {
   db: Database
   engine: Engine
-  /** the SQLite connection under `db`, for the modules still written against it */
-  sqlite: BetterSqlite3.Database
   close(): Promise<void>
 }
 
@@ -26,9 +24,14 @@ export async function openStorage(path: string): Promise<Storage> {
     sqlite.pragma('foreign_keys = ON')
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
     await migrate(db as Kysely<unknown>, 'sqlite', await loadMigrations())
-    return { db, engine: 'sqlite', sqlite, close: () => db.destroy() }
+    return { db, engine: 'sqlite', close: () => db.destroy() }
   } catch (e) {
     sqlite.close()
     throw e
   }
+}
+
+/** Runs `work` in a transaction; when `db` is one already, as part of it. */
+export function transact<T>(db: Database, work: (trx: Database) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
 }

@@ -1,9 +1,98 @@
-// The full device record: reading it, adding a device from its serial, saving edits, the offline
+// Devices: the rows the lists and access checks read, their online state, who may see them; and the
+// full device record: reading it, adding a device from its serial, saving edits, the offline
 // alarm's recipients, and deleting a device with everything that hangs on it.
-import type { Transaction } from 'kysely'
-import { planDevice, type NewDevice } from '../devices/provision'
-import type { Database } from './database'
-import type { Tables } from './tables'
+import type { DeviceRow } from '../devices/records'
+import { planDevice, type DevicePlan, type NewDevice } from '../devices/provision'
+import { insertChannelGroup, insertChannels } from './channelRepo'
+import { transact, type Database } from './database'
+
+const DEVICE_COLUMNS = [
+  'id',
+  'createId',
+  'groupId',
+  'name',
+  'snCode',
+  'deviceModel',
+  'type',
+  'isOffline',
+  'deviceImgUrl',
+  'cameraSerialNumber',
+  'simFlaky',
+] as const
+
+const devices = (db: Database) => db.selectFrom('devices').select(DEVICE_COLUMNS)
+
+export async function deviceById(db: Database, id: number): Promise<DeviceRow | undefined> {
+  return devices(db).where('id', '=', id).executeTakeFirst()
+}
+
+export async function deviceBySn(db: Database, snCode: string): Promise<DeviceRow | undefined> {
+  return devices(db).where('snCode', '=', snCode).executeTakeFirst()
+}
+
+/** Devices of one group, in the order they were added. */
+export async function devicesOfGroup(db: Database, groupId: number): Promise<DeviceRow[]> {
+  return devices(db).where('groupId', '=', groupId).orderBy('id').execute()
+}
+
+/** The owner's devices that are in no group yet. */
+export async function pendingDevices(db: Database, ownerId: number): Promise<DeviceRow[]> {
+  return devices(db).where('createId', '=', ownerId).where('groupId', 'is', null).orderBy('id').execute()
+}
+
+/** Whether the controller keeps rules of its own in memory. */
+export async function keepsDeviceRules(db: Database, id: number): Promise<boolean> {
+  const row = await db.selectFrom('devices').select('hasDeviceRules').where('id', '=', id).executeTakeFirst()
+  return row?.hasDeviceRules === 1
+}
+
+export interface OfflineAlarmSetup {
+  id: number
+  name: string
+  createId: number
+  /** 1 on, 2 off */
+  isOfflineWarn: number
+  offlineWarnContent: string
+  /** JSON list of the chosen delivery methods */
+  warnTypeList: string
+}
+
+export async function offlineAlarmSetup(db: Database, id: number): Promise<OfflineAlarmSetup | undefined> {
+  return db
+    .selectFrom('devices')
+    .select(['id', 'name', 'createId', 'isOfflineWarn', 'offlineWarnContent', 'warnTypeList'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+}
+
+/** The accounts chosen to receive the device's offline alarms. */
+export async function devicePusherIds(db: Database, deviceId: number): Promise<number[]> {
+  const rows = await db.selectFrom('device_pushers').select('userId').where('deviceId', '=', deviceId).orderBy('userId').execute()
+  return rows.map((r) => r.userId)
+}
+
+/** Sets the connection state; false when there is no such device. */
+export async function setDeviceOffline(db: Database, id: number, offline: boolean): Promise<boolean> {
+  const result = await db.updateTable('devices').set({ isOffline: offline ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+/** The devices the simulator drops and brings back now and then. */
+export async function flakyDevices(db: Database): Promise<{ id: number; isOffline: number }[]> {
+  return db.selectFrom('devices').select(['id', 'isOffline']).where('simFlaky', '=', 1).orderBy('id').execute()
+}
+
+/** Everyone who may view the device: its owner and every account granted a right on it. */
+export async function deviceViewers(db: Database, deviceId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('devices')
+    .select('createId as userId')
+    .where('id', '=', deviceId)
+    .union(db.selectFrom('device_rights').select('userId').where('deviceId', '=', deviceId))
+    .orderBy('userId')
+    .execute()
+  return rows.map((r) => r.userId)
+}
 
 /** Every stored field of a device that the record shows; `cameraAppSecret` is sealed. */
 export interface DeviceRecordRow {
@@ -86,7 +175,7 @@ export async function holderOfSerial(db: Database, snCode: string): Promise<{ id
   return db.selectFrom('devices').select(['id', 'createId']).where('snCode', '=', snCode).executeTakeFirst()
 }
 
-async function writeEdit(db: Database | Transaction<Tables>, id: number, e: DeviceEdit): Promise<void> {
+async function writeEdit(db: Database, id: number, e: DeviceEdit): Promise<void> {
   const { cameraAppSecret, warnTypeList, ...fields } = e
   await db
     .updateTable('devices')
@@ -104,27 +193,30 @@ export async function addDeviceRecord(
 ): Promise<number> {
   const { deviceRules, ...device } = identity
   const plan = planDevice({ ...device, groupId: edit.groupId, name: edit.name }, now)
-  return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('devices')
-      .values({ ...plan.device, hasDeviceRules: deviceRules ? 1 : 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    for (const kind of plan.kinds) {
-      await trx.insertInto('channel_groups').values({ deviceId: id, ...kind.group }).execute()
-      for (const ch of kind.channels) {
-        const channel = await trx.insertInto('channels').values({ deviceId: id, ...ch.row }).returning('id').executeTakeFirstOrThrow()
-        await trx.insertInto('channel_values').values({ channelId: channel.id, rawValue: ch.raw, updatedAt: now }).execute()
-      }
-    }
+  return transact(db, async (trx) => {
+    const id = await insertDevicePlan(trx, plan, now, deviceRules)
     await writeEdit(trx, id, edit)
     return id
   })
 }
 
+/** Inserts a planned device: its row, its channel groups, its channels and their first values; its id. */
+export async function insertDevicePlan(db: Database, plan: DevicePlan, now: number, deviceRules = true): Promise<number> {
+  const { id } = await db
+    .insertInto('devices')
+    .values({ ...plan.device, hasDeviceRules: deviceRules ? 1 : 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  for (const kind of plan.kinds) {
+    await insertChannelGroup(db, { deviceId: id, ...kind.group })
+    await insertChannels(db, kind.channels.map((ch) => ({ deviceId: id, ...ch.row, rawValue: ch.raw })), now)
+  }
+  return id
+}
+
 /** Saves the form's fields and, when given, the offline alarm's recipients, in one transaction. */
 export async function updateDeviceRecord(db: Database, id: number, edit: DeviceEdit, pusherIds?: readonly number[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await writeEdit(trx, id, edit)
     if (!pusherIds) return
     await trx.deleteFrom('device_pushers').where('deviceId', '=', id).execute()
@@ -164,7 +256,7 @@ export async function pusherCandidates(db: Database, deviceId: number): Promise<
  * rules, alarms — in one transaction, so no row is left pointing at it.
  */
 export async function deleteDeviceEverywhere(db: Database, deviceId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const channelIds = trx.selectFrom('channels').select('id').where('deviceId', '=', deviceId)
     const alarmIds = trx.selectFrom('alarm_history').select('id').where('deviceId', '=', deviceId)
     await trx.deleteFrom('alarm_deliveries').where('historyId', 'in', alarmIds).execute()
@@ -184,7 +276,7 @@ export async function deleteDeviceEverywhere(db: Database, deviceId: number): Pr
 export async function sealPlainSecrets(db: Database, seal: (plain: string) => string, isSealed: (stored: string) => boolean): Promise<number> {
   const rows = await db.selectFrom('devices').select(['id', 'cameraAppSecret']).where('cameraAppSecret', '!=', '').execute()
   const plain = rows.filter((r) => !isSealed(r.cameraAppSecret))
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     for (const r of plain) await trx.updateTable('devices').set({ cameraAppSecret: seal(r.cameraAppSecret) }).where('id', '=', r.id).execute()
   })
   return plain.length

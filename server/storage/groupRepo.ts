@@ -1,5 +1,5 @@
 // The users' device groups.
-import type { Database } from './database'
+import { transact, type Database } from './database'
 
 export interface GroupRow {
   id: number
@@ -32,7 +32,7 @@ export async function groupNameTaken(db: Database, userId: number, name: string,
 
 /** Adds a group at the end of the account's list; its id. */
 export async function insertGroup(db: Database, userId: number, name: string): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const last = await trx.selectFrom('device_groups').select((eb) => eb.fn.max('sort').as('sort')).where('userId', '=', userId).executeTakeFirst()
     const { id } = await trx
       .insertInto('device_groups')
@@ -49,7 +49,7 @@ export async function renameGroup(db: Database, groupId: number, name: string): 
 
 /** Deletes the group; its devices go back to the pending list. Returns how many did. */
 export async function deleteGroup(db: Database, groupId: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const moved = await trx.updateTable('devices').set({ groupId: null }).where('groupId', '=', groupId).executeTakeFirst()
     await trx.deleteFrom('device_groups').where('id', '=', groupId).execute()
     return Number(moved.numUpdatedRows)

@@ -46,12 +46,12 @@ describe('opening a database file', () => {
   it('creates the folder, seeds once, and keeps changes across restarts', async () => {
     const path = join(tempDir(), 'nested', 'z.sqlite')
     const first = await openStorage(path)
-    seedDemoData(first.sqlite, passwords)
+    await seedDemoData(first.db, passwords)
     await first.db.updateTable('devices').set({ name: '改过的名字' }).where('id', '=', 1).execute()
     await first.close()
     const seeded = dump(path)
     const second = await openStorage(path)
-    seedDemoData(second.sqlite, passwords)
+    await seedDemoData(second.db, passwords)
     await second.close()
     expect(dump(path)).toEqual(seeded)
     expect(seeded.devices.find((d) => d.id === 1)?.name).toBe('改过的名字')
@@ -92,7 +92,7 @@ describe('opening a database file', () => {
       const login = await call(server.app, 'POST', '/user/login', { userName: 'demo2', password: 'fixture-demo', loginType: 1 })
       expect(login.body.code).toBe(200)
       // seen from the time the file was written, when its alarms were fresh
-      const pending = createAlarmStore(server.ctx.sqlite, () => FIXTURE_TIME).pending(1)
+      const pending = await createAlarmStore(server.ctx.db, () => FIXTURE_TIME).pending(1)
       expect(pending.map((f) => [f.type, f.alarmContent])).toEqual([
         [1, '设备离线'],
         [2, '当前值9.9，高于上限9'],
@@ -167,8 +167,8 @@ describe('migrate', () => {
 
 describe('demo data', () => {
   it('seeds each account as the demo needs it', async () => {
-    const { db, sqlite, close } = await openStorage(':memory:')
-    seedDemoData(sqlite, passwords)
+    const { db, close } = await openStorage(':memory:')
+    await seedDemoData(db, passwords)
     const perUser = await db
       .selectFrom('users as u')
       .select((eb) => [

@@ -41,7 +41,7 @@ const relayIs = (deviceId: number, roadNum: number, status: number) => (frame: u
 
 describe('live channel stream', () => {
   it('sends the subscribed device’s values at once, one set per kind', async () => {
-    const id = deviceIdBySn(server, SN.coldStore)
+    const id = await deviceIdBySn(server, SN.coldStore)
     const s = await stream(demo.id)
     s.send({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo.token })
     const frame = (await s.waitFor(setsFor(id), 500)) as LiveValueSet[]
@@ -49,7 +49,7 @@ describe('live channel stream', () => {
   })
 
   it('carries a relay command to the subscriber within a second', async () => {
-    const id = deviceIdBySn(server, SN.coldStore)
+    const id = await deviceIdBySn(server, SN.coldStore)
     const s = await stream(demo.id)
     s.send({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo.token })
     await s.waitFor(setsFor(id), 500)
@@ -63,7 +63,7 @@ describe('live channel stream', () => {
   })
 
   it('resends the values periodically while subscribed, and stops after the unsubscribe', async () => {
-    const id = deviceIdBySn(server, SN.coldStore)
+    const id = await deviceIdBySn(server, SN.coldStore)
     const s = await stream(demo.id)
     s.send({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo.token })
     await sleep(RESEND_MS * 4)
@@ -85,7 +85,7 @@ describe('live channel stream', () => {
     const s = await stream(demo.id)
     s.send(message())
     const sn = String(message().sn)
-    const id = deviceIdBySn(server, sn)
+    const id = await deviceIdBySn(server, sn)
     // a change on the device and several resend periods go by
     const owner = sn === SN.demo2Warehouse ? demo2 : demo
     await call(server.app, 'POST', '/device/openDeviceAllDoChannel', { deviceId: id, status: 1 }, owner.token)
@@ -93,13 +93,13 @@ describe('live channel stream', () => {
     expect(s.frames).toEqual([])
     // the same socket still serves a proper subscribe, so the silence above was a refusal
     s.send({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo.token })
-    await s.waitFor(setsFor(deviceIdBySn(server, SN.coldStore)), 500)
-    expect(s.frames.some(setsFor(deviceIdBySn(server, SN.demo2Warehouse)))).toBe(false)
+    await s.waitFor(setsFor(await deviceIdBySn(server, SN.coldStore)), 500)
+    expect(s.frames.some(setsFor(await deviceIdBySn(server, SN.demo2Warehouse)))).toBe(false)
   })
 
   it('stops sending once the token is logged out', async () => {
     const session = await login(server.app, 'demo')
-    const id = deviceIdBySn(server, SN.coldStore)
+    const id = await deviceIdBySn(server, SN.coldStore)
     const s = await stream(session.id)
     s.send({ sn: SN.coldStore, userId: session.id, type: 1, token: session.token })
     await s.waitFor(setsFor(id), 500)
@@ -112,21 +112,21 @@ describe('live channel stream', () => {
   })
 
   it('sends no values for a device while it is offline, only that it is offline', async () => {
-    const id = deviceIdBySn(server, SN.booster)
+    const id = await deviceIdBySn(server, SN.booster)
     const s = await stream(demo.id)
     s.send({ sn: SN.booster, userId: demo.id, type: 1, token: demo.token })
     await sleep(RESEND_MS * 3)
     expect(s.frames).toEqual([{ type: 'deviceState', deviceId: id, sn: SN.booster, isOffline: 1 }])
-    server.ctx.sim.setOnline(id, true)
+    await server.ctx.sim.setOnline(id, true)
     try {
       await s.waitFor(setsFor(id), 500)
     } finally {
-      server.ctx.sim.setOnline(id, false)
+      await server.ctx.sim.setOnline(id, false)
     }
   })
 
   it('tells a subscriber at once when its device goes offline and when it comes back', async () => {
-    const id = deviceIdBySn(server, SN.coldStore)
+    const id = await deviceIdBySn(server, SN.coldStore)
     const states = (socket: TestSocket) =>
       socket.frames.filter((f) => (f as { type?: string }).type === 'deviceState') as { deviceId: number; isOffline: number }[]
     const s = await stream(demo.id)
@@ -136,15 +136,15 @@ describe('live channel stream', () => {
     await expect.poll(() => states(s)).toEqual([{ type: 'deviceState', deviceId: id, sn: SN.coldStore, isOffline: 0 }])
     try {
       const sent = Date.now()
-      server.ctx.sim.setOnline(id, false)
-      server.ctx.sim.setOnline(id, true)
+      await server.ctx.sim.setOnline(id, false)
+      await server.ctx.sim.setOnline(id, true)
       await expect.poll(() => states(s).map((f) => f.isOffline), { timeout: 1000, interval: 20 }).toEqual([0, 1, 0])
       expect(Date.now() - sent).toBeLessThan(1000)
     } finally {
-      server.ctx.sim.setOnline(id, true)
+      await server.ctx.sim.setOnline(id, true)
     }
     // a socket subscribed to another device hears nothing of this one
-    expect(states(other).map((f) => f.deviceId)).toEqual([deviceIdBySn(server, SN.lighting)])
+    expect(states(other).map((f) => f.deviceId)).toEqual([await deviceIdBySn(server, SN.lighting)])
   })
 
   it.each(['/wsDataMonitor/abc', '/wsSomethingElse/1'])('refuses a connection to %s', async (path) => {

@@ -2,7 +2,7 @@ import type { WebSocket } from 'ws'
 import { deviceStateFrame } from '../../src/contract/deviceState'
 import type { ServerContext } from '../context'
 import { hasDeviceRight, userByToken } from '../http/auth'
-import { deviceById, deviceBySn } from '../devices/records'
+import { deviceById, deviceBySn } from '../storage/deviceRepo'
 import { liveValueSets } from './liveValues'
 import type { StreamLog } from './streamLog'
 import { closeWithPolicy, type GuardedSocket } from './socketGuard'
@@ -22,6 +22,10 @@ interface Connection {
   credential: string | null
   /** by device id */
   subs: Map<number, Subscription>
+  /** frames in and values out, one after the other, so older values never overtake newer ones */
+  queue: Promise<void>
+  /** devices whose resend is queued and not begun: a burst of resends is one */
+  queued: Set<number>
 }
 
 interface ClientMessage {
@@ -59,20 +63,25 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
     conn.socket.send(JSON.stringify(deviceStateFrame(deviceId, sn, isOffline === 1 ? 1 : 0)))
   }
 
-  function send(conn: Connection, deviceId: number): void {
-    const device = deviceById(ctx.sqlite, deviceId)
+  function enqueue(conn: Connection, job: () => Promise<void>): void {
+    conn.queue = conn.queue.then(job).catch(() => conn.socket.terminate())
+  }
+
+  async function send(conn: Connection, deviceId: number): Promise<void> {
+    const device = await deviceById(ctx.db, deviceId)
     // an offline controller reports nothing; stale values would pass for current ones
-    if (!device || device.isOffline === 1 || conn.socket.readyState !== conn.socket.OPEN) return
-    conn.socket.send(JSON.stringify(liveValueSets(ctx.sqlite, deviceId)))
+    if (!device || device.isOffline === 1) return
+    const sets = await liveValueSets(ctx.db, deviceId)
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(sets))
   }
 
-  function stillAllowed(conn: Connection, deviceId: number, sub: Subscription): boolean {
-    const user = userByToken(ctx.sqlite, sub.token)
-    const device = deviceById(ctx.sqlite, deviceId)
-    return !!user && user.id === conn.userId && !!device && device.snCode === sub.sn && hasDeviceRight(ctx.sqlite, user.id, device, 'view')
+  async function stillAllowed(conn: Connection, deviceId: number, sub: Subscription): Promise<boolean> {
+    const user = await userByToken(ctx.db, sub.token)
+    const device = await deviceById(ctx.db, deviceId)
+    return !!user && user.id === conn.userId && !!device && device.snCode === sub.sn && (await hasDeviceRight(ctx.db, user.id, device, 'view'))
   }
 
-  function onMessage(conn: Connection, text: string): void {
+  async function onMessage(conn: Connection, text: string): Promise<void> {
     const msg = parseMessage(text)
     if (!msg) return
     if (msg.type === 2) {
@@ -80,14 +89,14 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
       log.add({ event: 'unsubscribe', userId: conn.userId, sn: msg.sn, accepted: true })
       return
     }
-    const user = userByToken(ctx.sqlite, msg.token)
-    const device = deviceBySn(ctx.sqlite, msg.sn)
+    const user = await userByToken(ctx.db, msg.token)
+    const device = await deviceBySn(ctx.db, msg.sn)
     const accepted =
       String(msg.userId) === String(conn.userId) &&
       !!user &&
       user.id === conn.userId &&
       !!device &&
-      hasDeviceRight(ctx.sqlite, user.id, device, 'view')
+      (await hasDeviceRight(ctx.db, user.id, device, 'view'))
     log.add({ event: 'subscribe', userId: conn.userId, sn: msg.sn, accepted })
     if (!accepted || !device || !msg.token) return
     // the guard has closed a socket beyond the user's cap
@@ -95,23 +104,31 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
     conn.credential ??= msg.token
     conn.subs.set(device.id, { sn: msg.sn, token: msg.token })
     sendState(conn, device.id, device.snCode, device.isOffline)
-    send(conn, device.id)
+    await send(conn, device.id)
   }
 
-  function sendIfAllowed(conn: Connection, deviceId: number, sub: Subscription): void {
-    if (stillAllowed(conn, deviceId, sub)) send(conn, deviceId)
-    else conn.subs.delete(deviceId)
+  function resendIfAllowed(conn: Connection, deviceId: number): void {
+    if (conn.queued.has(deviceId)) return
+    conn.queued.add(deviceId)
+    enqueue(conn, async () => {
+      conn.queued.delete(deviceId)
+      const sub = conn.subs.get(deviceId)
+      if (!sub) return
+      if (await stillAllowed(conn, deviceId, sub)) await send(conn, deviceId)
+      else conn.subs.delete(deviceId)
+    })
   }
 
   // Values come whole over the bus from whichever node changed them. Rights were checked at the subscribe;
   // a revocation anywhere checks them again at once, and so does every periodic resend.
   const unsubscribeValues = ctx.bus.subscribe('liveValues', ({ deviceId, isOffline, sets }) => {
     if (isOffline === 1) return
-    let text: string | null = null
+    const text = JSON.stringify(sets)
     for (const conn of connections) {
-      if (!conn.subs.has(deviceId) || conn.socket.readyState !== conn.socket.OPEN) continue
-      text ??= JSON.stringify(sets)
-      conn.socket.send(text)
+      if (!conn.subs.has(deviceId)) continue
+      enqueue(conn, async () => {
+        if (conn.subs.has(deviceId) && conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text)
+      })
     }
   })
   const unsubscribeRemoved = ctx.bus.subscribe('deviceRemoved', ({ deviceId }) => {
@@ -120,10 +137,13 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
   // every node tells its own subscribers of the device
   const onState = (isOffline: 0 | 1) => ({ deviceId }: { deviceId: number }): void => {
     for (const conn of connections) {
-      const sub = conn.subs.get(deviceId)
-      if (!sub) continue
-      if (stillAllowed(conn, deviceId, sub)) sendState(conn, deviceId, sub.sn, isOffline)
-      else conn.subs.delete(deviceId)
+      if (!conn.subs.has(deviceId)) continue
+      enqueue(conn, async () => {
+        const sub = conn.subs.get(deviceId)
+        if (!sub) return
+        if (await stillAllowed(conn, deviceId, sub)) sendState(conn, deviceId, sub.sn, isOffline)
+        else conn.subs.delete(deviceId)
+      })
     }
   }
   const unsubscribeOffline = ctx.bus.subscribe('deviceOffline', onState(1))
@@ -131,8 +151,10 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
   const unsubscribeRevoked = ctx.bus.subscribe('accessRevoked', ({ userId }) => {
     for (const conn of connections) {
       if (conn.userId !== userId) continue
-      for (const [deviceId, sub] of conn.subs) if (!stillAllowed(conn, deviceId, sub)) conn.subs.delete(deviceId)
-      if (conn.credential !== null && userByToken(ctx.sqlite, conn.credential)?.id !== conn.userId) closeWithPolicy(conn.socket, 'unauthorized')
+      enqueue(conn, async () => {
+        for (const [deviceId, sub] of conn.subs) if (!(await stillAllowed(conn, deviceId, sub))) conn.subs.delete(deviceId)
+        if (conn.credential !== null && (await userByToken(ctx.db, conn.credential))?.id !== conn.userId) closeWithPolicy(conn.socket, 'unauthorized')
+      })
     }
   })
 
@@ -142,11 +164,13 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
       socket.close(1008, 'bad user id')
       return
     }
-    const conn: Connection = { socket, userId, guarded, credential: null, subs: new Map() }
+    const conn: Connection = { socket, userId, guarded, credential: null, subs: new Map(), queue: Promise.resolve(), queued: new Set() }
     connections.add(conn)
     log.add({ event: 'open', userId })
     socket.on('message', (data, isBinary) => {
-      if (!isBinary) onMessage(conn, data.toString())
+      if (isBinary) return
+      const text = data.toString()
+      enqueue(conn, () => onMessage(conn, text))
     })
     socket.on('close', () => {
       connections.delete(conn)
@@ -158,9 +182,7 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
   return {
     handler,
     broadcast() {
-      for (const conn of connections) {
-        for (const [deviceId, sub] of conn.subs) sendIfAllowed(conn, deviceId, sub)
-      }
+      for (const conn of connections) for (const deviceId of conn.subs.keys()) resendIfAllowed(conn, deviceId)
     },
     close() {
       unsubscribeValues()

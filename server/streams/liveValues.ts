@@ -1,10 +1,10 @@
-import type { Db } from '../db'
-import { rawValuesOfDevice } from '../devices/records'
+import { rawValuesOfDevice } from '../storage/channelRepo'
+import type { Database } from '../storage/database'
 import type { LiveValueSet } from '../../src/contract/live'
 
 export type { LiveValueSet }
 
 /** The device's current raw values, one set per kind. */
-export function liveValueSets(db: Db, deviceId: number): LiveValueSet[] {
-  return [...rawValuesOfDevice(db, deviceId)].map(([channelType, nowData]) => ({ deviceId, channelType, nowData }))
+export async function liveValueSets(db: Database, deviceId: number): Promise<LiveValueSet[]> {
+  return [...(await rawValuesOfDevice(db, deviceId))].map(([channelType, nowData]) => ({ deviceId, channelType, nowData }))
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, type BuildOptions, type BuiltServer } from '../app'
 import { testConfig, type ServerConfig } from '../config'
 import type { ApiResponse } from '../http/envelope'
+import { deviceBySn } from '../storage/deviceRepo'
 
 export const DEMO_PASSWORD = 'test-demo-pw'
 export const ADMIN_PASSWORD = 'test-admin-pw'
@@ -43,10 +44,15 @@ export async function login(app: FastifyInstance, userName: string, password = D
 }
 
 /** Id of a seeded device by its serial. */
-export function deviceIdBySn(server: BuiltServer, snCode: string): number {
-  const row = server.ctx.sqlite.prepare('SELECT id FROM devices WHERE snCode = ?').get(snCode) as { id: number } | undefined
+export async function deviceIdBySn(server: BuiltServer, snCode: string): Promise<number> {
+  const row = await deviceBySn(server.ctx.db, snCode)
   if (!row) throw new Error(`no device ${snCode}`)
   return row.id
+}
+
+/** Ids of the seeded devices, by serial. */
+export async function seededDeviceIds(server: BuiltServer): Promise<Map<string, number>> {
+  return new Map(await Promise.all(Object.values(SN).map(async (sn) => [sn, await deviceIdBySn(server, sn)] as const)))
 }
 
 /** Seeded serials the tests refer to. */

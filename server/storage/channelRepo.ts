@@ -1,0 +1,164 @@
+// Channels, their kind groups and their current raw values.
+import type { Insertable } from 'kysely'
+import { AI, DI, type ChannelType } from '../devices/channelKinds'
+import type { ChannelGroupRow, ChannelRow } from '../devices/records'
+import { transact, type Database } from './database'
+import type { ChannelsTable } from './tables'
+
+/** A device's channel by kind and number: the one way a command or an alarm names a channel. */
+const byRoad = (db: Database, deviceId: number, channelType: ChannelType, roadNum: number) =>
+  db.selectFrom('channels').where('deviceId', '=', deviceId).where('channelType', '=', channelType).where('roadNum', '=', roadNum)
+
+export async function channelOf(db: Database, deviceId: number, channelType: ChannelType, roadNum: number): Promise<ChannelRow | undefined> {
+  return byRoad(db, deviceId, channelType, roadNum).selectAll().executeTakeFirst()
+}
+
+export async function channelsOfDevice(db: Database, deviceId: number): Promise<ChannelRow[]> {
+  return db.selectFrom('channels').selectAll().where('deviceId', '=', deviceId).orderBy('channelType').orderBy('roadNum').execute()
+}
+
+/** The numbers of the device's channels of one kind, in order. */
+export async function roadsOfKind(db: Database, deviceId: number, channelType: ChannelType): Promise<number[]> {
+  const rows = await db
+    .selectFrom('channels')
+    .select('roadNum')
+    .where('deviceId', '=', deviceId)
+    .where('channelType', '=', channelType)
+    .orderBy('roadNum')
+    .execute()
+  return rows.map((r) => r.roadNum)
+}
+
+export async function channelGroupsOfDevice(db: Database, deviceId: number): Promise<ChannelGroupRow[]> {
+  return db
+    .selectFrom('channel_groups')
+    .select(['id', 'deviceId', 'channelType', 'channelName', 'sort'])
+    .where('deviceId', '=', deviceId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/** Renames and reorders the device's kind groups, all or none. */
+export async function updateChannelGroups(
+  db: Database,
+  deviceId: number,
+  groups: readonly { channelType: ChannelType; channelName: string; sort: number }[],
+): Promise<void> {
+  await transact(db, async (trx) => {
+    for (const g of groups) {
+      await trx
+        .updateTable('channel_groups')
+        .set({ channelName: g.channelName, sort: g.sort })
+        .where('deviceId', '=', deviceId)
+        .where('channelType', '=', g.channelType)
+        .execute()
+    }
+  })
+}
+
+/** Raw values per kind, index 0 = channel 1; channels without a value read as 0. */
+export async function rawValuesOfDevice(db: Database, deviceId: number): Promise<Map<ChannelType, number[]>> {
+  const rows = await db
+    .selectFrom('channels as c')
+    .leftJoin('channel_values as v', 'v.channelId', 'c.id')
+    .select((eb) => ['c.channelType', 'c.roadNum', eb.fn.coalesce('v.rawValue', eb.lit(0)).as('rawValue')])
+    .where('c.deviceId', '=', deviceId)
+    .orderBy('c.channelType')
+    .orderBy('c.roadNum')
+    .execute()
+  const byKind = new Map<ChannelType, number[]>()
+  for (const r of rows) {
+    const list = byKind.get(r.channelType) ?? []
+    list[r.roadNum - 1] = r.rawValue
+    byKind.set(r.channelType, list)
+  }
+  for (const list of byKind.values()) for (let i = 0; i < list.length; i++) list[i] ??= 0
+  return byKind
+}
+
+/** An AI channel of the device with the fields its alarm needs. */
+export async function analogAlarmSetup(db: Database, deviceId: number, channelId: number) {
+  return db
+    .selectFrom('channels as c')
+    .innerJoin('devices as d', 'd.id', 'c.deviceId')
+    .select(['c.id', 'c.roadNum', 'c.roadName', 'c.unit', 'c.isWarn', 'c.warnContent', 'd.id as deviceId', 'd.name as deviceName'])
+    .where('c.id', '=', channelId)
+    .where('c.deviceId', '=', deviceId)
+    .where('c.channelType', '=', AI)
+    .executeTakeFirst()
+}
+
+/** The inputs the simulator moves on online devices: every AI, and the DIs marked to toggle, with their values. */
+export async function simulatedInputs(db: Database) {
+  return db
+    .selectFrom('channels as c')
+    .innerJoin('channel_values as v', 'v.channelId', 'c.id')
+    .innerJoin('devices as d', 'd.id', 'c.deviceId')
+    .select([
+      'c.id',
+      'c.deviceId',
+      'c.channelType',
+      'c.roadNum',
+      'v.rawValue',
+      'c.adcDownLimit',
+      'c.adcUpperLimit',
+      'c.coefficient',
+      'c.intercept',
+      'c.precision',
+      'c.sensorDownLimit',
+      'c.sensorUpperLimit',
+      'c.isWarn',
+      'c.upperLimitWarnLimit',
+      'c.downLimitWarnLimit',
+    ])
+    .where('d.isOffline', '=', 0)
+    .where((eb) => eb.or([eb('c.channelType', '=', AI), eb.and([eb('c.channelType', '=', DI), eb('c.simToggle', '=', 1)])]))
+    .orderBy('c.id')
+    .execute()
+}
+
+export async function writeRawValue(db: Database, channelId: number, rawValue: number, updatedAt: number): Promise<void> {
+  await db.updateTable('channel_values').set({ rawValue, updatedAt }).where('channelId', '=', channelId).execute()
+}
+
+export async function writeRoadValue(
+  db: Database,
+  deviceId: number,
+  channelType: ChannelType,
+  roadNum: number,
+  rawValue: number,
+  updatedAt: number,
+): Promise<void> {
+  await db
+    .updateTable('channel_values')
+    .set({ rawValue, updatedAt })
+    .where('channelId', '=', byRoad(db, deviceId, channelType, roadNum).select('id'))
+    .execute()
+}
+
+export async function insertChannelGroup(db: Database, group: Omit<ChannelGroupRow, 'id'>): Promise<void> {
+  await db.insertInto('channel_groups').values(group).execute()
+}
+
+/** Inserts the channels with their starting raw values; returns the new ids in the given order. */
+export async function insertChannels(
+  db: Database,
+  channels: readonly (Insertable<ChannelsTable> & { rawValue: number })[],
+  updatedAt: number,
+): Promise<number[]> {
+  if (channels.length === 0) return []
+  const rows = await db
+    .insertInto('channels')
+    .values(channels.map(({ rawValue: _, ...c }) => c))
+    .returning(['id', 'deviceId', 'channelType', 'roadNum'])
+    .execute()
+  const key = (c: { deviceId: number; channelType: number; roadNum: number }) => `${c.deviceId}/${c.channelType}/${c.roadNum}`
+  const ids = new Map(rows.map((r) => [key(r), r.id]))
+  const idOf = channels.map((c) => ids.get(key(c))!)
+  await db
+    .insertInto('channel_values')
+    .values(channels.map((c, i) => ({ channelId: idOf[i], rawValue: c.rawValue, updatedAt })))
+    .execute()
+  return idOf
+}
