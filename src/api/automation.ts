@@ -6,6 +6,6 @@ import { post, type Outcome } from './outcome'
 /** A reply, `success` not false, and `code` read as a number is 200. */
 const isAutomationOk = (reply: unknown) => automationResult(reply).ok
 
-export function postAutomation<T = unknown>(op: AutomationOp, fields: Record<string, unknown> = {}): Promise<Outcome<T>> {
-  return post<T>(`/automation/${op}`, fields, { accept: isAutomationOk })
+export function postAutomation<T = unknown>(op: AutomationOp, fields: object = {}): Promise<Outcome<T>> {
+  return post<T>(`/automation/${op}`, fields as Record<string, unknown>, { accept: isAutomationOk })
 }

@@ -9,6 +9,7 @@ import { confirm, toast } from '@/shell/ui'
 import { navigateTo } from '@/shell/stack'
 import { FAILURE_TEXT } from '@/plugin/request'
 import { askConfirm, automationCall, editorUrl, openEditor, showNotice } from './service'
+import { CloudAutomation } from './index'
 
 let sent: { url: string; body: unknown }[]
 
@@ -47,13 +48,14 @@ describe('automationCall', () => {
     ['no body', null, '操作未确认，请刷新查看最新状态'],
   ])('%s fails with the message to show', async (_, reply, message) => {
     replyWith(reply)
-    await expect(automationCall('save', { itemType: 'rule' })).rejects.toMatchObject({ message })
+    await expect(automationCall('enabled', { id: 3, revision: 2, enabled: true })).rejects.toMatchObject({ message })
   })
 
   it('leaves out fields without a value: a new item goes without id and revision', async () => {
     replyWith({ code: 200, data: null })
-    await automationCall('save', { id: undefined, itemType: 'rule', revision: undefined, config: { name: 'x' } })
-    expect(sent[0].body).toEqual({ itemType: 'rule', config: { name: 'x' } })
+    const config = { ...CloudAutomation.task(), name: 'x' }
+    await automationCall('save', { id: undefined, itemType: 'task', revision: undefined, config })
+    expect(sent[0].body).toEqual({ itemType: 'task', config })
   })
 
   it('a transport failure fails without a text of its own; the request layer has said it', async () => {
@@ -61,7 +63,7 @@ describe('automationCall', () => {
       throw new TypeError('network down')
     })
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    await expect(automationCall('items')).rejects.toMatchObject({ message: '' })
+    await expect(automationCall('items', { itemType: 'rule', pageNum: 1, pageSize: 50 })).rejects.toMatchObject({ message: '' })
     expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual([FAILURE_TEXT])
   })
 })

@@ -2,7 +2,7 @@
 // toast and the way into the editor.
 import { postAutomation } from '@/api/automation'
 import { AUTOMATION_UNCONFIRMED } from '@/plugin/apiResult'
-import type { AutomationOp } from '@/contract/automation'
+import type { AutomationOp, AutomationReplies, AutomationRequests } from '@/contract/automation'
 import { confirm, navigateTo, toast } from '@/shell'
 
 /** A failed automation call; `message` is empty when the request layer already reported a transport failure. */
@@ -14,11 +14,14 @@ export class AutomationCallError extends Error {
 }
 
 /** The reply's `data`, or a rejection with an `AutomationCallError`. */
-export async function automationCall<T = unknown>(op: AutomationOp, fields: Record<string, unknown> = {}): Promise<T> {
-  const outcome = await postAutomation<T>(op, fields)
+export async function automationCall<K extends AutomationOp>(op: K, ...[fields]: OptionalFields<K>): Promise<AutomationReplies[K]> {
+  const outcome = await postAutomation<AutomationReplies[K]>(op, fields ?? {})
   if (outcome.kind === 'ok') return outcome.data
   throw new AutomationCallError(outcome.kind === 'refused' ? outcome.msg || AUTOMATION_UNCONFIRMED : '')
 }
+
+/** Operations sent without fields may leave them out. */
+type OptionalFields<K extends AutomationOp> = AutomationRequests[K] extends Record<string, never> ? [fields?: AutomationRequests[K]] : [fields: AutomationRequests[K]]
 
 export function askConfirm(content: string, title = '操作确认'): Promise<boolean> {
   return confirm(content, '确定', '取消', title).catch(() => false)

@@ -113,4 +113,52 @@ export interface RunList {
   total: number
 }
 
+type ItemId = number | string
+
+/** What each operation is sent; optional fields are left out when they have no value. */
+export interface AutomationRequests {
+  overview: Record<string, never>
+  items: { itemType: ItemType; pageNum?: number; pageSize?: number }
+  item: { id: ItemId }
+  devices: Record<string, never>
+  logs: {
+    itemId?: ItemId
+    keyword: string
+    result?: string
+    deviceId?: number
+    /** YYYY-MM-DD 00:00:00 */
+    startTime?: string
+    /** YYYY-MM-DD 23:59:59 */
+    endTime?: string
+    pageNum: number
+    pageSize: number
+  }
+  log: { runId: ItemId }
+  /** `id` and `revision` only when an existing item is changed */
+  save: { id?: ItemId; itemType: ItemType; revision?: number; config: CloudConfig }
+  run: { id: ItemId; revision: number }
+  stop: { id: ItemId } | { runId: ItemId }
+  enabled: { id: ItemId; revision: number; enabled: boolean }
+  delete: { id: ItemId; revision: number }
+  pusherOptions: { id: ItemId }
+  setPushers: { id: ItemId; revision: number; pusherRevision: number; pusherIds: number[] }
+}
+
+/** What each operation answers with in `data`. */
+export interface AutomationReplies {
+  overview: CloudOverview
+  items: ItemList
+  item: CloudItem
+  devices: CloudDevice[]
+  logs: RunList
+  log: CloudRun
+  save: CloudItem
+  run: CloudRun
+  stop: CloudRun
+  enabled: CloudItem
+  delete: null
+  pusherOptions: CloudPusherOptions
+  setPushers: null
+}
+
 export type { CloudDevice }
