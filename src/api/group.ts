@@ -11,3 +11,16 @@ export function myGroups(type: GroupListKind): Promise<Outcome<Group[] | null>> 
 export function assignToGroup(groupId: number | null, deviceId: number): Promise<Outcome<unknown>> {
   return post('/group/groupingDevice', { id: groupId, deviceId })
 }
+
+export function addGroup(name: string): Promise<Outcome<unknown>> {
+  return post('/group/addGroup', { name })
+}
+
+export function renameGroup(id: number, name: string): Promise<Outcome<unknown>> {
+  return post('/group/updateGroup', { name, id })
+}
+
+/** Deletes a group; its devices go back to the pending list. */
+export function deleteGroup(id: number): Promise<Outcome<unknown>> {
+  return post('/group/deleteGroup', { id })
+}

@@ -16,8 +16,8 @@ beforeEach(() => {
 
 describe('toOutcome', () => {
   it.each([
-    ['code 200', { code: 200, msg: '成功', data: [1] }, { kind: 'ok', data: [1] }],
-    ['code "200" (loose test)', { code: '200', data: 'x' }, { kind: 'ok', data: 'x' }],
+    ['code 200', { code: 200, msg: '成功', data: [1] }, { kind: 'ok', data: [1], msg: '成功' }],
+    ['code "200" (loose test)', { code: '200', data: 'x' }, { kind: 'ok', data: 'x', msg: '' }],
     ['a refusal with its message', { code: 500, msg: '设备不存在', data: null }, { kind: 'refused', msg: '设备不存在' }],
     ['a numeric message as text', { code: 400, msg: 42 }, { kind: 'refused', msg: '42' }],
     ['a refusal without message', { code: 403 }, { kind: 'refused', msg: '' }],
@@ -30,7 +30,7 @@ describe('toOutcome', () => {
 
   it("applies the caller's success test and reader", () => {
     expect(toOutcome({ code: '200', msg: 'm' }, { accept: isStrictOk })).toEqual({ kind: 'refused', msg: 'm' })
-    expect(toOutcome({ code: 200, data: null }, { read: (d) => (Array.isArray(d) ? d : []) })).toEqual({ kind: 'ok', data: [] })
+    expect(toOutcome({ code: 200, data: null }, { read: (d) => (Array.isArray(d) ? d : []) })).toEqual({ kind: 'ok', data: [], msg: '' })
   })
 })
 

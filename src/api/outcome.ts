@@ -4,7 +4,8 @@ import { isLooseOk } from '@/plugin/apiResult'
 import { $get, $post, type HeaderSet, type Params } from '@/plugin/request'
 
 export type Outcome<T> =
-  | { kind: 'ok'; data: T }
+  /** `msg`: the server's message on success ('' when it gave none); some pages show it */
+  | { kind: 'ok'; data: T; msg?: string }
   | { kind: 'refused'; msg: string }
   | { kind: 'unreachable' }
 
@@ -43,7 +44,7 @@ export interface CallOptions<T> {
 export function toOutcome<T>(value: unknown, { accept = isLooseOk, read }: CallOptions<T> = {}): Outcome<T> {
   const reply = readReply(value)
   if (!accept(value)) return { kind: 'refused', msg: msgOf(reply) }
-  return { kind: 'ok', data: read ? read(reply.data) : (reply.data as T) }
+  return { kind: 'ok', data: read ? read(reply.data) : (reply.data as T), msg: msgOf(reply) }
 }
 
 async function send<T>(request: () => Promise<unknown>, options: CallOptions<T>): Promise<Outcome<T>> {

@@ -1,5 +1,6 @@
-// The full device record and the records around it (icons, recipients, the serial lookup), as
-// the add, edit, icon and recipient calls carry them.
+// The full device record and the records around it (icons, the serial lookup), as the add, edit
+// and icon calls carry them.
+import type { PushRecipient } from './devices'
 
 /** A connection kind: wired Ethernet, Wi-Fi or a 4G SIM card. */
 export type ConnectionType = '网口' | 'WIFI' | '4G'
@@ -14,13 +15,6 @@ export const WARN_TYPES: readonly { value: number; text: string }[] = [
   { value: 3, text: '电话报警' },
   { value: 4, text: '短信报警' },
 ]
-
-/** One account that may receive a device's alarms; `check` is added by the recipient page. */
-export interface PushRecipient {
-  id: number
-  userName: string
-  check?: boolean
-}
 
 /** One kind of the device's channels with its display name, in display order. */
 export interface ChannelKindEntry {
@@ -47,7 +41,7 @@ export interface DeviceRecord {
   ccid: string
   cameraType: number | null
   cameraAppKey: string
-  /** never sent by the server: always the empty text; an update with '' keeps the stored one */
+  /** the server always sends the empty text; an update with '' keeps the stored one */
   cameraAppSecret: string
   cameraSerialNumber: string
   isOfflineWarn: OfflineWarn

@@ -3,6 +3,7 @@
 export * from './envelope'
 export * from './channelKinds'
 export * from './devices'
+export * from './deviceRecord'
 export * from './user'
 export * from './live'
 export * from './channels'
