@@ -137,6 +137,28 @@ describe('leases over NATS', () => {
     await lease.release()
   })
 
+  it('lives through a restart of the NATS server: the holder stops while it cannot renew, then events and the lease come back', async () => {
+    const own = await startNatsServer()
+    const nodes = await Promise.all(['r-a', 'r-b'].map((id) => createNatsBus({ url: own.url, nodeId: id, onError, leaseTiming: FAST })))
+    try {
+      const log: string[] = []
+      const got: number[] = []
+      nodes[1].subscribe('accessRevoked', ({ userId }) => void got.push(userId))
+      await nodes[1].ready()
+      const lease = nodes[0].leases.hold('sim-3', role(log, 'a'))
+      await until(() => lease.held)
+      // down for longer than the lease lives: no node may go on believing it holds it
+      await own.restart(FAST.ttlMs + 500)
+      expect(log).toEqual(['a start', 'a stop'])
+      await until(() => nodes.some((n) => n.leases.held().includes('sim-3')), 5000)
+      nodes[0].publish('accessRevoked', { userId: 42 })
+      await until(() => got.includes(42), 3000)
+    } finally {
+      await Promise.all(nodes.map((n) => n.close()))
+      await own.stop()
+    }
+  }, 20_000)
+
   it('refuses a server without JetStream with a clear message', async () => {
     const plain = await startNatsServer({ jetstream: false })
     try {

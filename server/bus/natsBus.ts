@@ -29,30 +29,39 @@ function kvLeases(kv: KV, nodeId: string, timing: LeaseTiming, onError: ErrorLog
 
   function hold(name: string, role: LeaseRole): Lease {
     let revision: number | null = null
-    let lastRenewal = 0
     let released = false
     let timer: ReturnType<typeof setTimeout> | null = null
+    let watchdog: ReturnType<typeof setTimeout> | null = null
     let inflight: Promise<void> = Promise.resolve()
 
     async function lose(): Promise<void> {
+      if (watchdog) clearTimeout(watchdog)
       revision = null
       await runRole(role.stop, `stopping ${name} failed`, onError)
     }
 
+    // Not renewed in time (the bus away, a call hanging): stop before the entry expires and another node
+    // starts, never after.
+    function renewed(next: number): void {
+      revision = next
+      if (watchdog) clearTimeout(watchdog)
+      watchdog = setTimeout(() => void lose(), timing.ttlMs - 2 * timing.renewMs)
+    }
+
     async function step(): Promise<void> {
-      if (revision !== null) {
+      const was = revision
+      if (was !== null) {
         try {
-          revision = await kv.update(name, nodeId, revision)
-          lastRenewal = Date.now()
+          const next = await kv.update(name, nodeId, was)
+          // lost meanwhile: the entry left behind expires and is taken afresh
+          if (revision === was) renewed(next)
         } catch (e) {
-          // Unreachable for too long: stop before the entry expires and another node starts, never after.
-          if (isWrongRevision(e) || Date.now() - lastRenewal > timing.ttlMs - 2 * timing.renewMs) await lose()
+          if (isWrongRevision(e) && revision === was) await lose()
         }
         return
       }
       try {
-        revision = await kv.create(name, nodeId)
-        lastRenewal = Date.now()
+        renewed(await kv.create(name, nodeId))
         await runRole(role.start, `starting ${name} failed`, onError)
       } catch {
         // held by another node, or the bus is away for a moment: try again next round
@@ -119,7 +128,8 @@ export async function createNatsBus(options: NatsBusOptions): Promise<Bus> {
   })
   let kv: KV
   try {
-    kv = await nc.jetstream().views.kv(LEASE_BUCKET, { ttl: timing.ttlMs, history: 1 })
+    // a hanging call must not stall the lease loop for long (the watchdog stops the role regardless)
+    kv = await nc.jetstream({ timeout: Math.max(timing.renewMs, 1000) }).views.kv(LEASE_BUCKET, { ttl: timing.ttlMs, history: 1 })
   } catch (e) {
     await nc.close()
     throw new Error(`the NATS server at ${url} has no JetStream (start nats-server with -js): ${e instanceof Error ? e.message : String(e)}`, {

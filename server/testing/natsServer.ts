@@ -1,12 +1,14 @@
 // A throw-away NATS server with JetStream for tests and benchmarks: a random port, a temporary store,
 // both gone after stop().
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 export interface NatsServer {
   url: string
+  /** killed outright, then started again on the same port and store */
+  restart(downMs: number): Promise<void>
   stop(): Promise<void>
 }
 
@@ -18,25 +20,13 @@ export function natsServerPath(): string {
   return found.split('\n')[0]
 }
 
-/** `jetstream: false` gives a server the leases cannot work with. */
-export function startNatsServer({ jetstream = true } = {}): Promise<NatsServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'zentrovia-nats-'))
-  const args = ['-a', '127.0.0.1', '-p', '-1', ...(jetstream ? ['-js', '-sd', dir] : [])]
+/** Starts it and resolves with its port once it listens. */
+function launch(args: string[]): Promise<{ child: ChildProcess; port: string }> {
   const child = spawn(natsServerPath(), args, { stdio: ['ignore', 'pipe', 'pipe'] })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM')
-      const force = setTimeout(() => child.kill('SIGKILL'), 3000)
-      await exited
-      clearTimeout(force)
-    }
-    rmSync(dir, { recursive: true, force: true })
-  }
   return new Promise((resolve, reject) => {
     let output = ''
     const timer = setTimeout(() => {
-      void stop()
+      child.kill('SIGKILL')
       reject(new Error(`nats-server did not start:\n${output}`))
     }, 10_000)
     const onData = (chunk: Buffer) => {
@@ -44,15 +34,50 @@ export function startNatsServer({ jetstream = true } = {}): Promise<NatsServer> 
       const m = LISTENING.exec(output)
       if (!m) return
       clearTimeout(timer)
-      child.stdout.off('data', onData)
-      child.stderr.off('data', onData)
-      resolve({ url: `nats://127.0.0.1:${m[1]}`, stop })
+      child.stdout?.off('data', onData)
+      child.stderr?.off('data', onData)
+      resolve({ child, port: m[1] })
     }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', onData)
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
     child.once('exit', (code) => {
       clearTimeout(timer)
       reject(new Error(`nats-server exited with ${code}:\n${output}`))
     })
   })
+}
+
+async function end(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  child.kill(signal)
+  const force = setTimeout(() => child.kill('SIGKILL'), 3000)
+  await gone
+  clearTimeout(force)
+}
+
+/** `jetstream: false` gives a server the leases cannot work with. */
+export async function startNatsServer({ jetstream = true } = {}): Promise<NatsServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'zentrovia-nats-'))
+  const args = (port: string) => ['-a', '127.0.0.1', '-p', port, ...(jetstream ? ['-js', '-sd', dir] : [])]
+  let running: { child: ChildProcess; port: string }
+  try {
+    running = await launch(args('-1'))
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true })
+    throw e
+  }
+  const { port } = running
+  return {
+    url: `nats://127.0.0.1:${port}`,
+    async restart(downMs) {
+      await end(running.child, 'SIGKILL')
+      await new Promise((r) => setTimeout(r, downMs))
+      running = await launch(args(port))
+    },
+    async stop() {
+      await end(running.child, 'SIGTERM')
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
