@@ -1,5 +1,6 @@
 // The bus between server nodes over a NATS server: one subject per topic, and leases as keys of a
 // JetStream key-value bucket whose entries expire unless their holder renews them.
+import { randomUUID } from 'node:crypto'
 import { connect, JSONCodec, NatsError, type KV, type NatsConnection } from 'nats'
 import type { Bus, ErrorLog, Handler, Lease, LeaseRole, Leases } from './bus'
 import { runHandler, runRole } from './dispatch'
@@ -26,6 +27,8 @@ function isWrongRevision(e: unknown): boolean {
 
 function kvLeases(kv: KV, nodeId: string, timing: LeaseTiming, onError: ErrorLog): Leases & { releaseAll(): Promise<void> } {
   const leases = new Set<Lease>()
+  // unique per process even when two nodes were given the same name
+  const holder = `${nodeId}/${randomUUID()}`
 
   function hold(name: string, role: LeaseRole): Lease {
     let revision: number | null = null
@@ -48,24 +51,45 @@ function kvLeases(kv: KV, nodeId: string, timing: LeaseTiming, onError: ErrorLog
       watchdog = setTimeout(() => void lose(), timing.ttlMs - 2 * timing.renewMs)
     }
 
+    /** A call that timed out may still have been carried out: the entry says whether it is ours. */
+    async function ours(): Promise<number | null> {
+      try {
+        const entry = await kv.get(name)
+        return entry && entry.operation === 'PUT' && entry.string() === holder ? entry.revision : null
+      } catch {
+        return null
+      }
+    }
+
     async function step(): Promise<void> {
       const was = revision
       if (was !== null) {
         try {
-          const next = await kv.update(name, nodeId, was)
+          const next = await kv.update(name, holder, was)
           // lost meanwhile: the entry left behind expires and is taken afresh
           if (revision === was) renewed(next)
         } catch (e) {
-          if (isWrongRevision(e) && revision === was) await lose()
+          if (!isWrongRevision(e) || revision !== was) return
+          const mine = await ours()
+          if (mine !== null && revision === was) renewed(mine)
+          else if (revision === was) await lose()
         }
         return
       }
+      let got: number | null
       try {
-        renewed(await kv.create(name, nodeId))
-        await runRole(role.start, `starting ${name} failed`, onError)
+        got = await kv.create(name, holder)
       } catch {
         // held by another node, or the bus is away for a moment: try again next round
+        got = await ours()
       }
+      if (got === null) return
+      if (released) {
+        await kv.delete(name, { previousSeq: got }).catch(() => undefined)
+        return
+      }
+      renewed(got)
+      await runRole(role.start, `starting ${name} failed`, onError)
     }
 
     async function loop(): Promise<void> {
