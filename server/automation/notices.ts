@@ -37,7 +37,8 @@ export async function sendNotices(
   const alarmContent = noticeContent(config, run.result, run.reason)
   const notices = recipients.flatMap((u) =>
     channels.map((channel) => {
-      if (channel === 'App') ctx.bus.publish('automationNotice', { userId: u.id, ruleName: row.name, runId: run.runId, alarmContent, alarmTime: now })
+      // stamped with the machine's time like every alarm: pending alarms expire by it, whatever a test clock says
+      if (channel === 'App') ctx.bus.publish('automationNotice', { userId: u.id, ruleName: row.name, runId: run.runId, alarmContent, alarmTime: Date.now() })
       return { runId: run.runId, userId: u.id, channel, delivered: channel === 'App' ? 1 : 0, reason: channel === 'App' ? '' : NOT_DELIVERED_NOTE, createdAt: now }
     }),
   )
