@@ -66,6 +66,21 @@ describe('token lifetime', () => {
     expect((await deviceList(tokens.at(-1)!)).code).toBe(200)
   })
 
+  it('tells every node at once when a login ends an older token, and only then', async () => {
+    const { id } = await login(server.app, 'demo2')
+    await db().deleteFrom('tokens').where('userId', '=', id).execute()
+    const revoked: number[] = []
+    const off = server.ctx.bus.subscribe('accessRevoked', ({ userId }) => void revoked.push(userId))
+    try {
+      for (let i = 0; i < MAX_TOKENS_PER_USER; i++) await login(server.app, 'demo2')
+      expect(revoked).toEqual([])
+      await login(server.app, 'demo2')
+      expect(revoked).toEqual([id])
+    } finally {
+      off()
+    }
+  })
+
   it('drops expired tokens of every account at a login', async () => {
     const { token } = await login(server.app, 'demo2')
     await setExpiry(token, Date.now() - DAY)

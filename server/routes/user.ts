@@ -46,7 +46,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = asy
     await clearLoginFailures(ctx.db, address, userName)
     const token = newToken()
     const session = { tokenHash: tokenHash(token), userId: user.id, now, lifetimeMs: ctx.config.sessionLifetimeMs, maxPerUser: MAX_TOKENS_PER_USER }
-    await startSession(ctx.db, session)
+    // a token this login ended stops its streams on every node now
+    if ((await startSession(ctx.db, session)) > 0) ctx.bus.publish('accessRevoked', { userId: user.id })
     return ok<UserInfo>({ id: user.id, userName: user.userName, phone: user.phone, token }, '登录成功')
   })
 

@@ -7,14 +7,14 @@ export const RENEW_EVERY_MS = 24 * 60 * 60 * 1000
 
 /**
  * Stores a new token of the user, valid for `lifetimeMs`; beyond `maxPerUser` the user's tokens renewed longest
- * ago go. Expired tokens, anyone's, go as well.
+ * ago go. Expired tokens, anyone's, go as well. Returns how many live tokens of the user it ended.
  */
 export async function startSession(
   db: Database,
   session: { tokenHash: string; userId: number; now: number; lifetimeMs: number; maxPerUser: number },
-): Promise<void> {
+): Promise<number> {
   const { tokenHash, userId, now, lifetimeMs, maxPerUser } = session
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     await trx.deleteFrom('tokens').where('expiresAt', '<=', now).execute()
     await trx.insertInto('tokens').values({ tokenHash, userId, createdAt: now, expiresAt: now + lifetimeMs }).execute()
     const kept = trx
@@ -24,7 +24,8 @@ export async function startSession(
       .orderBy('expiresAt', 'desc')
       .orderBy('createdAt', 'desc')
       .limit(maxPerUser)
-    await trx.deleteFrom('tokens').where('userId', '=', userId).where('tokenHash', 'not in', kept).execute()
+    const ended = await trx.deleteFrom('tokens').where('userId', '=', userId).where('tokenHash', 'not in', kept).executeTakeFirst()
+    return Number(ended.numDeletedRows)
   })
 }
 
