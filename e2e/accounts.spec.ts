@@ -140,7 +140,22 @@ test('the administrator lists the accounts and deletes one', async ({ page }) =>
 
 test('the notice tab shows past alarms, pages to the end and filters by type', async ({ page }) => {
   // 25 fresh alarms of the first device's AI2 on top of the demo history
-  for (let i = 0; i < 25; i++) await page.request.post('/test/raiseAlarm', { data: { type: 2, deviceId: 1, roadNum: 2, value: 0.9, limit: 0.8, kind: 'upper' } })
+  for (let i = 0; i < 25; i++) {
+    const raised = await page.request.post('/test/raiseAlarm', { data: { type: 2, deviceId: 1, roadNum: 2, value: 0.9, limit: 0.8, kind: 'upper' } })
+    expect(raised.ok()).toBe(true)
+  }
+  // the history row of a raised alarm is written once it is delivered: wait for all 25
+  const session = (await (await page.request.post('/user/login', { data: { userName: 'demo', password: DEMO_PASSWORD, loginType: 1 } })).json()) as { data: { token: string } }
+  const day = (offset: number) => new Date(Date.now() + 8 * 3600_000 + offset).toISOString().slice(0, 19).replace('T', ' ')
+  await expect
+    .poll(async () => {
+      const reply = await page.request.post('/device/getAlarmInfo', {
+        headers: { Authorization: session.data.token },
+        data: { pageNum: 1, pageSize: 20, deviceId: 1, type: 2, channelType: 4, roadName: '出水压力', startTime: day(-86_400_000), endTime: day(60_000), groupName: '' },
+      })
+      return ((await reply.json()) as { data: { total: number } }).data.total
+    })
+    .toBeGreaterThanOrEqual(25)
   const sent: Record<string, unknown>[] = []
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/device/getAlarmInfo') sent.push(r.postDataJSON() as Record<string, unknown>)
@@ -155,7 +170,8 @@ test('the notice tab shows past alarms, pages to the end and filters by type', a
 
   // AI of the first device, all channels: a full page, then the rest on scrolling to the end
   await notice.locator('select[name="channelType"]').selectOption({ label: '模拟量输入' })
-  await expect(notice.locator('.alarm-card')).toHaveCount(20)
+  await expect.poll(() => sent.at(-1)?.channelType).toBe(4)
+  await expect(notice.locator('.alarm-card')).toHaveCount(20, { timeout: 10_000 })
   await expect(notice.locator('.alarm-card').first()).toContainText('通道名称：出水压力报警内容：当前值0.9MPa')
   await notice.evaluate((el) => el.closest('.zv-page')!.scrollTo(0, 1e6))
   await expect.poll(() => sent.at(-1)?.pageNum).toBe(2)
