@@ -111,9 +111,12 @@ export function requestFor(route: RegisteredRoute): fc.Arbitrary<FuzzRequest> {
   return fc.record({ method: fc.constant(method), url: path, payload, auth, from })
 }
 
-/** Every table's rows, hashed; `skip` names tables a refusal may write to by design. */
+/**
+ * Every table's rows, hashed; `skip` names tables a refusal may write to by design. SQLite's own tables are left
+ * out: an insert that a conflict turns into nothing still moves the AUTOINCREMENT counter in sqlite_sequence.
+ */
 export function databaseDigest(db: Database.Database, skip: ReadonlySet<string>): string {
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[])
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[])
     .map((t) => t.name)
     .filter((name) => !skip.has(name))
   const hash = createHash('sha256')

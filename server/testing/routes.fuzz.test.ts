@@ -92,6 +92,7 @@ describe('route fuzzer', () => {
       },
     )
     // the failing request alone, cut short: a counterexample may hold megabytes of text
+    if (BUDGET_S > 0) console.log(`route fuzzer: ${outcome.numRuns} requests over ${routes.length} routes`)
     const failure = outcome.failed ? `seed ${outcome.seed}: ${String(outcome.errorInstance).slice(0, 2000)}` : null
     expect(failure).toBeNull()
     expect(outcome.numRuns).toBeGreaterThan(0)
