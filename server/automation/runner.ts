@@ -390,7 +390,12 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
     await refreshOwners()
     await refreshStates(byDevice.keys())
     await planTimers(fresh, clock.now())
-    for (const w of fresh) w.state.previous = snapshotOf(w.refs, states)
+    for (const w of fresh) {
+      const values = snapshotOf(w.refs, states)
+      w.state.previous = values
+      // a trigger already met when the runner takes over was met before it too: a restart does not fire it again
+      if (w.config.kind !== 'timer') w.state.armed = C.conditionSnapshotResult(w.config.trigger, values, values, devicesFor(w.row.userId)) !== 'pass'
+    }
   }
 
   return {
