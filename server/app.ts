@@ -16,6 +16,8 @@ import { ajvOptions } from './http/schemas'
 import { cameraRoutes } from './routes/camera'
 import { deviceRoutes } from './routes/device'
 import { deviceRecordRoutes } from './routes/deviceRecord'
+import { channelRoutes } from './routes/channels'
+import { recordRoutes } from './routes/records'
 import { createFileStore } from './files/fileStore'
 import { createSecretBox, isSealed, loadSecretKey } from './security/secretBox'
 import { sealPlainSecrets } from './storage/deviceRepo'
@@ -30,6 +32,8 @@ import { seedDemoData } from './seed/seed'
 import { seedDemoAutomation } from './seed/demoAutomation'
 import { seedPastAlarms } from './seed/pastAlarms'
 import { createSimulator, type SimOptions } from './sim/simulator'
+import { createRecorder, type Recorder } from './records/recorder'
+import { seedDemoHistory } from './records/demoHistory'
 import { createRunner, type Runner } from './automation/runner'
 import { automationRoutes } from './routes/automation'
 import { systemClock, type Clock } from './clock'
@@ -50,6 +54,8 @@ export interface BuiltServer {
   ctx: ServerContext
   /** the automation runner, running while this node holds its lease */
   runner: Runner
+  /** the value recorder, running while this node holds the simulator's lease */
+  recorder: Recorder
   camera: CameraCloud
   routes: readonly RegisteredRoute[]
   close(): Promise<void>
@@ -72,24 +78,26 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const ticketKey = cameraTicketKey(config.cameraTicketKey, config.dbPath)
   const storage = await openStorage(config.dbPath)
   const { db } = storage
+  const clock = options.clock ?? systemClock()
   let bus
   try {
     if (await seedDemoData(db, config)) {
       await seedDemoAutomation(db)
       await seedPastAlarms(db, Date.now())
+      await seedDemoHistory(db, clock.now(), config.demoHistoryDays)
     }
     bus = await openBus(config, (message, err) => app.log.error({ err }, message))
   } catch (e) {
     await storage.close()
     throw e
   }
-  const clock = options.clock ?? systemClock()
   const sim = createSimulator(db, bus, { now: clock.now, ...options.sim })
   const secrets = createSecretBox(loadSecretKey(config.secretKey, config.dbPath))
   await sealPlainSecrets(db, secrets.seal, isSealed)
   const files = createFileStore(config.filesDir)
   const ctx: ServerContext = { db, config, bus, sim, trustProxy, secrets, files, clock }
   const runner = createRunner(ctx, (message, err) => app.log.error({ err }, message))
+  const recorder = createRecorder(ctx, config.recordRetentionDays, (message, err) => app.log.error({ err }, message))
   const camera = createCameraCloud({ key: ticketKey, now: clock.now, ...options.camera })
   installErrorHandling(app)
   const routes: RegisteredRoute[] = []
@@ -112,6 +120,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(groupRoutes, { ctx })
     await api.register(deviceRoutes, { ctx })
     await api.register(deviceRecordRoutes, { ctx })
+    await api.register(channelRoutes, { ctx })
+    await api.register(recordRoutes, { ctx })
     await api.register(deviceRuleRoutes, { ctx })
     await api.register(fileRoutes, { ctx })
     await api.register(automationRoutes, { ctx })
@@ -129,6 +139,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (resend) clearInterval(resend)
     // hands the simulator lease on before anything else stops
     await bus.close()
+    await recorder.stop()
     await sim.close()
     live.close()
     await storage.close()
@@ -136,10 +147,20 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   })
 
   // One simulator in the cluster: it runs wherever the lease is, carrying on from the stored values.
-  bus.leases.hold('simulator', { start: () => sim.start(config.simIntervalMs), stop: () => sim.stop() })
+  // The recorder keeps what the simulator produces, so it runs where the simulator runs.
+  bus.leases.hold('simulator', {
+    start: async () => {
+      sim.start(config.simIntervalMs)
+      await recorder.start()
+    },
+    stop: async () => {
+      sim.stop()
+      await recorder.stop()
+    },
+  })
   // Likewise one automation runner: rules are judged and runs carried out once in the cluster.
   bus.leases.hold('automation', runner)
   await app.ready()
   await bus.ready()
-  return { app, ctx, runner, camera, routes, close: () => app.close() }
+  return { app, ctx, runner, recorder, camera, routes, close: () => app.close() }
 }

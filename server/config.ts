@@ -38,6 +38,10 @@ export interface ServerConfig {
   sessionLifetimeMs: number
   /** key that signs camera play tickets; '' = a key kept in the database's folder */
   cameraTicketKey: string
+  /** recorded values older than this many days are pruned */
+  recordRetentionDays: number
+  /** days of past values the demo devices get when the database is first seeded; 0 for none */
+  demoHistoryDays: number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
@@ -54,6 +58,13 @@ function countFrom(name: string, text: string | undefined, fallback: number): nu
   if (text === undefined || text === '') return fallback
   const n = Number(text)
   if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < 1) throw new Error(`${name} is not a whole number of at least 1: ${text}`)
+  return n
+}
+
+function daysFrom(name: string, text: string | undefined, fallback: number, minimum: number): number {
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < minimum || n > 36500) throw new Error(`${name} is not a number of days from ${minimum} to 36500: ${text}`)
   return n
 }
 
@@ -101,6 +112,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       maxPerUser: countFrom('ZENTROVIA_STREAM_MAX_PER_USER', env.ZENTROVIA_STREAM_MAX_PER_USER, DEFAULT_STREAM_LIMITS.maxPerUser),
     },
     cameraTicketKey: env.ZENTROVIA_CAMERA_TICKET_KEY || '',
+    recordRetentionDays: daysFrom('ZENTROVIA_RECORD_RETENTION_DAYS', env.ZENTROVIA_RECORD_RETENTION_DAYS, 90, 1),
+    demoHistoryDays: daysFrom('ZENTROVIA_DEMO_HISTORY_DAYS', env.ZENTROVIA_DEMO_HISTORY_DAYS, 7, 0),
   }
 }
 
@@ -116,6 +129,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     alarmResendMs: 0,
     filesDir: '',
     secretKey: '',
+    // a week of history costs a second per server: the tests that read it ask for it
+    demoHistoryDays: 0,
     ...overrides,
   }
 }

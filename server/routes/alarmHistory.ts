@@ -2,21 +2,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ALL_CHANNELS } from '../../src/contract/alarms'
-import { fromWireTime, toWireTime } from '../../src/contract/wireTime'
+import { toWireTime } from '../../src/contract/wireTime'
 import type { ServerContext } from '../context'
 import { currentUser, requireDeviceRight } from '../http/auth'
+import { readTimeRange } from '../http/timeRange'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, OneOf, PageNum, PageResult, PageSize, replyOf, Text } from '../http/schemas'
 import { channelKindNames, channelNamesOfKind, historyPage } from '../storage/alarmHistoryRepo'
 
 const ChannelType = OneOf([1, 2, 3, 4])
 const PENDING_GROUP = '待分组'
-
-function wireTime(text: string, field: string): number {
-  const ms = fromWireTime(text)
-  if (ms === undefined) throw new ApiError(400, `${field}格式不正确，应为 YYYY-MM-DD HH:mm:ss`)
-  return ms
-}
 
 const HistoryEntry = Type.Object({
   id: Type.Integer(),
@@ -61,9 +56,7 @@ export const alarmHistoryRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
       const user = currentUser(request)
       const q = request.body
       if (q.deviceId === undefined) throw new ApiError(400, '请选择设备')
-      const from = wireTime(q.startTime, '开始时间')
-      const to = wireTime(q.endTime, '结束时间')
-      if (to < from) throw new ApiError(400, '结束时间不能早于开始时间')
+      const { from, to } = readTimeRange(q.startTime, q.endTime)
       const device = await requireDeviceRight(ctx, user.id, q.deviceId, 'view')
       // offline alarms belong to the device, not a channel: the channel fields the app still sends are ignored
       const channelAlarms = q.type === 2

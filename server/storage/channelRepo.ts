@@ -162,3 +162,30 @@ export async function insertChannels(
     .execute()
   return idOf
 }
+
+/** The channels of a kind in channel order; hidden ones only when asked for. */
+export async function channelsOfKind(db: Database, deviceId: number, channelType: ChannelType, includeHidden: boolean) {
+  let q = db
+    .selectFrom('channels')
+    .select([
+      'id',
+      'deviceId',
+      'channelType',
+      'roadNum',
+      'roadName',
+      'isHide',
+      'openPicUrl',
+      'closePicUrl',
+      'picUrl',
+      'unit',
+      'coefficient',
+      'intercept',
+      'precision',
+      'sensorDownLimit',
+      'sensorUpperLimit',
+    ])
+    .where('deviceId', '=', deviceId)
+    .where('channelType', '=', channelType)
+  if (!includeHidden) q = q.where('isHide', '=', 0)
+  return q.orderBy('roadNum').execute()
+}

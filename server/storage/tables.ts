@@ -233,6 +233,15 @@ export interface DeviceApplicationsTable {
   createdAt: number
 }
 
+/** One recorded value of a channel: analog channels once a minute, digital ones on change and hourly. */
+export interface ChannelRecordsTable {
+  deviceId: number
+  channelType: ChannelType
+  roadNum: number
+  at: number
+  rawValue: number
+}
+
 export interface Tables extends AutomationTables {
   users: UsersTable
   tokens: TokensTable
@@ -257,4 +266,5 @@ export interface Tables extends AutomationTables {
   sms_outbox: SmsOutboxTable
   alarm_recipients: AlarmRecipientsTable
   device_applications: DeviceApplicationsTable
+  channel_records: ChannelRecordsTable
 }
