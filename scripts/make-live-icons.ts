@@ -1,5 +1,6 @@
 // Draws the live panel's images as PNGs in src/static: relay (DO) and input (DI) on/off icons,
-// the analog input/output icons, the group arrows and the monitor tab's camera entry.
+// the analog input/output icons, the group arrows, the monitor tab's camera entry and the record
+// page's two tabs (table and curves, grey and in the selected colour).
 // Run: node --import tsx scripts/make-live-icons.ts
 import { chromium } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
@@ -44,6 +45,20 @@ const images: Record<string, string> = {
     <path d="M35 21l8-5v16l-8-5z" fill="#fff"/>
     <circle cx="19.5" cy="24" r="5" fill="${blue}"/>`,
 }
+
+const table = (stroke: string) => `<rect x="7" y="9" width="34" height="30" rx="3" fill="none" stroke="${stroke}" stroke-width="3.5"/>
+    <line x1="7" y1="19" x2="41" y2="19" stroke="${stroke}" stroke-width="3"/>
+    <line x1="7" y1="29" x2="41" y2="29" stroke="${stroke}" stroke-width="3"/>
+    <line x1="20" y1="9" x2="20" y2="39" stroke="${stroke}" stroke-width="3"/>`
+const curves = (stroke: string) => `<path d="M8 8v32h32" fill="none" stroke="${stroke}" stroke-width="3.5" stroke-linecap="round"/>
+    <path d="M12 32c5-10 8-14 12-9s7 2 13-12" fill="none" stroke="${stroke}" stroke-width="3.5" stroke-linecap="round"/>`
+const recordSelected = '#1296db'
+Object.assign(images, {
+  'img/biaoge': table(off),
+  'img/biaogeactive': table(recordSelected),
+  'img/bangong': curves(off),
+  'img/bangongactive': curves(recordSelected),
+})
 
 const outDir = fileURLToPath(new URL('../src/static/', import.meta.url))
 mkdirSync(`${outDir}img`, { recursive: true })

@@ -1,0 +1,31 @@
+// What both parts of the record page start from: the device's channel kinds, then the channels
+// of the selected kind.
+import type { Outcome } from '@/api/outcome'
+import type { Channel } from '@/contract/channels'
+import type { ChannelKindEntry, DeviceRecord } from '@/contract/deviceRecord'
+
+export interface KindsApi {
+  device(deviceId: string): Promise<Outcome<DeviceRecord | null>>
+  channels(deviceId: string, channelType: number): Promise<Outcome<Channel[]>>
+}
+
+export interface Choice<V> {
+  value: V
+  text: string
+}
+
+/** The kind list of the device record; none when the call failed or the record has none. */
+export async function loadKinds(api: KindsApi, deviceId: string): Promise<ChannelKindEntry[]> {
+  const outcome = await api.device(deviceId)
+  const list = outcome.kind === 'ok' ? outcome.data?.channelTypeNameAndSortList : undefined
+  return Array.isArray(list) ? list : []
+}
+
+/** The channel choices of a kind (text and value the channel number), or null when the call failed. */
+export async function loadChannelChoices(api: KindsApi, deviceId: string, channelType: number): Promise<Choice<number>[] | null> {
+  const outcome = await api.channels(deviceId, channelType)
+  if (outcome.kind !== 'ok') return null
+  return outcome.data.map((c) => ({ value: c.roadNum, text: String(c.roadNum) }))
+}
+
+export const LOADING_TEXT = '请求中...'
