@@ -3,7 +3,7 @@ import { CloudAutomation as C, type CloudScheduleSpec } from '../../src/automati
 import { missedFirings, nextFiring } from './timerPlan'
 
 const bj = (text: string) => Date.parse(`${text.replace(' ', 'T')}+08:00`)
-const spec = (fields: Partial<CloudScheduleSpec>): CloudScheduleSpec => ({ ...C.schedule(), ...fields })
+const scheduleOf = (fields: Partial<CloudScheduleSpec>): CloudScheduleSpec => ({ ...C.schedule(), ...fields })
 
 describe('nextFiring', () => {
   it.each<[string, Partial<CloudScheduleSpec>, string, string | null]>([
@@ -13,12 +13,12 @@ describe('nextFiring', () => {
     ['once in the past: never', { mode: 'once', date: '2024-01-01', time: '08:00' }, '2024-03-01 00:00:00', null],
     ['window fires at its start', { mode: 'window', start: '22:00', end: '06:00' }, '2024-03-01 23:00:00', '2024-03-02 22:00:00'],
   ])('%s', (_, fields, from, expected) => {
-    const at = nextFiring(spec(fields), bj(from), bj(from))
+    const at = nextFiring(scheduleOf(fields), bj(from), bj(from))
     expect(at).toBe(expected === null ? null : bj(expected))
   })
 
   it('a countdown counts from enabling, and is over once passed', () => {
-    const s = spec({ mode: 'countdown', seconds: 90 })
+    const s = scheduleOf({ mode: 'countdown', seconds: 90 })
     const enabled = bj('2024-03-01 08:00:00')
     expect(nextFiring(s, enabled + 30_000, enabled)).toBe(enabled + 90_000)
     expect(nextFiring(s, enabled + 90_000, enabled)).toBeNull()
@@ -27,7 +27,7 @@ describe('nextFiring', () => {
 
 describe('missedFirings', () => {
   it('lists every planned firing up to now, none of them in the future', () => {
-    const s = spec({ mode: 'daily', time: '08:00' })
+    const s = scheduleOf({ mode: 'daily', time: '08:00' })
     expect(missedFirings(s, bj('2024-03-01 08:00:00'), bj('2024-03-03 12:00:00'))).toEqual(
       ['2024-03-01 08:00:00', '2024-03-02 08:00:00', '2024-03-03 08:00:00'].map(bj),
     )
