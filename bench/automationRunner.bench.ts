@@ -33,6 +33,27 @@ export async function run(): Promise<void> {
   for (let i = 0; i < DEVICES; i++) {
     ids.push(await insertDevice(server.ctx.db, { createId: demo.id, groupId: null, name: `压测${i}`, snCode: `ZTBENCH${String(i).padStart(7, '0')}`, type: '网口', deviceModel: '8DO/8DI/4AI/2AO' }))
   }
+  const triggers = Array.from({ length: FIRING }, (_, r) => ids[(r * 5) % DEVICES])
+  const changedAt = new Map<number, number>()
+  /** Simulated seconds: the simulator's step, every device's AI3 and the trigger inputs change; CPU ms used. */
+  async function simulate(seconds: number): Promise<number> {
+    const cpu = process.cpuUsage()
+    for (let s = 0; s < seconds; s++) {
+      await server.ctx.sim.tick()
+      for (const [i, d] of ids.entries()) await server.ctx.sim.setInput(d, AI, 3, 100 + ((s * 7 + i) % 50))
+      for (const d of triggers) {
+        changedAt.set(d, performance.now())
+        await server.ctx.sim.setInput(d, DI, 8, s % 2)
+      }
+      await clock.advance(1000)
+    }
+    const used = process.cpuUsage(cpu)
+    return (used.user + used.system) / 1000
+  }
+  // the same changes without rules: what the simulator and the streams cost alone
+  const baseMs = await simulate(SECONDS)
+  changedAt.clear()
+
   // every rule reads inputs of five devices: analog thresholds with hysteresis, switch states, a difference
   for (let r = 0; r < RULES; r++) {
     const dev = (k: number) => ids[(r * 5 + k) % DEVICES]
@@ -63,7 +84,6 @@ export async function run(): Promise<void> {
   await clock.advance(2000)
 
   // time each change of a firing rule's trigger input until the command reaches the device
-  const changedAt = new Map<number, number>()
   const latencies: number[] = []
   const setRelays = server.ctx.sim.setRelays.bind(server.ctx.sim)
   server.ctx.sim.setRelays = (deviceId, roads, status) => {
@@ -72,24 +92,14 @@ export async function run(): Promise<void> {
     changedAt.delete(deviceId)
     return setRelays(deviceId, roads, status)
   }
-  const triggers = Array.from({ length: FIRING }, (_, r) => ids[(r * 5) % DEVICES])
-
-  const cpu = process.cpuUsage()
   const wall = performance.now()
-  for (let s = 0; s < SECONDS; s++) {
-    await server.ctx.sim.tick()
-    for (const [i, d] of ids.entries()) await server.ctx.sim.setInput(d, AI, 3, 100 + ((s * 7 + i) % 50))
-    for (const d of triggers) {
-      changedAt.set(d, performance.now())
-      await server.ctx.sim.setInput(d, DI, 8, s % 2)
-    }
-    await clock.advance(1000)
-  }
-  const used = process.cpuUsage(cpu)
-  const cpuMs = (used.user + used.system) / 1000
-  report('runner: CPU per simulated second (ms; 1000 = one core)', cpuMs / SECONDS, 'ms')
-  report('runner: share of one core', (cpuMs / SECONDS / 1000) * 100, '%')
-  report('runner: wall time per simulated second', (performance.now() - wall) / SECONDS, 'ms')
+  const cpuMs = await simulate(SECONDS)
+  const perSecond = (ms: number) => ms / SECONDS
+  report('simulator alone: CPU per simulated second', perSecond(baseMs), 'ms')
+  report('with the runner: CPU per simulated second', perSecond(cpuMs), 'ms')
+  report("runner's part: share of one core", (perSecond(cpuMs - baseMs) / 1000) * 100, '%')
+  report('with the runner: share of one core', (perSecond(cpuMs) / 1000) * 100, '%')
+  report('with the runner: wall time per simulated second', (performance.now() - wall) / SECONDS, 'ms')
   report('runner: change to command, median', median(latencies), 'ms')
   report('runner: change to command, p99', percentile(latencies, 99), 'ms')
   report('runner: commands timed', latencies.length, 'commands')
