@@ -34,6 +34,7 @@ import { seedPastAlarms } from './seed/pastAlarms'
 import { createSimulator, type SimOptions } from './sim/simulator'
 import { createRecorder, type Recorder } from './records/recorder'
 import { seedDemoHistory } from './records/demoHistory'
+import { CommandLog, recordCommands } from './sim/commandLog'
 import { createRunner, type Runner } from './automation/runner'
 import { automationRoutes } from './routes/automation'
 import { systemClock, type Clock } from './clock'
@@ -91,7 +92,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await storage.close()
     throw e
   }
-  const sim = createSimulator(db, bus, { now: clock.now, ...options.sim })
+  const commandLog = new CommandLog()
+  const deviceSim = createSimulator(db, bus, { now: clock.now, ...options.sim })
+  const sim = config.testRoutes ? recordCommands(deviceSim, commandLog) : deviceSim
   const secrets = createSecretBox(loadSecretKey(config.secretKey, config.dbPath))
   await sealPlainSecrets(db, secrets.seal, isSealed)
   const files = createFileStore(config.filesDir)
@@ -130,7 +133,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   await app.register(alarmModule, { ctx })
   await app.register(cameraCloudModule, { ctx, cloud: camera })
-  if (config.testRoutes) await app.register(testRoutes, { ctx, streamLog })
+  if (config.testRoutes) await app.register(testRoutes, { ctx, streamLog, commandLog })
 
   const staticRoot = config.staticDir ? resolve(config.staticDir) : ''
   if (staticRoot && existsSync(staticRoot)) await registerAppFiles(app, staticRoot)

@@ -8,16 +8,24 @@ import { beijingDateTime } from '../../src/automation/index'
 import { beijingInstant } from '../automation/service'
 import { deviceBySn } from '../storage/deviceRepo'
 import type { StreamLog } from '../streams/streamLog'
+import type { CommandLog } from '../sim/commandLog'
 import { outboxOf } from '../storage/smsRepo'
 
 /** Hooks for browser tests: observe the live streams and provoke device states. Registered only when enabled. */
-export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamLog: StreamLog }> = async (app, { ctx, streamLog }) => {
+export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamLog: StreamLog; commandLog: CommandLog }> = async (app, { ctx, streamLog, commandLog }) => {
   const open = { config: { public: true } }
 
   app.get('/test/streamLog', open, async () => ok(streamLog.list()))
 
   app.post('/test/streamLog/clear', open, async () => {
     streamLog.clear()
+    return ok(null)
+  })
+
+  app.get('/test/commandLog', open, async () => ok(commandLog.list()))
+
+  app.post('/test/commandLog/clear', open, async () => {
+    commandLog.clear()
     return ok(null)
   })
 
