@@ -18,11 +18,11 @@ export function recordCommands(sim: Simulator, log: CommandLog): Simulator {
     ...sim,
     setRelays(deviceId, roadNums, status) {
       log.add({ deviceId, kind: 'relays', roadNums: [...roadNums], value: status })
-      sim.setRelays(deviceId, roadNums, status)
+      return sim.setRelays(deviceId, roadNums, status)
     },
     setAnalogOutput(deviceId, roadNum, raw) {
       log.add({ deviceId, kind: 'analogOutput', roadNums: [roadNum], value: raw })
-      sim.setAnalogOutput(deviceId, roadNum, raw)
+      return sim.setAnalogOutput(deviceId, roadNum, raw)
     },
     setRegister(deviceId, kind, roadNum, value) {
       log.add({ deviceId, kind: 'register', roadNums: [roadNum], value })

@@ -3,13 +3,14 @@
 // commands, the feedback and recipients sheets, and the 10-second refresh while shown.
 import { reactive } from 'vue'
 import { CloudAutomation as C, type CloudConfig, type CloudDevice } from '@/automation'
-import type { AutomationOp, CloudItem, CloudOverview, CloudPusherOptions, CloudRun, ItemList, RunList } from '@/contract/automation'
+import type { automationCall } from '@/automation/service'
+import type { CloudItem, CloudOverview, CloudPusherOptions, CloudRun } from '@/contract/automation'
 import { useLatest } from '@/shell'
 import { runKey } from '@/components/automation/feedbackTimeline'
 import { ITEM_LIMIT, type KindFilter, type LinkageTab, type StatusFilter } from './linkageList'
 
 export interface LinkageDeps {
-  call: <T>(op: AutomationOp, fields?: Record<string, unknown>) => Promise<T>
+  call: typeof automationCall
   /** the stored token, read at the moment of use */
   token: () => string
   notice: (value: unknown) => void
@@ -97,12 +98,12 @@ export function createLinkage(deps: LinkageDeps) {
     loadsInFlight++
     try {
       const [overview, rules, tasks, failed, unconfirmed, devices] = await Promise.all([
-        deps.call<CloudOverview>('overview'),
-        deps.call<ItemList>('items', { itemType: 'rule', pageNum: 1, pageSize: 50 }),
-        deps.call<ItemList>('items', { itemType: 'task', pageNum: 1, pageSize: 50 }),
-        deps.call<RunList>('logs', { result: 'failed', pageNum: 1, pageSize: 1 }),
-        deps.call<RunList>('logs', { result: 'unconfirmed', pageNum: 1, pageSize: 1 }),
-        withDevices ? deps.call<CloudDevice[]>('devices') : Promise.resolve(null),
+        deps.call('overview'),
+        deps.call('items', { itemType: 'rule', pageNum: 1, pageSize: 50 }),
+        deps.call('items', { itemType: 'task', pageNum: 1, pageSize: 50 }),
+        deps.call('logs', { keyword: '', result: 'failed', pageNum: 1, pageSize: 1 }),
+        deps.call('logs', { keyword: '', result: 'unconfirmed', pageNum: 1, pageSize: 1 }),
+        withDevices ? deps.call('devices') : Promise.resolve(null),
       ])
       if (!shown || !current()) return
       if (overview?.available === false) throw new Error(overview.reason || '服务暂不可用')
@@ -121,13 +122,13 @@ export function createLinkage(deps: LinkageDeps) {
   }
 
   /** One command at a time; whatever it answers, the lists are read again. */
-  async function command<T>(op: AutomationOp, fields: Record<string, unknown>, success: string): Promise<T | undefined> {
+  async function command<T>(send: () => Promise<T>, success: string): Promise<T | undefined> {
     const token = deps.token()
     if (state.busy || !shown || !token) return undefined
     loads.invalidate()
     state.busy = true
     try {
-      const reply = await deps.call<T>(op, fields)
+      const reply = await send()
       if (!shown || deps.token() !== token) return undefined
       deps.notice(success)
       return reply
@@ -168,7 +169,7 @@ export function createLinkage(deps: LinkageDeps) {
     const key = runKey(shownRun)
     const current = feedbacks.begin()
     try {
-      const run = await deps.call<CloudRun>('log', { runId: key })
+      const run = await deps.call('log', { runId: key ?? '' })
       if (!shown || !state.feedback.show || !current() || runKey(state.feedback.run) !== key) return
       state.feedback.run = run
       state.feedback.error = ''
@@ -203,7 +204,7 @@ export function createLinkage(deps: LinkageDeps) {
     if (C.referencingRules(item, state.rules).length > 0) return deps.notice('任务仍被规则引用，请先解除引用')
     if (C.isActive(item)) return deps.notice('请先停止执行')
     if (!(await deps.confirm(`删除“${item.name}”？执行日志仍会保留。`, '删除确认'))) return
-    await command('delete', { id: item.id, revision: item.revision }, '已删除')
+    await command(() => deps.call('delete', { id: item.id, revision: item.revision }), '已删除')
   }
 
   async function toggleEnabled(item: CloudItem): Promise<void> {
@@ -212,14 +213,14 @@ export function createLinkage(deps: LinkageDeps) {
       ? await deps.confirm('禁用会取消当前执行的后续动作并保持输出，是否继续？', '禁用规则')
       : await deps.confirm('启用后由服务器独立判断并控制设备，关闭APP也会运行，是否继续？', '启用规则')
     if (!yes) return
-    await command('enabled', { id: item.id, revision: item.revision, enabled: !item.enabled }, '规则状态已更新')
+    await command(() => deps.call('enabled', { id: item.id, revision: item.revision, enabled: !item.enabled }), '规则状态已更新')
   }
 
   /** Stops the item's current run (from an entry) or the sheet's run. */
   async function stop(target: { item: CloudItem } | { run: CloudRun }): Promise<void> {
     if (!(await guardedConfirm('取消后续动作并保持当前输出，是否停止？', '停止执行'))) return
-    const fields = 'item' in target ? { id: target.item.id } : { runId: runKey(target.run) }
-    const run = await command<CloudRun>('stop', fields, '停止请求已提交')
+    const fields = 'item' in target ? { id: target.item.id } : { runId: runKey(target.run) ?? '' }
+    const run = await command(() => deps.call('stop', fields), '停止请求已提交')
     if (run) openFeedback(run)
   }
 
@@ -229,7 +230,7 @@ export function createLinkage(deps: LinkageDeps) {
     if (C.isActive(item)) return stop({ item })
     if (item.itemType === 'task') {
       if (!(await guardedConfirm(`开始“${item.name}”会实际控制绑定设备，是否继续？`, '开始任务'))) return
-      const run = await command<CloudRun>('run', { id: item.id, revision: item.revision }, '执行请求已提交')
+      const run = await command(() => deps.call('run', { id: item.id, revision: item.revision }), '执行请求已提交')
       if (run) openFeedback(run)
       return
     }
@@ -246,7 +247,7 @@ export function createLinkage(deps: LinkageDeps) {
     const current = recipientReads.begin()
     Object.assign(state.recipients, { show: true, name: rule.name, loading: true, error: '', context: null, users: [], chosen: [] })
     try {
-      const options = await deps.call<CloudPusherOptions>('pusherOptions', { id: rule.id })
+      const options = await deps.call('pusherOptions', { id: rule.id })
       if (!current() || !state.recipients.show) return
       const users = Array.isArray(options?.users) ? options.users : []
       const known = new Set(users.map((u) => String(u.id)))

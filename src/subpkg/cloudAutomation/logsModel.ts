@@ -3,12 +3,13 @@
 // account is logged in.
 import { reactive } from 'vue'
 import { CloudAutomation as C, type CloudDevice } from '@/automation'
-import type { AutomationOp, CloudRun, CloudRunSummary, RunList } from '@/contract/automation'
+import type { automationCall } from '@/automation/service'
+import type { CloudRun, CloudRunSummary } from '@/contract/automation'
 import { useLatest } from '@/shell'
 import { runKey } from '@/components/automation/feedbackTimeline'
 
 export interface LogsDeps {
-  call: <T>(op: AutomationOp, fields?: Record<string, unknown>) => Promise<T>
+  call: typeof automationCall
   token: () => string
   notice: (value: unknown) => void
   confirm: (content: string, title?: string) => Promise<boolean>
@@ -63,7 +64,7 @@ export function createLogs(deps: LogsDeps) {
     state.error = ''
     const pageNum = next ? state.pageNum + 1 : 1
     try {
-      const reply = await deps.call<RunList>('logs', {
+      const reply = await deps.call('logs', {
         itemId: state.itemId || undefined,
         keyword: state.search,
         result: state.result === 'all' ? undefined : state.result,
@@ -88,7 +89,7 @@ export function createLogs(deps: LogsDeps) {
   async function openRecord(entry: CloudRunSummary): Promise<void> {
     const current = feedbacks.begin()
     try {
-      const run = await deps.call<CloudRun>('log', { runId: runKey(entry) })
+      const run = await deps.call('log', { runId: runKey(entry) ?? '' })
       if (!shown || !current()) return
       state.run = run
       state.sheetOpen = true
@@ -103,7 +104,7 @@ export function createLogs(deps: LogsDeps) {
     const key = runKey(shownRun)
     const current = feedbacks.begin()
     try {
-      const run = await deps.call<CloudRun>('log', { runId: key })
+      const run = await deps.call('log', { runId: key ?? '' })
       if (shown && current() && state.sheetOpen && runKey(state.run) === key) state.run = run
     } catch {
       // the sheet keeps what it shows; the next refresh tries again
@@ -124,7 +125,7 @@ export function createLogs(deps: LogsDeps) {
     if (!yes || !shown || deps.token() !== token || !state.sheetOpen || runKey(state.run) !== key) return
     state.stopping = true
     try {
-      await deps.call('stop', { runId: key })
+      await deps.call('stop', { runId: key ?? '' })
       void refreshSheet()
       void query()
       deps.notice('停止请求已提交')
@@ -143,7 +144,7 @@ export function createLogs(deps: LogsDeps) {
   async function readDevices(): Promise<void> {
     const current = deviceReads.begin()
     try {
-      const devices = await deps.call<CloudDevice[]>('devices')
+      const devices = await deps.call('devices')
       if (shown && current()) state.devices = Array.isArray(devices) ? devices : []
     } catch {
       // the device filter then offers all devices only
