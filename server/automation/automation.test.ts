@@ -339,6 +339,10 @@ describe('revisions, ownership and limits', () => {
   it('save refuses what the library refuses, and outputs the account may not control', async () => {
     const bad = await op('save', { itemType: 'rule', config: { ...C.rule(), name: '' } })
     expect(bad.body.msg).toBe('请填写名称')
+    const valid = linkRule([cond(`${cold}:DI:8`, { op: 'rise' })], [act({ refs: [`${cold}:DO:7`] })])
+    expect((await op('save', { itemType: 'rule', config: { ...valid, message: '长'.repeat(301) } })).body.msg).toBe('通知内容不能超过300个字符')
+    expect((await op('save', { itemType: 'rule', config: { ...valid, notifications: ['微信'] } })).body.msg).toBe('通知方式无效')
+    expect((await op('save', { itemType: 'task', config: valid })).body.msg).toBe('配置与类型不符')
     const demo2 = await login(server.app, 'demo2')
     await putDeviceGrant(server.ctx.db, cold, demo2.id, { canControl: 0, canEdit: 0 })
     const viewOnly = await op('save', { itemType: 'task', config: task([act({ refs: [`${cold}:DO:7`] })]) }, demo2)

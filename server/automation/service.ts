@@ -42,12 +42,15 @@ import {
 } from '../storage/automationRepo'
 import { accountDevices } from './deviceView'
 import { deviceIdsOf, ITEM_LIMIT, parseConfig, taskConfigs } from './items'
+import { NOTICE_CHANNELS } from './notices'
 import { nextFiring } from './timerPlan'
 
 export type ServiceContext = Pick<ServerContext, 'db' | 'clock' | 'bus'>
 
 /** The largest configuration kept, as JSON text. */
 export const CONFIG_MAX_CHARS = 200_000
+/** A rule's notice text. */
+export const MESSAGE_MAX = 300
 export const NOT_FOUND = '项目不存在'
 /** How long `run` and `stop` wait for the runner before they answer with the run as it stands. */
 const START_WAIT_MS = 1000
@@ -154,6 +157,10 @@ export function createService(ctx: ServiceContext) {
     const first = C.validate(config, tasks, textIds)[0]
     if (first) return first
     if (itemType === 'task' && config.actions.some((a) => a.kind === 'task')) return '任务中不能调用其他任务'
+    if (isRule(config)) {
+      if (typeof config.message === 'string' && config.message.length > MESSAGE_MAX) return `通知内容不能超过${MESSAGE_MAX}个字符`
+      if (!Array.isArray(config.notifications) || config.notifications.some((n) => !NOTICE_CHANNELS.includes(n))) return '通知方式无效'
+    }
     for (const ref of C.targetRefs(config, tasks)) {
       const device = C.getDevice(ref, textIds)
       if (device && !device.controllable) return `无权控制设备「${device.name}」的输出`
