@@ -26,7 +26,7 @@ const analog = (roadName: string) => ({ roadName, analog: { unit: '℃', precisi
 const channels: NewDevice['channels'] = { [AI]: [analog('温度1'), analog('温度2'), analog('温度3'), analog('温度4')] }
 
 async function prepareDatabase(path: string): Promise<{ userId: number; serials: string[] }> {
-  const storage = await openStorage(path)
+  const storage = await openStorage({ dbPath: path })
   try {
     await seedDemoData(storage.db, { ...testConfig(), demoPassword: PASSWORD, adminPassword: PASSWORD })
     const { id: userId } = (await accountByName(storage.db, 'demo'))!

@@ -1,14 +1,22 @@
 #!/usr/bin/env bash
-# Every test: type-check, lint, unit tests, build, browser tests. Exits non-zero on the first failure.
+# Every test: type-check, lint, unit tests, the server tests once more on PostgreSQL, build, browser tests.
+# Exits non-zero on the first failure; says how long each part took.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/ensure-browser.sh
-bash scripts/ensure-nats.sh
-npm run typecheck
-npm run lint
-npx vitest run
+step() {
+  local started=$SECONDS
+  "$@"
+  echo "== $* took $((SECONDS - started)) s"
+}
+step bash scripts/ensure-browser.sh
+step bash scripts/ensure-nats.sh
+step npm run typecheck
+step npm run lint
+step npx vitest run
 # The schedule rules must not depend on the machine's time zone.
-TZ=America/New_York npx vitest run src/automation
-TZ=Asia/Shanghai npx vitest run src/automation
-npm run build
-npx playwright test -c e2e/playwright.config.ts
+TZ=America/New_York step npx vitest run src/automation
+TZ=Asia/Shanghai step npx vitest run src/automation
+# The same server tests against a real PostgreSQL (a throw-away cluster).
+step bash scripts/with-postgres.sh npx vitest run server
+step npm run build
+step npx playwright test -c e2e/playwright.config.ts

@@ -77,7 +77,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, ajv: ajvOptions, trustProxy, ...envelopeOptions })
   // before the database opens: a wrong key setting stops the start with nothing left open
   const ticketKey = cameraTicketKey(config.cameraTicketKey, config.dbPath)
-  const storage = await openStorage(config.dbPath)
+  const storage = await openStorage(config)
   const { db } = storage
   const clock = options.clock ?? systemClock()
   let bus

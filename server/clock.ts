@@ -1,5 +1,6 @@
 // The server's clock: what the simulator stamps values with and what the automation runner plans by.
 // Tests may set it to a chosen moment, from which it runs on in real time.
+import { databaseBusy } from './storage/database'
 
 /** Thrown into a sleep that was called off (a stopped run). */
 export class SleepAborted extends Error {
@@ -96,9 +97,14 @@ export function manualClock(start: number): ManualClock {
     timers.set(id, { at, fn, every })
     return () => void timers.delete(id)
   }
-  // lets the work started by a due timer run up to its next sleep
+  // lets the work started by a due timer run up to its next sleep; queries to a database across the
+  // network (PostgreSQL) are answered in real time, so that work is waited for too (a second at most)
   const settle = async () => {
-    for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r))
+    for (let waited = 0; ; waited++) {
+      for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r))
+      if (!databaseBusy() || waited >= 1000) return
+      await new Promise<void>((r) => setTimeout(r, 1))
+    }
   }
   return {
     now: () => current,

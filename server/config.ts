@@ -1,13 +1,18 @@
+import { createHash, randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { trustProxyFrom, type TrustProxy } from './http/clientAddress'
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './streams/socketGuard'
 
 export interface ServerConfig {
   port: number
   bind: string
-  /** SQLite file, or ':memory:' */
+  /** SQLite file, or ':memory:'; the data lives here unless `databaseUrl` names a PostgreSQL server */
   dbPath: string
+  /** postgres://… of the PostgreSQL server the nodes share; empty keeps the data in the SQLite file */
+  databaseUrl: string
+  /** PostgreSQL schema that holds the tables; empty for the server's default (public) */
+  databaseSchema: string
   demoPassword: string
   adminPassword: string
   testRoutes: boolean
@@ -89,10 +94,16 @@ function busUrlFrom(text: string | undefined): string {
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dbPath = env.ZENTROVIA_DB || 'data/zentrovia.sqlite'
+  const databaseUrl = env.ZENTROVIA_DATABASE_URL || ''
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('ZENTROVIA_DATABASE_URL is not a postgres:// address')
+  const databaseSchema = env.ZENTROVIA_DATABASE_SCHEMA || ''
+  if (!/^([a-z_][a-z0-9_]{0,62})?$/.test(databaseSchema)) throw new Error(`ZENTROVIA_DATABASE_SCHEMA is not a plain lower-case name: ${databaseSchema}`)
   return {
     port: portFrom(env.ZENTROVIA_PORT),
     bind: env.ZENTROVIA_BIND || '127.0.0.1',
     dbPath,
+    databaseUrl,
+    databaseSchema,
     demoPassword: env.ZENTROVIA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     adminPassword: env.ZENTROVIA_ADMIN_PASSWORD || DEFAULT_ADMIN_PASSWORD,
     testRoutes: env.ZENTROVIA_TEST_ROUTES === '1',
@@ -117,10 +128,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   }
 }
 
-/** Settings for in-process tests: in-memory database, no timers unless asked for. */
+/**
+ * Settings for in-process tests: in-memory database, no timers unless asked for. With
+ * ZENTROVIA_DATABASE_URL set, the tests run on that PostgreSQL: each in-memory database is a fresh
+ * schema, and each database file one schema of its own, so a restart on the same file finds its data.
+ */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const dbPath = overrides.dbPath ?? ':memory:'
+  const databaseUrl = overrides.databaseUrl ?? process.env.ZENTROVIA_DATABASE_URL ?? ''
   return {
     ...configFromEnv({}),
+    databaseUrl,
+    databaseSchema: databaseUrl === '' ? '' : testSchema(dbPath),
     dbPath: ':memory:',
     port: 0,
     staticDir: '',
@@ -133,4 +152,10 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     demoHistoryDays: 0,
     ...overrides,
   }
+}
+
+/** The PostgreSQL schema that stands in for a test's SQLite file (a new one for each in-memory database). */
+export function testSchema(dbPath: string): string {
+  const key = dbPath === ':memory:' ? randomUUID() : resolve(dbPath)
+  return `test_${createHash('sha256').update(key).digest('hex').slice(0, 24)}`
 }

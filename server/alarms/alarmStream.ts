@@ -112,7 +112,12 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
       session.token = frame.token
       log.add({ event: 'ready', userId: session.userId })
       for (const pending of await store.pending(session.userId)) sendAlarm(session, pending)
-      options.onReady?.(session.userId, (next) => void stillValid(session).then((valid) => valid && send(session, next)))
+      // in the session's own order, after this frame's handling
+      options.onReady?.(session.userId, (next) => {
+        session.inbox = session.inbox
+          .then(async () => void ((await stillValid(session)) && send(session, next)))
+          .catch(() => session.socket.terminate())
+      })
       return
     }
     if (!(await stillValid(session))) return

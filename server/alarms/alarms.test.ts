@@ -373,7 +373,14 @@ describe('alarm resend while connected', () => {
     try {
       const demo = await login(server.app, 'demo')
       const pump = await deviceIdBySn(server, SN.pumpHouse)
-      vi.useFakeTimers()
+      // Only the resend timer runs on fake time: each round's database work still needs real time to finish.
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+      const advance = async (ms: number) => {
+        for (let t = 0; t < ms; t += RESEND_MS / 4) {
+          await vi.advanceTimersByTimeAsync(RESEND_MS / 4)
+          await quiet(10)
+        }
+      }
       const store = createAlarmStore(server.ctx.db)
       const acks: string[] = []
       const log = new AlarmLog()
@@ -388,7 +395,7 @@ describe('alarm resend while connected', () => {
 
       const ignored = await raise()
       await stream.deliver(demo.id, ignored)
-      await vi.advanceTimersByTimeAsync(RESEND_MS * (RESENDS + 3))
+      await advance(RESEND_MS * (RESENDS + 3))
       expect(sentIds().filter((id) => id === ignored.eventId)).toHaveLength(1 + RESENDS)
 
       const ackedHere = await raise()
@@ -398,7 +405,7 @@ describe('alarm resend while connected', () => {
       const ackedElsewhere = await raise()
       await stream.deliver(demo.id, ackedElsewhere)
       stream.acknowledged(ackedElsewhere.eventId)
-      await vi.advanceTimersByTimeAsync(RESEND_MS * 3)
+      await advance(RESEND_MS * 3)
       expect(sentIds().filter((id) => id === ackedHere.eventId || id === ackedElsewhere.eventId)).toEqual([ackedHere.eventId, ackedElsewhere.eventId])
       stream.close()
     } finally {

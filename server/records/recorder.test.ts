@@ -91,7 +91,8 @@ describe('recorder', () => {
     expect(after[2].rawValue).toBe(1)
     expect(after[2].at - after[1].at).toBeGreaterThanOrEqual(KEEP_ALIVE_MS)
     expect(after[2].at - after[1].at).toBeLessThan(KEEP_ALIVE_MS + MINUTE_MS)
-  })
+    // an hour of the clock is thousands of steps, each with its queries: seconds on PostgreSQL
+  }, 20_000)
 
   it('an input changed in the field is recorded with the moment it changed', async () => {
     await clock.advance(12_345)

@@ -78,7 +78,8 @@ describe('simulator', () => {
     }
     expect(seen.size).toBeGreaterThan(5) // the values do move
     expect(await valuesOfKinds([1, 3])).toEqual(outputsBefore)
-  })
+    // six hundred steps, each with its queries: seconds on PostgreSQL
+  }, 20_000)
 
   it('drops only the flaky device, tells the bus, and brings it back', async () => {
     const events: string[] = []

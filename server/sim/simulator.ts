@@ -1,7 +1,7 @@
 import type { Bus } from '../bus/bus'
 import { AI, AO, DI, DO } from '../devices/channelKinds'
 import { writeRegister } from '../storage/automationRepo'
-import { channelOf, simulatedInputs, writeRawValue, writeRoadValue } from '../storage/channelRepo'
+import { channelOf, simulatedInputs, writeRawValue, writeRawValues, writeRoadValue } from '../storage/channelRepo'
 import { transact, type Database } from '../storage/database'
 import { deviceById, flakyDevices, setDeviceOffline } from '../storage/deviceRepo'
 import type { RegisterKind } from './registers'
@@ -150,17 +150,15 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
     }
     const changedDevices = new Set<number>()
     const inputs: LiveChannel[] = await simulatedInputs(db)
-    await transact(db, async (trx) => {
-      for (const ch of inputs) {
-        const next =
-          ch.channelType === AI ? stepAnalog(ch) : random() < DI_TOGGLE_CHANCE ? 1 - ch.rawValue : ch.rawValue
-        if (next !== ch.rawValue) {
-          await writeRawValue(trx, ch.id, next, now)
-          ch.rawValue = next
-          changedDevices.add(ch.deviceId)
-        }
-      }
-    })
+    const changes: { channelId: number; rawValue: number }[] = []
+    for (const ch of inputs) {
+      const next = ch.channelType === AI ? stepAnalog(ch) : random() < DI_TOGGLE_CHANCE ? 1 - ch.rawValue : ch.rawValue
+      if (next === ch.rawValue) continue
+      changes.push({ channelId: ch.id, rawValue: next })
+      ch.rawValue = next
+      changedDevices.add(ch.deviceId)
+    }
+    await transact(db, (trx) => writeRawValues(trx, changes, now))
     // alarms once the values that crossed are stored
     for (const ch of inputs) if (ch.channelType === AI) checkAlarm(ch)
     for (const deviceId of changedDevices) await changed(deviceId)

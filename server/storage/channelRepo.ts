@@ -118,6 +118,22 @@ export async function simulatedInputs(db: Database) {
     .execute()
 }
 
+/** Rows per statement when writing many values: well inside either engine's limit on bound values. */
+const VALUES_PER_STATEMENT = 1000
+
+/** Writes many channels' values at once: one statement per thousand, not one per channel. */
+export async function writeRawValues(db: Database, values: readonly { channelId: number; rawValue: number }[], updatedAt: number): Promise<void> {
+  for (let i = 0; i < values.length; i += VALUES_PER_STATEMENT) {
+    await db
+      .insertInto('channel_values')
+      .values(values.slice(i, i + VALUES_PER_STATEMENT).map((v) => ({ ...v, updatedAt })))
+      .onConflict((oc) =>
+        oc.column('channelId').doUpdateSet((eb) => ({ rawValue: eb.ref('excluded.rawValue'), updatedAt: eb.ref('excluded.updatedAt') })),
+      )
+      .execute()
+  }
+}
+
 export async function writeRawValue(db: Database, channelId: number, rawValue: number, updatedAt: number): Promise<void> {
   await db.updateTable('channel_values').set({ rawValue, updatedAt }).where('channelId', '=', channelId).execute()
 }

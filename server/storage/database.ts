@@ -1,8 +1,10 @@
-// The one database handle of the server: Kysely over SQLite (the default, a file or ':memory:').
+// The one database handle of the server: Kysely over SQLite (the default, a file or ':memory:') or over
+// PostgreSQL when a server address is configured. Every query is written once for both.
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import pg from 'pg'
 import type { Engine } from './engine'
 import { loadMigrations, migrate } from './migrate'
 import type { Tables } from './tables'
@@ -15,8 +17,30 @@ export interface Storage {
   close(): Promise<void>
 }
 
-/** Opens the SQLite file (creating its folder) and brings its tables up to date. */
-export async function openStorage(path: string): Promise<Storage> {
+export interface StorageSettings {
+  /** SQLite file or ':memory:', used when `databaseUrl` is empty */
+  dbPath: string
+  /** postgres://… */
+  databaseUrl?: string
+  /** PostgreSQL schema of the tables, created when missing; the server's default when empty */
+  databaseSchema?: string
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/** 64-bit integers (epoch-ms times, counts) and numerics come back as numbers, as SQLite gives them. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+/** Opens the database and brings its tables up to date. */
+export async function openStorage(settings: StorageSettings): Promise<Storage> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema ?? '') : openSqlite(settings.dbPath)
+}
+
+async function openSqlite(path: string): Promise<Storage> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const sqlite = new BetterSqlite3(path)
   try {
@@ -27,6 +51,37 @@ export async function openStorage(path: string): Promise<Storage> {
     return { db, engine: 'sqlite', close: () => db.destroy() }
   } catch (e) {
     sqlite.close()
+    throw e
+  }
+}
+
+/** PostgreSQL connections of this process at work right now (a query or transaction under way). */
+let connectionsAtWork = 0
+
+/** Whether some PostgreSQL query of this process is still on its way (SQLite answers at once). */
+export function databaseBusy(): boolean {
+  return connectionsAtWork > 0
+}
+
+async function openPostgres(url: string, schema: string): Promise<Storage> {
+  // the name goes into a connection option, so it must be a plain one
+  if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a plain schema name: ${schema}`)
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, ...(schema ? { options: `-c search_path="${schema}"` } : {}) })
+  pool.on('acquire', () => void connectionsAtWork++)
+  pool.on('release', () => void connectionsAtWork--)
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    // nodes starting together would race on "if not exists": they take turns
+    if (schema) {
+      await db.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(hashtext(${`schema ${schema}`}))`.execute(trx)
+        await sql`create schema if not exists ${sql.id(schema)}`.execute(trx)
+      })
+    }
+    await migrate(db as Kysely<unknown>, 'postgres', await loadMigrations())
+    return { db, engine: 'postgres', close: () => db.destroy() }
+  } catch (e) {
+    await db.destroy()
     throw e
   }
 }

@@ -8,6 +8,7 @@ import { createAlarmStore } from '../alarms/store'
 import { parseDeviceModel } from '../devices/model'
 import { seedDemoData } from '../seed/seed'
 import { call, startServer } from '../testing/harness'
+import { testSchema } from '../config'
 import { openStorage } from './database'
 import { loadMigrations, migrate, type Migration } from './migrate'
 
@@ -45,12 +46,12 @@ const camel = (key: string) => key.replace(/_([a-z])/g, (_, c: string) => c.toUp
 describe('opening a database file', () => {
   it('creates the folder, seeds once, and keeps changes across restarts', async () => {
     const path = join(tempDir(), 'nested', 'z.sqlite')
-    const first = await openStorage(path)
+    const first = await openStorage({ dbPath: path })
     await seedDemoData(first.db, passwords)
     await first.db.updateTable('devices').set({ name: '改过的名字' }).where('id', '=', 1).execute()
     await first.close()
     const seeded = dump(path)
-    const second = await openStorage(path)
+    const second = await openStorage({ dbPath: path })
     await seedDemoData(second.db, passwords)
     await second.close()
     expect(dump(path)).toEqual(seeded)
@@ -60,7 +61,7 @@ describe('opening a database file', () => {
   it('upgrades a file of the shape before migrations in place, keeping every row', async () => {
     const path = copyOfBefore()
     const before = dump(path)
-    const storage = await openStorage(path)
+    const storage = await openStorage({ dbPath: path })
     await storage.close()
     const after = dump(path)
     // the same rows; only the alarm tables' column names changed, and offline alarms saved without
@@ -84,7 +85,7 @@ describe('opening a database file', () => {
   })
 
   it('serves an upgraded file: its passwords, tokens and pending alarms still work', async () => {
-    const server = await startServer({ dbPath: copyOfBefore() })
+    const server = await startServer({ dbPath: copyOfBefore(), databaseUrl: '' })
     try {
       const list = await call<{ devices: { name: string }[] }[]>(server.app, 'GET', '/device/deviceList', undefined, 'fixture-token-demo')
       expect(list.body.code).toBe(200)
@@ -107,10 +108,10 @@ describe('opening a database file', () => {
     const old = new BetterSqlite3(path)
     old.exec('ALTER TABLE channels DROP COLUMN simToggle')
     old.close()
-    await (await openStorage(path)).close()
+    await (await openStorage({ dbPath: path })).close()
     const upgraded = dump(path)
     expect(Object.keys(upgraded.channels[0])).toContain('simToggle')
-    await (await openStorage(path)).close()
+    await (await openStorage({ dbPath: path })).close()
     expect(dump(path)).toEqual(upgraded)
   })
 
@@ -120,7 +121,7 @@ describe('opening a database file', () => {
     newer.pragma('user_version = 999')
     newer.close()
     const before = dump(path)
-    await expect(openStorage(path)).rejects.toThrow(/schema version 999/)
+    await expect(openStorage({ dbPath: path })).rejects.toThrow(/schema version 999/)
     expect(dump(path)).toEqual(before)
   })
 })
@@ -167,7 +168,7 @@ describe('migrate', () => {
 
 describe('demo data', () => {
   it('seeds each account as the demo needs it', async () => {
-    const { db, close } = await openStorage(':memory:')
+    const { db, close } = await openStorage({ dbPath: ':memory:' })
     await seedDemoData(db, passwords)
     const perUser = await db
       .selectFrom('users as u')
@@ -214,5 +215,45 @@ describe('parseDeviceModel', () => {
     ['', null],
   ])('%s', (model, expected) => {
     expect(parseDeviceModel(model)).toEqual(expected)
+  })
+})
+
+// The PostgreSQL test run (ZENTROVIA_DATABASE_URL set) checks the same runner on that engine.
+describe.runIf(process.env.ZENTROVIA_DATABASE_URL)('on PostgreSQL', () => {
+  const url = process.env.ZENTROVIA_DATABASE_URL ?? ''
+  const schemaVersion = async (db: Kysely<unknown>) =>
+    (await sql<{ version: number }>`select version from schema_version`.execute(db)).rows.map((r) => r.version)
+
+  it('two nodes starting together on a new schema migrate it once, and a restart changes nothing', async () => {
+    const databaseSchema = testSchema(':memory:')
+    const [a, b] = await Promise.all([openStorage({ dbPath: '', databaseUrl: url, databaseSchema }), openStorage({ dbPath: '', databaseUrl: url, databaseSchema })])
+    try {
+      expect(await schemaVersion(a.db as Kysely<unknown>)).toEqual([(await loadMigrations()).length])
+      await seedDemoData(a.db, passwords)
+      expect(await seedDemoData(b.db, passwords)).toBe(false)
+      const again = await openStorage({ dbPath: '', databaseUrl: url, databaseSchema })
+      expect((await again.db.selectFrom('devices').select('id').execute()).length).toBe(7)
+      await again.close()
+    } finally {
+      await Promise.all([a.close(), b.close()])
+    }
+  })
+
+  it('applies nothing when one migration fails, and refuses a schema from a newer server', async () => {
+    const databaseSchema = testSchema(':memory:')
+    const storage = await openStorage({ dbPath: '', databaseUrl: url, databaseSchema })
+    const db = storage.db as Kysely<unknown>
+    try {
+      const last = (await loadMigrations()).length
+      const table: Migration = { version: last + 1, name: 'adds a table', up: async (d) => void (await d.schema.createTable('extra').addColumn('id', 'integer').execute()) }
+      const failing: Migration = { version: last + 2, name: 'fails', up: async () => Promise.reject(new Error('broken')) }
+      await expect(migrate(db, 'postgres', [...(await loadMigrations()), table, failing])).rejects.toThrow('broken')
+      expect(await schemaVersion(db)).toEqual([last])
+      expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('extra')
+      await sql`update schema_version set version = 999`.execute(db)
+      await expect(openStorage({ dbPath: '', databaseUrl: url, databaseSchema })).rejects.toThrow(/schema version 999/)
+    } finally {
+      await storage.close()
+    }
   })
 })

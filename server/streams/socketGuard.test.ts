@@ -19,7 +19,8 @@ afterEach(async () => {
 })
 
 async function listening(limits: Partial<StreamLimits>, overrides: Partial<ServerConfig> = {}) {
-  const built = await startServer({ streams: { ...DEFAULT_STREAM_LIMITS, pingMs: 0, ...limits }, ...overrides })
+  // on SQLite also in the PostgreSQL run: the descriptor counts below would include its pooled connections
+  const built = await startServer({ streams: { ...DEFAULT_STREAM_LIMITS, pingMs: 0, ...limits }, databaseUrl: '', ...overrides })
   server = built
   await built.app.listen({ port: 0, host: '127.0.0.1' })
   const address = built.app.server.address()

@@ -2,6 +2,7 @@
 // benchmarks: settings through the environment, as an operator would give them.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { testSchema } from '../config'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const READY = /Zentrovia listening on (http:\/\/\S+)/
@@ -23,10 +24,16 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()))
 }
 
+/** On the PostgreSQL test run, nodes that share a database file share one schema, apart from other tests'. */
+function testDatabaseEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const url = env.ZENTROVIA_DATABASE_URL ?? process.env.ZENTROVIA_DATABASE_URL
+  return url && env.ZENTROVIA_DB ? { ZENTROVIA_DATABASE_SCHEMA: testSchema(env.ZENTROVIA_DB) } : {}
+}
+
 export function startNodeProcess(env: NodeJS.ProcessEnv): Promise<NodeProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, ZENTROVIA_PORT: '0', ZENTROVIA_BIND: '127.0.0.1', ...env },
+    env: { ...process.env, ZENTROVIA_PORT: '0', ZENTROVIA_BIND: '127.0.0.1', ...testDatabaseEnv(env), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

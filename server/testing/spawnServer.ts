@@ -17,6 +17,8 @@ export interface ChildServer {
 export function spawnServer(dbPath: string): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/childServer.ts', dbPath], {
     cwd: root,
+    // the tests read the SQLite file itself, also in the PostgreSQL test run
+    env: { ...process.env, ZENTROVIA_DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
