@@ -19,15 +19,13 @@ const bodyOf = (r: Request) => JSON.parse(r.postData() ?? '{}') as Sent
 const waitForCall = (page: Page, path: string, test: (body: Sent) => boolean = () => true) =>
   page.waitForRequest((r) => r.url().endsWith(path) && test(bodyOf(r)))
 
-async function openRecords(page: Page): Promise<number> {
+/** As a user gets there: the device's page, its settings, "数据记录". */
+async function openRecords(page: Page): Promise<void> {
   await login(page, 'demo', DEMO_PASSWORD)
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-  const sections = (await (await page.request.get('/device/deviceList', { headers: { Authorization: token } })).json()) as {
-    data: { devices: { id: number; snCode: string }[] }[]
-  }
-  const pumpHouse = sections.data.flatMap((s) => s.devices).find((d) => d.snCode === 'ZT16A000100001')!.id
-  await page.evaluate((id) => window.__zentrovia?.navigateTo(`/subpkg/dataRecord/dataRecord?deviceId=${id}`), pumpHouse)
-  return pumpHouse
+  await page.locator('.home-card', { hasText: '1号泵房控制柜' }).click()
+  await page.getByRole('button', { name: '设置' }).click()
+  await page.locator('[data-entry="dataRecord"]').click()
+  await expect(page.locator(RECORD_PAGE)).toBeVisible()
 }
 
 test('the table: five days of an input, paging, a jump capped at the last page, the kind changed on the same page, and the export', async ({ page }) => {
