@@ -37,7 +37,7 @@ async function seeding(): Promise<void> {
   const times: number[] = []
   let rows = 0
   for (let i = 0; i < 3; i++) {
-    const storage = await openStorage(':memory:')
+    const storage = await openStorage({ dbPath: ':memory:' })
     await seedDemoData(storage.db, { demoPassword: 'a', adminPassword: 'b' })
     const start = performance.now()
     rows = await seedDemoHistory(storage.db, Date.now(), 7)
