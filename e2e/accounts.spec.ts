@@ -156,6 +156,9 @@ test('the notice tab shows past alarms, pages to the end and filters by type', a
       return ((await reply.json()) as { data: { total: number } }).data.total
     })
     .toBeGreaterThanOrEqual(25)
+  const raisedBy = Date.now()
+  // the tab's range ends at the second it is built: open it in a later second than the last alarm
+  await expect.poll(() => Math.floor(Date.now() / 1000)).toBeGreaterThan(Math.floor(raisedBy / 1000))
   const sent: Record<string, unknown>[] = []
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/device/getAlarmInfo') sent.push(r.postDataJSON() as Record<string, unknown>)

@@ -56,6 +56,13 @@ describe('alarm history', () => {
     expect(body.data!.data.every((r) => r.alarmContent.includes('离线'))).toBe(true)
   })
 
+  it('the end time includes its whole second', async () => {
+    const raised = await call<{ alarmTime: number }>(server.app, 'POST', '/test/raiseAlarm', { type: 2, deviceId: pumpHouse, roadNum: 3, value: 0.1, limit: 0.8, kind: 'lower' })
+    expect(raised.body.code).toBe(200)
+    const { body } = await query({ deviceId: pumpHouse, channelType: 4, roadName: '水池液位', endTime: toWireTime(Date.now()) })
+    expect(body.data!.total).toBeGreaterThan(0)
+  })
+
   it('another account never sees a device it may not view', async () => {
     const { status, body } = await query({ deviceId: pumpHouse, channelType: 4, roadName: '全部' }, demo2.token)
     expect(status).toBe(403)

@@ -67,7 +67,8 @@ export const alarmHistoryRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
         channelType: channelAlarms ? q.channelType : undefined,
         roadName: channelAlarms && q.roadName !== undefined && q.roadName !== ALL_CHANNELS ? q.roadName : undefined,
         from,
-        to,
+        // the end is given to the second and includes that whole second
+        to: to + 999,
         pageNum: q.pageNum,
         pageSize: q.pageSize,
       })
