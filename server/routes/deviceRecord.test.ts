@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DeviceRecord } from '../../src/contract/deviceRecord'
 import type { BuiltServer } from '../app'
 import { SPARE_SERIALS } from '../devices/serialRegistry'
+import { addDeviceRecord } from '../storage/deviceRepo'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
 import type { Kysely } from 'kysely'
 import { channelsOfDevice, rawValuesOfDevice } from '../storage/channelRepo'
@@ -133,6 +134,23 @@ describe('adding a device', () => {
     expect((await post('/device/addDevice', form())).body.msg).toBe('该设备已在您的设备列表中')
     expect((await post('/device/addDevice', form({ groupId: null }), demo2)).body.msg).toBe('该设备已被其他账号添加')
     expect(await deviceCount()).toBe(before)
+  })
+
+  it('lets one of two adds of the same serial at once win, and refuses the other with a message', async () => {
+    const before = await deviceCount()
+    const [a, b] = await Promise.all([
+      post('/device/addDevice', form({ snCode: spare(6), name: '抢先' })),
+      post('/device/addDevice', form({ snCode: spare(6), name: '晚到', groupId: null }), demo2),
+    ])
+    expect([a.body.code, b.body.code].sort()).toEqual([200, 409])
+    expect([a, b].find((r) => r.body.code === 409)!.body.msg).toMatch(/^该设备已/)
+    expect(await deviceCount()).toBe(before + 1)
+    // the insert itself refuses a serial that an add made meanwhile, without leaving half a device
+    const rows = snapshot()
+    const edit = { name: 'x', groupId: null, deviceImgUrl: '', imgFileStorageId: null, x: '', y: '', cameraType: null, cameraAppKey: '', cameraSerialNumber: '', isOfflineWarn: 1, warnTypeList: [], offlineWarnContent: '' }
+    const identity = { createId: demo2.id, snCode: spare(6), type: '网口' as const, deviceModel: '8DO/8DI/4AI/2AO', deviceRules: true }
+    expect(await addDeviceRecord(server.ctx.db, identity, edit)).toBeNull()
+    expect(await snapshot()).toEqual(await rows)
   })
 
   it.each([

@@ -120,14 +120,10 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
       const form = readForm(request.body)
       const groupId = form.groupId === null ? null : (await requireOwnGroup(ctx, user.id, form.groupId)).id
       const edit = await toEdit(ctx, user, form, groupId)
-      let id: number
-      try {
-        id = await addDeviceRecord(db, { createId: user.id, snCode: known.snCode, type: known.type, deviceModel: known.deviceModel, deviceRules: known.deviceRules }, edit)
-      } catch (e) {
-        // another add of the same serial won the race
-        if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, '该设备已被添加')
-        throw e
-      }
+      const identity = { createId: user.id, snCode: known.snCode, type: known.type, deviceModel: known.deviceModel, deviceRules: known.deviceRules }
+      const id = await addDeviceRecord(db, identity, edit)
+      // another add of the same serial came first
+      if (id === null) throw new ApiError(409, '该设备已被添加')
       return ok(await deviceRecord(ctx, await loadRow(ctx, id)), '新增成功')
     },
   )

@@ -5,6 +5,7 @@ import type { DeviceRow } from '../devices/records'
 import { planDevice, type DevicePlan, type NewDevice } from '../devices/provision'
 import { insertChannelGroup, insertChannels } from './channelRepo'
 import { transact, type Database } from './database'
+import { isUniqueViolation } from './engine'
 
 const DEVICE_COLUMNS = [
   'id',
@@ -184,20 +185,28 @@ async function writeEdit(db: Database, id: number, e: DeviceEdit): Promise<void>
     .execute()
 }
 
-/** Adds a device with the channels of its model and the form's fields, in one transaction; its id. */
+/**
+ * Adds a device with the channels of its model and the form's fields, in one transaction; its id,
+ * or null when another add of the same serial came first.
+ */
 export async function addDeviceRecord(
   db: Database,
   identity: Pick<NewDevice, 'createId' | 'snCode' | 'type' | 'deviceModel'> & { deviceRules: boolean },
   edit: DeviceEdit,
   now = Date.now(),
-): Promise<number> {
+): Promise<number | null> {
   const { deviceRules, ...device } = identity
   const plan = planDevice({ ...device, groupId: edit.groupId, name: edit.name }, now)
-  return transact(db, async (trx) => {
-    const id = await insertDevicePlan(trx, plan, now, deviceRules)
-    await writeEdit(trx, id, edit)
-    return id
-  })
+  try {
+    return await transact(db, async (trx) => {
+      const id = await insertDevicePlan(trx, plan, now, deviceRules)
+      await writeEdit(trx, id, edit)
+      return id
+    })
+  } catch (e) {
+    if (isUniqueViolation(e)) return null
+    throw e
+  }
 }
 
 /** Inserts a planned device: its row, its channel groups, its channels and their first values; its id. */

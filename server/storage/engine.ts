@@ -14,6 +14,12 @@ export interface ColumnKinds {
   serial(col: ColumnDefinitionBuilder): ColumnDefinitionBuilder
 }
 
+/** Whether a failed statement broke a unique constraint, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
 export function columnKinds(engine: Engine): ColumnKinds {
   if (engine === 'postgres') {
     const identity = (col: ColumnDefinitionBuilder) => col.primaryKey().generatedByDefaultAsIdentity()
