@@ -7,7 +7,7 @@
 // overview with the page's id/groupId/snCode/createId/name; house: relaunch home, or nothing on
 // the pages whose house has no action). An onNavigationBarButtonTap handler runs first and
 // keeps the action from running by returning true.
-export { navigateTo, navigateBack, switchTab, reLaunch, currentPages } from './stack'
+export { navigateTo, navigateBack, switchTab, reLaunch, currentPages, setNavigationBarTitle } from './stack'
 export {
   onLoad,
   onShow,

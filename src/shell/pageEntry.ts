@@ -26,6 +26,8 @@ export interface PageEntry {
   query: Record<string, string>
   component: Component
   hooks: PageHooks
+  /** the bar title now: the definition's, until the page sets its own */
+  title: Ref<string | null>
   refreshing: Ref<boolean>
   mounted: Promise<void>
   markMounted: () => void
@@ -42,6 +44,7 @@ export function createEntry(def: PageDef, query: Record<string, string>, compone
     query,
     component: markRaw(component),
     hooks: { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [], navButton: [] },
+    title: ref(def.title),
     refreshing: ref(false),
     mounted,
     markMounted,

@@ -183,6 +183,12 @@ export function requestBack(): boolean {
   return true
 }
 
+/** Names the top page in the navigation bar (pages whose bar the shell draws). */
+export function setNavigationBarTitle(title: string): void {
+  const entry = top()
+  if (entry && entry.def.title !== null) entry.title.value = title
+}
+
 /** The navigation-bar button of the top page: its hooks run first and may keep the action. */
 export function tapBarButton(): void {
   const entry = top()

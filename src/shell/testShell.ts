@@ -28,11 +28,12 @@ export const fakeStack = {
   switchTab: vi.fn<(url: string, done?: () => void) => void>(),
   reLaunch: vi.fn<(url: string, done?: () => void) => void>(),
   currentPages: () => stack.value.map((e) => ({ route: e.def.route, query: e.query })),
+  setNavigationBarTitle: vi.fn<(title: string) => void>(),
 }
 
 export function resetShell(): void {
   const { toast, showLoading, hideLoading, confirm } = fakeUi
-  for (const spy of [toast, showLoading, hideLoading, confirm, fakeStack.navigateTo, fakeStack.navigateBack, fakeStack.switchTab, fakeStack.reLaunch]) {
+  for (const spy of [toast, showLoading, hideLoading, confirm, fakeStack.navigateTo, fakeStack.navigateBack, fakeStack.switchTab, fakeStack.reLaunch, fakeStack.setNavigationBarTitle]) {
     spy.mockClear()
   }
   stack.value = []

@@ -1,0 +1,123 @@
+// The automation editor against the stand-in server: a link rule built step by step that then
+// fires on the simulator, a copy that exists only once saved, a running task shown read-only and
+// stopped, the question before leaving with unsaved changes, and a broken formula.
+import type { APIRequestContext, Page } from '@playwright/test'
+import { DEMO_PASSWORD, expect, login, test } from './fixtures'
+
+const LINKAGE = '.zv-page[data-route="pages/linkage/linkage"]'
+const EDITOR = '.zv-page[data-route="subpkg/cloudAutomation/editor"]'
+const COLD_STORE_SN = 'ZT08A000100004'
+
+async function service(request: APIRequestContext) {
+  const session = (await (await request.post('/user/login', { data: { userName: 'demo', password: DEMO_PASSWORD, loginType: 1 } })).json()) as { data: { token: string } }
+  const call = async <T>(op: string, data: Record<string, unknown> = {}): Promise<T> => {
+    const reply = (await (await request.post(`/automation/${op}`, { data, headers: { Authorization: session.data.token } })).json()) as { code: number; msg: string; data: T }
+    expect(reply.code, reply.msg).toBe(200)
+    return reply.data
+  }
+  const devices = await call<{ id: number; sn: string }[]>('devices')
+  const coldStore = devices.find((d) => d.sn === COLD_STORE_SN)!.id
+  const items = async (itemType: 'rule' | 'task') =>
+    (await call<{ list: { id: number; name: string; revision: number; enabled: boolean; config: Record<string, unknown> }[] }>('items', { itemType, pageNum: 1, pageSize: 50 })).list
+  return { call, coldStore, items }
+}
+
+const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
+const toast = (page: Page, text: string) => page.locator('.zv-toast', { hasText: text })
+const picker = (page: Page) => page.locator('[role="dialog"][aria-label="选择账号设备通道"]:visible')
+const barTitle = (page: Page) => page.locator('.zv-navbar-title')
+
+async function openLinkage(page: Page): Promise<void> {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.locator('.zv-tab', { hasText: '联动' }).click()
+  await expect(page.locator(LINKAGE).locator('.footer')).toHaveText('3 / 50 条 · 任务与规则合计')
+}
+
+/** Opens the picker with `open`, finds the device by `search` and confirms the channels. */
+async function pick(page: Page, open: () => Promise<void>, search: string, refs: string[]): Promise<void> {
+  await open()
+  const sheet = picker(page)
+  await sheet.getByPlaceholder('搜索设备名称或 SN').fill(search)
+  for (const r of refs) await sheet.locator(`button.channel[data-ref="${r}"]`).click()
+  await sheet.getByRole('button', { name: '完成选择' }).click()
+  await expect(sheet).toHaveCount(0)
+}
+
+const step = (page: Page, name: string) => page.locator(EDITOR).locator('.steps .step', { hasText: name }).click()
+
+test('a link rule built step by step is checked, previewed, saved, enabled from the list and fires on the simulator', async ({ page, request }) => {
+  test.setTimeout(90_000)
+  const api = await service(request)
+  const cold = api.coldStore
+  await openLinkage(page)
+  await page.locator(LINKAGE).locator('button.new').click()
+  const editor = page.locator(EDITOR)
+  await expect(barTitle(page)).toHaveText('新建规则')
+  await expect(editor.locator('.steps .step')).toHaveText(['1 基本信息', '2 生效时间', '3 前置条件', '4 触发条件', '5 执行动作', '6 通知设置'])
+  await expect(editor.locator('.heading .title')).toHaveText('未命名规则')
+  await editor.getByPlaceholder('请输入名称').fill('冷库温度高 → 开风机')
+  await expect(editor.locator('.heading .title')).toHaveText('冷库温度高 → 开风机')
+  await expect(editor.locator('.status-line')).toContainText('有未保存的修改')
+
+  await editor.getByRole('button', { name: '下一步' }).click()
+  await editor.getByRole('button', { name: '下一步' }).click()
+  await expect(editor.locator('.card')).toContainText('可选，最多3项前置条件')
+  await editor.getByRole('button', { name: '下一步' }).click()
+  await editor.getByRole('button', { name: '＋条件' }).click()
+  await pick(page, () => editor.getByRole('button', { name: '设备通道' }).click(), 'zt08a000100004', [`${cold}:AI:1`])
+  const condition = editor.locator('.condition')
+  await expect(condition.getByRole('button', { name: '设备通道' })).toHaveText('冷库机组 · AI1 · 库温 (℃)\u3000⌄')
+  await expect(condition.getByRole('button', { name: '比较方式' })).toHaveText('大于等于⌄')
+  await condition.getByLabel('比较值').fill('8')
+  await condition.getByLabel('回差').fill('1')
+  await condition.getByLabel('持续（秒）').fill('10')
+  await expect(condition.getByLabel('消抖（秒）')).toHaveCount(0)
+
+  // saving without an action: the library's message, and nothing is sent
+  await step(page, '6 通知设置')
+  let saves = 0
+  page.on('request', (r) => void (new URL(r.url()).pathname === '/automation/save' && saves++))
+  await editor.getByRole('button', { name: '保存禁用' }).click()
+  await expect(editor.locator('.messages li')).toHaveText(['请添加执行动作'])
+  await expect(toast(page, '请添加执行动作')).toBeVisible()
+  expect(saves).toBe(0)
+
+  await step(page, '5 执行动作')
+  await editor.getByRole('button', { name: '＋添加动作' }).click()
+  await pick(page, () => editor.getByRole('button', { name: '选择输出通道' }).click(), '冷库', [`${cold}:DO:2`])
+  await expect(editor.locator('.action .refs li')).toHaveText(['冷库机组 · DO2 · 冷风机'])
+  await expect(editor.getByRole('button', { name: '动作模式' })).toHaveText('导通⌄')
+
+  await editor.getByRole('button', { name: '安全预览' }).click()
+  const preview = page.locator('[role="dialog"][aria-label="安全预览与试算"]')
+  await expect(preview.locator('.channel .label')).toHaveText(['冷库机组 · AI1 · 库温 (℃)'])
+  await expect(editor.locator('.messages')).toHaveCount(0)
+  await preview.getByRole('button', { name: '关闭安全预览' }).click()
+
+  await editor.getByRole('button', { name: '下一步' }).click()
+  await editor.getByRole('button', { name: '保存禁用' }).click()
+  await expect(toast(page, '已保存')).toBeVisible()
+  const rule = page.locator(LINKAGE).locator('.entry', { hasText: '冷库温度高 → 开风机' })
+  await expect(rule.locator('.tools .state')).toHaveText('● 已禁用')
+  const saved = (await api.items('rule')).find((r) => r.name === '冷库温度高 → 开风机')!
+  expect(saved.enabled).toBe(false)
+  expect(saved.config).toMatchObject({
+    kind: 'link',
+    notifySuccess: false,
+    notifyFailure: true,
+    trigger: { join: 'all', children: [{ ref: `${cold}:AI:1`, op: 'ge', a: 8, hysteresis: 1, hold: 10, source: 'channel' }] },
+    actions: [{ kind: 'channels', refs: [`${cold}:DO:2`], mode: 'on' }],
+  })
+
+  await rule.getByRole('switch', { name: '启用 冷库温度高 → 开风机' }).click()
+  await dialog(page, '启用后由服务器独立判断并控制设备').getByRole('button', { name: '确定' }).click()
+  await expect(rule.locator('.tools .state')).toHaveText('● 已启用')
+
+  // 库温 at 9.5 ℃ (raw 495 over -40 ℃ in tenths) for the 10 s the rule asks
+  await request.post('/test/commandLog/clear')
+  const raised = Date.now()
+  expect((await (await request.post('/test/channelValue', { data: { snCode: COLD_STORE_SN, channelType: 4, roadNum: 1, value: 495 } })).json()).code).toBe(200)
+  const commands = async () => ((await (await request.get('/test/commandLog')).json()) as { data: { kind: string; roadNums: number[]; value: number }[] }).data
+  await expect.poll(async () => (await commands()).map((c) => [c.kind, c.roadNums, c.value]), { timeout: 25_000 }).toEqual([['relays', [2], 1]])
+  expect(Date.now() - raised).toBeGreaterThanOrEqual(9_000)
+})

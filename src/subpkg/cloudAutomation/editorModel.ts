@@ -1,0 +1,272 @@
+// The editor's state and behaviour: reading an item (or starting a new one or a copy), the checks
+// before saving or previewing, saving, stopping a running item and the question before leaving.
+// Replies that arrive after the page was left, after a newer read or after another login are dropped.
+import { computed, reactive } from 'vue'
+import { CloudAutomation as C, withStringIds, type CloudAction, type CloudConfig, type CloudDevice, type CloudRule, type CloudTask } from '@/automation'
+import type { automationCall } from '@/automation/service'
+import type { CloudItem, CloudOverview, ItemType } from '@/contract/automation'
+import { taskConfigs } from '@/components/automation/previewTrial'
+
+export interface EditorDeps {
+  call: typeof automationCall
+  /** the stored token, read at the moment of use */
+  token: () => string
+  notice: (value: unknown) => void
+  confirm: (content: string, title?: string) => Promise<boolean>
+  saved: (text: string) => void
+  back: () => void
+  setTitle: (title: string) => void
+}
+
+export const RULE_STEPS = ['基本信息', '生效时间', '前置条件', '触发条件', '执行动作', '通知设置'] as const
+export const TASK_STEPS = ['基本信息', '执行动作'] as const
+export const ITEM_LIMIT = 50
+export const NAME_MAX = 80
+export const DEFAULT_WAIT_SECONDS = 120
+export const ACCOUNT_CHANGED = '登录账号已变化，请返回列表重新进入'
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : '')
+
+export function editorTitle(type: ItemType, id: string, copy: boolean): string {
+  if (copy) return '复制并编辑'
+  if (id === 'new') return type === 'task' ? '新建任务' : '新建规则'
+  return `编辑${type === 'task' ? '任务' : '规则'}`
+}
+
+export function newConfig(type: ItemType): CloudConfig {
+  return type === 'task' ? C.task() : { ...C.rule(), notifySuccess: false, notifyFailure: true }
+}
+
+function restoredAction(stored: Partial<CloudAction>): CloudAction {
+  const a: CloudAction = {
+    ...C.action(),
+    ...stored,
+    taskId: stored.taskId == null ? '' : String(stored.taskId),
+    refs: Array.isArray(stored.refs) ? [...stored.refs] : [],
+  }
+  if (a.kind === 'waitCheck') {
+    a.check = stored.check ?? C.group()
+    a.waitSeconds = stored.waitSeconds ?? DEFAULT_WAIT_SECONDS
+  }
+  return a
+}
+
+/** The working copy of a saved item: the factory's defaults under what was stored; a copy gets an identity of its own. */
+export function workingCopy(item: CloudItem, type: ItemType, copy: boolean): CloudConfig {
+  const stored = C.clone(item.config ?? {}) as Partial<CloudRule & CloudTask>
+  const base = newBase(type)
+  const config = { ...base, ...stored, id: String(item.id), name: item.name, enabled: item.enabled } as CloudConfig
+  config.actions = (Array.isArray(stored.actions) ? stored.actions : []).map(restoredAction)
+  if (type === 'rule') {
+    const rule = config as CloudRule
+    rule.pre = stored.pre ?? C.group()
+    rule.trigger = stored.trigger ?? C.group()
+    rule.schedule = { ...C.schedule(), ...(stored.schedule ?? {}) }
+    rule.notifications = stored.notifications ?? []
+    for (const c of [...C.flatten(rule.pre), ...C.flatten(rule.trigger)]) C.upgradeCalculation(c)
+  }
+  if (copy) {
+    config.id = C.uid(type === 'rule' ? 'r' : 't')
+    config.name = Array.from(`${config.name} · 副本`).slice(0, NAME_MAX).join('')
+    ;(config as { enabled?: boolean }).enabled = false
+    ;(config as { status?: string }).status = 'idle'
+  }
+  return config
+}
+
+function newBase(type: ItemType): CloudConfig {
+  return type === 'task' ? C.task() : C.rule()
+}
+
+/** The messages that keep an item from being saved or previewed: the library's, then outputs the account may not drive. */
+export function saveMessages(working: CloudConfig, tasks: readonly CloudTask[], devices: readonly CloudDevice[]): string[] {
+  const messages = C.validate(working, tasks, devices)
+  for (const ref of C.targetRefs(working, tasks)) {
+    const device = devices.find((d) => String(d.id) === C.parseRef(ref).device)
+    if (!device || device.controllable !== true) messages.push(`没有输出控制权限：${C.refLabel(ref, devices)}`)
+  }
+  return [...new Set(messages)]
+}
+
+export function createEditor(deps: EditorDeps) {
+  const state = reactive({
+    type: 'rule' as ItemType,
+    id: 'new',
+    copy: false,
+    working: null as CloudConfig | null,
+    saved: null as CloudItem | null,
+    devices: [] as CloudDevice[],
+    taskItems: [] as CloudItem[],
+    ruleItems: [] as CloudItem[],
+    overview: { available: true, reason: '', total: 0, limit: ITEM_LIMIT } as CloudOverview,
+    step: 0,
+    saving: false,
+    loading: false,
+    loadError: '',
+    messages: [] as string[],
+    snapshot: '',
+    previewOpen: false,
+  })
+  let alive = true
+  let generation = 0
+  let leaveAllowed = false
+  let asking = false
+  let loadToken = ''
+
+  const steps = computed<readonly string[]>(() => (state.type === 'task' ? TASK_STEPS : RULE_STEPS))
+  const running = computed(() => C.isActive(state.saved))
+  const dirty = computed(() => state.working !== null && JSON.stringify(state.working) !== state.snapshot)
+  const callingRules = computed(() => (state.saved ? C.referencingRules(state.saved, state.ruleItems) : []))
+  const tasks = computed(() => taskConfigs(state.taskItems))
+  const locked = computed(() => state.saving || running.value || state.loading)
+  const sameAccount = (): boolean => deps.token() === loadToken
+
+  function load(query: Record<string, string | undefined>): void {
+    state.type = query.type === 'task' ? 'task' : 'rule'
+    state.id = query.id || 'new'
+    state.copy = query.copy === '1'
+    deps.setTitle(editorTitle(state.type, state.id, state.copy))
+    void read()
+  }
+
+  async function read(): Promise<void> {
+    const mine = ++generation
+    loadToken = deps.token()
+    const newest = (): boolean => alive && mine === generation
+    const current = (): boolean => newest() && sameAccount()
+    state.loading = true
+    state.loadError = ''
+    try {
+      if (!loadToken) throw new Error('请先登录')
+      const [overview, devices, taskList, ruleList] = await Promise.all([
+        deps.call('overview'),
+        deps.call('devices'),
+        deps.call('items', { itemType: 'task', pageNum: 1, pageSize: ITEM_LIMIT }),
+        deps.call('items', { itemType: 'rule', pageNum: 1, pageSize: ITEM_LIMIT }),
+      ])
+      if (!current()) return
+      if (overview?.available === false) throw new Error(overview.reason || '跨设备自动化服务尚未就绪')
+      state.overview = overview
+      state.devices = withStringIds(devices ?? [])
+      state.taskItems = taskList?.list ?? []
+      state.ruleItems = ruleList?.list ?? []
+      if (state.id === 'new') {
+        state.saved = null
+        state.working = newConfig(state.type)
+      } else {
+        const item = await deps.call('item', { id: state.id })
+        if (!current()) return
+        if (item.itemType !== state.type) throw new Error('项目类型不匹配')
+        state.saved = state.copy ? null : item
+        state.working = workingCopy(item, state.type, state.copy)
+      }
+      // a copy counts as changed from the start: leaving it asks, and it exists only once saved
+      state.snapshot = state.copy ? '' : JSON.stringify(state.working)
+      state.messages = []
+    } catch (e) {
+      if (newest()) state.loadError = sameAccount() ? messageOf(e) || '操作失败，请稍后重试' : ACCOUNT_CHANGED
+    } finally {
+      // a reply dropped for another login must not leave the page reading for ever
+      if (newest()) {
+        if (!sameAccount() && !state.loadError) state.loadError = ACCOUNT_CHANGED
+        state.loading = false
+      }
+    }
+  }
+
+  function check(): boolean {
+    if (!state.working) return false
+    state.messages = saveMessages(state.working, tasks.value, state.devices)
+    if (state.messages.length > 0) deps.notice(state.messages[0])
+    return state.messages.length === 0
+  }
+
+  async function save(enable: boolean): Promise<void> {
+    if (locked.value || state.loadError || !check()) return
+    const working = state.working as CloudConfig
+    if (!sameAccount()) return deps.notice(ACCOUNT_CHANGED)
+    if (!state.saved && Number(state.overview.total) >= ITEM_LIMIT) return deps.notice('任务与规则合计最多50条')
+    const isRule = state.type === 'rule'
+    if (isRule && enable) {
+      const ok = await deps.confirm('保存并启用后，服务器会独立判断并控制绑定设备，关闭APP也会继续运行。是否确认？', '保存并启用')
+      if (!ok || !alive || !sameAccount()) return
+    }
+    state.saving = true
+    try {
+      const config = C.clone(working)
+      ;(config as { enabled?: boolean }).enabled = isRule && enable
+      await deps.call('save', {
+        ...(state.saved ? { id: state.saved.id, revision: state.saved.revision } : {}),
+        itemType: state.type,
+        config,
+      })
+      if (!alive || !sameAccount()) return
+      state.snapshot = JSON.stringify(state.working)
+      leaveAllowed = true
+      deps.saved('已保存')
+      deps.back()
+    } catch (e) {
+      if (alive) deps.notice(e)
+    } finally {
+      state.saving = false
+    }
+  }
+
+  async function reread(): Promise<void> {
+    if (state.saving) return
+    if (dirty.value && !(await deps.confirm('重新读取将丢失未保存的修改，是否继续？', '重新读取'))) return
+    if (alive) await read()
+  }
+
+  async function stop(): Promise<void> {
+    const saved = state.saved
+    if (state.saving || !saved) return
+    if (!(await deps.confirm('停止后不再调度后续动作，已确认输出保持不变，是否继续？', '停止执行')) || !alive) return
+    state.saving = true
+    try {
+      await deps.call('stop', { id: saved.id })
+      const item = await deps.call('item', { id: saved.id })
+      if (!alive || !sameAccount()) return
+      state.saved = item
+      deps.notice('停止请求已提交')
+    } catch (e) {
+      if (alive) deps.notice(e)
+    } finally {
+      state.saving = false
+    }
+  }
+
+  function preview(): void {
+    if (check()) state.previewOpen = true
+  }
+
+  /** The back action (back key, bar arrow): true keeps the page open while it asks. */
+  function backPress(): boolean {
+    if (leaveAllowed) return false
+    void askLeave()
+    return true
+  }
+
+  async function askLeave(): Promise<void> {
+    if (asking) return
+    if (state.saving) return deps.notice('操作处理中，请稍候')
+    asking = true
+    try {
+      if (dirty.value && !(await deps.confirm('未保存的修改将丢失，是否离开？', '未保存的修改'))) return
+    } finally {
+      asking = false
+    }
+    if (!alive) return
+    leaveAllowed = true
+    deps.back()
+  }
+
+  function unload(): void {
+    alive = false
+    generation++
+  }
+
+  return { state, steps, running, dirty, callingRules, tasks, locked, load, read, reread, check, save, stop, preview, backPress, unload }
+}
+
+export type Editor = ReturnType<typeof createEditor>
