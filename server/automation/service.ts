@@ -188,6 +188,10 @@ export function createService(ctx: ServiceContext) {
     return rows.map((r) => toItem(r, last.get(r.id)))
   }
 
+  async function itemOf(user: AuthUser, id: unknown): Promise<CloudItem> {
+    return (await withLastRuns([await ownItem(user, id)]))[0]
+  }
+
   async function fullRun(runId: number): Promise<CloudRun> {
     const row = (await runById(db, runId))!
     const [events, notices] = await Promise.all([eventsOfRun(db, runId), noticesOfRun(db, runId)])
@@ -217,9 +221,7 @@ export function createService(ctx: ServiceContext) {
       return { list: await withLastRuns(rows), total }
     },
 
-    async item(user: AuthUser, body: { id: unknown }): Promise<CloudItem> {
-      return (await withLastRuns([await ownItem(user, body.id)]))[0]
-    },
+    item: (user: AuthUser, body: { id: unknown }) => itemOf(user, body.id),
 
     async devices(user: AuthUser) {
       return (await accountDevices(db, user.id)).devices
@@ -244,7 +246,7 @@ export function createService(ctx: ServiceContext) {
         await setOwnConfig(db, id, JSON.stringify({ ...config, id: String(id) }))
         if (rule) await replacePushers(db, id, 1, 1, [user.id])
         announce(id)
-        return this.item(user, { id })
+        return itemOf(user, id)
       }
       const row = await ownItem(user, body.id)
       await checkRevision(row, body.revision)
@@ -261,7 +263,7 @@ export function createService(ctx: ServiceContext) {
       })
       if (!changed) throw await outdated(row.id)
       announce(row.id)
-      return this.item(user, { id: row.id })
+      return itemOf(user, row.id)
     },
 
     async enabled(user: AuthUser, body: { id: unknown; revision: unknown; enabled: boolean }): Promise<CloudItem> {
@@ -284,7 +286,7 @@ export function createService(ctx: ServiceContext) {
       })
       if (!changed) throw await outdated(row.id)
       announce(row.id)
-      return this.item(user, { id: row.id })
+      return itemOf(user, row.id)
     },
 
     async delete(user: AuthUser, body: { id: unknown; revision: unknown }): Promise<null> {
