@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
-import { testConfig } from '../server/config'
+import { testConfig, testSchema } from '../server/config'
 import { AI } from '../server/devices/channelKinds'
 import { insertDevice, type NewDevice } from '../server/devices/provision'
 import { seedDemoData } from '../server/seed/seed'
@@ -25,8 +25,13 @@ const PASSWORD = 'bench-demo-pw'
 const analog = (roadName: string) => ({ roadName, analog: { unit: '℃', precision: 1, sensorDownLimit: -20, sensorUpperLimit: 60, start: 20 } })
 const channels: NewDevice['channels'] = { [AI]: [analog('温度1'), analog('温度2'), analog('温度3'), analog('温度4')] }
 
+// With ZENTROVIA_DATABASE_URL (`bash scripts/with-postgres.sh npm run bench -- cluster`) the nodes share that
+// PostgreSQL, in the schema the node helper derives from the database file; else they share the SQLite file.
+const databaseUrl = process.env.ZENTROVIA_DATABASE_URL ?? ''
+const engine = databaseUrl ? 'PostgreSQL' : 'SQLite'
+
 async function prepareDatabase(path: string): Promise<{ userId: number; serials: string[] }> {
-  const storage = await openStorage({ dbPath: path })
+  const storage = await openStorage({ dbPath: path, databaseUrl, databaseSchema: databaseUrl ? testSchema(path) : '' })
   try {
     await seedDemoData(storage.db, { ...testConfig(), demoPassword: PASSWORD, adminPassword: PASSWORD })
     const { id: userId } = (await accountByName(storage.db, 'demo'))!
@@ -134,7 +139,7 @@ export async function run(): Promise<void> {
       await new Promise((r) => setTimeout(r, CPU_SECONDS * 1000))
       const wall = (performance.now() - start) / 1000
       busy.nodes.forEach((n, i) =>
-        report(`2 nodes, ${DEVICES} devices, ${SUBSCRIBERS} subscribers: CPU, node ${i === 0 ? 'with the simulator' : 'without it'}`, ((cpuSeconds(n.pid) - before[i]) / wall) * 100, '% of a core'),
+        report(`${engine}, 2 nodes, ${DEVICES} devices, ${SUBSCRIBERS} subscribers: CPU, node ${i === 0 ? 'with the simulator' : 'without it'}`, ((cpuSeconds(n.pid) - before[i]) / wall) * 100, '% of a core'),
       )
     } finally {
       await busy.stop()
@@ -159,9 +164,9 @@ export async function run(): Promise<void> {
           if (first !== undefined) (s.node === otherNode ? far : near).push(first - t0)
         }
       }
-      report('value from a simulator step to a subscriber on the other node (median)', median(far), 'ms')
+      report(`${engine}: value from a simulator step to a subscriber on the other node (median)`, median(far), 'ms')
       report(`same, 99th percentile (${far.length} frames)`, percentile(far, 0.99), 'ms')
-      report('value from a simulator step to a subscriber on its own node (median)', median(near), 'ms')
+      report(`${engine}: value from a simulator step to a subscriber on its own node (median)`, median(near), 'ms')
       report(`same, 99th percentile (${near.length} frames)`, percentile(near, 0.99), 'ms')
     } finally {
       await timed.stop()

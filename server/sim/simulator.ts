@@ -1,11 +1,11 @@
 import type { Bus } from '../bus/bus'
 import { AI, AO, DI, DO } from '../devices/channelKinds'
 import { writeRegister } from '../storage/automationRepo'
-import { channelOf, simulatedInputs, writeRawValue, writeRawValues, writeRoadValue } from '../storage/channelRepo'
+import { channelOf, rawValuesOfDevices, simulatedInputs, writeRawValue, writeRawValues, writeRoadValue } from '../storage/channelRepo'
 import { transact, type Database } from '../storage/database'
-import { deviceById, flakyDevices, setDeviceOffline } from '../storage/deviceRepo'
+import { flakyDevices, setDeviceOffline } from '../storage/deviceRepo'
 import type { RegisterKind } from './registers'
-import { liveValueSets } from '../streams/liveValues'
+import { toLiveValueSets } from '../streams/liveValues'
 import { displayValue, nextAnalogRaw, type AnalogState } from './analog'
 
 /** Runs `fn` after `ms`; the returned function calls it off. */
@@ -85,12 +85,14 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
   const channelsOf = new Map<number, Set<number>>()
   let timer: ReturnType<typeof setInterval> | null = null
 
-  /** Tells every stream the device's values as they now stand. */
-  async function changed(deviceId: number): Promise<void> {
-    const device = await deviceById(db, deviceId)
-    if (!device) return
-    bus.publish('liveValues', { deviceId, isOffline: device.isOffline === 1 ? 1 : 0, sets: await liveValueSets(db, deviceId) })
+  /** Tells every stream the devices' values as they now stand: one read for all of them. */
+  async function publishValues(deviceIds: readonly number[]): Promise<void> {
+    for (const [deviceId, { isOffline, byKind }] of await rawValuesOfDevices(db, deviceIds)) {
+      bus.publish('liveValues', { deviceId, isOffline: isOffline === 1 ? 1 : 0, sets: toLiveValueSets(deviceId, byKind) })
+    }
   }
+
+  const changed = (deviceId: number): Promise<void> => publishValues([deviceId])
 
   async function setOnline(deviceId: number, online: boolean): Promise<void> {
     if (!(await setDeviceOffline(db, deviceId, !online))) return
@@ -161,7 +163,7 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
     await transact(db, (trx) => writeRawValues(trx, changes, now))
     // alarms once the values that crossed are stored
     for (const ch of inputs) if (ch.channelType === AI) checkAlarm(ch)
-    for (const deviceId of changedDevices) await changed(deviceId)
+    await publishValues([...changedDevices])
   }
 
   // A step still under way when the next is due is not overlapped: that one is skipped.

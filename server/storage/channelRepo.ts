@@ -59,22 +59,45 @@ export async function updateChannelGroups(
 
 /** Raw values per kind, index 0 = channel 1; channels without a value read as 0. */
 export async function rawValuesOfDevice(db: Database, deviceId: number): Promise<Map<ChannelType, number[]>> {
-  const rows = await db
-    .selectFrom('channels as c')
-    .leftJoin('channel_values as v', 'v.channelId', 'c.id')
-    .select((eb) => ['c.channelType', 'c.roadNum', eb.fn.coalesce('v.rawValue', eb.lit(0)).as('rawValue')])
-    .where('c.deviceId', '=', deviceId)
-    .orderBy('c.channelType')
-    .orderBy('c.roadNum')
-    .execute()
-  const byKind = new Map<ChannelType, number[]>()
-  for (const r of rows) {
-    const list = byKind.get(r.channelType) ?? []
-    list[r.roadNum - 1] = r.rawValue
-    byKind.set(r.channelType, list)
+  return (await rawValuesOfDevices(db, [deviceId])).get(deviceId)?.byKind ?? new Map()
+}
+
+/** Devices per query when reading many at once: well inside every engine's limit on parameters. */
+const DEVICES_PER_READ = 500
+
+/**
+ * The current raw values of many devices at once, per device by kind, with its online flag: one query per
+ * few hundred devices, so a simulator step costs no query per device.
+ */
+export async function rawValuesOfDevices(
+  db: Database,
+  deviceIds: readonly number[],
+): Promise<Map<number, { isOffline: number; byKind: Map<ChannelType, number[]> }>> {
+  const result = new Map<number, { isOffline: number; byKind: Map<ChannelType, number[]> }>()
+  for (let i = 0; i < deviceIds.length; i += DEVICES_PER_READ) {
+    const rows = await db
+      .selectFrom('channels as c')
+      .innerJoin('devices as d', 'd.id', 'c.deviceId')
+      .leftJoin('channel_values as v', 'v.channelId', 'c.id')
+      .select((eb) => ['c.deviceId', 'd.isOffline', 'c.channelType', 'c.roadNum', eb.fn.coalesce('v.rawValue', eb.lit(0)).as('rawValue')])
+      .where('c.deviceId', 'in', deviceIds.slice(i, i + DEVICES_PER_READ))
+      .orderBy('c.deviceId')
+      .orderBy('c.channelType')
+      .orderBy('c.roadNum')
+      .execute()
+    for (const r of rows) {
+      let device = result.get(r.deviceId)
+      if (!device) {
+        device = { isOffline: r.isOffline, byKind: new Map() }
+        result.set(r.deviceId, device)
+      }
+      const list = device.byKind.get(r.channelType) ?? []
+      list[r.roadNum - 1] = r.rawValue
+      device.byKind.set(r.channelType, list)
+    }
   }
-  for (const list of byKind.values()) for (let i = 0; i < list.length; i++) list[i] ??= 0
-  return byKind
+  for (const { byKind } of result.values()) for (const list of byKind.values()) for (let i = 0; i < list.length; i++) list[i] ??= 0
+  return result
 }
 
 /** An AI channel of the device with the fields its alarm needs. */
