@@ -27,10 +27,10 @@ const toast = (page: Page, text: string) => page.locator('.zv-toast', { hasText:
 const picker = (page: Page) => page.locator('[role="dialog"][aria-label="选择账号设备通道"]:visible')
 const barTitle = (page: Page) => page.locator('.zv-navbar-title')
 
-async function openLinkage(page: Page): Promise<void> {
+async function openLinkage(page: Page, items = 3): Promise<void> {
   await login(page, 'demo', DEMO_PASSWORD)
   await page.locator('.zv-tab', { hasText: '联动' }).click()
-  await expect(page.locator(LINKAGE).locator('.footer')).toHaveText('3 / 50 条 · 任务与规则合计')
+  await expect(page.locator(LINKAGE).locator('.footer')).toHaveText(`${items} / 50 条 · 任务与规则合计`)
 }
 
 /** Opens the picker with `open`, finds the device by `search` and confirms the channels. */
@@ -120,4 +120,118 @@ test('a link rule built step by step is checked, previewed, saved, enabled from 
   const commands = async () => ((await (await request.get('/test/commandLog')).json()) as { data: { kind: string; roadNums: number[]; value: number }[] }).data
   await expect.poll(async () => (await commands()).map((c) => [c.kind, c.roadNums, c.value]), { timeout: 25_000 }).toEqual([['relays', [2], 1]])
   expect(Date.now() - raised).toBeGreaterThanOrEqual(9_000)
+})
+
+test('a copy is a new item only once saved: sent without id and revision, disabled, under its own name', async ({ page, request }) => {
+  const api = await service(request)
+  await openLinkage(page)
+  await page.locator(LINKAGE).locator('.entry', { hasText: '冷库求救联动' }).getByRole('button', { name: '复制' }).click()
+  await dialog(page, '保存后才创建副本').getByRole('button', { name: '确定' }).click()
+  const editor = page.locator(EDITOR)
+  await expect(barTitle(page)).toHaveText('复制并编辑')
+  await expect(editor.getByPlaceholder('请输入名称')).toHaveValue('冷库求救联动 · 副本')
+  await expect(editor.locator('.status-line')).toContainText('有未保存的修改')
+  expect((await api.items('rule')).map((r) => r.name).sort()).toEqual(['冷库求救联动', '每日凌晨融霜'])
+
+  await step(page, '6 通知设置')
+  await expect(editor.getByRole('button', { name: 'App' })).toHaveAttribute('aria-pressed', 'true')
+  const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/automation/save')
+  await editor.getByRole('button', { name: '保存禁用' }).click()
+  const body = (await sent).postDataJSON() as Record<string, unknown> & { config: { enabled: boolean; name: string; id: string } }
+  expect(Object.keys(body).sort()).toEqual(['config', 'itemType'])
+  expect(body.config).toMatchObject({ enabled: false, name: '冷库求救联动 · 副本' })
+  await expect(toast(page, '已保存')).toBeVisible()
+  const list = page.locator(LINKAGE)
+  await expect(list.getByRole('tab', { name: '自动化 3' })).toBeVisible()
+  await expect(list.locator('.entry', { hasText: '冷库求救联动 · 副本' }).locator('.tools .state')).toHaveText('● 已禁用')
+  await expect(list.locator('.entry', { hasText: /^冷库求救联动(?! · 副本)/ }).first().locator('.tools .state')).toHaveText('● 已启用')
+})
+
+test('a running task opens read-only and is stopped from the editor', async ({ page, request }) => {
+  const api = await service(request)
+  await api.call('save', {
+    itemType: 'task',
+    config: { id: 't-long', name: '除湿机长循环', status: 'idle', actions: [{ id: 'a1', kind: 'channels', refs: [`${api.coldStore}:DO:5`], mode: 'cycle', value: 0, delay: 0, duration: 2, offTime: 2, repeat: 30, forever: false, taskId: '' }] },
+  })
+  const task = (await api.items('task')).find((t) => t.name === '除湿机长循环')!
+  await api.call('run', { id: task.id, revision: task.revision })
+
+  // the list refuses to edit a running item, so the editor is opened by its address
+  await openLinkage(page, 4)
+  await page.evaluate((id) => window.__zentrovia!.navigateTo(`/subpkg/cloudAutomation/editor?type=task&id=${id}`), task.id)
+  const editor = page.locator(EDITOR)
+  await expect(barTitle(page)).toHaveText('编辑任务')
+  await expect(editor.locator('.steps .step')).toHaveText(['1 基本信息', '2 执行动作'])
+  await expect(editor.locator('.running')).toContainText('当前项目正在执行，配置只读。')
+  await expect(editor.getByPlaceholder('请输入名称')).toBeDisabled()
+  await step(page, '2 执行动作')
+  await expect(editor.getByRole('button', { name: '＋添加动作' })).toBeDisabled()
+  await expect(editor.getByRole('button', { name: '保存任务' })).toBeDisabled()
+
+  await editor.getByRole('button', { name: '停止后续动作' }).click()
+  await dialog(page, '停止后不再调度后续动作，已确认输出保持不变，是否继续？').getByRole('button', { name: '确定' }).click()
+  await expect(toast(page, '停止请求已提交')).toBeVisible()
+  await expect(editor.locator('.running')).toHaveCount(0)
+  await expect(editor.getByRole('button', { name: '保存任务' })).toBeEnabled()
+  await expect(editor.getByRole('button', { name: '＋添加动作' })).toBeEnabled()
+})
+
+test('leaving asks only when something changed, from the bar arrow and the browser back alike', async ({ page, request }) => {
+  const api = await service(request)
+  await openLinkage(page)
+  const edit = () => page.locator(LINKAGE).locator('.entry', { hasText: '冷库求救联动' }).getByRole('button', { name: '编辑', exact: true }).click()
+  const editor = page.locator(EDITOR)
+
+  await edit()
+  await expect(barTitle(page)).toHaveText('编辑规则')
+  await expect(editor.locator('.status-line')).toContainText('配置已保存')
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page.locator(LINKAGE)).toBeVisible()
+  await expect(page.locator('.van-dialog')).toBeHidden()
+
+  await edit()
+  await editor.getByPlaceholder('请输入名称').fill('冷库求救联动（改）')
+  await page.getByRole('button', { name: '返回' }).click()
+  const ask = dialog(page, '未保存的修改将丢失，是否离开？')
+  await expect(ask).toContainText('未保存的修改')
+  await ask.getByRole('button', { name: '取消' }).click()
+  await expect(editor).toBeVisible()
+  await expect(editor.getByPlaceholder('请输入名称')).toHaveValue('冷库求救联动（改）')
+
+  await page.goBack()
+  await ask.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator(LINKAGE)).toBeVisible()
+  expect((await api.items('rule')).map((r) => r.name)).toContain('冷库求救联动')
+})
+
+test('a broken formula shows the parser\'s message and where it was found; a bound channel lets it apply', async ({ page, request }) => {
+  const api = await service(request)
+  const cold = api.coldStore
+  await openLinkage(page)
+  await page.locator(LINKAGE).locator('button.new').click()
+  const editor = page.locator(EDITOR)
+  await step(page, '4 触发条件')
+  await editor.getByRole('button', { name: '＋条件' }).click()
+  await pick(page, () => editor.getByRole('button', { name: '设备通道' }).click(), '冷库', [`${cold}:AI:1`])
+  await editor.getByRole('button', { name: '计算方式' }).click()
+  await page.getByRole('option', { name: '二次运算' }).click()
+  await expect(editor.getByRole('button', { name: '表达式' })).toHaveText('X >= 1\u3000✎')
+  await expect(editor.getByLabel('回差')).toHaveCount(0)
+
+  await editor.getByRole('button', { name: '表达式' }).click()
+  const formula = page.locator('[role="dialog"][aria-label="表达式设置"]')
+  await formula.getByRole('textbox', { name: '表达式' }).fill('X > 3 # 2')
+  await formula.getByRole('button', { name: '检查并应用' }).click()
+  await expect(formula.getByRole('alert').locator('.message')).toHaveText('表达式包含不支持的字符')
+  await expect(formula.getByRole('alert').locator('.where')).toHaveText('第 7 个字符：X > 3 #')
+
+  await formula.getByRole('textbox', { name: '表达式' }).fill('X > 3 AND A < 2')
+  await formula.getByRole('button', { name: '检查并应用' }).click()
+  await expect(formula.getByRole('alert')).toHaveText('变量 A 未绑定有效通道')
+
+  await pick(page, () => formula.getByRole('button', { name: '选择通道并绑定变量' }).click(), '冷库', [`${cold}:AI:2`])
+  await expect(formula.locator('.bindings li span')).toHaveText(['A：冷库机组 · AI2 · 回气温度 (℃)'])
+  await formula.getByRole('button', { name: '检查并应用' }).click()
+  await expect(formula).toBeHidden()
+  await expect(editor.getByRole('button', { name: '表达式' })).toHaveText('X > 3 AND A < 2\u3000✎')
 })
