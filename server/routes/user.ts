@@ -9,7 +9,7 @@ import { verifyPassword } from '../security/password'
 import { newToken, tokenHash } from '../security/token'
 import { clearLoginFailures, loginBlockedUntil, recordLoginFailure, startSession, type ThrottleRule } from '../storage/sessionRepo'
 import { deleteToken } from '../storage/tokenRepo'
-import { loginRecord } from '../storage/userRepo'
+import { loginRecord } from '../storage/accountRepo'
 
 const loginSchema = {
   body: Body({

@@ -2,7 +2,7 @@ import { insertDevice } from '../devices/provision'
 import { hashPasswordSync } from '../security/password'
 import { transact, type Database } from '../storage/database'
 import { insertGroup } from '../storage/groupRepo'
-import { hasUsers, insertUser } from '../storage/userRepo'
+import { hasUsers, insertUser } from '../storage/accountRepo'
 import { DEMO_DEVICES, DEMO_GROUPS, DEMO_USERS } from './demoData'
 
 export interface SeedPasswords {
