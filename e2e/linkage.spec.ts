@@ -265,6 +265,17 @@ test('the run log lists every run with filters, opens one as its timeline and na
   await expect(logs.locator('.entry .name')).toHaveText(['冷库求救联动'])
   await logs.getByRole('button', { name: '清除筛选' }).click()
 
+  // both dates on today (Beijing): the picker opens there, and today's runs stay listed
+  const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+  for (const end of ['开始日期', '结束日期']) {
+    await logs.getByRole('button', { name: end }).click()
+    await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
+  }
+  await expect(logs.locator('.date')).toHaveText([today, today])
+  await expect(logs.locator('.entry')).toHaveCount(2)
+  await logs.getByRole('button', { name: '清除筛选' }).click()
+  await expect(logs.locator('.date')).toHaveText(['开始日期', '结束日期'])
+
   await logs.locator('.entry', { hasText: '库内照明闪烁三次' }).click()
   const feedback = sheet(page)
   await expect(feedback.locator('.head .state')).toHaveText('● 失败')
