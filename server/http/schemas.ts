@@ -17,7 +17,7 @@ import type { FastifyServerOptions } from 'fastify'
 /** Cap of a text field that does not say otherwise. */
 export const MAX_TEXT = 255
 /** Largest id or count a field takes unless it says otherwise. */
-export const MAX_ID = Number.MAX_SAFE_INTEGER
+const MAX_ID = Number.MAX_SAFE_INTEGER
 /** Deepest nesting of arrays and objects a request body may have. */
 export const MAX_BODY_DEPTH = 32
 
@@ -125,12 +125,6 @@ export function Num(options: NumOptions = {}): TUnsafe<number> {
   return numberField<number>(rule, options)
 }
 
-/** A finite number that the app may also send as the empty text, for fields it leaves empty on purpose. */
-export function NumOrEmpty(options: NumOptions = {}): TUnsafe<number | ''> {
-  const rule = { minimum: options.minimum ?? -Number.MAX_VALUE, maximum: options.maximum ?? Number.MAX_VALUE, integer: false }
-  return numberField<number | ''>({ ...rule, emptyText: true }, options)
-}
-
 /** One of a few whole numbers (codes, kinds, switches). */
 export function OneOf<const V extends readonly number[]>(values: V, options: FieldOptions = {}): TUnsafe<V[number]> {
   return numberField<V[number]>({ minimum: Math.min(...values), maximum: Math.max(...values), integer: true, values }, options)
@@ -160,7 +154,7 @@ export function Body<P extends TProperties>(properties: P, options: ObjectOption
 }
 
 /** The reply envelope around `data`; failures carry `data: null`. */
-export function Envelope<T extends TSchema>(data: T) {
+function Envelope<T extends TSchema>(data: T) {
   return Type.Object({
     code: Type.Integer(),
     msg: Type.String(),

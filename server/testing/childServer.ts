@@ -1,5 +1,6 @@
 // A test server in a process of its own, on the database file named in argv[2], with the test routes on and
-// no timers of its own (no simulator steps, timed relay modes never revert), so that only requests change rows.
+// no timers of its own (no simulator steps, timed relay modes never revert, no value recorder, no automation
+// runner), so that only requests change rows.
 // It trusts its loopback peer as a proxy, so a test can speak from many client addresses. It prints one line, READY and then its port and route table as JSON, once it listens.
 import { buildServer } from '../app'
 import { testConfig } from '../config'
@@ -16,6 +17,8 @@ const server = await buildServer(testConfig({
   }), {
   sim: { schedule: () => () => {} },
 })
+await server.recorder.stop()
+await server.runner.stop()
 await server.app.listen({ port: 0, host: '127.0.0.1' })
 const address = server.app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0

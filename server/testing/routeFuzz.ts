@@ -115,16 +115,22 @@ export function requestFor(route: RegisteredRoute): fc.Arbitrary<FuzzRequest> {
  * Every table's rows, hashed; `skip` names tables a refusal may write to by design. SQLite's own tables are left
  * out: an insert that a conflict turns into nothing still moves the AUTOINCREMENT counter in sqlite_sequence.
  */
-export function databaseDigest(db: Database.Database, skip: ReadonlySet<string>): string {
+export function databaseDigest(db: Database.Database, skip: ReadonlySet<string>): Map<string, string> {
   const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[])
     .map((t) => t.name)
     .filter((name) => !skip.has(name))
-  const hash = createHash('sha256')
+  const digests = new Map<string, string>()
   for (const name of tables) {
-    hash.update(name)
+    const hash = createHash('sha256')
     for (const row of db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).raw().iterate()) hash.update(JSON.stringify(row))
+    digests.set(name, hash.digest('hex'))
   }
-  return hash.digest('hex')
+  return digests
+}
+
+/** The tables whose rows differ between two digests. */
+export function changedTables(before: Map<string, string>, after: Map<string, string>): string[] {
+  return [...new Set([...before.keys(), ...after.keys()])].filter((name) => before.get(name) !== after.get(name))
 }
 
 export interface FuzzAnswer {

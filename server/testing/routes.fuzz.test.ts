@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newToken } from '../security/token'
 import { DEMO_PASSWORD } from './harness'
-import { answerProblem, databaseDigest, requestFor, type FuzzAnswer, type FuzzRequest } from './routeFuzz'
+import { answerProblem, changedTables, databaseDigest, requestFor, type FuzzAnswer, type FuzzRequest } from './routeFuzz'
 import { spawnServer, type ChildServer } from './spawnServer'
 
 // `npm run fuzz` sets a time budget; the test suite runs a fixed number per route.
@@ -79,7 +79,8 @@ describe('route fuzzer', () => {
         const problem = answerProblem(request.url, answer)
         if (problem) throw new Error(`${where}: ${problem}`)
         const refused = answer.contentType.includes('application/json') && (JSON.parse(answer.body) as { code: number }).code !== 200
-        if (refused && digest() !== before) throw new Error(`${where}: refused (${answer.body.slice(0, 200)}) yet the database changed`)
+        const changed = refused ? changedTables(before, digest()) : []
+        if (changed.length > 0) throw new Error(`${where}: refused (${answer.body.slice(0, 200)}) yet ${changed.join(', ')} changed`)
         // a route may end the fuzzer's own session; log in again so later cases still reach the handlers
         if (request.auth === 'user' && !(await tokenStillValid())) token = await login()
       }),
