@@ -17,7 +17,8 @@ afterEach(async () => {
 
 async function serve(cameras?: string[]): Promise<{ server: BuiltServer; origin: string }> {
   clock = Date.now()
-  const server = await startServer({}, { camera: { now: () => clock, ...(cameras ? { cameras } : {}) } })
+  // on SQLite also in the PostgreSQL run: the timer counts below would include its pooled connections' idle timers
+  const server = await startServer({ databaseUrl: '' }, { camera: { now: () => clock, ...(cameras ? { cameras } : {}) } })
   servers.push(server)
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const address = server.app.server.address()

@@ -9,7 +9,7 @@ import { DeviceListEntryReply, DeviceSectionReply } from '../devices/replies'
 import { AO, CHANNEL_TYPES, DO } from '../devices/channelKinds'
 import { toListEntry, type ChannelRow, type DeviceRow } from '../devices/records'
 import { channelGroupsOfDevice, channelOf, channelsOfDevice, rawValuesOfDevice, roadsOfKind, updateChannelGroups } from '../storage/channelRepo'
-import { devicesOfGroup, pendingDevices } from '../storage/deviceRepo'
+import { devicesOfGroup, devicesOfGroups, pendingDevices } from '../storage/deviceRepo'
 import { groupsOfUser } from '../storage/groupRepo'
 import { requireOwnGroup } from './group'
 
@@ -48,11 +48,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
   app.get('/device/deviceList', { schema: { response: replyOf(Type.Array(DeviceSectionReply)) } }, async (request) => {
     const user = currentUser(request)
     const groups = await groupsOfUser(db, user.id)
-    return ok(
-      await Promise.all(
-        groups.map(async (g) => ({ groupId: g.id, name: g.name, devices: (await devicesOfGroup(db, g.id)).map(toListEntry) })),
-      ),
-    )
+    const devices = await devicesOfGroups(db, groups.map((g) => g.id))
+    return ok(groups.map((g) => ({ groupId: g.id, name: g.name, devices: devices.get(g.id)!.map(toListEntry) })))
   })
 
   app.get('/device/getPendingGroupingDevice', { schema: { response: replyOf(DeviceSectionReply) } }, async (request) => {

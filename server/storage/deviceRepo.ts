@@ -36,6 +36,14 @@ export async function devicesOfGroup(db: Database, groupId: number): Promise<Dev
   return devices(db).where('groupId', '=', groupId).orderBy('id').execute()
 }
 
+/** Devices of several groups in one read, each group's in the order they were added. */
+export async function devicesOfGroups(db: Database, groupIds: readonly number[]): Promise<Map<number, DeviceRow[]>> {
+  const byGroup = new Map<number, DeviceRow[]>(groupIds.map((id) => [id, []]))
+  if (groupIds.length === 0) return byGroup
+  for (const d of await devices(db).where('groupId', 'in', [...groupIds]).orderBy('id').execute()) byGroup.get(d.groupId!)?.push(d)
+  return byGroup
+}
+
 /** The owner's devices that are in no group yet. */
 export async function pendingDevices(db: Database, ownerId: number): Promise<DeviceRow[]> {
   return devices(db).where('createId', '=', ownerId).where('groupId', 'is', null).orderBy('id').execute()
