@@ -28,6 +28,8 @@ cleanup() {
   rm -rf "$dir"
 }
 trap cleanup EXIT
+# a stopped test run (Ctrl-C, a time-out) still removes the cluster
+trap 'exit 130' INT TERM
 "${as[@]}" "$bin/initdb" -D "$dir/data" --auth=trust -U zentrovia -E UTF8 --no-locale >/dev/null
 # a throw-away cluster: no need to survive a crash
 "${as[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/log" -w -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=500 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" start >/dev/null
