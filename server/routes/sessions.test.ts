@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../app'
 import { tokenHash } from '../security/token'
-import { RENEW_EVERY_MS } from '../storage/sessionRepo'
+import { RENEW_EVERY_MS, startSession } from '../storage/sessionRepo'
 import { DEMO_PASSWORD, login, startServer } from '../testing/harness'
 import { LOGIN_THROTTLE, MAX_TOKENS_PER_USER } from './user'
 
@@ -72,7 +72,11 @@ describe('token lifetime', () => {
     const revoked: number[] = []
     const off = server.ctx.bus.subscribe('accessRevoked', ({ userId }) => void revoked.push(userId))
     try {
-      for (let i = 0; i < MAX_TOKENS_PER_USER; i++) await login(server.app, 'demo2')
+      // the first one through the route, the rest straight into the store: a login hashes, and that takes time
+      await login(server.app, 'demo2')
+      for (let i = 1; i < MAX_TOKENS_PER_USER; i++) {
+        await startSession(db(), { tokenHash: tokenHash(`held-${i}`), userId: id, now: Date.now(), lifetimeMs: lifetime, maxPerUser: MAX_TOKENS_PER_USER })
+      }
       expect(revoked).toEqual([])
       await login(server.app, 'demo2')
       expect(revoked).toEqual([id])
