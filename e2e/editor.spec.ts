@@ -235,3 +235,74 @@ test('a broken formula shows the parser\'s message and where it was found; a bou
   await expect(formula).toBeHidden()
   await expect(editor.getByRole('button', { name: '表达式' })).toHaveText('X > 3 AND A < 2\u3000✎')
 })
+
+test('a task that waits and checks, called by a weekly timer rule', async ({ page, request }) => {
+  const api = await service(request)
+  const cold = api.coldStore
+  await openLinkage(page)
+  const list = page.locator(LINKAGE)
+  const editor = page.locator(EDITOR)
+  const choose = async (select: ReturnType<Page['locator']>, option: string) => {
+    await select.click()
+    await page.getByRole('option', { name: option, exact: true }).click()
+  }
+
+  await list.getByRole('tab', { name: '任务 1' }).click()
+  await list.locator('button.new').click()
+  await expect(barTitle(page)).toHaveText('新建任务')
+  await editor.getByPlaceholder('请输入名称').fill('库门关好后开照明')
+  await step(page, '2 执行动作')
+  await editor.getByRole('button', { name: '＋添加动作' }).click()
+  const wait = editor.locator('.action').nth(0)
+  await choose(wait.getByRole('button', { name: '动作类型' }), '等待并判断')
+  await expect(wait.getByLabel('等待时间（秒）')).toHaveValue('120')
+  await expect(wait.getByRole('button', { name: '复制触发条件' })).toHaveCount(0)
+  await wait.getByLabel('等待时间（秒）').fill('5')
+  await wait.getByRole('button', { name: '＋条件' }).click()
+  await pick(page, () => wait.getByRole('button', { name: '设备通道' }).click(), '冷库', [`${cold}:DI:5`])
+  await choose(wait.getByRole('button', { name: '状态' }), '断开')
+  await editor.getByRole('button', { name: '＋添加动作' }).click()
+  const light = editor.locator('.action').nth(1)
+  await pick(page, () => light.getByRole('button', { name: '选择输出通道' }).click(), '冷库', [`${cold}:DO:4`])
+  await editor.getByRole('button', { name: '保存任务' }).click()
+  await expect(toast(page, '已保存')).toBeVisible()
+  const task = (await api.items('task')).find((t) => t.name === '库门关好后开照明')!
+  expect(task.config).toMatchObject({
+    actions: [
+      { kind: 'waitCheck', waitSeconds: 5, check: { children: [{ ref: `${cold}:DI:5`, op: 'eq', a: 0 }] } },
+      { kind: 'channels', refs: [`${cold}:DO:4`], mode: 'on' },
+    ],
+  })
+
+  await list.getByRole('tab', { name: '自动化 2' }).click()
+  await list.locator('button.new').click()
+  await expect(barTitle(page)).toHaveText('新建规则')
+  await editor.getByPlaceholder('请输入名称').fill('工作日早晨检查库门')
+  await editor.getByRole('radio', { name: '定时执行' }).click()
+  await step(page, '4 触发条件')
+  await choose(editor.getByRole('button', { name: '定时模式' }), '星期')
+  await editor.getByRole('button', { name: '周日' }).click()
+  await editor.getByRole('button', { name: '周一' }).click()
+  await editor.getByLabel('执行时刻').fill('07:30')
+  await expect(editor.locator('.next-title')).toHaveText('未来执行计划 · 北京时间')
+  await expect(editor.locator('.next .chip')).toHaveCount(5)
+  for (const t of await editor.locator('.next .chip').allTextContents()) {
+    expect(t).toMatch(/^\d{4}-\d{2}-\d{2} 07:30:00$/)
+    // none of them on a Monday, Beijing time
+    expect(new Date(`${t.slice(0, 10)}T00:00:00Z`).getUTCDay()).not.toBe(1)
+  }
+  await step(page, '5 执行动作')
+  await editor.getByRole('button', { name: '＋添加动作' }).click()
+  await choose(editor.getByRole('button', { name: '动作类型' }), '调用已保存任务')
+  await choose(editor.getByRole('button', { name: '任务', exact: true }), '库门关好后开照明')
+  await step(page, '6 通知设置')
+  await editor.getByRole('button', { name: '保存禁用' }).click()
+  await expect(toast(page, '已保存')).toBeVisible()
+  const rule = (await api.items('rule')).find((r) => r.name === '工作日早晨检查库门')!
+  expect(rule.config).toMatchObject({
+    kind: 'timer',
+    schedule: { mode: 'weekly', days: [2, 3, 4, 5, 0], time: '07:30' },
+    actions: [{ kind: 'task', taskId: String(task.id) }],
+  })
+  await expect(list.locator('.entry', { hasText: '工作日早晨检查库门' }).locator('.summary')).toContainText('调用任务 · 库门关好后开照明')
+})
