@@ -21,7 +21,15 @@ export function spawnServer(dbPath: string): Promise<ChildServer> {
     env: { ...process.env, ZENTROVIA_DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  // a wedged child would outlive a test process that ends without stopping it
+  const orphanGuard = () => child.kill('SIGKILL')
+  process.once('exit', orphanGuard)
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      process.off('exit', orphanGuard)
+      resolve()
+    }),
+  )
   return new Promise((resolve, reject) => {
     let output = ''
     const timer = setTimeout(() => {
