@@ -1,26 +1,12 @@
 // The automation editor against the stand-in server: a link rule built step by step that then
 // fires on the simulator, a copy that exists only once saved, a running task shown read-only and
 // stopped, the question before leaving with unsaved changes, and a broken formula.
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { automationApi as service, COLD_STORE_SN } from './automationApi'
 import { DEMO_PASSWORD, expect, login, test } from './fixtures'
 
 const LINKAGE = '.zv-page[data-route="pages/linkage/linkage"]'
 const EDITOR = '.zv-page[data-route="subpkg/cloudAutomation/editor"]'
-const COLD_STORE_SN = 'ZT08A000100004'
-
-async function service(request: APIRequestContext) {
-  const session = (await (await request.post('/user/login', { data: { userName: 'demo', password: DEMO_PASSWORD, loginType: 1 } })).json()) as { data: { token: string } }
-  const call = async <T>(op: string, data: Record<string, unknown> = {}): Promise<T> => {
-    const reply = (await (await request.post(`/automation/${op}`, { data, headers: { Authorization: session.data.token } })).json()) as { code: number; msg: string; data: T }
-    expect(reply.code, reply.msg).toBe(200)
-    return reply.data
-  }
-  const devices = await call<{ id: number; sn: string }[]>('devices')
-  const coldStore = devices.find((d) => d.sn === COLD_STORE_SN)!.id
-  const items = async (itemType: 'rule' | 'task') =>
-    (await call<{ list: { id: number; name: string; revision: number; enabled: boolean; config: Record<string, unknown> }[] }>('items', { itemType, pageNum: 1, pageSize: 50 })).list
-  return { call, coldStore, items }
-}
 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
 const toast = (page: Page, text: string) => page.locator('.zv-toast', { hasText: text })

@@ -1,31 +1,17 @@
 // The automation centre against the stand-in server and its demo automation: lists, filters,
 // enabling and a real run's feedback, a task stopped mid-run, the safe preview sending nothing,
 // recipients saved from two phones at once, and deleting a task that a rule still calls.
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { automationApi as service, COLD_STORE_SN } from './automationApi'
 import { DEMO_PASSWORD, expect, login, test } from './fixtures'
 
 const LINKAGE = '.zv-page[data-route="pages/linkage/linkage"]'
 const LOGS = '.zv-page[data-route="subpkg/cloudAutomation/logs"]'
-const COLD_STORE_SN = 'ZT08A000100004'
 
 async function openLinkage(page: Page): Promise<void> {
   await login(page, 'demo', DEMO_PASSWORD)
   await page.locator('.zv-tab', { hasText: '联动' }).click()
   await expect(page.locator(LINKAGE).locator('.footer')).toHaveText('3 / 50 条 · 任务与规则合计')
-}
-
-/** The automation service as the demo account, for what the screens of other issues would set up. */
-async function service(request: APIRequestContext) {
-  const session = (await (await request.post('/user/login', { data: { userName: 'demo', password: DEMO_PASSWORD, loginType: 1 } })).json()) as { data: { token: string } }
-  const call = async <T>(op: string, data: Record<string, unknown> = {}): Promise<T> => {
-    const reply = (await (await request.post(`/automation/${op}`, { data, headers: { Authorization: session.data.token } })).json()) as { code: number; msg: string; data: T }
-    expect(reply.code, reply.msg).toBe(200)
-    return reply.data
-  }
-  const devices = await call<{ id: number; sn: string }[]>('devices')
-  const coldStore = devices.find((d) => d.sn === COLD_STORE_SN)!.id
-  const items = async (itemType: 'rule' | 'task') => (await call<{ list: { id: number; name: string; revision: number }[] }>('items', { itemType, pageNum: 1, pageSize: 50 })).list
-  return { call, coldStore, items }
 }
 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
