@@ -154,7 +154,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   bus.leases.hold('simulator', {
     start: async () => {
       sim.start(config.simIntervalMs)
-      await recorder.start()
+      if (config.recordValues) await recorder.start()
     },
     stop: async () => {
       sim.stop()

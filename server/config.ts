@@ -43,6 +43,8 @@ export interface ServerConfig {
   sessionLifetimeMs: number
   /** key that signs camera play tickets; '' = a key kept in the database's folder */
   cameraTicketKey: string
+  /** whether the recorder keeps the values (on the simulator's node); tests that read it switch it on */
+  recordValues: boolean
   /** recorded values older than this many days are pruned */
   recordRetentionDays: number
   /** days of past values the demo devices get when the database is first seeded; 0 for none */
@@ -123,6 +125,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       maxPerUser: countFrom('ZENTROVIA_STREAM_MAX_PER_USER', env.ZENTROVIA_STREAM_MAX_PER_USER, DEFAULT_STREAM_LIMITS.maxPerUser),
     },
     cameraTicketKey: env.ZENTROVIA_CAMERA_TICKET_KEY || '',
+    recordValues: true,
     recordRetentionDays: daysFrom('ZENTROVIA_RECORD_RETENTION_DAYS', env.ZENTROVIA_RECORD_RETENTION_DAYS, 90, 1),
     demoHistoryDays: daysFrom('ZENTROVIA_DEMO_HISTORY_DAYS', env.ZENTROVIA_DEMO_HISTORY_DAYS, 7, 0),
   }
@@ -148,8 +151,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     alarmResendMs: 0,
     filesDir: '',
     secretKey: '',
-    // a week of history costs a second per server: the tests that read it ask for it
+    // a week of history costs a second per server, and the recorder writes on its own: the tests that read them ask
     demoHistoryDays: 0,
+    recordValues: false,
     ...overrides,
   }
 }
