@@ -28,6 +28,7 @@ import { testRoutes } from './routes/test'
 import { userRoutes } from './routes/user'
 import { accountRoutes } from './routes/account'
 import { alarmHistoryRoutes } from './routes/alarmHistory'
+import { sharingRoutes } from './routes/sharing'
 import { seedDemoData } from './seed/seed'
 import { seedDemoAutomation } from './seed/demoAutomation'
 import { seedPastAlarms } from './seed/pastAlarms'
@@ -120,6 +121,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(userRoutes, { ctx })
     await api.register(accountRoutes, { ctx })
     await api.register(alarmHistoryRoutes, { ctx })
+    await api.register(sharingRoutes, { ctx })
     await api.register(groupRoutes, { ctx })
     await api.register(deviceRoutes, { ctx })
     await api.register(deviceRecordRoutes, { ctx })

@@ -294,7 +294,8 @@ describe('notices', () => {
   it('recipients are chosen among those who may see the rule’s devices, on the revisions they were read at', async () => {
     const item = await save(linkRule([cond(`${cold}:DI:8`, { op: 'rise' })], [act({ refs: [`${cold}:DO:7`] })]))
     const options = await ok<CloudPusherOptions>('pusherOptions', { id: item.id })
-    expect(options.users.map((u) => u.userName)).toEqual(['demo'])
+    // demo2 may see the cold store: it is shared with demo2
+    expect(options.users.map((u) => u.userName)).toEqual(['demo', 'demo2'])
     expect(options.pusherIds).toEqual([demo.id])
     const demo3 = await login(server.app, 'demo3')
     expect((await op('setPushers', { id: item.id, revision: options.revision, pusherRevision: options.pusherRevision, pusherIds: [demo3.id] })).body.msg).toBe('推送人不在可选范围内')
@@ -372,7 +373,7 @@ describe('revisions, ownership and limits', () => {
     expect((await ok<RunList>('logs', { keyword: '', pageNum: 1, pageSize: 20 }, demo2)).total).toBe(0)
     expect((await ok<{ items: unknown }>('items', { itemType: 'task' }, demo2))).toMatchObject({ total: 0 })
     const devices = await ok<{ id: number }[]>('devices', {}, demo2)
-    expect(devices.map((d) => d.id)).not.toContain(cold)
+    expect(devices.map((d) => d.id)).not.toContain(booster)
   })
 
   it('at most 50 items per account', async () => {

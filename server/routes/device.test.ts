@@ -109,7 +109,7 @@ describe('/group/groupingDevice', () => {
 
   it.each([
     ['no group chosen', () => ({ deviceId: idOf(SN.coldStore) }), 400, '请选择分组'],
-    ['another account’s device', () => ({ id: ownGroup, deviceId: idOf(SN.demo2Warehouse) }), 403, '只有设备所有者可以设置分组'],
+    ['another account’s device', () => ({ id: ownGroup, deviceId: idOf(SN.demo2Warehouse) }), 403, '无权查看该设备'],
     ['another account’s group', () => ({ id: foreignGroup, deviceId: idOf(SN.coldStore) }), 403, '无权访问该分组'],
   ])('refuses %s', async (_name, body, code, msg) => {
     expect((await post('/group/groupingDevice', body())).body).toMatchObject({ code, msg })
@@ -179,8 +179,8 @@ describe('relay and analog output commands', () => {
     ['to an offline device', '/device/openDeviceDoChannel', () => ({ deviceId: idOf(SN.booster), status: 1, roadNum: 1 }), 'demo', 409, '设备离线，指令未送达'],
     ['all relays of an offline device', '/device/openDeviceAllDoChannel', () => ({ deviceId: idOf(SN.booster), status: 1 }), 'demo', 409, '设备离线，指令未送达'],
     ['to another account’s relay', '/device/openDeviceDoChannel', () => ({ deviceId: idOf(SN.demo2Warehouse), status: 1, roadNum: 1 }), 'demo', 403, '无权控制该设备'],
-    ['to another account’s relays', '/device/openDeviceAllDoChannel', () => ({ deviceId: idOf(SN.coldStore), status: 0 }), 'demo2', 403, '无权控制该设备'],
-    ['to another account’s output', '/device/setAoValue', () => ({ deviceId: idOf(SN.coldStore), roadNum: 1, setValue: '10' }), 'demo2', 403, '无权控制该设备'],
+    ['to another account’s relays', '/device/openDeviceAllDoChannel', () => ({ deviceId: idOf(SN.pumpHouse), status: 0 }), 'demo2', 403, '无权控制该设备'],
+    ['to another account’s output', '/device/setAoValue', () => ({ deviceId: idOf(SN.pumpHouse), roadNum: 1, setValue: '10' }), 'demo2', 403, '无权控制该设备'],
     ['to a relay number the device lacks', '/device/openDeviceDoChannel', () => ({ deviceId: idOf(SN.coldStore), status: 1, roadNum: 9 }), 'demo', 400, '继电器通道不存在'],
     ['with a channel id of another relay', '/device/openDeviceDoChannel', () => ({ deviceId: idOf(SN.coldStore), status: 1, roadNum: 1, id: 1 }), 'demo', 400, '继电器通道不存在'],
     ['with a status other than 0 or 1', '/device/openDeviceDoChannel', () => ({ deviceId: idOf(SN.coldStore), status: 2, roadNum: 1 }), 'demo', 400, '参数 status 取值不正确'],

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
-import { currentUser } from '../http/auth'
+import { currentUser, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, OneOf, Text } from '../http/schemas'
-import { deviceById } from '../storage/deviceRepo'
+import { setSharedDeviceGroup } from '../storage/sharingRepo'
 import { deleteGroup, groupById, groupNameTaken, groupsOfUser, insertGroup, renameGroup, setDeviceGroup, type GroupRow } from '../storage/groupRepo'
 
 export async function requireOwnGroup(ctx: ServerContext, userId: number, groupId: number): Promise<GroupRow> {
@@ -42,11 +42,10 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
       const { id, deviceId } = request.body
       if (id === undefined) throw new ApiError(400, '请选择分组')
       const group = await requireOwnGroup(ctx, user.id, id)
-      const device = await deviceById(ctx.db, deviceId)
-      if (!device) throw new ApiError(404, '设备不存在')
-      // groups are the owner's filing; someone the device was shared with cannot move it
-      if (device.createId !== user.id) throw new ApiError(403, '只有设备所有者可以设置分组')
-      await setDeviceGroup(ctx.db, device.id, group.id)
+      const device = await requireDeviceRight(ctx, user.id, deviceId, 'view')
+      // an account a device is shared with files it in a group of its own
+      if (device.createId === user.id) await setDeviceGroup(ctx.db, device.id, group.id)
+      else await setSharedDeviceGroup(ctx.db, device.id, user.id, group.id)
       return ok(null, '分组成功')
     },
   )

@@ -107,3 +107,9 @@ export const DEMO_DEVICES: DemoDevice[] = [
   { owner: 'demo', group: null, name: '温室大棚B区', deviceImgUrl: defaultImageUrl('greenhouse'), snCode: 'ZT08G000100006', type: '4G', deviceModel: '8DO/8DI/4AI/2AO', channels: greenhouse },
   { owner: 'demo2', group: '仓库', name: '二号仓库控制器', deviceImgUrl: defaultImageUrl('warehouse'), snCode: 'ZT04A000200001', type: '网口', deviceModel: '4DO/4DI', channels: warehouse },
 ]
+
+/** Devices shared with other demo accounts, by name: who gets them and whether they may switch. */
+export const DEMO_SHARES: { device: string; user: string; canControl: boolean }[] = [{ device: '冷库机组', user: 'demo2', canControl: true }]
+
+/** Access applications waiting for the owner's decision. */
+export const DEMO_APPLICATIONS: { device: string; user: string }[] = [{ device: '园区照明', user: 'demo3' }]

@@ -2,8 +2,9 @@ import { insertDevice } from '../devices/provision'
 import { hashPasswordSync } from '../security/password'
 import { transact, type Database } from '../storage/database'
 import { insertGroup } from '../storage/groupRepo'
-import { hasUsers, insertUser } from '../storage/accountRepo'
-import { DEMO_DEVICES, DEMO_GROUPS, DEMO_USERS } from './demoData'
+import { addApplication, hasUsers, insertUser } from '../storage/accountRepo'
+import { DEMO_APPLICATIONS, DEMO_DEVICES, DEMO_GROUPS, DEMO_SHARES, DEMO_USERS } from './demoData'
+import { putDeviceGrant } from '../storage/rightRepo'
 
 export interface SeedPasswords {
   demoPassword: string
@@ -28,8 +29,15 @@ export async function seedDemoData(db: Database, passwords: SeedPasswords): Prom
     for (const g of DEMO_GROUPS) {
       groupIds.set(`${g.owner}/${g.name}`, await insertGroup(trx, userIds.get(g.owner)!, g.name))
     }
+    const deviceIds = new Map<string, number>()
     for (const { owner, group, ...device } of DEMO_DEVICES) {
-      await insertDevice(trx, { ...device, createId: userIds.get(owner)!, groupId: group ? groupIds.get(`${owner}/${group}`)! : null }, now)
+      deviceIds.set(device.name, await insertDevice(trx, { ...device, createId: userIds.get(owner)!, groupId: group ? groupIds.get(`${owner}/${group}`)! : null }, now))
+    }
+    for (const share of DEMO_SHARES) {
+      await putDeviceGrant(trx, deviceIds.get(share.device)!, userIds.get(share.user)!, { canControl: share.canControl ? 1 : 0, canEdit: 0 })
+    }
+    for (const application of DEMO_APPLICATIONS) {
+      await addApplication(trx, deviceIds.get(application.device)!, userIds.get(application.user)!, now)
     }
   })
   return true

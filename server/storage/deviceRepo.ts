@@ -31,22 +31,45 @@ export async function deviceBySn(db: Database, snCode: string): Promise<DeviceRo
   return devices(db).where('snCode', '=', snCode).executeTakeFirst()
 }
 
-/** Devices of one group, in the order they were added. */
+/** Devices of one group, in the order they were added: the owner's own and those shared with the owner of the group that were filed there. */
 export async function devicesOfGroup(db: Database, groupId: number): Promise<DeviceRow[]> {
-  return devices(db).where('groupId', '=', groupId).orderBy('id').execute()
+  return devices(db)
+    .where((eb) => eb.or([eb('groupId', '=', groupId), eb('id', 'in', eb.selectFrom('device_rights').select('deviceId').where('groupId', '=', groupId))]))
+    .orderBy('id')
+    .execute()
 }
 
-/** Devices of several groups in one read, each group's in the order they were added. */
+/** Devices of several groups in one read, each group's in the order they were added (shared ones filed there included). */
 export async function devicesOfGroups(db: Database, groupIds: readonly number[]): Promise<Map<number, DeviceRow[]>> {
   const byGroup = new Map<number, DeviceRow[]>(groupIds.map((id) => [id, []]))
   if (groupIds.length === 0) return byGroup
-  for (const d of await devices(db).where('groupId', 'in', [...groupIds]).orderBy('id').execute()) byGroup.get(d.groupId!)?.push(d)
+  const own = await devices(db).where('groupId', 'in', [...groupIds]).execute()
+  const shared = await db
+    .selectFrom('device_rights as r')
+    .innerJoin('devices as d', 'd.id', 'r.deviceId')
+    .select(DEVICE_COLUMNS.map((c) => `d.${c}` as const))
+    .select('r.groupId as sharedGroupId')
+    .where('r.groupId', 'in', [...groupIds])
+    .execute()
+  const filed: [number, DeviceRow][] = [
+    ...own.map((d) => [d.groupId!, d] as [number, DeviceRow]),
+    ...shared.map(({ sharedGroupId, ...d }) => [sharedGroupId!, d as DeviceRow] as [number, DeviceRow]),
+  ]
+  for (const [groupId, d] of filed.sort((a, b) => a[1].id - b[1].id)) byGroup.get(groupId)?.push(d)
   return byGroup
 }
 
-/** The owner's devices that are in no group yet. */
-export async function pendingDevices(db: Database, ownerId: number): Promise<DeviceRow[]> {
-  return devices(db).where('createId', '=', ownerId).where('groupId', 'is', null).orderBy('id').execute()
+/** The user's devices in no group yet: its own, and those shared with it that it has not filed. */
+export async function pendingDevices(db: Database, userId: number): Promise<DeviceRow[]> {
+  return devices(db)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('createId', '=', userId), eb('groupId', 'is', null)]),
+        eb('id', 'in', eb.selectFrom('device_rights').select('deviceId').where('userId', '=', userId).where('groupId', 'is', null)),
+      ]),
+    )
+    .orderBy('id')
+    .execute()
 }
 
 /** Whether the controller keeps rules of its own in memory. */

@@ -10,7 +10,12 @@ export interface GroupRow {
 export async function groupsOfUser(db: Database, userId: number, onlyWithDevices = false): Promise<GroupRow[]> {
   let query = db.selectFrom('device_groups as g').select(['g.id', 'g.name']).where('g.userId', '=', userId)
   if (onlyWithDevices) {
-    query = query.where(({ exists, selectFrom }) => exists(selectFrom('devices as d').select('d.id').whereRef('d.groupId', '=', 'g.id')))
+    query = query.where(({ exists, or, selectFrom }) =>
+      or([
+        exists(selectFrom('devices as d').select('d.id').whereRef('d.groupId', '=', 'g.id')),
+        exists(selectFrom('device_rights as r').select('r.deviceId').whereRef('r.groupId', '=', 'g.id')),
+      ]),
+    )
   }
   return query.orderBy('g.sort').orderBy('g.id').execute()
 }

@@ -73,6 +73,12 @@ describe('opening a database file', () => {
     // tokens gain an expiry, a full lifetime from the upgrade
     for (const t of after.tokens) expect(t.expiresAt).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000)
     for (const t of after.tokens) delete t.expiresAt
+    // grants gain an id of their own and the sharer's group, none yet
+    for (const r of after.device_rights) {
+      expect(r.groupId).toBeNull()
+      delete r.id
+      delete r.groupId
+    }
     expect(Object.fromEntries(Object.keys(before).map((t) => [t, after[t]]))).toEqual(expected)
     expect(after.devices.find((d) => d.id === 1)?.warnTypeList).toBe('[1,3]')
     expect(after.file_storage.length).toBeGreaterThan(0)

@@ -76,10 +76,14 @@ export interface DevicesTable {
 }
 
 export interface DeviceRightsTable {
+  /** the grant's own id: the account list edits and deletes by it */
+  id: Generated<number>
   deviceId: number
   userId: number
   canControl: Generated<number>
   canEdit: Generated<number>
+  /** the account's own group for the shared device; null: its pending list */
+  groupId: number | null
 }
 
 export interface ChannelGroupsTable {

@@ -1,0 +1,145 @@
+// Sharing a device: handing it over, the accounts it is shared with and their rights, and the
+// applications for access. Only the owner manages any of it.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { ServerContext } from '../context'
+import { currentUser, requireDeviceRight } from '../http/auth'
+import { ApiError, ok } from '../http/envelope'
+import { Body, Id, Int, OneOf, PageNum, replyOf, Text } from '../http/schemas'
+import { accountById } from '../storage/accountRepo'
+import type { DeviceRow } from '../devices/records'
+import {
+  applicationsOfDevice,
+  decideApplication,
+  grantById,
+  grantsOfDevice,
+  removeGrant,
+  setGrantRights,
+  transferCandidates,
+  transferDevice,
+} from '../storage/sharingRepo'
+
+/** Permission codes of a grant: 1 edit, 3 control. */
+export const EDIT = 1
+export const CONTROL = 3
+const TRANSFER_LIST_CAP = 10_000
+
+function requireOwner(device: DeviceRow, userId: number): void {
+  if (device.createId !== userId) throw new ApiError(403, '只有设备所有者可以管理授权')
+}
+
+export const sharingRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  const { db } = ctx
+  /** The device, when the caller owns it. */
+  const ownedDevice = async (userId: number, deviceId: number): Promise<DeviceRow> => {
+    const device = await requireDeviceRight(ctx, userId, deviceId, 'view')
+    requireOwner(device, userId)
+    return device
+  }
+  const revoked = (userId: number) => ctx.bus.publish('accessRevoked', { userId })
+
+  app.post('/device/isShowAuthorizedAccount', { schema: { body: Body({ deviceId: Id }) } }, async (request) => {
+    const user = currentUser(request)
+    const device = await requireDeviceRight(ctx, user.id, request.body.deviceId, 'view')
+    return ok(device.createId === user.id)
+  })
+
+  app.post(
+    '/user/listTransferUser',
+    {
+      schema: {
+        body: Body({ pageNum: PageNum, pageSize: Int(1, 1_000_000), deviceId: Id }),
+        response: replyOf(Type.Array(Type.Object({ id: Type.Integer(), userName: Type.String() }))),
+      },
+    },
+    async (request) => {
+      const user = currentUser(request)
+      await ownedDevice(user.id, request.body.deviceId)
+      return ok(await transferCandidates(db, user.id, Math.min(request.body.pageSize, TRANSFER_LIST_CAP)))
+    },
+  )
+
+  app.post('/device/transferDevice', { schema: { body: Body({ transferUserId: Id, id: Id }) } }, async (request) => {
+    const user = currentUser(request)
+    const device = await ownedDevice(user.id, request.body.id)
+    const to = request.body.transferUserId
+    if (to === user.id) throw new ApiError(400, '不能转移给自己')
+    if (!(await accountById(db, to))) throw new ApiError(404, '转移对象账号不存在')
+    const lostAccess = await transferDevice(db, device.id, user.id, to)
+    lostAccess.forEach(revoked)
+    return ok(null, '转移成功')
+  })
+
+  app.post(
+    '/device/getAuthorizedAccount',
+    {
+      schema: {
+        body: Body({ deviceId: Id }),
+        response: replyOf(
+          Type.Array(Type.Object({ id: Type.Integer(), userName: Type.String(), phone: Type.String(), permissionsList: Type.Array(Type.Integer()) })),
+        ),
+      },
+    },
+    async (request) => {
+      const user = currentUser(request)
+      const device = await ownedDevice(user.id, request.body.deviceId)
+      const grants = await grantsOfDevice(db, device.id)
+      return ok(
+        grants.map((g) => ({
+          id: g.id,
+          userName: g.userName,
+          phone: g.phone,
+          permissionsList: [...(g.canControl === 1 ? [CONTROL] : []), ...(g.canEdit === 1 ? [EDIT] : [])],
+        })),
+      )
+    },
+  )
+
+  app.post(
+    '/device/editAuthorizedAccount',
+    { schema: { body: Body({ id: Id, permissionsList: Type.Array(OneOf([EDIT, CONTROL], { refusal: '权限只能为控制或编辑' }), { maxItems: 2 }) }) } },
+    async (request) => {
+      const user = currentUser(request)
+      const grant = await grantById(db, request.body.id)
+      if (!grant) throw new ApiError(404, '授权记录不存在')
+      await ownedDevice(user.id, grant.deviceId)
+      const codes = request.body.permissionsList
+      await setGrantRights(db, grant.id, { canControl: codes.includes(CONTROL) ? 1 : 0, canEdit: codes.includes(EDIT) ? 1 : 0 })
+      revoked(grant.userId)
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.post('/device/deleteAuthorizedAccount', { schema: { body: Body({ id: Id }) } }, async (request) => {
+    const user = currentUser(request)
+    const grant = await grantById(db, request.body.id)
+    if (!grant) throw new ApiError(404, '授权记录不存在')
+    await ownedDevice(user.id, grant.deviceId)
+    await removeGrant(db, grant)
+    revoked(grant.userId)
+    return ok(null, '已取消授权')
+  })
+
+  app.post(
+    '/device/getApplyDeviceList',
+    { schema: { body: Body({ id: Id }), response: replyOf(Type.Array(Type.Object({ userName: Type.String(), phone: Type.String() }))) } },
+    async (request) => {
+      const user = currentUser(request)
+      const device = await ownedDevice(user.id, request.body.id)
+      return ok(await applicationsOfDevice(db, device.id))
+    },
+  )
+
+  app.post(
+    '/device/auditApplyDeviceList',
+    { schema: { body: Body({ deviceId: Id, apply: OneOf([1, 2], { refusal: '审核结果只能为同意或拒绝' }), phone: Text(32) }) } },
+    async (request) => {
+      const user = currentUser(request)
+      const device = await ownedDevice(user.id, request.body.deviceId)
+      const agree = request.body.apply === 1
+      const applicant = await decideApplication(db, device.id, request.body.phone, agree)
+      if (applicant === undefined) throw new ApiError(404, '该申请不存在或已处理')
+      return ok(null, agree ? '已同意申请' : '已拒绝申请')
+    },
+  )
+}
