@@ -84,7 +84,7 @@ test('an application is agreed, control given and taken back, all live for the o
   await expect(card).toHaveCount(0)
   await expect(monitor.locator('.freshness')).toContainText('数据更新于', { timeout: 10_000 })
   await relay.locator('button.icon').click()
-  await expect(toast(other, /无权(查看|控制)该设备/)).toBeVisible()
+  await expect(other.locator('.van-toast', { hasText: /无权(查看|控制)该设备/ })).toBeVisible()
 })
 
 test('a transfer takes the device off the owner’s home tab and into the new owner’s pending list', async ({ page, browser, server }) => {

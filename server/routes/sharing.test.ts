@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../app'
 import { hashPasswordSync } from '../security/password'
 import { putDeviceGrant, deviceGrant } from '../storage/rightRepo'
-import { insertUser } from '../storage/userRepo'
+import { insertUser } from '../storage/accountRepo'
 import { toWireTime } from '../../src/contract/wireTime'
 import { call, deviceIdBySn, login, SN, startServer, DEMO_PASSWORD, type Session } from '../testing/harness'
 
