@@ -65,6 +65,7 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
   const unsubscribe = [
     bus.subscribe('deviceOffline', ({ deviceId }) => guarded('offline alarm', () => raiser.offline(deviceId)), { group: 'alarms' }),
     bus.subscribe('aiAlarm', (event) => guarded('channel alarm', () => raiser.channel(event)), { group: 'alarms' }),
+    bus.subscribe('diAlarm', (event) => guarded('switch input alarm', () => raiser.switchInput(event)), { group: 'alarms' }),
     bus.subscribe('automationNotice', (notice) => guarded('automation notice', () => raiser.automation(notice)), { group: 'alarms' }),
     bus.subscribe('alarm', ({ userId, frame }) => guarded('alarm delivery', () => stream.deliver(userId, frame))),
     bus.subscribe('alarmAck', ({ eventId }) => stream.acknowledged(eventId)),

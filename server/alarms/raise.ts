@@ -1,10 +1,10 @@
 // Turns the simulator's device events into alarms: one history row, and one event for every viewer.
-import type { AiAlarmEvent, BusEvents } from '../bus/events'
-import { AI } from '../devices/channelKinds'
-import { analogAlarmSetup } from '../storage/channelRepo'
+import type { AiAlarmEvent, BusEvents, DiAlarmEvent } from '../bus/events'
+import { AI, DI } from '../devices/channelKinds'
+import { channelAlarmSetup } from '../storage/channelRepo'
 import type { Database } from '../storage/database'
-import { deviceViewers, offlineAlarmSetup } from '../storage/deviceRepo'
-import { offlineRecipients } from './audience'
+import { offlineAlarmSetup } from '../storage/deviceRepo'
+import { channelRecipients, offlineRecipients } from './audience'
 import { offlineDeliveries } from './offlineDelivery'
 import type { AlarmFrame, AlarmStore, DeliveryOutcome, NewAlarm } from './store'
 
@@ -24,6 +24,8 @@ export interface AlarmRaiser {
   offline(deviceId: number, at?: number): Promise<RaisedAlarm[] | null>
   /** null when the channel is unknown or its alarm is off */
   channel(event: AiAlarmEvent, at?: number): Promise<RaisedAlarm[] | null>
+  /** null when the channel is unknown, its alarm is off or not set for this state */
+  switchInput(event: DiAlarmEvent, at?: number): Promise<RaisedAlarm[] | null>
   /** a cross-device rule's notice to one account */
   automation(notice: BusEvents['automationNotice']): Promise<RaisedAlarm[]>
 }
@@ -46,9 +48,10 @@ export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: Alar
   }
 
   async function channel(e: AiAlarmEvent, at = Date.now()): Promise<RaisedAlarm[] | null> {
-    const c = await analogAlarmSetup(db, e.deviceId, e.channelId)
+    const c = await channelAlarmSetup(db, e.deviceId, e.channelId, AI)
     if (!c || c.isWarn !== 1) return null
     const crossed = e.kind === 'upper' ? `高于上限${e.limit}` : `低于下限${e.limit}`
+    const { pushed, outcomes } = offlineDeliveries(c.warnTypeList)
     return raise(
       {
         type: 2,
@@ -61,7 +64,29 @@ export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: Alar
         roadNum: c.roadNum,
         alarmContent: c.warnContent || `当前值${e.value}${c.unit}，${crossed}${c.unit}`,
       },
-      await deviceViewers(db, c.deviceId),
+      pushed ? await channelRecipients(db, c.id, c.deviceId) : [],
+      outcomes,
+    )
+  }
+
+  async function switchInput(e: DiAlarmEvent, at = Date.now()): Promise<RaisedAlarm[] | null> {
+    const c = await channelAlarmSetup(db, e.deviceId, e.channelId, DI)
+    if (!c || c.isWarn !== 1 || e.state !== (c.warnTriggerType === 2 ? 0 : 1)) return null
+    const { pushed, outcomes } = offlineDeliveries(c.warnTypeList)
+    return raise(
+      {
+        type: 2,
+        alarmTime: at,
+        deviceId: c.deviceId,
+        deviceName: c.deviceName,
+        channelType: DI,
+        channelId: c.id,
+        channelName: c.roadName,
+        roadNum: c.roadNum,
+        alarmContent: c.warnContent || (e.state === 1 ? `${c.roadName}导通` : `${c.roadName}断开`),
+      },
+      pushed ? await channelRecipients(db, c.id, c.deviceId) : [],
+      outcomes,
     )
   }
 
@@ -73,5 +98,5 @@ export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: Alar
     })
   }
 
-  return { offline, channel, automation }
+  return { offline, channel, switchInput, automation }
 }

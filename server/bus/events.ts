@@ -12,12 +12,23 @@ export interface AiAlarmEvent {
   kind: 'upper' | 'lower'
 }
 
+/** A switch input changed to the state its alarm is set for. */
+export interface DiAlarmEvent {
+  deviceId: number
+  channelId: number
+  roadNum: number
+  state: 0 | 1
+}
+
 export interface BusEvents {
   /** A device's current raw values after any change; carried whole so no node has to read them back. */
   liveValues: { deviceId: number; isOffline: 0 | 1; sets: LiveValueSet[] }
   deviceOnline: { deviceId: number }
   deviceOffline: { deviceId: number }
   aiAlarm: AiAlarmEvent
+  diAlarm: DiAlarmEvent
+  /** A channel's parameters were saved: what was learnt from the old limits no longer holds. */
+  channelsEdited: { deviceId: number }
   /** An alarm for the user's announced alarm sockets, on whichever node they are. */
   alarm: { userId: number; frame: AlarmFrame }
   /** The user acknowledged the event: no node resends it. */

@@ -107,6 +107,7 @@ export interface ChannelPlanRow {
   upperLimitWarnLimit: number | null
   downLimitWarnLimit: number | null
   simToggle: number
+  warnTypeList: string
 }
 
 export function planDevice(device: NewDevice, now = Date.now()): DevicePlan {
@@ -143,6 +144,8 @@ export function planDevice(device: NewDevice, now = Date.now()): DevicePlan {
           upperLimitWarnLimit: analog?.upperLimitWarnLimit ?? null,
           downLimitWarnLimit: analog?.downLimitWarnLimit ?? null,
           simToggle: ch.toggles ? 1 : 0,
+          // a channel alarm reaches the app unless someone unticks it
+          warnTypeList: JSON.stringify([APP_PUSH]),
         },
         raw,
       })

@@ -41,6 +41,7 @@ export interface ChannelRow {
   downLimitWarnLimit: number | null
   controllerType: number
   executionTime: number
+  warnTriggerType: number
 }
 
 export interface ChannelGroupRow {

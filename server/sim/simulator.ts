@@ -46,6 +46,7 @@ interface LiveChannel {
   isWarn: number
   upperLimitWarnLimit: number | null
   downLimitWarnLimit: number | null
+  warnTriggerType: number
 }
 
 type AlarmSide = 'upper' | 'lower' | null
@@ -120,6 +121,13 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
     bus.publish('aiAlarm', { deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, value, limit, kind: side })
   }
 
+  /** A switch input's alarm fires on the change to the state it is set for: 1 conducting, 2 breaking. */
+  function checkSwitchAlarm(ch: { id: number; deviceId: number; roadNum: number; isWarn: number; warnTriggerType: number }, state: number): void {
+    if (ch.isWarn !== 1) return
+    if (state !== (ch.warnTriggerType === 2 ? 0 : 1)) return
+    bus.publish('diAlarm', { deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, state: state === 1 ? 1 : 0 })
+  }
+
   function stepAnalog(ch: LiveChannel): number {
     let state = analog.get(ch.id)
     if (!state) {
@@ -153,16 +161,19 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
     const changedDevices = new Set<number>()
     const inputs: LiveChannel[] = await simulatedInputs(db)
     const changes: { channelId: number; rawValue: number }[] = []
+    const switched: LiveChannel[] = []
     for (const ch of inputs) {
       const next = ch.channelType === AI ? stepAnalog(ch) : random() < DI_TOGGLE_CHANCE ? 1 - ch.rawValue : ch.rawValue
       if (next === ch.rawValue) continue
       changes.push({ channelId: ch.id, rawValue: next })
       ch.rawValue = next
       changedDevices.add(ch.deviceId)
+      if (ch.channelType === DI) switched.push(ch)
     }
     await transact(db, (trx) => writeRawValues(trx, changes, now))
     // alarms once the values that crossed are stored
     for (const ch of inputs) if (ch.channelType === AI) checkAlarm(ch)
+    for (const ch of switched) checkSwitchAlarm(ch, ch.rawValue)
     await publishValues([...changedDevices])
   }
 
@@ -205,6 +216,11 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
     await changed(deviceId)
   }
 
+  // new limits are judged afresh: a value already past a new limit alarms at the next step
+  const unsubscribeEdited = bus.subscribe('channelsEdited', ({ deviceId }) => {
+    for (const id of channelsOf.get(deviceId) ?? []) alarmSide.delete(id)
+  })
+
   const unsubscribeRemoved = bus.subscribe('deviceRemoved', ({ deviceId }) => {
     for (const id of channelsOf.get(deviceId) ?? []) {
       analog.delete(id)
@@ -221,7 +237,9 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
   async function setInput(deviceId: number, channelType: typeof DI | typeof AI, roadNum: number, raw: number): Promise<boolean> {
     const channel = await channelOf(db, deviceId, channelType, roadNum)
     if (!channel) return false
+    const before = channelType === DI ? (await rawValuesOfDevices(db, [deviceId])).get(deviceId)?.byKind.get(DI)?.[roadNum - 1] : undefined
     await writeRawValue(db, channel.id, raw, clockNow())
+    if (channelType === DI && before !== raw) checkSwitchAlarm(channel, raw)
     if (channelType === AI) {
       // the walk keeps to the new value instead of drifting back
       analog.set(channel.id, { baseline: raw, excursionTicks: 0, target: raw })
@@ -253,6 +271,7 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
     async close() {
       stop()
       unsubscribeRemoved()
+      unsubscribeEdited()
       for (const cancel of pendingReverts.values()) cancel()
       pendingReverts.clear()
       await stepping?.catch(() => undefined)

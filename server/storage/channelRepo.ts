@@ -100,16 +100,33 @@ export async function rawValuesOfDevices(
   return result
 }
 
-/** An AI channel of the device with the fields its alarm needs. */
-export async function analogAlarmSetup(db: Database, deviceId: number, channelId: number) {
+/** An AI or DI channel of the device with the fields its alarm needs. */
+export async function channelAlarmSetup(db: Database, deviceId: number, channelId: number, channelType: typeof AI | typeof DI) {
   return db
     .selectFrom('channels as c')
     .innerJoin('devices as d', 'd.id', 'c.deviceId')
-    .select(['c.id', 'c.roadNum', 'c.roadName', 'c.unit', 'c.isWarn', 'c.warnContent', 'd.id as deviceId', 'd.name as deviceName'])
+    .select([
+      'c.id',
+      'c.roadNum',
+      'c.roadName',
+      'c.unit',
+      'c.isWarn',
+      'c.warnContent',
+      'c.warnTriggerType',
+      'c.warnTypeList',
+      'd.id as deviceId',
+      'd.name as deviceName',
+      'd.createId',
+    ])
     .where('c.id', '=', channelId)
     .where('c.deviceId', '=', deviceId)
-    .where('c.channelType', '=', AI)
+    .where('c.channelType', '=', channelType)
     .executeTakeFirst()
+}
+
+/** Who was chosen to receive the channel's alarms. */
+export async function channelPusherIds(db: Database, channelId: number): Promise<number[]> {
+  return (await db.selectFrom('channel_pushers').select('userId').where('channelId', '=', channelId).orderBy('userId').execute()).map((r) => r.userId)
 }
 
 /** The inputs the simulator moves on online devices: every AI, and the DIs marked to toggle, with their values. */
@@ -134,6 +151,7 @@ export async function simulatedInputs(db: Database) {
       'c.isWarn',
       'c.upperLimitWarnLimit',
       'c.downLimitWarnLimit',
+      'c.warnTriggerType',
     ])
     .where('d.isOffline', '=', 0)
     .where((eb) => eb.or([eb('c.channelType', '=', AI), eb.and([eb('c.channelType', '=', DI), eb('c.simToggle', '=', 1)])]))

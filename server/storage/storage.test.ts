@@ -64,12 +64,13 @@ describe('opening a database file', () => {
     const storage = await openStorage({ dbPath: path })
     await storage.close()
     const after = dump(path)
-    // the same rows; only the alarm tables' column names changed, and offline alarms saved without
-    // a delivery method keep going to the app
+    // the same rows; only the alarm tables' column names changed, and offline and channel alarms
+    // saved without a delivery method keep going to the app
     const expected = Object.fromEntries(
       Object.entries(before).map(([table, rows]) => [table, rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [camel(k), v])))]),
     )
     for (const d of expected.devices) if (d.warnTypeList === '[]') d.warnTypeList = '[1]'
+    for (const c of expected.channels) if (c.warnTypeList === '[]') c.warnTypeList = '[1]'
     // tokens gain an expiry, a full lifetime from the upgrade
     for (const t of after.tokens) expect(t.expiresAt).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000)
     for (const t of after.tokens) delete t.expiresAt
