@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { AI, AO, DO } from '../devices/channelKinds'
+import { AI, AO, DO, type ChannelType } from '../devices/channelKinds'
 import { readChannelEdit, scalingOf, type StoredParams } from './channelEdit'
 
 const stored: StoredParams = {
@@ -47,7 +47,7 @@ describe('readChannelEdit', () => {
     expect(read.ok && read.change).toMatchObject({ coefficient: 0.1, intercept: 1 })
   })
 
-  it.each([
+  it.each<[string, ChannelType, Parameters<typeof readChannelEdit>[0], string | null]>([
     ['an alarm switched on with no limit', AI, { isWarn: 1, upperLimitWarnLimit: '' as const }, '开启报警时请至少输入报警上限或报警下限'],
     ['a limit emptied that leaves the other one', AI, { isWarn: 1, upperLimitWarnLimit: 2, downLimitWarnLimit: '' as const }, null],
     ['a unit of 17 characters', AO, { unit: 'x'.repeat(17) }, '显示单位不能超过16个字'],

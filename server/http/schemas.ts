@@ -125,6 +125,12 @@ export function Num(options: NumOptions = {}): TUnsafe<number> {
   return numberField<number>(rule, options)
 }
 
+/** A finite number that the app may also send as the empty text, for fields it leaves empty on purpose. */
+export function NumOrEmpty(options: NumOptions = {}): TUnsafe<number | ''> {
+  const rule = { minimum: options.minimum ?? -Number.MAX_VALUE, maximum: options.maximum ?? Number.MAX_VALUE, integer: false }
+  return numberField<number | ''>({ ...rule, emptyText: true }, options)
+}
+
 /** One of a few whole numbers (codes, kinds, switches). */
 export function OneOf<const V extends readonly number[]>(values: V, options: FieldOptions = {}): TUnsafe<V[number]> {
   return numberField<V[number]>({ minimum: Math.min(...values), maximum: Math.max(...values), integer: true, values }, options)

@@ -117,7 +117,7 @@ describe('editing parameters', () => {
     expect(await channel(DO, 2)).toMatchObject({ controllerType: 1, executionTime: 50 })
   })
 
-  it.each([
+  it.each<[string, string, ChannelType, Record<string, unknown>, string]>([
     ['ADC range upside down', '/device/editDeviceAiChannel', AI, { adcDownLimit: '200', adcUpperLimit: '100' }, 'ADC下限应小于ADC上限'],
     ['sensor range upside down', '/device/editDeviceAoChannel', AO, { sensorDownLimit: 50, sensorUpperLimit: 50 }, '传感器下限应小于传感器上限'],
     ['alarm limits upside down', '/device/editDeviceAiChannel', AI, { upperLimitWarnLimit: '0.1', downLimitWarnLimit: '0.9' }, '报警下限应小于报警上限'],
