@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, ADMIN_PASSWORD, DEMO_PASSWORD } from '../testing/harness'
 import type { Kysely } from 'kysely'
@@ -30,6 +30,14 @@ async function register(userName: string, phone = freshPhone(), password = 'pass
   const reply = await post('/user/addUser', { userName, password, checkPass: password, phone, code: await lastCode(phone) })
   expect(reply.body).toMatchObject({ code: 200 })
   return { userName, phone, password }
+}
+
+/** Users whose access the server announced as taken away (so every node's streams check them again). */
+function revocations(): number[] {
+  const users: number[] = []
+  const off = server.ctx.bus.subscribe('accessRevoked', ({ userId }) => void users.push(userId))
+  onTestFinished(off)
+  return users
 }
 
 /** A minute on: the phone may be sent its next code. */
@@ -153,8 +161,10 @@ describe('password recovery and change', () => {
     aMinuteLater()
     await post('/user/getCode', { phone: account.phone, codeType: 2 })
     const code = await lastCode(account.phone)
+    const revoked = revocations()
     const reply = await post('/user/updatePassword', { phone: account.phone, code, password: 'password-new', checkPass: 'password-new' })
     expect(reply.body.code).toBe(200)
+    expect(revoked).toEqual([old.id])
     expect((await call(server.app, 'GET', '/device/deviceList', undefined, old.token)).status).toBe(401)
     await login(server.app, account.userName, 'password-new')
   })
@@ -164,8 +174,10 @@ describe('password recovery and change', () => {
     const session = await login(server.app, account.userName, account.password)
     const wrong = await post('/user/updateNewPassword', { oldPassword: 'not-it', password: 'password-2' }, session.token)
     expect(wrong.body.msg).toBe('原密码错误')
+    const revoked = revocations()
     const right = await post('/user/updateNewPassword', { oldPassword: account.password, password: 'password-2' }, session.token)
     expect(right.body.code).toBe(200)
+    expect(revoked).toEqual([session.id])
     expect((await call(server.app, 'GET', '/device/deviceList', undefined, session.token)).status).toBe(401)
     await login(server.app, account.userName, 'password-2')
   })
@@ -193,7 +205,9 @@ describe('account cancellation', () => {
     const wrong = await post('/user/cancelAccount', { phone: account.phone, code: 'x' }, session.token)
     expect(wrong.body.code).toBe(400)
     const code = await lastCode(account.phone)
+    const revoked = revocations()
     expect((await post('/user/cancelAccount', { phone: account.phone, code }, session.token)).body.code).toBe(200)
+    expect(revoked).toEqual([session.id])
 
     expect((await call(server.app, 'GET', '/device/deviceList', undefined, session.token)).status).toBe(401)
     expect((await post('/user/login', { userName: account.userName, password: account.password, loginType: 1 })).body.code).not.toBe(200)

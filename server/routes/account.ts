@@ -115,6 +115,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
       // a code is only ever sent to a phone with an account, so this is a code typed by guess
       if (!account) throw new ApiError(400, '验证码错误，请重新获取')
       await setPassword(db, account.id, await hashPassword(password))
+      ctx.bus.publish('accessRevoked', { userId: account.id })
       return ok(null, '修改成功')
     },
   )
@@ -128,6 +129,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
       if (!(await verifyPassword(oldPassword, await passwordOf(db, user.id)))) throw new ApiError(400, '原密码错误')
       if (password.length < MIN_PASSWORD) throw new ApiError(400, `密码至少${MIN_PASSWORD}位`)
       await setPassword(db, user.id, await hashPassword(password))
+      ctx.bus.publish('accessRevoked', { userId: user.id })
       return ok(null, '修改成功')
     },
   )
@@ -142,6 +144,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
       if (user.isAdmin) throw new ApiError(403, '管理员账号不能注销')
       await consumeCode(db, phone, 3, code, ctx.clock.now())
       await removeAccount(db, user.id)
+      ctx.bus.publish('accessRevoked', { userId: user.id })
       return ok(null, '注销成功')
     },
   )
