@@ -1,9 +1,11 @@
 import type { Locator, Page } from '@playwright/test'
+import { posted, recordNotificationsAndSockets } from './alarmRecorder'
 import { test, expect, login, DEMO_PASSWORD } from './fixtures'
 
 const DATA_MONITOR = '.zv-page[data-route="subpkg/dataMonitor/dataMonitor"]'
 const OPTIONS = '.zv-page[data-route="subpkg/optionsSet/optionsSet"]'
 const PUMP_SN = 'ZT16A000100001'
+const COLD_STORE_SN = 'ZT08A000100004'
 
 const group = (scope: Locator, kind: number) => scope.locator(`section.group[data-kind="${kind}"]`)
 const tile = (scope: Locator, kind: number, name: string) => group(scope, kind).locator('.tile', { has: scope.page().locator('.name', { hasText: name }) })
@@ -21,14 +23,15 @@ async function longPress(page: Page, target: Locator) {
   await page.mouse.up()
 }
 
-async function openPumpHouse(page: Page) {
+async function openDevice(page: Page, name: string, relays: number) {
   await login(page, 'demo', DEMO_PASSWORD)
-  await page.locator('.home-card', { hasText: '1号泵房控制柜' }).click()
+  await page.locator('.home-card', { hasText: name }).click()
   const monitor = page.locator(DATA_MONITOR)
   await expect(monitor).toBeVisible()
-  await expect(group(monitor, 1).locator('.tile')).toHaveCount(16)
+  await expect(group(monitor, 1).locator('.tile')).toHaveCount(relays)
   return monitor
 }
+const openPumpHouse = (page: Page) => openDevice(page, '1号泵房控制柜', 16)
 
 /** Records the bodies of the calls to one path. */
 function bodiesOf(page: Page, path: string): Record<string, unknown>[] {
@@ -103,9 +106,26 @@ test('the whole device from the settings menu: tabs by kind, a DO and a DI edite
   expect(doSaves).toHaveLength(0)
   await input(options, '执行时间').fill('50')
   await input(options, '通道名称').fill('1号水泵(点动)')
+  // a new "on" icon from the switch set; the "off" icon stays
+  const closeIcon = await field(options, '关闭图标').locator('img').getAttribute('src')
+  await field(options, '打开图标').click()
+  const picker = page.locator('.img-select')
+  const choice = picker.locator('.img-select-icon').nth(1)
+  const chosenId = Number(await choice.getAttribute('data-icon-id'))
+  const chosenUrl = await choice.locator('img').getAttribute('src')
+  await choice.click()
+  await picker.getByRole('button', { name: '确认' }).click()
+  await expect(field(options, '打开图标').locator('img')).toHaveAttribute('src', chosenUrl!)
   await options.getByRole('button', { name: '保存' }).click()
   await expect(toastText(page, '保存成功').last()).toBeVisible()
-  expect(doSaves.at(-1)).toMatchObject({ roadName: '1号水泵(点动)', controllerType: 2, executionTime: '50' })
+  expect(doSaves.at(-1)).toMatchObject({
+    roadName: '1号水泵(点动)',
+    controllerType: 2,
+    executionTime: '50',
+    openPicUrl: chosenUrl,
+    openFileStorageId: chosenId,
+    closePicUrl: closeIcon,
+  })
 
   // DI: another channel chosen replaces the form; an emptied name is refused at its field
   await tabs.nth(1).click()
@@ -143,4 +163,39 @@ test('the whole device from the settings menu: tabs by kind, a DO and a DI edite
   await options.getByRole('button', { name: '保存' }).click()
   await expect(toastText(page, '保存成功').last()).toBeVisible()
   expect(aoSaves.at(-1)).toMatchObject({ sensorUpperLimit: '60', sensorDownLimit: '0', unit: 'Hz' })
+})
+
+test('alarm limits the value is past, with two recipients chosen: the alarm arrives as a notification', async ({ page, context, server, request }) => {
+  await context.grantPermissions(['notifications'], { origin: server.url })
+  await page.addInitScript(recordNotificationsAndSockets)
+  // a device shared with a second account, so there are two to choose
+  const monitor = await openDevice(page, '冷库机组', 8)
+  // 85 %RH, far above the limit about to be saved
+  await request.post('/test/channelValue', { data: { snCode: COLD_STORE_SN, channelType: 4, roadNum: 3, value: 850 } })
+  await longPress(page, tile(monitor, 4, '库内湿度'))
+  const editor = page.locator(OPTIONS)
+  await expect(input(editor, '通道名称')).toHaveValue('库内湿度')
+  await field(editor, '报警使能').getByText('是').click()
+  await input(editor, '报警上限').fill('50')
+  await input(editor, '报警下限').fill('10')
+
+  await field(editor, '推送人').click()
+  const people = page.locator('.zv-page[data-route="subpkg/sendPeopleList/sendPeopleList"]')
+  const rows = people.locator('.send-people-row')
+  await expect(rows.first()).toBeVisible()
+  const names = (await rows.allTextContents()).map((t) => t.replace('用户:', '').trim())
+  expect(names.length).toBeGreaterThanOrEqual(2)
+  await rows.nth(0).locator('.van-checkbox').click()
+  await rows.nth(1).locator('.van-checkbox').click()
+  await people.getByRole('button', { name: '确定' }).click()
+  await expect(input(editor, '推送人')).toHaveValue(`${names[0]},${names[1]}`)
+
+  const saves = bodiesOf(page, '/device/editDeviceAiChannel')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(toastText(page, '保存成功').last()).toBeVisible()
+  expect((saves.at(-1)?.pusherIdsList as { userName: string }[]).map((p) => p.userName)).toEqual(names.slice(0, 2))
+
+  await expect
+    .poll(async () => (await posted(page)).filter((n) => n.title === '通道报警' && String(n.body).includes('库内湿度')).length, { timeout: 10_000 })
+    .toBeGreaterThan(0)
 })
