@@ -145,15 +145,16 @@ describe('two nodes', () => {
   it.each([
     [
       'a logout on A',
-      async (user: Session) => {
+      async (user: Session, _deviceId: number, _owner: Session) => {
         await call(a.app, 'GET', '/user/loginout', undefined, user.token)
       },
     ],
     [
-      'a device right taken away on A',
-      async (user: Session, deviceId: number) => {
-        await removeDeviceGrant(a.ctx.db, deviceId, user.id)
-        a.ctx.bus.publish('accessRevoked', { userId: user.id })
+      'the owner taking the right away on A',
+      async (_user: Session, deviceId: number, owner: Session) => {
+        const grants = await call<{ id: number; userName: string }[]>(a.app, 'POST', '/device/getAuthorizedAccount', { deviceId }, owner.token)
+        const grant = grants.body.data!.find((g) => g.userName === 'demo2')!
+        expect((await call(a.app, 'POST', '/device/deleteAuthorizedAccount', { id: grant.id }, owner.token)).body.code).toBe(200)
       },
     ],
   ])('stops the stream on B within a second after %s', async (_name, revoke) => {
@@ -163,7 +164,7 @@ describe('two nodes', () => {
     if (!(await deviceGrant(a.ctx.db, pump, user.id))) await putDeviceGrant(a.ctx.db, pump, user.id, { canControl: 0, canEdit: 0 })
     try {
       const s = await liveOn(b, user, SN.pumpHouse)
-      await revoke(user, pump)
+      await revoke(user, pump, demo)
       await sleep(1000)
       s.frames.length = 0
       // the relay changes and the simulator's steps go on, but none of it reaches the user any more
