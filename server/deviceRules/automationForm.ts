@@ -86,14 +86,38 @@ function conditionScale(c: DeviceCondition): { type: ChannelType; roads: number[
 const usesValueB = (c: DeviceCondition) => c.operator === 4 || c.operator === 5
 const kindName = (type: ChannelType) => (type === AI ? 'AI' : 'AO')
 
+const RULE_FIELDS = ['logic', 'execution', 'holdSeconds'] as const
+const lacks = (record: Record<string, unknown>, key: string) => record[key] === undefined
+
+/**
+ * A write names every field. Decoding fills what a delivery leaves out with
+ * defaults; a write that left a field out would store a value nobody chose.
+ */
+function missingField(body: Record<string, unknown>): string | null {
+  for (const key of RULE_FIELDS) if (lacks(body, key)) return `缺少 ${key}`
+  const conditions = body.conditions as Record<string, unknown>[]
+  const steps = body.steps as Record<string, unknown>[]
+  for (const [i, c] of conditions.entries()) {
+    const key = CONDITION_FIELDS.find((k) => lacks(c, k))
+    if (key !== undefined) return `条件 ${i + 1} 缺少 ${key}`
+  }
+  for (const [i, s] of steps.entries()) {
+    const key = STEP_FIELDS.find((k) => lacks(s, k))
+    if (key !== undefined) return `动作 ${i + 1} 缺少 ${key}`
+  }
+  return null
+}
+
 /**
  * The controller's form of a rule the app sent, or why the controller cannot take it.
  * Everything the app's own checks refuse is refused here too, so no client can write around them.
  */
 export function toDeviceForm(body: unknown, deviceId: number, ruleId: number, facts: DeviceFacts): FormResult {
-  if (checkDeviceRuleShape(body, deviceId, ruleId) !== null) {
+  if (checkDeviceRuleShape(body, deviceId, ruleId) !== null || typeof (body as Record<string, unknown>).enabled !== 'boolean') {
     return { ok: false, msg: '规则的设备编号、规则编号或配置结构不正确' }
   }
+  const missing = missingField(body as Record<string, unknown>)
+  if (missing !== null) return { ok: false, msg: `规则配置不完整：${missing}` }
   const rule = decodeDeviceRule(body, String(deviceId), ruleId)
   const messages = [...validateDeviceRule(rule, facts.channels), ...deviceRuleCapabilityMessages(rule, facts.capabilities)]
   if (messages.length > 0) return { ok: false, msg: `规则配置无效：${messages.join('；')}` }

@@ -21,6 +21,11 @@ describe('checkDeviceRuleShape', () => {
     ['rule number as text', delivered({ ruleId: '7' })],
     ['three conditions and six steps', delivered({ conditions: [{}, {}, {}], steps: [{}, {}, {}, {}, {}, {}] })],
     ['device id as text', delivered({ deviceId: '12' })],
+    // The enable state is decoded, not checked: only the literal true enables.
+    ['enable state as text', delivered({ enabled: 'true' })],
+    ['no enable state', delivered({ enabled: undefined })],
+    ['enable state null', delivered({ enabled: null })],
+    ['a sparse record of an unused slot', { deviceId: 12, ruleId: 7, conditions: [], steps: [] }],
   ])('passes %s', (_label, record) => {
     expect(checkDeviceRuleShape(record, '12', 7)).toBeNull()
   })
@@ -40,10 +45,8 @@ describe('checkDeviceRuleShape', () => {
     ['steps as object', delivered({ steps: {} })],
     ['seven steps', delivered({ steps: [{}, {}, {}, {}, {}, {}, {}] })],
     ['a text step', delivered({ steps: ['x'] })],
-    ['enable state as text', delivered({ enabled: 'true' })],
     ['a device id that cannot be read as text', delivered({ deviceId: JSON.parse('{"toString":""}') })],
-    ['no enable state', delivered({ enabled: undefined })],
-    ['enable state null', delivered({ enabled: null })],
+    ['steps missing', delivered({ steps: undefined })],
   ])('refuses %s', (_label, record) => {
     expect(checkDeviceRuleShape(record, '12', 7)).toBe(RULE_SHAPE_MISMATCH)
   })
@@ -88,12 +91,22 @@ describe('decodeDeviceRule', () => {
     expect(rule.steps[0].channels).toEqual([])
   })
 
-  it('decodes fields the device did not deliver as null rather than inventing them', () => {
-    const rule = decodeDeviceRule({ deviceId: 12, ruleId: 7, conditions: [{ type: 1 }], steps: [{ mode: 1 }] }, '12', 7)
-    expect(rule.logic).toBeNull()
-    expect(rule.holdSeconds).toBeNull()
-    expect(rule.conditions[0]).toMatchObject({ type: 1, channel: null, operator: null, startTime: null, weekdays: [] })
-    expect(rule.steps[0]).toMatchObject({ mode: 1, action: null, channels: [] })
+  it('keeps the factory default of every field the device left out', () => {
+    const rule = decodeDeviceRule({ deviceId: 12, ruleId: 7, conditions: [{ type: 6 }], steps: [{ action: 4, seconds: 3 }] }, '12', 7)
+    expect(rule).toEqual({
+      ...newDeviceRule('12', 7),
+      conditions: [newDeviceRuleCondition(6)],
+      steps: [{ ...newDeviceRuleStep(), action: 4, seconds: 3 }],
+    })
+  })
+
+  it.each([
+    ['logic', { logic: null }, (r: ReturnType<typeof decodeDeviceRule>) => r.logic],
+    ['hold time', { holdSeconds: null }, (r: ReturnType<typeof decodeDeviceRule>) => r.holdSeconds],
+    ['a condition value', { conditions: [{ type: 3, valueA: null }] }, (r: ReturnType<typeof decodeDeviceRule>) => r.conditions[0].valueA],
+    ['a step output', { steps: [{ action: 5, aoValue1: null }] }, (r: ReturnType<typeof decodeDeviceRule>) => r.steps[0].aoValue1],
+  ])('a %s delivered as null stays null rather than taking the default', (_label, patch, read) => {
+    expect(read(decodeDeviceRule(delivered(patch), '12', 7))).toBeNull()
   })
 
   it('does not let a delivered "__proto__" key reach the prototype', () => {

@@ -1,7 +1,7 @@
 import { MAX_RULE_CONDITIONS, MAX_RULE_STEPS } from './codes'
 import { CONDITION_FIELDS, STEP_FIELDS, newDeviceRule, newDeviceRuleCondition, newDeviceRuleStep } from './factories'
 import { numberOrAsIs, readNumber } from './numbers'
-import { copyJson, has, isPlainObject, sameId, setOwn, type PlainObject } from './plain'
+import { copyJson, isPlainObject, sameId, setOwn, type PlainObject } from './plain'
 import type { DeviceRule, DeviceRuleCondition, DeviceRuleSaveBody, DeviceRuleStep } from './types'
 
 export const RULE_SHAPE_MISMATCH = '设备返回的规则编号、设备编号或配置结构不匹配，请重新读取'
@@ -15,54 +15,47 @@ export function checkDeviceRuleShape(record: unknown, deviceId: string | number,
   if (!sameId(record.deviceId, deviceId)) return RULE_SHAPE_MISMATCH
   const delivered = readNumber(record.ruleId)
   if (!Number.isInteger(delivered) || delivered !== ruleId) return RULE_SHAPE_MISMATCH
-  // A missing or non-boolean enable state would otherwise silently read as disabled.
-  if (typeof record.enabled !== 'boolean') return RULE_SHAPE_MISMATCH
   if (!isListOfObjects(record.conditions, MAX_RULE_CONDITIONS)) return RULE_SHAPE_MISMATCH
   if (!isListOfObjects(record.steps, MAX_RULE_STEPS)) return RULE_SHAPE_MISMATCH
   return null
 }
 
 /**
- * Fields the device did not deliver become null, not the editor's defaults:
- * a default would quietly stand in for a value the device holds, and null is
- * refused by the checks until the user enters one. Lists default to empty.
+ * The defaults with every delivered field laid over them. A controller leaves
+ * out what an unused slot does not need, so an absent field keeps its default;
+ * a delivered null stays null for the checks to refuse. Unknown fields are kept.
  */
-function overlay<T extends object>(defaults: T, delivered: unknown, listKey: keyof T): T {
+function layOver<T extends object>(defaults: T, delivered: unknown): T {
   const source: PlainObject = isPlainObject(delivered) ? delivered : {}
-  const base = defaults as PlainObject
-  const out: PlainObject = { ...base }
-  for (const key of Object.keys(defaults)) {
-    if (key === listKey) continue
-    out[key] = has(source, key) ? copyJson(source[key]) : null
-  }
+  const out: PlainObject = { ...(defaults as PlainObject) }
   for (const key of Object.keys(source)) {
-    if (!has(base, key)) setOwn(out, key, copyJson(source[key]))
+    if (source[key] !== undefined) setOwn(out, key, copyJson(source[key]))
   }
-  const list = source[listKey as string]
-  out[listKey as string] = Array.isArray(list) ? copyJson(list) : []
   return out as T
 }
 
+function withList<T extends object>(item: T, listKey: keyof T): T {
+  const list = (item as PlainObject)[listKey as string]
+  if (!Array.isArray(list)) (item as PlainObject)[listKey as string] = []
+  return item
+}
+
 export function decodeRuleCondition(delivered: unknown): DeviceRuleCondition {
-  return overlay(newDeviceRuleCondition(1), delivered, 'weekdays')
+  return withList(layOver(newDeviceRuleCondition(1), delivered), 'weekdays')
 }
 
 export function decodeRuleStep(delivered: unknown): DeviceRuleStep {
-  return overlay(newDeviceRuleStep(), delivered, 'channels')
+  return withList(layOver(newDeviceRuleStep(), delivered), 'channels')
 }
-
-const RULE_SCALARS = ['logic', 'execution', 'holdSeconds'] as const
 
 /** The editable rule of a delivered record (run `checkDeviceRuleShape` first). */
 export function decodeDeviceRule(record: unknown, deviceId: string | number, ruleId: number): DeviceRule {
   const source = isPlainObject(record) ? record : {}
-  const rule: DeviceRule = { ...newDeviceRule(deviceId, ruleId), ...copyJson(source) }
-  for (const key of RULE_SCALARS) if (!has(source, key)) rule[key] = null
+  const rule = layOver(newDeviceRule(deviceId, ruleId), source)
   rule.deviceId = deviceId
   const delivered = source.ruleId
   rule.ruleId = delivered === undefined || delivered === null || readNumber(delivered) === 0 ? ruleId : readNumber(delivered)
   rule.enabled = source.enabled === true
-  if (!has(source, 'configured')) rule.configured = false
   rule.conditions = Array.isArray(source.conditions) ? source.conditions.map(decodeRuleCondition) : []
   rule.steps = Array.isArray(source.steps) ? source.steps.map(decodeRuleStep) : []
   return rule

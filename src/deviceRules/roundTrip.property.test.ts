@@ -2,11 +2,12 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { buildDeviceRuleSaveBody, checkDeviceRuleShape, decodeDeviceRule } from './automationCodec'
 import { readNumber } from './numbers'
-import { CONDITION_KEYS, STEP_KEYS, applyMutation, junkFor, mutation, validRuleArbitrary, validTimerArbitrary, wrongType } from './ruleArbitraries'
+import { newDeviceRule, newDeviceRuleCondition, newDeviceRuleStep } from './factories'
+import { CONDITION_KEYS, STEP_KEYS, applyMutation, junkFor, mutation, validRuleArbitrary, validTimerArbitrary, wrongType, type Mutation } from './ruleArbitraries'
 import { summarizeDeviceRule } from './summary'
 import { decodeTimerPattern, encodeTimerPattern } from './timerCodec'
 import { checkDeviceTimerRule } from './timerCheck'
-import type { DeviceRuleSaveBody, DeviceTimerPattern } from './types'
+import type { DeviceRuleSaveBody, DeviceTimerPattern, DeviceTimerRule } from './types'
 import { validateDeviceRule } from './validateRule'
 
 const RUNS = { numRuns: 300 }
@@ -97,8 +98,21 @@ const meaning = (body: DeviceRuleSaveBody) => ({
   steps: body.steps.map((s) => meaningOfStep(s as unknown as Record<string, unknown>)),
 })
 
+/** The rule a changed delivery stands for: a left-out field is its default, an enable state other than true is off. */
+function intended(wire: DeviceRuleSaveBody, m: Mutation): DeviceRuleSaveBody {
+  const out = JSON.parse(JSON.stringify(wire)) as DeviceRuleSaveBody
+  if (m.where === 'rule' && m.field === 'enabled' && m.op !== 'extra') out.enabled = false
+  else if (m.op === 'delete') {
+    const defaults = (m.where === 'rule' ? newDeviceRule(DEVICE, 0) : m.where === 'condition' ? newDeviceRuleCondition(1) : newDeviceRuleStep()) as unknown as Record<string, unknown>
+    const list = (m.where === 'condition' ? out.conditions : m.where === 'step' ? out.steps : []) as unknown as Record<string, unknown>[]
+    const target = m.where === 'rule' ? (out as unknown as Record<string, unknown>) : list.length > 0 ? list[m.index % list.length] : null
+    if (target !== null) target[m.field] = defaults[m.field]
+  }
+  return out
+}
+
 describe('malformed automation rules', () => {
-  it('a damaged delivery is refused, or decodes to the very rule that was delivered', () => {
+  it('a damaged delivery is refused, or decodes to the rule it stands for', () => {
     fc.assert(
       fc.property(validRule, mutation, (rule, m) => {
         const ruleId = readNumber(rule.ruleId)
@@ -108,7 +122,7 @@ describe('malformed automation rules', () => {
         if (checkDeviceRuleShape(delivered, DEVICE, ruleId) !== null) return
         const decoded = decodeDeviceRule(delivered, DEVICE, ruleId)
         if (validateDeviceRule(decoded).length > 0) return
-        expect(meaning(buildDeviceRuleSaveBody(decoded, DEVICE, ruleId))).toEqual(meaning(wire))
+        expect(meaning(buildDeviceRuleSaveBody(decoded, DEVICE, ruleId))).toEqual(meaning(intended(wire, m)))
       }),
       { numRuns: 1000 },
     )
@@ -221,8 +235,28 @@ const TIMER_JUNK: Record<string, fc.Arbitrary<unknown>> = {
   closeTime: fc.oneof(wrongType, int(65536, 2 ** 31), int(-1000, 0), fc.constant(2.5)),
 }
 
+/** The form fields a sub-record field left out (or an empty time) falls back to. */
+function defaultsFor(field: string, mode: number): Partial<DeviceTimerRule> {
+  switch (field) {
+    case 'time':
+      return mode === 1 ? { dateTime: '2026-01-01 00:00:00' } : { time: mode === 3 ? '00:00' : '00:00:00' }
+    case 'operateMode':
+      return { action: 0 }
+    case 'workTime':
+      return { seconds: 0 }
+    case 'selectedRoad':
+      return { channels: [] }
+    case 'week':
+      return { days: [] }
+    case 'cycleTime':
+      return { cycleTime: 1, continuous: false }
+    default:
+      return { [field]: 1 }
+  }
+}
+
 describe('malformed timer rules', () => {
-  it('a damaged pattern is refused, or decodes to the pattern that was delivered', () => {
+  it('a damaged pattern is refused, or decodes to the pattern it stands for', () => {
     // Repeat flags are left out: a flag that is not 1 reads as not set by definition.
     const change = fc.oneof(
       fc.record({ target: fc.constant('mode' as const), value: fc.oneof(wrongType.filter((v) => v !== null), int(6, 1000), int(-1000, -1), fc.constant(2.5)), remove: fc.boolean() }),
@@ -254,6 +288,15 @@ describe('malformed timer rules', () => {
           else sub[c.target] = c.value
         }
         const decoded = decodeTimerPattern(pattern)
+        if (c.target === 'mode' && (c.remove || !(readNumber(c.value) > 0))) {
+          expect(decoded.enabled).toBe(false)
+          return
+        }
+        const field = c.target in TIMER_JUNK && (c.remove || (c.target === 'time' && c.value === ''))
+        if (field) {
+          expect(decoded).toEqual({ ...rule, ...defaultsFor(c.target, readNumber(rule.mode)) })
+          return
+        }
         const harmless = c.target === 'extraTop' || c.target === 'extraSub' || c.target === 'otherSub'
         if (harmless) expect(decoded).toEqual(rule)
         if (checkDeviceTimerRule(decoded, DO_OPTIONS).length > 0) return

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import { checkDeviceTimerRule } from './timerCheck'
 import { decodeTimerPattern, encodeTimerPattern } from './timerCodec'
 import type { DeviceTimerRule } from './types'
 
 const zeros = (n: number) => '0'.repeat(n)
 const DO_1_3 = zeros(29) + '101'
+const DO_OPTIONS = [1, 2, 3].map((n) => ({ roadNum: n, value: n, text: String(n) }))
 
 const form = (patch: Partial<DeviceTimerRule>): DeviceTimerRule => ({ ...decodeTimerPattern({}), ...patch })
 
@@ -71,18 +73,36 @@ describe('decodeTimerPattern', () => {
   })
 
   it.each([
-    ['missing time of mode 2', { mode: 2, timeMDtoTwo: { operateMode: 1, workTime: 0, selectedRoad: DO_1_3, week: '00000001' } }, { time: '' }],
-    ['missing date of mode 1', { mode: 1, timeMDtoOne: { operateMode: 1, workTime: 0, selectedRoad: DO_1_3 } }, { dateTime: '' }],
-    ['missing action and time', { mode: 4, timeMDtoFour: { selectedRoad: DO_1_3, week: '00000001' } }, { action: null, seconds: null }],
-    ['missing cycle settings', { mode: 3, timeMDtoThree: { time: '06:00', week: '00000001', selectedRoad: DO_1_3 } }, { cycleTime: null, openTime: null, closeTime: null }],
-    ['missing sub-record', { mode: 2 }, { time: '', action: null, seconds: null, channels: [], days: [] }],
-    ['action of a wrong type', { mode: 4, timeMDtoFour: { operateMode: true, workTime: [15], selectedRoad: DO_1_3, week: '00000001' } }, { action: null, seconds: null }],
-    ['unreadable mask', { mode: 4, timeMDtoFour: { operateMode: 1, workTime: 0, selectedRoad: zeros(30) + '21', week: '0000000x' } }, { channels: [], days: [] }],
-    ['mode of a wrong type', { mode: 'two' }, { enabled: true, mode: NaN }],
-    ['a negative mode', { mode: -1 }, { enabled: true, mode: -1 }],
-    ['settings but no mode', { timeMDtoFour: { operateMode: 1, workTime: 0, selectedRoad: DO_1_3, week: '00000001' } }, { enabled: true, mode: NaN }],
-  ])('an enabled pattern with %s decodes to what the checks refuse', (_label, pattern, expected) => {
-    expect(decodeTimerPattern(pattern)).toMatchObject(expected)
+    ['no time in mode 2', { mode: 2, timeMDtoTwo: { operateMode: 1, workTime: 0, selectedRoad: DO_1_3, week: '00000001' } }, { time: '00:00:00' }],
+    ['an empty time in mode 2', { mode: 2, timeMDtoTwo: { time: '', selectedRoad: DO_1_3 } }, { time: '00:00:00' }],
+    ['no time in mode 3', { mode: 3, timeMDtoThree: { week: '00000001', cycleTime: 2, openTime: 5, closeTime: 5, selectedRoad: DO_1_3 } }, { time: '00:00' }],
+    ['an empty time in mode 3', { mode: 3, timeMDtoThree: { time: '' } }, { time: '00:00' }],
+    ['no date in mode 1', { mode: 1, timeMDtoOne: { operateMode: 1, workTime: 0, selectedRoad: DO_1_3 } }, { dateTime: '2026-01-01 00:00:00' }],
+    ['no action or action time', { mode: 4, timeMDtoFour: { selectedRoad: DO_1_3, week: '00000001' } }, { action: 0, seconds: 0 }],
+    ['no cycle settings', { mode: 3, timeMDtoThree: { time: '06:00', week: '00000001', selectedRoad: DO_1_3 } }, { cycleTime: 1, continuous: false, openTime: 1, closeTime: 1 }],
+    ['no sub-record', { mode: 2 }, { time: '00:00:00', action: 0, seconds: 0, channels: [], days: [], every: [] }],
+  ])('an enabled pattern with %s takes the defaults', (_label, pattern, expected) => {
+    expect(decodeTimerPattern(pattern)).toMatchObject({ enabled: true, ...expected })
+  })
+
+  it.each([
+    ['no mode', { timeMDtoFour: { operateMode: 1, workTime: 0, selectedRoad: DO_1_3, week: '00000001' } }, 1],
+    ['a negative mode', { mode: -1 }, -1],
+    ['a mode that is not a number', { mode: 'two' }, NaN],
+  ])('a pattern with %s is disabled, as only a mode above 0 runs', (_label, pattern, mode) => {
+    expect(decodeTimerPattern(pattern)).toMatchObject({ enabled: false, mode, channels: [] })
+  })
+
+  it.each([
+    ['an action of a wrong type', { mode: 4, timeMDtoFour: { operateMode: true, workTime: [15], selectedRoad: DO_1_3, week: '00000001' } }, { action: null, seconds: null }],
+    ['null settings', { mode: 3, timeMDtoThree: { time: null, cycleTime: null, openTime: null, closeTime: null } }, { time: '', cycleTime: null, openTime: null, closeTime: null }],
+    ['an unreadable mask', { mode: 4, timeMDtoFour: { operateMode: 1, workTime: 0, selectedRoad: zeros(30) + '21', week: '0000000x' } }, { channels: [], days: [] }],
+    ['a time that is not text', { mode: 2, timeMDtoTwo: { time: 730 } }, { time: '' }],
+    ['an unknown mode', { mode: 6 }, { enabled: true, mode: 6 }],
+  ])('a pattern with %s decodes to what the checks refuse', (_label, pattern, expected) => {
+    const rule = decodeTimerPattern(pattern)
+    expect(rule).toMatchObject(expected)
+    expect(checkDeviceTimerRule(rule, DO_OPTIONS)).not.toEqual([])
   })
 })
 

@@ -32,51 +32,44 @@ function maskNumbers(value: unknown, lastSeven = false): number[] {
 }
 
 /**
- * The editable form of a delivered pattern. An empty or disabled pattern gives
- * the initial form. For an enabled pattern, a setting its sub-record lacks
- * decodes as a value the checks refuse (empty text, null) rather than a
- * default, so a damaged rule is never mistaken for a complete one.
+ * The editable form of a delivered pattern. A setting the sub-record leaves
+ * out, or an empty time, takes its default: a controller sends only what the
+ * rule needs. A delivered value that cannot stand for its setting (null, a
+ * wrong type) is kept in a form the checks refuse.
  */
 export function decodeTimerPattern(pattern?: unknown): DeviceTimerRule {
   const source: PlainObject = isPlainObject(pattern) ? pattern : {}
-  const deliveredMode = source.mode
-  const modeAbsent = deliveredMode === undefined || deliveredMode === null
-  // Settings without a mode are damaged, not a disabled rule: keep them enabled with a mode the checks refuse.
-  const orphanSettings = modeAbsent && Object.values(SUB_RECORD_BY_MODE).some((key) => has(source, String(key)))
-  const enabled = orphanSettings || (!modeAbsent && readNumber(deliveredMode) !== 0)
-  const mode = enabled ? readNumber(deliveredMode) : 1
+  const delivered = source.mode === undefined || source.mode === null ? 0 : readNumber(source.mode)
+  const enabled = delivered > 0
+  const mode = delivered === 0 ? 1 : delivered
   const key = enabled ? subRecordKey(mode) : undefined
   const sub: PlainObject = key !== undefined && isPlainObject(source[key]) ? (source[key] as PlainObject) : {}
+  const present = (field: string) => has(sub, field) && sub[field] !== undefined
   const text = (field: string, fallback: string): string => {
-    const value = sub[field]
-    if (typeof value === 'string' && value !== '') return value
-    return enabled ? '' : fallback
+    if (!present(field) || sub[field] === '') return fallback
+    return typeof sub[field] === 'string' ? (sub[field] as string) : ''
   }
-  const number = (field: string, fallback: number, used: boolean): NumberField => {
-    if (!has(sub, field)) return enabled && used ? null : fallback
-    return asField(sub[field])
-  }
-  const usesAction = mode !== 3
-  const workTime = number('workTime', 0, usesAction)
+  const number = (field: string, fallback: number): NumberField => (present(field) ? asField(sub[field]) : fallback)
+  const workTime = number('workTime', 0)
   const workTimeNumber = readNumber(workTime)
-  const cycleTime = number('cycleTime', 1, mode === 3)
+  const cycleTime = number('cycleTime', 1)
   const flags = mode === 1 ? DEVICE_TIMER_REPEAT_FLAGS : mode === 2 ? MODE_TWO_REPEAT_FLAGS : []
   return {
     enabled,
     mode,
     dateTime: mode === 1 ? text('time', INITIAL_TIMER_DATE_TIME) : INITIAL_TIMER_DATE_TIME,
     time: mode === 2 ? text('time', '00:00:00') : mode === 3 ? text('time', '00:00') : '00:00:00',
-    action: number('operateMode', 0, usesAction),
+    action: number('operateMode', 0),
     seconds: Number.isNaN(workTimeNumber) ? workTime : workTimeNumber / 10,
     channels: maskNumbers(sub.selectedRoad),
     days: maskNumbers(sub.week, true),
     every: flags.filter((flag) => readNumber(sub[flag.field]) === 1).map((flag) => flag.key),
     cycleTime,
     continuous: readNumber(cycleTime) === CONTINUOUS_CYCLES,
-    openTime: number('openTime', 1, mode === 3),
-    closeTime: number('closeTime', 1, mode === 3),
-    cycleEveryHour: mode === 3 && has(sub, 'isEveryHour') ? sub.isEveryHour : 0,
-    cycleEveryMin: mode === 3 && has(sub, 'isEveryMin') ? sub.isEveryMin : 0,
+    openTime: number('openTime', 1),
+    closeTime: number('closeTime', 1),
+    cycleEveryHour: mode === 3 && present('isEveryHour') ? sub.isEveryHour : 0,
+    cycleEveryMin: mode === 3 && present('isEveryMin') ? sub.isEveryMin : 0,
   }
 }
 
