@@ -47,6 +47,46 @@ function staticFolder(): Plugin {
   }
 }
 
+// The login page's chunk is imported only after the entry has run, a second round trip on a slow
+// network; naming it and its styles in the page lets the browser fetch them beside the entry.
+function preloadLoginPage(): Plugin {
+  const page = '/src/pages/loginreg/login/login.vue'
+  return {
+    name: 'zentrovia-preload-login',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const login = chunks.find((c) => c.facadeModuleId?.endsWith(page))
+        if (!login) return
+        const entry = chunks.find((c) => c.isEntry)
+        // what the entry already loads statically needs no hint
+        const loaded = new Set(entry ? [entry.fileName, ...entry.imports] : [])
+        const scripts: string[] = []
+        const styles = new Set<string>()
+        const visit = (fileName: string) => {
+          if (loaded.has(fileName)) return
+          loaded.add(fileName)
+          const chunk = chunks.find((c) => c.fileName === fileName)
+          if (!chunk) return
+          scripts.push(fileName)
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+          chunk.imports.forEach(visit)
+        }
+        visit(login.fileName)
+        entry?.viteMetadata?.importedCss.forEach((css) => styles.delete(css))
+        return [
+          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          // preloaded, not applied: the page's loader applies them when it shows the page
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 /** Vant tags in templates import their component and its style sheets; the unit tests use it too. */
 export function vantComponents(): Plugin {
   // dirs: [] — our own components are imported by hand, only Vant is resolved
@@ -59,6 +99,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     vantComponents(),
     staticFolder(),
+    preloadLoginPage(),
     // Installable app: manifest plus a service worker that precaches the built files only; it
     // never caches API replies (see src/shell/sw.ts). main.ts registers it.
     VitePWA({

@@ -17,6 +17,8 @@ const distDir = process.env.ZENTROVIA_E2E_DIST ?? fileURLToPath(new URL('../dist
 const RUNS = 7
 const CPU_SLOWDOWN = 4
 const BUDGET_KB = 60
+// a phone network's round trip: every extra one the login page waits for shows here
+const LATENCY_MS = 150
 
 export async function run(): Promise<void> {
   // the server serves this same folder
@@ -31,6 +33,7 @@ export async function run(): Promise<void> {
   })
   try {
     const firsts: Visit[] = []
+    const slowNet: Visit[] = []
     let second: Visit | null = null
     for (let i = 0; i < RUNS; i++) {
       // a fresh profile each time: nothing cached; the worker is blocked so that only HTTP caching is measured
@@ -38,6 +41,9 @@ export async function run(): Promise<void> {
       firsts.push(await visit(context, server.url, CPU_SLOWDOWN))
       if (i === 0) second = await visit(context, server.url, CPU_SLOWDOWN)
       await context.close()
+      const slow = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
+      slowNet.push(await visit(slow, server.url, CPU_SLOWDOWN, LATENCY_MS))
+      await slow.close()
     }
     const first = firsts[0]
     const kb = (n: number) => n / 1024
@@ -45,7 +51,7 @@ export async function run(): Promise<void> {
     report('first load: of which JS', kb(first.wireBytesOf('.js')), 'KB')
     report('first load: of which CSS', kb(first.wireBytesOf('.css')), 'KB')
     report(`first load: within the ${BUDGET_KB} KB budget`, first.wireBytes <= BUDGET_KB * 1024 ? 1 : 0, '(1 = yes)')
-    for (const r of first.requests) console.log(`  ${r.path}  ${r.status}  ${r.encoding ?? 'identity'}  ${(r.wireBytes / 1024).toFixed(1)} KB`)
+    for (const r of first.requests) console.log(`  ${r.path}  ${r.status}  ${r.encoding ?? 'identity'}  ${(r.wireBytes / 1024).toFixed(1)} KB  (${r.initiator})`)
     if (second) {
       const hashed = first.requests.filter((r) => r.hashed).length
       const again = second.requests.filter((r) => r.hashed && !r.fromCache).length
@@ -53,6 +59,7 @@ export async function run(): Promise<void> {
       report('second visit: on the wire', kb(second.wireBytes), 'KB')
     }
     report(`first load: time to usable login, CPU ${CPU_SLOWDOWN}x slower (median of ${RUNS})`, median(firsts.map((r) => r.usableMs)), 'ms')
+    report(`first load: time to usable login at ${LATENCY_MS} ms latency, CPU ${CPU_SLOWDOWN}x slower (median of ${RUNS})`, median(slowNet.map((r) => r.usableMs)), 'ms')
   } finally {
     await browser.close()
     await server.stop()

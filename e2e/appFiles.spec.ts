@@ -17,6 +17,10 @@ test('the login page loads compressed within its budget, and a second visit fetc
     const index = first.requests.find((r) => r.path === '/')
     expect(index).toMatchObject({ cacheControl: 'no-cache' })
     expect(index?.encoding).toMatch(/^(br|gzip)$/)
+    // one round trip after the page: everything the login page needs is named in the page itself,
+    // none of it found only once the entry has run
+    const late = hashed.filter((r) => /\.(js|css)$/.test(r.path) && r.initiator !== 'parser').map((r) => r.path)
+    expect(late).toEqual([])
     expect(first.wireBytes, first.requests.map((r) => `${r.path} ${r.wireBytes}`).join('\n')).toBeLessThanOrEqual(BUDGET)
 
     const second = await visit(context, server.url)

@@ -12,6 +12,8 @@ export interface WireRequest {
   cacheControl: string | undefined
   /** a content-hashed build file */
   hashed: boolean
+  /** who asked for it: 'parser' when the page itself names it, 'script' when code imported it later */
+  initiator: string
 }
 
 export interface Visit {
@@ -42,21 +44,26 @@ interface Pending {
   encoding: string | undefined
   cacheControl: string | undefined
   wireBytes: number | null
+  initiator: string
 }
 
-export async function visit(context: BrowserContext, origin: string, cpuSlowdown = 1): Promise<Visit> {
+/** `latencyMs` adds that much to every round trip, as a phone network would (Chromium's emulation) */
+export async function visit(context: BrowserContext, origin: string, cpuSlowdown = 1, latencyMs = 0): Promise<Visit> {
   const page = await context.newPage()
   await page.addInitScript(markUsable)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+  if (latencyMs > 0) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 })
+  }
   const seen = new Map<string, Pending>()
   let usable = false
   cdp.on('Network.requestWillBeSent', (e) => {
     if (usable || seen.has(e.requestId)) return
     const url = new URL(e.request.url)
     if (url.origin !== origin) return
-    seen.set(e.requestId, { path: url.pathname, status: 0, fromCache: false, encoding: undefined, cacheControl: undefined, wireBytes: null })
+    seen.set(e.requestId, { path: url.pathname, status: 0, fromCache: false, encoding: undefined, cacheControl: undefined, wireBytes: null, initiator: e.initiator.type })
   })
   cdp.on('Network.requestServedFromCache', (e) => {
     const r = seen.get(e.requestId)
@@ -101,6 +108,7 @@ export async function visit(context: BrowserContext, origin: string, cpuSlowdown
     encoding: r.encoding,
     cacheControl: r.cacheControl,
     hashed: r.path.startsWith('/assets/'),
+    initiator: r.initiator,
   }))
   const sum = (list: WireRequest[]) => list.reduce((n, r) => n + r.wireBytes, 0)
   return {
