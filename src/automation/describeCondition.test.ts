@@ -77,3 +77,24 @@ describe('previewConditionText', () => {
     expect(previewConditionText(node, devices)).toBe(expected)
   })
 })
+
+describe('stored values that are no values', () => {
+  it.each([
+    ['an object whose toString is no function', { toString: '' }],
+    ['a nested list', [[{ toString: 0 }]]],
+    ['an object', { a: 1 }],
+  ])('a hold of %s adds no hold text and does not throw', (_label, hold) => {
+    const c = { ref: '1:DI:1', op: 'eq', a: 1, hold } as unknown as CloudCondition
+    expect(conditionText(c)).not.toContain('持续')
+  })
+
+  it('an operator that is an object reads as nothing in every form', () => {
+    const c = { ref: '1:AI:1', op: { toString: '' }, a: 1, b: 0 } as unknown as CloudCondition
+    for (const describe of [conditionText, feedbackConditionText, previewConditionText]) expect(typeof describe(c, devices)).toBe('string')
+  })
+
+  it('a range bound that is an object reads as nothing', () => {
+    const c = { ref: '1:AI:1', op: 'range', a: 1, b: { toString: '' } } as unknown as CloudCondition
+    expect(() => conditionText(c)).not.toThrow()
+  })
+})

@@ -4,7 +4,7 @@ import type { CloudCondition, CloudDevice, CloudGroup, CloudGroupChild } from '.
 import { isGroup } from './model'
 import { devices as noDevices, parseRef } from './refs'
 import { conditionValueText, refLabel } from './describeChannel'
-import { opLabel, opLabels } from './labels'
+import { opLabel, plainText } from './labels'
 
 const NO_VALUE_OPS: readonly string[] = ['rise', 'fall', 'change', 'valid', 'invalid']
 
@@ -30,7 +30,8 @@ function above0(value: unknown): boolean {
 
 /** Zero, or no value at all, adds no hold text. */
 function holdText(hold: unknown): string {
-  return hold == null || hold === '' || Number(hold) === 0 ? '' : ` 持续${hold}秒`
+  const text = hold == null ? '' : plainText(hold)
+  return text === '' || Number(text) === 0 ? '' : ` 持续${text}秒`
 }
 
 /** Stored groups may hold nulls; they read as a condition with nothing set. */
@@ -47,7 +48,7 @@ export function conditionText(node: CloudGroupChild, list: readonly CloudDevice[
   if (isDifference(c)) text += ` − ${refLabel(c.other, list)}`
   text += ` ${opLabel(c.op)} `
   if (!NO_VALUE_OPS.includes(c.op)) text += conditionValueText(parseRef(c.ref).type, c.a)
-  if (c.op === 'range' || c.op === 'outside') text += ` ~ ${c.b}`
+  if (c.op === 'range' || c.op === 'outside') text += ` ~ ${plainText(c.b)}`
   return text + holdText(c.hold)
 }
 
@@ -90,7 +91,7 @@ export function feedbackConditionText(node: CloudGroupChild, list: readonly Clou
 function previewOperator(op: string | undefined): string {
   if (op === 'diff') return '大于等于'
   if (!op) return '未设置判断'
-  return Object.hasOwn(opLabels, op) ? opLabels[op] : op
+  return opLabel(op)
 }
 
 export function previewConditionText(
@@ -118,6 +119,6 @@ export function previewConditionText(
     const hasValue = c.a != null && (c.a as unknown) !== ''
     text += ` ${hasValue ? conditionValueText(parseRef(c.ref).type, c.a) : '未设置数值'}`
   }
-  if (c.op === 'range' || c.op === 'outside') text += ` ~ ${c.b}`
+  if (c.op === 'range' || c.op === 'outside') text += ` ~ ${plainText(c.b)}`
   return text + holdText(c.hold) + tuningText(c)
 }

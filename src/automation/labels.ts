@@ -88,21 +88,26 @@ export const runStatusLabels: Readonly<Record<string, { text: string; tone: Tone
 /** Weekday names, index 0 = Sunday. */
 export const weekdayChars = '日一二三四五六'
 
+/** A stored value as text; a list or object (never a valid code or value) reads as nothing rather than throwing. */
+export function plainText(value: unknown): string {
+  return value !== null && (typeof value === 'object' || typeof value === 'function') ? '' : String(value)
+}
+
 function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined
+  return (typeof key === 'string' || typeof key === 'number') && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined
 }
 
 export function modeLabel(mode: string): string {
-  return own(modeLabels, mode) ?? mode
+  return own(modeLabels, mode) ?? plainText(mode)
 }
 
 export function opLabel(op: string): string {
-  return own(opLabels, op) ?? op
+  return own(opLabels, op) ?? plainText(op)
 }
 
 /** The status label, or the status itself when it has none. */
 export function statusLabel(status: string): string {
-  return own(statusLabels, status) ?? status
+  return own(statusLabels, status) ?? plainText(status)
 }
 
 export function scheduleModeLabel(mode: string): string | undefined {
