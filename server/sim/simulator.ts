@@ -7,6 +7,7 @@ import { flakyDevices, setDeviceOffline } from '../storage/deviceRepo'
 import type { RegisterKind } from './registers'
 import { toLiveValueSets } from '../streams/liveValues'
 import { displayValue, nextAnalogRaw, type AnalogState } from './analog'
+import { createRuleController } from '../deviceRules/controller'
 
 /** Runs `fn` after `ms`; the returned function calls it off. */
 export type Schedule = (fn: () => Promise<void>, ms: number) => () => void
@@ -175,6 +176,8 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
     for (const ch of inputs) if (ch.channelType === AI) checkAlarm(ch)
     for (const ch of switched) checkSwitchAlarm(ch, ch.rawValue)
     await publishValues([...changedDevices])
+    // the controllers' own rules act on the values as this step left them
+    await rules.step(now)
   }
 
   // A step still under way when the next is due is not overlapped: that one is skipped.
@@ -215,6 +218,8 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
     await writeRoadValue(db, deviceId, AO, roadNum, raw, clockNow())
     await changed(deviceId)
   }
+
+  const rules = createRuleController(db, { setRelays, setAnalogOutput }, onError)
 
   // new limits are judged afresh: a value already past a new limit alarms at the next step
   const unsubscribeEdited = bus.subscribe('channelsEdited', ({ deviceId }) => {

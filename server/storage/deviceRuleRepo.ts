@@ -49,3 +49,8 @@ export async function putRuleName(db: Database, deviceId: number, ruleType: numb
     .onConflict((oc) => oc.columns(['deviceId', 'ruleType', 'ruleId']).doUpdateSet({ name }))
     .execute()
 }
+
+/** Every slot of every device in one read, for the controllers that run them. */
+export async function allRuleSlots(db: Database, table: SlotTable): Promise<{ deviceId: number; ruleId: number; wire: string }[]> {
+  return db.selectFrom(table).select(['deviceId', 'ruleId', 'wire']).orderBy('deviceId').orderBy('ruleId').execute()
+}
