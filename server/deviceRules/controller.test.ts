@@ -12,7 +12,7 @@ import {
 } from '../../src/deviceRules/index'
 import { fromWireTime } from '../../src/contract/wireTime'
 import type { BuiltServer } from '../app'
-import type { LiveValueSet } from '../bus/events'
+import type { LiveValueSet } from '../streams/liveValues'
 import { manualClock, type ManualClock } from '../clock'
 import { AO, DI, DO } from '../devices/channelKinds'
 import { rawValuesOfDevice } from '../storage/channelRepo'
@@ -27,7 +27,7 @@ const at = (wire: string) => fromWireTime(wire)!
 
 beforeEach(async () => {
   clock = manualClock(at('2026-12-24 10:00:00'))
-  server = await startServer({}, { clock, sim: { random: () => 0.5 } })
+  server = await startServer({ testRoutes: true }, { clock, sim: { random: () => 0.5 } })
   demo = await login(server.app, 'demo')
   pump = await deviceIdBySn(server, SN.pumpHouse)
 })
@@ -35,7 +35,10 @@ afterEach(() => server.close())
 
 const post = (url: string, payload: unknown) => call(server.app, 'POST', url, payload, demo.token)
 const raw = async (kind: number, roadNum: number) => (await rawValuesOfDevice(server.ctx.db, pump)).get(kind as never)![roadNum - 1]
-const closeDi1 = (value: 0 | 1) => call(server.app, 'POST', '/test/channelValue', { snCode: SN.pumpHouse, channelType: DI, roadNum: 1, value })
+async function closeDi1(value: 0 | 1): Promise<void> {
+  const { body } = await call(server.app, 'POST', '/test/channelValue', { snCode: SN.pumpHouse, channelType: DI, roadNum: 1, value })
+  expect(body.code, body.msg).toBe(200)
+}
 
 /** Moves the clock on and lets the simulator take one step there. */
 async function stepAfter(ms: number): Promise<void> {
