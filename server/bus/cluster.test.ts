@@ -178,6 +178,30 @@ describe('two nodes', () => {
   })
 })
 
+describe('nodes starting together', () => {
+  it('both come up on an empty database, which gets the demo data once', async () => {
+    const env = { ZENTROVIA_DB: join(dir, 'together.sqlite'), ZENTROVIA_BUS_URL: nats.url, ZENTROVIA_DEMO_PASSWORD: DEMO_PASSWORD, ZENTROVIA_ADMIN_PASSWORD: ADMIN_PASSWORD }
+    const started = await Promise.allSettled(['T1', 'T2'].map((id) => startNodeProcess({ ...env, ZENTROVIA_NODE_ID: id })))
+    const nodes = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []))
+    try {
+      expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'up'))).toEqual(['up', 'up'])
+      const serials = async (url: string) => {
+        const json = async (res: Response) => ((await res.json()) as { data: unknown }).data
+        const headers = { 'content-type': 'application/json' }
+        const session = (await json(await fetch(`${url}/user/login`, { method: 'POST', headers, body: JSON.stringify({ userName: 'demo', password: DEMO_PASSWORD, loginType: 1 }) }))) as { token: string }
+        const groups = (await json(await fetch(`${url}/device/deviceList`, { headers: { authorization: session.token } }))) as { devices: { snCode: string }[] }[]
+        return groups.flatMap((g) => g.devices.map((d) => d.snCode)).sort()
+      }
+      const [first, second] = await Promise.all(nodes.map((n) => serials(n.url)))
+      expect(first.length).toBeGreaterThan(0)
+      expect(new Set(first).size).toBe(first.length)
+      expect(second).toEqual(first)
+    } finally {
+      await Promise.all(nodes.map((n) => n.stop()))
+    }
+  }, 30_000)
+})
+
 describe('the simulator lease', () => {
   it('moves to the other node within 10 s when its node stops, and values keep flowing', async () => {
     const demo = await login(a.app, 'demo')

@@ -18,6 +18,17 @@ export interface SeedPasswords {
 export async function seedDemoData(db: Database, passwords: SeedPasswords): Promise<boolean> {
   if (await hasUsers(db)) return false
   const now = Date.now()
+  try {
+    await fillDemoData(db, passwords, now)
+  } catch (e) {
+    // nodes started together on an empty database: another one seeded it first, and this one's rolled back
+    if (await hasUsers(db)) return false
+    throw e
+  }
+  return true
+}
+
+async function fillDemoData(db: Database, passwords: SeedPasswords, now: number): Promise<void> {
   await transact(db, async (trx) => {
     const userIds = new Map<string, number>()
     for (const u of DEMO_USERS) {
@@ -40,5 +51,4 @@ export async function seedDemoData(db: Database, passwords: SeedPasswords): Prom
       await addApplication(trx, deviceIds.get(application.device)!, userIds.get(application.user)!, now)
     }
   })
-  return true
 }
