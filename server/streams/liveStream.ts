@@ -1,5 +1,6 @@
 import type { WebSocket } from 'ws'
 import { deviceStateFrame } from '../../src/contract/deviceState'
+import { channelsEditedFrame } from '../../src/contract/channelsEdited'
 import type { ServerContext } from '../context'
 import { hasDeviceRight, userByToken } from '../http/auth'
 import { deviceById, deviceBySn } from '../storage/deviceRepo'
@@ -131,6 +132,16 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
       })
     }
   })
+  // every node tells its own subscribers of the device to read its channels again
+  const unsubscribeEdited = ctx.bus.subscribe('channelsEdited', ({ deviceId }) => {
+    const text = JSON.stringify(channelsEditedFrame(deviceId))
+    for (const conn of connections) {
+      if (!conn.subs.has(deviceId)) continue
+      enqueue(conn, async () => {
+        if (conn.subs.has(deviceId) && conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text)
+      })
+    }
+  })
   const unsubscribeRemoved = ctx.bus.subscribe('deviceRemoved', ({ deviceId }) => {
     for (const conn of connections) conn.subs.delete(deviceId)
   })
@@ -190,6 +201,7 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
       unsubscribeOnline()
       unsubscribeRevoked()
       unsubscribeRemoved()
+      unsubscribeEdited()
       connections.clear()
     },
   }

@@ -42,6 +42,7 @@ function setup(serial = 'SN1') {
     token: () => state.token,
     onValues: (sets) => received.push(sets),
     onDeviceState: (frame) => received.push([frame]),
+    onChannelsEdited: (deviceId) => received.push(['edited', deviceId]),
     onStatus: (up) => status.push(up ? 'up' : 'down'),
     onReconnected: () => status.push('reconnected'),
     connect: (url, headers) => {
@@ -152,6 +153,7 @@ describe('LiveStreamClient', () => {
     ['a JSON object', '{"deviceId":1}'],
     ['a JSON number', '3'],
     ['a device state without a valid state', '{"type":"deviceState","deviceId":1,"isOffline":"1"}'],
+    ['a channel edit without a device', '{"type":"channelsEdited","deviceId":"4"}'],
   ])('ignores a message that is %s', (_what, text) => {
     const { client, sockets, received } = setup()
     client.open()
@@ -164,6 +166,13 @@ describe('LiveStreamClient', () => {
     client.open()
     sockets[0].fireMessage('{"type":"deviceState","deviceId":4,"sn":"SN1","isOffline":1}')
     expect(received).toEqual([[{ type: 'deviceState', deviceId: 4, sn: 'SN1', isOffline: 1 }]])
+  })
+
+  it('hands a channel edit on', () => {
+    const { client, sockets, received } = setup()
+    client.open()
+    sockets[0].fireMessage('{"type":"channelsEdited","deviceId":4}')
+    expect(received).toEqual([['edited', 4]])
   })
 
   it('after the server closes, the page holds no connection until the retry, and sends nothing meanwhile', () => {

@@ -2,6 +2,7 @@
 // While the page wants the stream, a lost connection is tried again after a growing wait, and the
 // page hears of it so that it can reload what it missed.
 import { readDeviceState, type DeviceStateFrame } from '@/contract/deviceState'
+import { readChannelsEdited } from '@/contract/channelsEdited'
 import { log } from '@/shell/log'
 import type { ShellSocket } from '@/shell/socket'
 import { ReconnectDelay } from '@/utils/reconnectDelay'
@@ -21,6 +22,8 @@ export interface LiveStreamOptions {
   onValues: (valueSets: unknown[]) => void
   /** A subscribed device went offline or came back. */
   onDeviceState?: (state: DeviceStateFrame) => void
+  /** A subscribed device's channel settings were saved somewhere. */
+  onChannelsEdited?: (deviceId: number) => void
   /** A connection opened (true), or one was lost or could not be made (false). */
   onStatus?: (up: boolean) => void
   /** A connection opened again after one was lost: what happened meanwhile was missed. */
@@ -118,7 +121,9 @@ export class LiveStreamClient {
         return
       }
       const state = readDeviceState(parsed)
-      if (state) this.options.onDeviceState?.(state)
+      if (state) return this.options.onDeviceState?.(state)
+      const edited = readChannelsEdited(parsed)
+      if (edited) this.options.onChannelsEdited?.(edited.deviceId)
     })
     socket.onClose(() => {
       if (this.current !== socket) return

@@ -79,6 +79,10 @@ export function useLiveDevice(userId: unknown, connect: (url: string, headers: R
     onDeviceState: (state) => {
       if (state.deviceId === Number(deviceId.value)) isOffline.value = state.isOffline
     },
+    // names, icons, scaling or hidden channels saved elsewhere: read them again
+    onChannelsEdited: (edited) => {
+      if (edited === Number(deviceId.value)) void fetchDeviceInfo()
+    },
     onStatus: (up) => (streamDown.value = !up),
     // values, names and the online state may all have changed while the stream was away
     onReconnected: () => void fetchDeviceInfo(),
