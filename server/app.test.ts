@@ -117,6 +117,7 @@ describe('server/main.ts', () => {
     ['a NATS server that is not there', { ZENTROVIA_BUS_URL: 'nats://127.0.0.1:1', ZENTROVIA_DB: ':memory:' }, 'CONNECTION_REFUSED'],
     ['a proxy setting that names no address', { ZENTROVIA_TRUST_PROXY: 'balancer' }, 'ZENTROVIA_TRUST_PROXY is not a list of addresses'],
     ['a resend period that is not one', { ZENTROVIA_LIVE_RESEND_MS: '-5' }, 'ZENTROVIA_LIVE_RESEND_MS'],
+    ['a simulator step that is not a period', { ZENTROVIA_SIM_STEP_MS: '1s' }, 'ZENTROVIA_SIM_STEP_MS is not a number of milliseconds'],
   ])('refuses to start with %s in one clear line', async (_name, env, reason) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, ZENTROVIA_PORT: '0', ...env } })
     children.push(child)

@@ -75,10 +75,10 @@ function daysFrom(name: string, text: string | undefined, fallback: number, mini
   return n
 }
 
-function resendFrom(text: string | undefined): number {
-  if (text === undefined || text === '') return 1000
+function periodFrom(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback
   const ms = Number(text)
-  if (!Number.isInteger(ms) || ms < 0) throw new Error(`ZENTROVIA_LIVE_RESEND_MS is not a number of milliseconds: ${text}`)
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(ms)) throw new Error(`${name} is not a number of milliseconds: ${text}`)
   return ms
 }
 
@@ -110,8 +110,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     adminPassword: env.ZENTROVIA_ADMIN_PASSWORD || DEFAULT_ADMIN_PASSWORD,
     testRoutes: env.ZENTROVIA_TEST_ROUTES === '1',
     staticDir: env.ZENTROVIA_STATIC || 'dist',
-    simIntervalMs: 1000,
-    streamIntervalMs: resendFrom(env.ZENTROVIA_LIVE_RESEND_MS),
+    simIntervalMs: periodFrom('ZENTROVIA_SIM_STEP_MS', env.ZENTROVIA_SIM_STEP_MS, 1000),
+    streamIntervalMs: periodFrom('ZENTROVIA_LIVE_RESEND_MS', env.ZENTROVIA_LIVE_RESEND_MS, 1000),
     alarmResendMs: 30_000,
     busUrl: busUrlFrom(env.ZENTROVIA_BUS_URL),
     nodeId: env.ZENTROVIA_NODE_ID || `${hostname()}-${process.pid}`,

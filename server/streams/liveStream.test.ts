@@ -75,6 +75,26 @@ describe('live channel stream', () => {
     expect(s.frames.length).toBe(count)
   })
 
+  it('skips the resend of a device whose values went out since the last one, and resends once they stop', async () => {
+    const id = await deviceIdBySn(server, SN.coldStore)
+    const s = await stream(demo.id)
+    s.send({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo.token })
+    await s.waitFor(setsFor(id), 500)
+    s.frames.length = 0
+    // changes twice a period for six periods: every resend in between would only repeat one of them
+    const changes = 12
+    for (let i = 0; i < changes; i++) {
+      await call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId: id, status: i % 2, roadNum: 3 }, demo.token)
+      await sleep(RESEND_MS / 2)
+    }
+    // six resends would have gone out; a slow call may leave a period without a change, so allow two
+    const sent = s.frames.filter(setsFor(id)).length
+    expect(sent).toBeGreaterThanOrEqual(changes)
+    expect(sent).toBeLessThanOrEqual(changes + 2)
+    await sleep(RESEND_MS * 3)
+    expect(s.frames.filter(setsFor(id)).length).toBeGreaterThan(sent)
+  })
+
   it.each([
     ['another user’s token', () => ({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo2.token })],
     ['no token', () => ({ sn: SN.coldStore, userId: demo.id, type: 1 })],

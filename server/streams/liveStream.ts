@@ -27,6 +27,8 @@ interface Connection {
   queue: Promise<void>
   /** devices whose resend is queued and not begun: a burst of resends is one */
   queued: Set<number>
+  /** devices whose values went out since the last periodic resend: the next one would repeat them */
+  fresh: Set<number>
 }
 
 interface ClientMessage {
@@ -46,7 +48,7 @@ function parseMessage(text: string): ClientMessage | null {
 
 export interface LiveStream {
   handler: StreamHandler
-  /** sends every subscription its values (the periodic resend) */
+  /** sends every subscription its values (the periodic resend), unless they went out since the last one */
   broadcast(): void
   close(): void
 }
@@ -73,7 +75,9 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
     // an offline controller reports nothing; stale values would pass for current ones
     if (!device || device.isOffline === 1) return
     const sets = await liveValueSets(ctx.db, deviceId)
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(sets))
+    if (conn.socket.readyState !== conn.socket.OPEN) return
+    conn.socket.send(JSON.stringify(sets))
+    conn.fresh.add(deviceId)
   }
 
   async function stillAllowed(conn: Connection, deviceId: number, sub: Subscription): Promise<boolean> {
@@ -111,12 +115,15 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
   function resendIfAllowed(conn: Connection, deviceId: number): void {
     if (conn.queued.has(deviceId)) return
     conn.queued.add(deviceId)
+    // decided now, not when the job runs: a value sent in between is newer than this resend
+    const justSent = conn.fresh.delete(deviceId)
     enqueue(conn, async () => {
       conn.queued.delete(deviceId)
       const sub = conn.subs.get(deviceId)
       if (!sub) return
-      if (await stillAllowed(conn, deviceId, sub)) await send(conn, deviceId)
-      else conn.subs.delete(deviceId)
+      // the rights are checked on every period even when the values need not go out again
+      if (!(await stillAllowed(conn, deviceId, sub))) conn.subs.delete(deviceId)
+      else if (!justSent) await send(conn, deviceId)
     })
   }
 
@@ -128,7 +135,9 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
     for (const conn of connections) {
       if (!conn.subs.has(deviceId)) continue
       enqueue(conn, async () => {
-        if (conn.subs.has(deviceId) && conn.socket.readyState === conn.socket.OPEN) conn.socket.send(text)
+        if (!conn.subs.has(deviceId) || conn.socket.readyState !== conn.socket.OPEN) return
+        conn.socket.send(text)
+        conn.fresh.add(deviceId)
       })
     }
   })
@@ -175,7 +184,7 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
       socket.close(1008, 'bad user id')
       return
     }
-    const conn: Connection = { socket, userId, guarded, credential: null, subs: new Map(), queue: Promise.resolve(), queued: new Set() }
+    const conn: Connection = { socket, userId, guarded, credential: null, subs: new Map(), queue: Promise.resolve(), queued: new Set(), fresh: new Set() }
     connections.add(conn)
     log.add({ event: 'open', userId })
     socket.on('message', (data, isBinary) => {
