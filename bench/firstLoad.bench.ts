@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { chromiumPath } from '../e2e/chromium'
 import { visit, type Visit } from '../e2e/wireLog'
 import { startServer } from '../e2e/serverProcess'
-import { median, report } from './stats'
+import { median, recordFigure, report } from './stats'
 
 // the production build, as a user gets it (the browser tests have their own)
 const distDir = process.env.ZENTROVIA_E2E_DIST ?? fileURLToPath(new URL('../dist', import.meta.url))
@@ -59,7 +59,12 @@ export async function run(): Promise<void> {
       report('second visit: on the wire', kb(second.wireBytes), 'KB')
     }
     report(`first load: time to usable login, CPU ${CPU_SLOWDOWN}x slower (median of ${RUNS})`, median(firsts.map((r) => r.usableMs)), 'ms')
-    report(`first load: time to usable login at ${LATENCY_MS} ms latency, CPU ${CPU_SLOWDOWN}x slower (median of ${RUNS})`, median(slowNet.map((r) => r.usableMs)), 'ms')
+    const slowMs = median(slowNet.map((r) => r.usableMs))
+    report(`first load: time to usable login at ${LATENCY_MS} ms latency, CPU ${CPU_SLOWDOWN}x slower (median of ${RUNS})`, slowMs, 'ms')
+    // files the page does not name, found only once the entry has run: each waits another round trip
+    const late = first.requests.filter((r) => r.hashed && r.initiator !== 'parser').length
+    report('first load: files found only after the entry ran (goal 0)', late, 'files')
+    recordFigure('login', `${Math.round(slowMs)} ms; ${late} of the login page's files found only after the entry ran`)
   } finally {
     await browser.close()
     await server.stop()

@@ -16,7 +16,7 @@ import { seedDemoData } from '../server/seed/seed'
 import { accountByName } from '../server/storage/accountRepo'
 import { openStorage, transact } from '../server/storage/database'
 import { insertGroup } from '../server/storage/groupRepo'
-import { median, report } from './stats'
+import { median, recordFigure, report } from './stats'
 
 const distDir = process.env.ZENTROVIA_E2E_DIST ?? fileURLToPath(new URL('../dist', import.meta.url))
 const RUNS = 7
@@ -125,7 +125,9 @@ export async function run(): Promise<void> {
     report(`home list: login tap → list painted, demo (6 devices), CPU ${CPU_SLOWDOWN}x`, smallMs, 'ms')
     report(`home list: the same, ${GROUPS * PER_GROUP} devices in ${GROUPS} groups`, largeMs, 'ms')
     report('home list: 200 / 6 devices (goal ≤ 1.1)', largeMs / smallMs, '')
-    report('home list: longest task, 200 devices (goal ≤ 100 ms)', median(large.map((t) => t.longestTaskMs)), 'ms')
+    const longest = median(large.map((t) => t.longestTaskMs))
+    report('home list: longest task, 200 devices (goal ≤ 100 ms)', longest, 'ms')
+    recordFigure('home', `${Math.round(largeMs)} ms = ${(largeMs / smallMs).toFixed(2)} × the 6-device ${Math.round(smallMs)} ms; longest task ${Math.round(longest)} ms`)
   } finally {
     await browser.close()
     await server.stop()

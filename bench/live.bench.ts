@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { applyLiveValues } from '../src/components/live/channelModel'
 import type { ChannelGroup } from '../src/contract/channels'
 import type { LiveValueSet } from '../src/contract/live'
-import { median, opsPerSecond, report } from './stats'
+import { median, opsPerSecond, recordFigure, report } from './stats'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const SIZES = [64, 256]
@@ -145,7 +145,8 @@ async function serveHarness(): Promise<{ url: string; close: () => Promise<void>
     configFile: false,
     root,
     logLevel: 'error',
-    plugins: [vue(), harnessPlugin()],
+    // /static/... in templates are run-time addresses, as in the app build
+    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), harnessPlugin()],
     resolve: { alias: { '@': `${root}src` } },
     build: {
       outDir,
@@ -208,6 +209,7 @@ async function browserSection(): Promise<void> {
       const { apply, render } = await page.evaluate(() => (window as unknown as HarnessWindow).__live.sample(200))
       report(`chromium: applyLiveValues, ${size} channels (median)`, median(apply), 'ms/message')
       report(`chromium: apply + re-render + layout, ${size} channels (median)`, median(render), 'ms/message')
+      recordFigure(size === 256 ? 'live256' : 'live64', `${median(render).toFixed(2)} ms to a forced layout at DPR 1; paint not measured yet`)
       report(`chromium: same, ${size} channels (95th percentile)`, [...render].sort((a, b) => a - b)[Math.floor(render.length * 0.95)], 'ms/message')
       const typical = await page.evaluate(() => (window as unknown as HarnessWindow).__live.sample(100, [4]))
       report(`chromium: same, ${size} channels, only AI values moving (median)`, median(typical.render), 'ms/message')

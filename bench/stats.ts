@@ -21,3 +21,34 @@ export function report(label: string, value: number, unit: string): void {
   const shown = value >= 100 ? Math.round(value).toLocaleString('en-US') : value.toFixed(3)
   console.log(`${label.padEnd(56)} ${shown} ${unit}`)
 }
+
+/** The figures the performance goals are set for, as the bench sections measured them in this run. */
+const goalFigures = new Map<string, string>()
+
+export function recordFigure(key: GoalKey, measured: string): void {
+  goalFigures.set(key, measured)
+}
+
+const GOALS = {
+  live256: ['one live message, 256 channels all changing, main thread', '≤ 4 ms including paint'],
+  live64: ['the same, 64 channels', '≤ 1.5 ms including paint'],
+  home: ['home tab, 200 devices in 10 groups: login tap → list painted, CPU 4x', '≤ 1.1 × the 6-device time; no task over 100 ms'],
+  login: ['login page: time to usable at 150 ms latency, CPU 4x', 'one round trip for everything the login page needs'],
+  deviceList: ['server: deviceList p99, 1,000 simulated devices, 100 live subscribers', 'p99 ≤ 15 ms'],
+  liveFrame: ['server: cost of one live frame', '≤ 40 µs'],
+} as const
+export type GoalKey = keyof typeof GOALS
+
+// what no section measures yet, said as such
+const NOT_MEASURED: Partial<Record<GoalKey, string>> = {
+  deviceList: 'not measured yet (storage: median deviceList without subscribers)',
+  liveFrame: 'not measured yet (liveFrames counts frames, not their cost)',
+}
+
+export function printGoals(): void {
+  console.log('\n## figures beside their goals')
+  for (const [key, [figure, goal]] of Object.entries(GOALS) as [GoalKey, readonly [string, string]][]) {
+    const measured = goalFigures.get(key) ?? NOT_MEASURED[key] ?? 'not measured in this run (its section failed or was not run)'
+    console.log(`${figure}\n  measured: ${measured}\n  goal:     ${goal}`)
+  }
+}
