@@ -70,6 +70,7 @@ const harnessSource = `
 import { createApp, h, nextTick, reactive } from 'vue'
 import ChannelPanel from '/src/components/live/ChannelPanel.vue'
 import { applyLiveValues } from '/src/components/live/channelModel.ts'
+import { createCommandFeedback } from '/src/components/live/commandFeedback.ts'
 // tsx names functions through a helper that the page does not have
 const __name = (f) => f
 const makeDevice = ${makeDevice.toString()}
@@ -80,9 +81,10 @@ window.__live = {
   async mount(size) {
     app?.unmount()
     const device = makeDevice(size)
+    const feedback = createCommandFeedback()
     state = { groups: reactive(device.groups), message: device.message, k: 0 }
     const el = document.getElementById('app')
-    app = createApp({ render: () => h(ChannelPanel, { deviceId: 1, groups: state.groups, networkType: 'WIFI', isOffline: 0 }) })
+    app = createApp({ render: () => h(ChannelPanel, { deviceId: 1, groups: state.groups, networkType: 'WIFI', isOffline: 0, freshness: { current: true, text: '' }, feedback }) })
     app.mount(el)
     await nextTick(); await frame(); await frame()
     return document.querySelectorAll('.tile').length
