@@ -1,6 +1,9 @@
 // Asking the server for an SMS code from the registration and recovery pages.
-import { hideLoading, showLoading, toast } from '@/shell'
+import { computed, ref } from 'vue'
+import { hideLoading, navigateBack, showLoading, successToast, toast } from '@/shell'
 import { requestRecoveryCode, requestRegistrationCode } from '@/api/account'
+import type { Outcome } from '@/api/outcome'
+import { useCountdown } from '@/utils/countdown'
 import { PHONE_PATTERN } from '@/contract/user'
 
 export const CODE_SECONDS = 180
@@ -54,3 +57,34 @@ export async function askRecoveryCode(phone: string, wait: (ms: number) => Promi
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A form's code button: its text, its countdown, and one request at a time. */
+export function useCodeButton(ask: () => Promise<boolean>) {
+  const countdown = useCountdown(CODE_SECONDS)
+  const askedBefore = ref(false)
+  let requesting = false
+  async function press(): Promise<void> {
+    if (requesting || countdown.running.value) return
+    requesting = true
+    try {
+      if (await ask()) {
+        askedBefore.value = true
+        countdown.start()
+      }
+    } finally {
+      requesting = false
+    }
+  }
+  return { text: computed(() => codeButtonText(countdown.remaining.value, askedBefore.value)), counting: countdown.running, press }
+}
+
+/** Sends a form; on success back to the login page, and the success toast once it slid out. */
+export async function submitForm(send: () => Promise<Outcome<unknown>>, successText: string): Promise<void> {
+  const outcome = await send()
+  if (outcome.kind === 'ok') {
+    navigateBack()
+    setTimeout(() => void successToast(successText), 200)
+  } else if (outcome.kind === 'refused') {
+    toast(outcome.msg)
+  }
+}
