@@ -25,7 +25,7 @@ const stored = (ruleId: number) => ruleSlot(server.ctx.db, 'device_automation_sl
 const LIMITS = { di: 16, do: 16, ai: 8, ao: 4 }
 
 describe('writing rules to a controller', () => {
-  it('takes every rule valid for the device, unless a value lies beyond a channel register, and holds it stably', async () => {
+  it('takes every rule valid for the device, unless the device cannot represent its values, and holds it stably', async () => {
     const channels = (await deviceFacts(server.ctx.db, pump)).channels
     await fc.assert(
       fc.asyncProperty(validRuleArbitrary('0', LIMITS), async (generated) => {
@@ -33,7 +33,8 @@ describe('writing rules to a controller', () => {
         const deviceId = String(pump)
         const { body } = await save(buildDeviceRuleSaveBody({ ...generated, deviceId }, deviceId, ruleId))
         if (body.code !== 200) {
-          expect(body.msg).toContain('量程')
+          // Beyond a register, or distinct values that round onto one register step.
+          expect(body.msg).toMatch(/量程|换算为设备原始值后规则无效/)
           return
         }
         expect(checkDeviceRuleShape(body.data, deviceId, ruleId)).toBeNull()
