@@ -32,8 +32,8 @@ export const fakeStack = {
 }
 
 export function resetShell(): void {
-  const { toast, showLoading, hideLoading, confirm } = fakeUi
-  for (const spy of [toast, showLoading, hideLoading, confirm, fakeStack.navigateTo, fakeStack.navigateBack, fakeStack.switchTab, fakeStack.reLaunch, fakeStack.setNavigationBarTitle]) {
+  const { toast, successToast, showLoading, hideLoading, confirm } = fakeUi
+  for (const spy of [toast, successToast, showLoading, hideLoading, confirm, fakeStack.navigateTo, fakeStack.navigateBack, fakeStack.switchTab, fakeStack.reLaunch, fakeStack.setNavigationBarTitle]) {
     spy.mockClear()
   }
   stack.value = []
