@@ -72,11 +72,12 @@ export function toDevicePattern(body: Record<string, unknown>, doOptions: readon
   if (mode === 0) return { ok: true, pattern: { mode: 0 } }
   const key = SUB_KEY[mode as number]
   const sub = body[key]
-  if (!isObject(sub)) return { ok: false, msg: `定时方式 ${mode} 缺少 ${key} 设置` }
+  // the user reads the Chinese; the wire name after it is for whoever wrote the client
+  if (!isObject(sub)) return { ok: false, msg: `定时规则无效：定时方式 ${mode} 缺少定时设置（${key}）` }
   const stored: Record<string, unknown> = {}
   for (const field of FIELDS[key]) {
     const problem = fieldProblem(mode as number, field, sub[field])
-    if (problem) return { ok: false, msg: `${key}.${field}：${problem}` }
+    if (problem) return { ok: false, msg: `定时规则无效：${problem}（${key}.${field}）` }
     stored[field] = sub[field]
   }
   const pattern: DeviceTimerPattern = { mode, [key]: stored }

@@ -16,6 +16,7 @@ import {
 import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
 import { ruleSlot, type SlotTable } from '../storage/deviceRuleRepo'
+import { createDeviceRuleStore } from '../deviceRules/store'
 import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 
 let server: BuiltServer
@@ -23,6 +24,8 @@ let demo: Session
 let demo2: Session
 let pump: number
 let greenhouse: number
+let coldStore: number
+let booster: number
 
 const post = <T = unknown>(url: string, payload: unknown, s: Session = demo) => call<T>(server.app, 'POST', url, payload, s.token)
 
@@ -61,6 +64,8 @@ beforeAll(async () => {
   demo2 = await login(server.app, 'demo2')
   pump = await deviceIdBySn(server, SN.pumpHouse)
   greenhouse = await deviceIdBySn(server, SN.greenhouse)
+  coldStore = await deviceIdBySn(server, SN.coldStore)
+  booster = await deviceIdBySn(server, SN.booster)
 })
 afterAll(() => server.close())
 
@@ -263,7 +268,9 @@ describe('timer rule slots', () => {
     ['mode 6', () => ({ ...valid(), mode: 6 }), '定时方式'],
     ['mode as text', () => ({ ...valid(), mode: '2' }), '定时方式'],
     ['type 1', () => ({ ...valid(), type: 1 }), '类型必须为 2'],
-    ['a missing sub-record', () => ({ ...valid(), timeMDtoTwo: undefined }), '缺少 timeMDtoTwo'],
+    ['a missing sub-record', () => ({ ...valid(), timeMDtoTwo: undefined }), '缺少定时设置（timeMDtoTwo）'],
+    ['a time of 24:00:00', () => encodeTimerPattern(timerForm({ time: '24:00:00' }), String(pump), 7007), '定时时间格式不正确'],
+    ['an action time past 6553.5 s', () => ({ ...valid(), timeMDtoTwo: { ...valid().timeMDtoTwo, workTime: 65536 } }), '动作时间必须是 0–65535'],
     ['a 31-place channel string', () => ({ ...valid(), timeMDtoTwo: { ...valid().timeMDtoTwo, selectedRoad: '0'.repeat(30) + '1' } }), 'selectedRoad'],
     ['a repeat flag of 2', () => ({ ...valid(), timeMDtoTwo: { ...valid().timeMDtoTwo, isEveryMin: 2 } }), '重复标志'],
     ['an action time of 1.5 tenths', () => ({ ...valid(), timeMDtoTwo: { ...valid().timeMDtoTwo, workTime: 1.5 } }), 'workTime'],
@@ -277,6 +284,41 @@ describe('timer rule slots', () => {
     expect(reply.code).toBe(400)
     expect(reply.msg).toContain(msg)
     expect(await storedWire('device_timer_slots', pump, 2)).toBe(before)
+  })
+})
+
+describe('writing a timer slot', () => {
+  // laid out on first use, so a refused write on a device never read before is tested too
+  const allTimerSlots = (deviceId: number) => createDeviceRuleStore(server.ctx.db).timerAll(deviceId)
+  const body = (deviceId: number, realId: unknown) => ({ ...encodeTimerPattern(timerForm({}), String(deviceId), 7007), realId })
+
+  it.each<[string, () => Session, () => number, unknown, number, RegExp]>([
+    ['an account without rights on the device', () => demo2, () => pump, 7007, 403, /^无权修改该设备$/],
+    ['an account that may view and switch but not edit', () => demo2, () => coldStore, 7007, 403, /^无权修改该设备$/],
+    ['an address between two slots', () => demo, () => pump, 7001, 400, /定时规则地址/],
+    ['an address past the last slot', () => demo, () => pump, 7350, 400, /定时规则地址/],
+    ['an address before the first slot', () => demo, () => pump, 6993, 400, /定时规则地址/],
+    ['a fractional address', () => demo, () => pump, 7007.5, 400, /定时规则地址/],
+    ['an offline device', () => demo, () => booster, 7007, 409, /^设备离线，规则未写入$/],
+  ])('refuses %s and leaves every slot as it was', async (_label, session, device, realId, code, msg) => {
+    const before = await allTimerSlots(device())
+    const { body: reply } = await post('/device/updatePattern', body(device(), realId), session())
+    expect(reply.code).toBe(code)
+    expect(reply.msg).toMatch(msg)
+    expect(await allTimerSlots(device())).toEqual(before)
+  })
+
+  it('lets an account with the edit right write the slot it addresses and no other', async () => {
+    await putDeviceGrant(server.ctx.db, coldStore, demo2.id, { canControl: 1, canEdit: 1 })
+    const before = await allTimerSlots(coldStore)
+    const { body: reply } = await post('/device/updatePattern', body(coldStore, 7007), demo2)
+    await putDeviceGrant(server.ctx.db, coldStore, demo2.id, { canControl: 1, canEdit: 0 })
+    expect(reply.code).toBe(200)
+    const after = await allTimerSlots(coldStore)
+    expect(after.get(2)).toMatchObject({ mode: 2, timeMDtoTwo: { time: '07:30:00', week: '00011111' } })
+    after.delete(2)
+    before.delete(2)
+    expect(after).toEqual(before)
   })
 })
 
