@@ -41,8 +41,6 @@ export type GoalKey = keyof typeof GOALS
 
 // what no section measures yet, said as such
 const NOT_MEASURED: Partial<Record<GoalKey, string>> = {
-  deviceList: 'not measured yet (storage: median deviceList without subscribers)',
-  liveFrame: 'not measured yet (liveFrames counts frames, not their cost)',
 }
 
 export function printGoals(): void {
@@ -51,4 +49,10 @@ export function printGoals(): void {
     const measured = goalFigures.get(key) ?? NOT_MEASURED[key] ?? 'not measured in this run (its section failed or was not run)'
     console.log(`${figure}\n  measured: ${measured}\n  goal:     ${goal}`)
   }
+}
+
+/** The value below which the share `p` (0..1) of the values lie. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
 }

@@ -40,7 +40,7 @@ import { createRunner, type Runner } from './automation/runner'
 import { automationRoutes } from './routes/automation'
 import { systemClock, type Clock } from './clock'
 import { openStorage } from './storage/database'
-import { createLiveStream } from './streams/liveStream'
+import { createLiveStream, type LiveStream } from './streams/liveStream'
 import { StreamLog } from './streams/streamLog'
 import { configureStreams, registerStream } from './streams/upgrade'
 
@@ -59,6 +59,8 @@ export interface BuiltServer {
   /** the value recorder, running while this node holds the simulator's lease */
   recorder: Recorder
   camera: CameraCloud
+  /** the live channel stream of this node */
+  live: LiveStream
   routes: readonly RegisteredRoute[]
   close(): Promise<void>
 }
@@ -167,5 +169,5 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   bus.leases.hold('automation', runner)
   await app.ready()
   await bus.ready()
-  return { app, ctx, runner, recorder, camera, routes, close: () => app.close() }
+  return { app, ctx, runner, recorder, camera, live, routes, close: () => app.close() }
 }

@@ -3,8 +3,8 @@ import type { ServerContext } from '../context'
 import type { DeviceRow } from '../devices/records'
 import type { Database } from '../storage/database'
 import { deviceById } from '../storage/deviceRepo'
-import { deviceGrant } from '../storage/rightRepo'
-import { tokenOwner } from '../storage/tokenRepo'
+import { deviceGrant, grantPairs } from '../storage/rightRepo'
+import { tokenOwner, tokenOwnerIds } from '../storage/tokenRepo'
 import { tokenHash } from '../security/token'
 import { renewSession } from '../storage/sessionRepo'
 import { ApiError } from './envelope'
@@ -72,6 +72,21 @@ export async function hasDeviceRight(db: Database, userId: number, device: Devic
   const grant = await deviceGrant(db, device.id, userId)
   if (!grant) return false
   return right === 'view' || (right === 'control' ? grant.canControl === 1 : grant.canEdit === 1)
+}
+
+/**
+ * Whether each user may view each device, for many at once: owners and every account granted a right.
+ * The answer to a pair it was not asked about is false.
+ */
+export async function viewRights(db: Database, pairs: readonly { userId: number; device: DeviceRow }[]): Promise<(userId: number, device: DeviceRow) => boolean> {
+  const shared = pairs.filter((p) => p.device.createId !== p.userId)
+  const granted = await grantPairs(db, [...new Set(shared.map((p) => p.device.id))], [...new Set(shared.map((p) => p.userId))])
+  return (userId, device) => device.createId === userId || granted.has(`${device.id}:${userId}`)
+}
+
+/** The users of many token hashes in one read; a forged, logged-out or expired one is absent. */
+export function usersOfTokenHashes(db: Database, hashes: readonly string[]): Promise<Map<string, number>> {
+  return tokenOwnerIds(db, hashes, Date.now())
 }
 
 /** The device, when the user holds the right on it; otherwise refuses with 403 (404 when no such device). */

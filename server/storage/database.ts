@@ -1,7 +1,7 @@
 // The one database handle of the server: Kysely over SQLite (the default, a file or ':memory:') or over
 // PostgreSQL when a server address is configured. Every query is written once for both.
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -40,13 +40,45 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
   return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema ?? '') : openSqlite(settings.dbPath)
 }
 
+/** Distinct statements SQLite keeps compiled; lists of varying length make new texts, so the oldest go. */
+const SQLITE_STATEMENTS_KEPT = 500
+
+/**
+ * The connection as Kysely sees it, with each statement compiled once: Kysely asks for a fresh one on every
+ * query, and compiling one costs more than running most of ours.
+ */
+export function keepingStatements(sqlite: BetterSqlite3.Database, kept = SQLITE_STATEMENTS_KEPT): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => sqlite.close(),
+    prepare(text) {
+      const known = statements.get(text)
+      // one still being read row by row cannot run again meanwhile
+      if (known && !known.busy) {
+        // most recently used last, so the first is the one to let go
+        statements.delete(text)
+        statements.set(text, known)
+        return known
+      }
+      const statement = sqlite.prepare(text)
+      if (known) return statement
+      statements.set(text, statement)
+      if (statements.size > kept) statements.delete(statements.keys().next().value!)
+      return statement
+    },
+  }
+}
+
 async function openSqlite(path: string): Promise<Storage> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const sqlite = new BetterSqlite3(path)
   try {
     if (path !== ':memory:') sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) })
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
     await migrate(db as Kysely<unknown>, 'sqlite', await loadMigrations())
     return { db, engine: 'sqlite', close: () => db.destroy() }
   } catch (e) {

@@ -27,6 +27,12 @@ export async function deviceById(db: Database, id: number): Promise<DeviceRow | 
   return devices(db).where('id', '=', id).executeTakeFirst()
 }
 
+/** Many devices by id in one read; ids without a device are absent. */
+export async function devicesByIds(db: Database, ids: readonly number[]): Promise<Map<number, DeviceRow>> {
+  if (ids.length === 0) return new Map()
+  return new Map((await devices(db).where('id', 'in', [...ids]).execute()).map((d) => [d.id, d]))
+}
+
 export async function deviceBySn(db: Database, snCode: string): Promise<DeviceRow | undefined> {
   return devices(db).where('snCode', '=', snCode).executeTakeFirst()
 }

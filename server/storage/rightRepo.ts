@@ -15,6 +15,18 @@ export async function deviceGrant(db: Database, deviceId: number, userId: number
     .executeTakeFirst()
 }
 
+/** Which of the accounts hold some right on which of the devices, in one read: as "deviceId:userId". */
+export async function grantPairs(db: Database, deviceIds: readonly number[], userIds: readonly number[]): Promise<Set<string>> {
+  if (deviceIds.length === 0 || userIds.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('device_rights')
+    .select(['deviceId', 'userId'])
+    .where('deviceId', 'in', [...deviceIds])
+    .where('userId', 'in', [...userIds])
+    .execute()
+  return new Set(rows.map((r) => `${r.deviceId}:${r.userId}`))
+}
+
 /** Grants (or changes) the account's rights on the device. */
 export async function putDeviceGrant(db: Database, deviceId: number, userId: number, grant: DeviceGrant): Promise<void> {
   await db

@@ -19,6 +19,18 @@ export async function tokenOwner(db: Database, tokenHash: string, now: number): 
     .executeTakeFirst()
 }
 
+/** The accounts of many token hashes in one read: hash to user id, for those not expired at `now`. */
+export async function tokenOwnerIds(db: Database, tokenHashes: readonly string[], now: number): Promise<Map<string, number>> {
+  if (tokenHashes.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('tokens')
+    .select(['tokenHash', 'userId'])
+    .where('tokenHash', 'in', [...tokenHashes])
+    .where('expiresAt', '>', now)
+    .execute()
+  return new Map(rows.map((r) => [r.tokenHash, r.userId]))
+}
+
 export async function deleteToken(db: Database, tokenHash: string): Promise<void> {
   await db.deleteFrom('tokens').where('tokenHash', '=', tokenHash).execute()
 }

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { BuiltServer } from '../app'
+import { tokenHash } from '../security/token'
+import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
 import { openSocket, sleep, type TestSocket } from '../testing/socketClient'
 import type { LiveValueSet } from './liveValues'
@@ -129,6 +131,40 @@ describe('live channel stream', () => {
     await call(server.app, 'POST', '/device/openDeviceAllDoChannel', { deviceId: id, status: 0 }, demo.token)
     await sleep(RESEND_MS * 3)
     expect(s.frames.length).toBe(count)
+  })
+
+  // Nothing tells the stream here: only the periodic check, which reads many subscriptions at once, can notice.
+  it.each([
+    ['right on the device is taken away', (id: number) => removeDeviceGrant(server.ctx.db, id, demo2.id)],
+    [
+      'its token expires',
+      async (_id: number, token: string) => {
+        await server.ctx.db.updateTable('tokens').set({ expiresAt: Date.now() - 1 }).where('tokenHash', '=', tokenHash(token)).execute()
+      },
+    ],
+  ])('stops resending to the one subscriber whose %s, and goes on for the others', async (_name, lose) => {
+    const id = await deviceIdBySn(server, SN.coldStore)
+    await putDeviceGrant(server.ctx.db, id, demo2.id, { canControl: 0, canEdit: 0 })
+    const guest = await login(server.app, 'demo2')
+    try {
+      const owner = await stream(demo.id)
+      const shared = await stream(guest.id)
+      owner.send({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo.token })
+      shared.send({ sn: SN.coldStore, userId: guest.id, type: 1, token: guest.token })
+      await shared.waitFor(setsFor(id), 500)
+      await sleep(RESEND_MS * 3)
+      expect(shared.frames.filter(setsFor(id)).length).toBeGreaterThan(1)
+      await lose(id, guest.token)
+      // a resend already under way may still go out
+      await sleep(RESEND_MS * 2)
+      const guestCount = shared.frames.length
+      const ownerCount = owner.frames.length
+      await sleep(RESEND_MS * 5)
+      expect(shared.frames.length).toBe(guestCount)
+      expect(owner.frames.filter(setsFor(id)).length).toBeGreaterThan(ownerCount)
+    } finally {
+      await removeDeviceGrant(server.ctx.db, id, demo2.id)
+    }
   })
 
   it('sends no values for a device while it is offline, only that it is offline', async () => {

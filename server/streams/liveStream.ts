@@ -2,9 +2,11 @@ import type { WebSocket } from 'ws'
 import { deviceStateFrame } from '../../src/contract/deviceState'
 import { channelsEditedFrame } from '../../src/contract/channelsEdited'
 import type { ServerContext } from '../context'
-import { hasDeviceRight, userByToken } from '../http/auth'
-import { deviceById, deviceBySn } from '../storage/deviceRepo'
-import { liveValueSets } from './liveValues'
+import { hasDeviceRight, userByToken, usersOfTokenHashes, viewRights } from '../http/auth'
+import { tokenHash } from '../security/token'
+import { rawValuesOfDevices } from '../storage/channelRepo'
+import { deviceById, deviceBySn, devicesByIds } from '../storage/deviceRepo'
+import { liveValueSets, toLiveValueSets } from './liveValues'
 import type { StreamLog } from './streamLog'
 import { closeWithPolicy, type GuardedSocket } from './socketGuard'
 import type { StreamHandler } from './upgrade'
@@ -13,6 +15,8 @@ import { parseJsonObject } from './frames'
 interface Subscription {
   sn: string
   token: string
+  /** the periodic check looks the token up by its hash, worked out once */
+  tokenHash: string
 }
 
 interface Connection {
@@ -46,10 +50,31 @@ function parseMessage(text: string): ClientMessage | null {
   return { sn: m.sn, userId: m.userId, type: m.type, token: typeof m.token === 'string' ? m.token : undefined }
 }
 
+/** One subscription's periodic resend. */
+interface Resend {
+  conn: Connection
+  deviceId: number
+  sub: Subscription
+  /** its values went out since the last resend: only the rights are checked */
+  justSent: boolean
+}
+
+/** What the resends of one period were told by the database, read once for all of them. */
+interface PeriodAnswer {
+  allowed(resend: Resend): boolean
+  /** the frame of the device's current values; null while it is offline */
+  frame(deviceId: number): string | null
+}
+
+/** Resends that share one read: keeps every list in its queries short. */
+const RESENDS_PER_READ = 500
+
 export interface LiveStream {
   handler: StreamHandler
   /** sends every subscription its values (the periodic resend), unless they went out since the last one */
   broadcast(): void
+  /** resolves once every connection has done the work queued so far */
+  idle(): Promise<void>
   close(): void
 }
 
@@ -68,16 +93,6 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
 
   function enqueue(conn: Connection, job: () => Promise<void>): void {
     conn.queue = conn.queue.then(job).catch(() => conn.socket.terminate())
-  }
-
-  async function send(conn: Connection, deviceId: number): Promise<void> {
-    const device = await deviceById(ctx.db, deviceId)
-    // an offline controller reports nothing; stale values would pass for current ones
-    if (!device || device.isOffline === 1) return
-    const sets = await liveValueSets(ctx.db, deviceId)
-    if (conn.socket.readyState !== conn.socket.OPEN) return
-    conn.socket.send(JSON.stringify(sets))
-    conn.fresh.add(deviceId)
   }
 
   async function stillAllowed(conn: Connection, deviceId: number, sub: Subscription): Promise<boolean> {
@@ -107,24 +122,84 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
     // the guard has closed a socket beyond the user's cap
     if (!conn.guarded.admitted(conn.userId)) return
     conn.credential ??= msg.token
-    conn.subs.set(device.id, { sn: msg.sn, token: msg.token })
+    conn.subs.set(device.id, { sn: msg.sn, token: msg.token, tokenHash: tokenHash(msg.token) })
     sendState(conn, device.id, device.snCode, device.isOffline)
-    await send(conn, device.id)
+    // an offline controller reports nothing; stale values would pass for current ones
+    if (device.isOffline !== 1) sendFrame(conn, device.id, JSON.stringify(await liveValueSets(ctx.db, device.id)))
   }
 
-  function resendIfAllowed(conn: Connection, deviceId: number): void {
-    if (conn.queued.has(deviceId)) return
-    conn.queued.add(deviceId)
-    // decided now, not when the job runs: a value sent in between is newer than this resend
-    const justSent = conn.fresh.delete(deviceId)
-    enqueue(conn, async () => {
-      conn.queued.delete(deviceId)
-      const sub = conn.subs.get(deviceId)
-      if (!sub) return
-      // the rights are checked on every period even when the values need not go out again
-      if (!(await stillAllowed(conn, deviceId, sub))) conn.subs.delete(deviceId)
-      else if (!justSent) await send(conn, deviceId)
-    })
+  /** The tokens, devices, rights and values that the resends need: four reads, however many resends. */
+  async function readPeriod(resends: readonly Resend[]): Promise<PeriodAnswer> {
+    const owners = await usersOfTokenHashes(ctx.db, [...new Set(resends.map((r) => r.sub.tokenHash))])
+    const devices = await devicesByIds(ctx.db, [...new Set(resends.map((r) => r.deviceId))])
+    const known = (r: Resend) => {
+      const device = devices.get(r.deviceId)
+      return device && device.snCode === r.sub.sn && owners.get(r.sub.tokenHash) === r.conn.userId ? device : undefined
+    }
+    const mayView = await viewRights(
+      ctx.db,
+      resends.flatMap((r) => {
+        const device = known(r)
+        return device ? [{ userId: r.conn.userId, device }] : []
+      }),
+    )
+    const allowed = (r: Resend) => {
+      const device = known(r)
+      return !!device && mayView(r.conn.userId, device)
+    }
+    const online = resends.filter((r) => !r.justSent && allowed(r) && devices.get(r.deviceId)!.isOffline !== 1).map((r) => r.deviceId)
+    const values = await rawValuesOfDevices(ctx.db, [...new Set(online)])
+    const frames = new Map<number, string>()
+    return {
+      allowed,
+      frame(deviceId) {
+        // an offline controller reports nothing; stale values would pass for current ones
+        if (devices.get(deviceId)?.isOffline !== 0) return null
+        let text = frames.get(deviceId)
+        if (text === undefined) frames.set(deviceId, (text = JSON.stringify(toLiveValueSets(deviceId, values.get(deviceId)?.byKind ?? new Map()))))
+        return text
+      },
+    }
+  }
+
+  /**
+   * The periodic resend of every subscription. Each still takes its turn in its connection's queue, so it
+   * never overtakes newer values; the database is read once for many of them as the turns are taken.
+   */
+  function resendAll(): void {
+    const resends: Resend[] = []
+    for (const conn of connections) {
+      for (const [deviceId, sub] of conn.subs) {
+        if (conn.queued.has(deviceId)) continue
+        conn.queued.add(deviceId)
+        // decided now, not when the job runs: a value sent in between is newer than this resend
+        resends.push({ conn, deviceId, sub, justSent: conn.fresh.delete(deviceId) })
+      }
+    }
+    for (let i = 0; i < resends.length; i += RESENDS_PER_READ) {
+      const batch = resends.slice(i, i + RESENDS_PER_READ)
+      const answer = readPeriod(batch)
+      // a failed read ends the sockets waiting for it, in their turn
+      answer.catch(() => undefined)
+      for (const r of batch) {
+        const { conn, deviceId, sub } = r
+        enqueue(conn, async () => {
+          conn.queued.delete(deviceId)
+          const period = await answer
+          // unsubscribed, or subscribed again with another token, meanwhile: the answer is not about it
+          if (conn.subs.get(deviceId) !== sub) return
+          // the rights are checked on every period even when the values need not go out again
+          if (!period.allowed(r)) conn.subs.delete(deviceId)
+          else if (!r.justSent) sendFrame(conn, deviceId, period.frame(deviceId))
+        })
+      }
+    }
+  }
+
+  function sendFrame(conn: Connection, deviceId: number, text: string | null): void {
+    if (text === null || conn.socket.readyState !== conn.socket.OPEN) return
+    conn.socket.send(text)
+    conn.fresh.add(deviceId)
   }
 
   // Values come whole over the bus from whichever node changed them. Rights were checked at the subscribe;
@@ -201,8 +276,9 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
 
   return {
     handler,
-    broadcast() {
-      for (const conn of connections) for (const deviceId of conn.subs.keys()) resendIfAllowed(conn, deviceId)
+    broadcast: resendAll,
+    async idle() {
+      await Promise.all([...connections].map((conn) => conn.queue))
     },
     close() {
       unsubscribeValues()
