@@ -7,6 +7,14 @@ import { post, type Outcome } from './outcome'
 /** The rule slots answer only to a numeric 200; a text "200" is not a controller's word. */
 const strict = { accept: isStrictOk }
 
+/**
+ * A device's channel groups for the rule editors, as delivered: the editors check its shape
+ * themselves, so a reply that is not a list is an error there and not "no channels".
+ */
+export function ruleChannelGroups(deviceId: string): Promise<Outcome<unknown>> {
+  return post('/device/getDeviceInfo', { id: deviceId }, strict)
+}
+
 export function automationRuleList(deviceId: string): Promise<Outcome<unknown>> {
   return post('/device/getAutomationRuleList', { deviceId }, strict)
 }
