@@ -114,6 +114,13 @@ test('a rule built in the editor runs on the controller until it is disabled', a
 test('a write the device cannot take shows the server’s refusal and keeps the edit', async ({ page, request }) => {
   await login(page, 'demo', DEMO_PASSWORD)
   const editor = await openEditor(page)
+  await editor.getByRole('button', { name: '修改名称' }).click()
+  const nameDialog = page.locator('.rule-name-editor')
+  await nameDialog.getByPlaceholder('请输入规则名称').fill('液位联动')
+  await nameDialog.getByRole('button', { name: '保存名称' }).click()
+  await expect(editor.locator('.title')).toHaveText('液位联动')
+  await expect(nameDialog).toBeHidden()
+
   await editor.getByRole('button', { name: '2 触发条件' }).click()
   await editor.getByRole('button', { name: '＋ 添加条件' }).click()
   const condition = editor.locator('fieldset[aria-label="条件 1"]')

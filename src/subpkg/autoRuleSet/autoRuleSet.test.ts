@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { newDeviceRuleCondition, newDeviceRuleStep } from '@/deviceRules'
+import { fire } from '@/shell/pageEntry'
 import { fakeUi, mountPage, resetShell, type MountedPage } from '@/shell/testShell'
 import AutoRuleSet from './autoRuleSet.vue'
 
@@ -49,12 +50,14 @@ beforeEach(() => {
     if (path === '/device/getAutomationRule') return ok(slot)
     // the device holds what it was sent
     if (path === '/device/saveAutomationRule') return ok({ ...slot, ...body, deviceId: 1 })
+    if (path === '/device/updateDeviceRuleName') return { ...ok({ deviceId: 1, ruleType: 1, ruleId: 4, name: body.name }), success: true }
     return { code: 404, msg: '' }
   })
 })
 afterEach(() => {
   page?.unload()
   page = null
+  document.body.innerHTML = ''
 })
 
 describe('automation rule page', () => {
@@ -175,5 +178,43 @@ describe('automation rule page', () => {
     await tap(w, '写入设备')
     expect(w.find('.page-error').text()).toBe('设备离线，规则未写入')
     expect(w.find('.subtitle').text()).toContain('有未写入的修改')
+  })
+})
+
+describe('renaming and leaving', () => {
+  const dialog = () => document.querySelector<HTMLElement>('.rule-name-editor')
+  const dialogShown = () => dialog() !== null && dialog()!.style.display !== 'none'
+
+  it('the rename dialog holds reads and edits off; the back key closes only the dialog', async () => {
+    const w = await open()
+    await field(w, '启用规则').setValue(true)
+    await tap(w, '修改名称')
+    expect(dialogShown()).toBe(true)
+    expect(dialog()!.querySelector('input')!.value).toBe('规则4')
+    expect(button(w, '读取设备').attributes('disabled')).toBeDefined()
+    expect(button(w, '修改名称').attributes('disabled')).toBeDefined()
+    expect(w.find('fieldset[aria-label="基本设置"]').attributes('disabled')).toBeDefined()
+
+    expect(fire(page!.entry, 'backPress')).toEqual([true])
+    await flushPromises()
+    expect(dialogShown()).toBe(false)
+    expect(button(w, '读取设备').attributes('disabled')).toBeUndefined()
+    // unsaved changes do not hold the page
+    expect(w.find('.subtitle').text()).toContain('有未写入的修改')
+    expect(fire(page!.entry, 'backPress')).toEqual([false])
+  })
+
+  it('a saved name becomes the heading', async () => {
+    const w = await open()
+    await tap(w, '修改名称')
+    const input = dialog()!.querySelector('input')!
+    input.value = '夜间补水'
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+    dialog()!.querySelector<HTMLButtonElement>('button.save')!.click()
+    await flushPromises()
+    expect(post).toHaveBeenCalledWith('/device/updateDeviceRuleName', { deviceId: 1, ruleType: 1, ruleId: 4, name: '夜间补水' })
+    expect(w.find('.title').text()).toBe('夜间补水')
+    expect(post.mock.calls.filter((c) => c[0] === '/device/saveAutomationRule')).toEqual([])
   })
 })
