@@ -58,6 +58,7 @@ export {
   isNumberInRange,
   isTenthSeconds,
   readNumber,
+  typedNumber,
 } from './numbers'
 export {
   TIMER_REAL_ID_BASE,

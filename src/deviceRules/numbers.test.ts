@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isIntegerInRange, isNumberInRange, isTenthSeconds } from './numbers'
+import { isIntegerInRange, isNumberInRange, isTenthSeconds, typedNumber } from './numbers'
 
 describe('isTenthSeconds', () => {
   it.each([
@@ -46,5 +46,22 @@ describe('range tests', () => {
   ])('%j in %d..%d: number %s, integer %s', (value, low, high, number, integer) => {
     expect(isNumberInRange(value, low, high)).toBe(number)
     expect(isIntegerInRange(value, low, high)).toBe(integer)
+  })
+})
+
+describe('typedNumber', () => {
+  it.each<[string, number | string]>([
+    ['12', 12],
+    ['1.5', 1.5],
+    ['  3.5', 3.5],
+    ['12秒', 12],
+    ['-0.5', -0.5],
+    ['1.', 1],
+    ['.5', 0.5],
+    ['abc', 'abc'],
+    ['', ''],
+    ['-', '-'],
+  ])('%j holds %j', (text, held) => {
+    expect(typedNumber(text)).toBe(held)
   })
 })

@@ -26,6 +26,16 @@ export function isIntegerInRange(value: unknown, low: number, high: number): boo
   return isNumberInRange(value, low, high) && Number.isInteger(readNumber(value))
 }
 
+/**
+ * What a numeric text field holds: the number its text begins with ("12秒" holds 12, leading
+ * blanks allowed), or the text itself when it begins with no number, so that the checks refuse
+ * it rather than the field turning it into 0 unseen.
+ */
+export function typedNumber(text: string): number | string {
+  const n = Number.parseFloat(text)
+  return Number.isNaN(n) ? text : n
+}
+
 export const MAX_TENTH_SECONDS = 6553.5
 
 /** 0–6553.5 s in whole tenths; tolerant of binary rounding (0.1 + 0.2 passes). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { decodeAnalogCapabilities, newDeviceRuleCondition, newDeviceRuleStep, normalizeRuleChannels } from '@/deviceRules'
-import { conditionUnit, outputUnit, rangeHint, toggled, typedNumber } from './ruleHints'
+import { conditionUnit, outputUnit, rangeHint, toggled } from './ruleHints'
 
 const channels = {
   di: [],
@@ -15,21 +15,6 @@ const channels = {
 }
 const both = decodeAnalogCapabilities({ ai: { supported: true }, ao: { supported: true } })
 const none = decodeAnalogCapabilities(undefined)
-
-describe('typed numbers', () => {
-  it.each([
-    ['12', 12],
-    ['  3.5', 3.5],
-    ['12秒', 12],
-    ['-0.5', -0.5],
-    ['1.', 1],
-    ['abc', 'abc'],
-    ['', ''],
-    ['-', '-'],
-  ])('%j holds %j', (text, held) => {
-    expect(typedNumber(text)).toBe(held)
-  })
-})
 
 describe('unit behind condition values', () => {
   const c = (type: number, extra = {}) => ({ ...newDeviceRuleCondition(type), ...extra })

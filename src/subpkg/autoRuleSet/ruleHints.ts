@@ -1,5 +1,5 @@
 // What the automation rule form writes beside its fields: units behind values, range hints
-// below analog channels, and how a typed number is held.
+// below analog channels.
 import {
   formatNumber,
   isIntegerInRange,
@@ -12,16 +12,6 @@ import {
 } from '@/deviceRules'
 
 type Channels = Required<DeviceRuleChannels>
-
-/**
- * A numeric text field holds the number its text begins with ("12秒" holds 12), or the text
- * itself when it begins with no number, so that the checks refuse it instead of the field
- * silently turning it into 0.
- */
-export function typedNumber(text: string): number | string {
-  const n = Number.parseFloat(text)
-  return Number.isNaN(n) ? text : n
-}
 
 export const optionOf = (options: readonly DeviceRuleChannelOption[], channel: unknown): DeviceRuleChannelOption | undefined =>
   options.find((o) => o.roadNum === readNumber(channel))

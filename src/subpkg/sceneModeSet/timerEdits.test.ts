@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { decodeTimerPattern, type DeviceTimerRule } from '@/deviceRules'
-import { SFM_COLUMNS, chooseMode, readTimerSlot, sfmTime, timerSnapshot, toggleEvery, toggleNumber, typedNumber } from './timerEdits'
+import { SFM_COLUMNS, chooseMode, readTimerSlot, sfmTime, timerSnapshot, toggleEvery, toggleNumber } from './timerEdits'
 
 const rule = (patch: Partial<DeviceTimerRule> = {}): DeviceTimerRule => ({ ...decodeTimerPattern({}), ...patch })
 
@@ -53,21 +53,6 @@ describe('toggles', () => {
     toggleEvery(form, 'Day')
     toggleEvery(form, 'Year')
     expect(form.every).toEqual(['Day'])
-  })
-})
-
-describe('typedNumber', () => {
-  it.each<[string, number | string]>([
-    ['12', 12],
-    ['1.5', 1.5],
-    ['12秒', 12],
-    [' 3', 3],
-    ['-2', -2],
-    ['', ''],
-    ['abc', 'abc'],
-    ['.5', 0.5],
-  ])('%j holds %j', (typed, held) => {
-    expect(typedNumber(typed)).toBe(held)
   })
 })
 

@@ -1,5 +1,5 @@
 // What the timer rule form does to the rule it edits, apart from the page: the slot address it
-// was opened with, the unsaved-change snapshot, the chips and presets, and typed numbers.
+// was opened with, the unsaved-change snapshot, the chips and presets, and the picker columns.
 import {
   encodeTimerPattern,
   readNumber,
@@ -59,19 +59,6 @@ export const WEEK_PRESETS: { text: string; days: number[] }[] = [
 ]
 
 export const allChannels = (options: readonly DeviceRuleChannelOption[]): number[] => options.map((o) => o.roadNum)
-
-/**
- * A numeric text field holds the number its text begins with ("12秒" holds 12), or the text
- * itself when it begins with no number, so that the checks refuse it rather than the field
- * turning it into 0 unseen.
- */
-export function typedNumber(text: string): number | string {
-  const n = Number.parseFloat(text)
-  return Number.isNaN(n) ? text : n
-}
-
-/** What a numeric field shows. */
-export const shownNumber = (value: unknown): string => (value === null || value === undefined ? '' : String(value))
 
 const two = (n: number) => String(n).padStart(2, '0')
 
