@@ -135,6 +135,33 @@ describe('automation rule page', () => {
     expect(w.find('fieldset[aria-label="动作 1"]').text()).toContain('设备无 AO 通道')
   })
 
+  it('time and date pickers keep hours and minutes, month and day', async () => {
+    slot = emptySlot({ conditions: [newDeviceRuleCondition(6), newDeviceRuleCondition(8)] })
+    const w = await open()
+    await tap(w, '2 触发条件')
+    const pick = async (label: string, value: string) => {
+      const input = field(w, label)
+      input.element.value = value
+      await input.trigger('change')
+    }
+    expect(w.text()).not.toContain('结束时间为次日')
+    await pick('开始时间', '22:00')
+    await pick('结束时间', '06:00')
+    expect(w.text()).toContain('结束时间为次日')
+    await pick('开始月日', '2024-02-29')
+    // an emptied picker keeps the date it had
+    await pick('结束月日', '')
+    await tap(w, '3 执行动作')
+    await tap(w, '＋ 添加动作')
+    await tap(w, 'DO01 · 1号水泵')
+    await tap(w, '写入设备')
+    const body = post.mock.calls.find((c) => c[0] === '/device/saveAutomationRule')![1] as { conditions: Record<string, unknown>[] }
+    expect(body.conditions.map((c) => [c.startTime, c.endTime, c.startDate, c.endDate])).toEqual([
+      ['22:00', '06:00', '01-01', '12-31'],
+      ['08:00', '12:00', '02-29', '12-31'],
+    ])
+  })
+
   it('step 1 of rule 4 offers the special modes; choosing one runs the rule continuously', async () => {
     slot = emptySlot({ steps: [{ ...newDeviceRuleStep(), channels: [1] }] })
     const w = await open()
