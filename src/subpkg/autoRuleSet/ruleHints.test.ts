@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { decodeAnalogCapabilities, newDeviceRuleCondition, newDeviceRuleStep, normalizeRuleChannels } from '@/deviceRules'
-import { conditionUnit, outputUnit, rangeHint, toggled } from './ruleHints'
+import { conditionUnit, outputUnit, rangeHint } from './ruleHints'
 
 const channels = {
   di: [],
@@ -50,15 +50,5 @@ describe('range hint', () => {
     ['nothing known', option({}), '工程值按设备已配置的通道量程换算'],
   ])('%s', (_name, o, hint) => {
     expect(rangeHint(o)).toBe(hint)
-  })
-})
-
-describe('toggling a chip', () => {
-  it.each([
-    [[1, 5], 3, [1, 3, 5]],
-    [[1, 3, 5], 3, [1, 5]],
-    [[], 7, [7]],
-  ])('%j with %i gives %j', (list, n, next) => {
-    expect(toggled(list, n)).toEqual(next)
   })
 })

@@ -58,10 +58,3 @@ export function rangeHint(option: DeviceRuleChannelOption | undefined): string {
   }
   return parts.length > 0 ? parts.join('；') : '工程值按设备已配置的通道量程换算'
 }
-
-/** The list with `value` added when absent and removed when present, ascending. */
-export function toggled(list: readonly unknown[], value: number): number[] {
-  const numbers = list.map(readNumber)
-  const next = numbers.includes(value) ? numbers.filter((n) => n !== value) : [...numbers, value]
-  return next.sort((a, b) => a - b)
-}

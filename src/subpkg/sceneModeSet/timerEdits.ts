@@ -46,17 +46,7 @@ export function toggleEvery(rule: DeviceTimerRule, key: RepeatFlagKey): void {
   rule.every = rule.every.includes(key) ? rule.every.filter((k) => k !== key) : [...rule.every, key]
 }
 
-/** Adds or removes `n`, keeping the numbers ascending. */
-export function toggleNumber(list: readonly unknown[], n: number): number[] {
-  const numbers = list.map(readNumber)
-  return numbers.includes(n) ? numbers.filter((x) => x !== n) : [...numbers, n].sort((a, b) => a - b)
-}
-
-export const WEEK_PRESETS: { text: string; days: number[] }[] = [
-  { text: '工作日', days: [1, 2, 3, 4, 5] },
-  { text: '周末', days: [6, 7] },
-  { text: '每天', days: [1, 2, 3, 4, 5, 6, 7] },
-]
+export { WEEK_PRESETS, toggleNumber } from '@/components/deviceRules/ruleChips'
 
 export const allChannels = (options: readonly DeviceRuleChannelOption[]): number[] => options.map((o) => o.roadNum)
 
