@@ -46,10 +46,14 @@ function subscribe(node: NodeProcess, userId: number, token: string, sn: string)
   const ws = new WebSocket(`${node.url.replace('http', 'ws')}/wsDataMonitor/${userId}`)
   return new Promise((resolve, reject) => {
     ws.once('open', () => ws.send(JSON.stringify({ sn, userId, type: 1, token })))
-    // the first value frame: the subscription is live
-    ws.on('message', (data) => {
-      if (Array.isArray(JSON.parse(data.toString()))) resolve(ws)
-    })
+    // the first value frame: the subscription is live; later frames are not even read, so this
+    // process spends next to nothing beside its requests
+    const first = (data: Buffer) => {
+      if (!Array.isArray(JSON.parse(data.toString()))) return
+      ws.off('message', first)
+      resolve(ws)
+    }
+    ws.on('message', first)
     ws.once('error', reject)
     ws.once('close', (code) => reject(new Error(`subscriber closed: ${code}`)))
   })
@@ -63,8 +67,11 @@ async function oneRun(node: NodeProcess, token: string): Promise<number[]> {
   const end = performance.now() + RUN_SECONDS * 1000
   while (performance.now() < end) {
     const start = performance.now()
-    const sections = await api<{ devices: unknown[] }[]>(node, '/device/deviceList', undefined, token)
+    const res = await fetch(`${node.url}/device/deviceList`, { headers: { authorization: token } })
+    const body = await res.text()
+    // until the whole reply is in; reading it is the client's work
     times.push(performance.now() - start)
+    const sections = (JSON.parse(body) as { data: { devices: unknown[] }[] }).data
     if (sections.reduce((n, s) => n + s.devices.length, 0) < DEVICES) throw new Error('the list lacks devices')
     // a varying gap, so the requests fall on every part of the simulator's second
     await pause(Math.random() * 20)

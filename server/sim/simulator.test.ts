@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../app'
 import type { AiAlarmEvent } from '../bus/events'
-import type { ChannelType } from '../devices/channelKinds'
+import { AI, type ChannelType } from '../devices/channelKinds'
+import { insertDevice } from '../devices/provision'
+import { accountByName } from '../storage/accountRepo'
+import { transact } from '../storage/database'
 import { channelOf, rawValuesOfDevice, writeRoadValue } from '../storage/channelRepo'
 import { deviceIdBySn, SN, startServer } from '../testing/harness'
 import type { Schedule } from './simulator'
@@ -171,5 +174,37 @@ describe('simulator', () => {
     await server.ctx.sim.setRelays(id, [1], 0)
     expect(scheduled[1].cancelled).toBe(true)
     expect(await rawOf(SN.coldStore, 1, 1)).toBe(0)
+  })
+})
+
+describe('a step over a large fleet', () => {
+  it('steps every device exactly once and lets other work in before the last of them', async () => {
+    const { id: owner } = (await accountByName(server.ctx.db, 'demo'))!
+    const fleet = await transact(server.ctx.db, async (trx) => {
+      const ids: number[] = []
+      for (let i = 0; i < 240; i++) {
+        const analog = { unit: '℃', precision: 1, sensorDownLimit: -20, sensorUpperLimit: 60, start: 20 }
+        const snCode = `ZF04A${String(i + 1).padStart(9, '0')}`
+        ids.push(await insertDevice(trx, { createId: owner, groupId: null, name: `F${i}`, snCode, type: '网口', deviceModel: '4AI', channels: { [AI]: [{ roadName: 'T', analog }] } }))
+      }
+      return ids
+    })
+    // raw 400 of 0..800; the noise at 0.9 adds 3.2, so one step makes 403 and a second 406
+    randomValue = () => 0.9
+    const published = new Map<number, number>()
+    const order: string[] = []
+    server.ctx.bus.subscribe('liveValues', ({ deviceId }) => {
+      published.set(deviceId, (published.get(deviceId) ?? 0) + 1)
+      order.push('values')
+    })
+    const step = server.ctx.sim.tick()
+    // a request that came in once the step began
+    setImmediate(() => order.push('other'))
+    await step
+    expect(order.indexOf('other')).toBeGreaterThan(-1)
+    expect(order.indexOf('other')).toBeLessThan(order.lastIndexOf('values'))
+    const values = await Promise.all(fleet.map(async (id) => (await rawValuesOfDevice(server.ctx.db, id)).get(AI)![0]))
+    expect(new Set(values)).toEqual(new Set([403]))
+    expect(fleet.filter((id) => published.get(id) !== 1)).toEqual([])
   })
 })

@@ -3,11 +3,14 @@ import { AI, AO, DI, DO } from '../devices/channelKinds'
 import { writeRegister } from '../storage/automationRepo'
 import { channelOf, rawValuesOfDevices, simulatedInputs, writeRawValue, writeRawValues, writeRoadValue } from '../storage/channelRepo'
 import { transact, type Database } from '../storage/database'
-import { flakyDevices, setDeviceOffline } from '../storage/deviceRepo'
+import { flakyDevices, onlineDeviceIds, setDeviceOffline } from '../storage/deviceRepo'
 import type { RegisterKind } from './registers'
 import { toLiveValueSets } from '../streams/liveValues'
 import { displayValue, nextAnalogRaw, type AnalogState } from './analog'
 import { createRuleController } from '../deviceRules/controller'
+
+/** Resolves once the requests already waiting have had their turn. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** Runs `fn` after `ms`; the returned function calls it off. */
 export type Schedule = (fn: () => Promise<void>, ms: number) => () => void
@@ -28,6 +31,8 @@ const RETURN_CHANCE = 1 / 15
 const DI_TOGGLE_CHANCE = 0.01
 const EXCURSION_CHANCE = 1 / 900
 const EXCURSION_TICKS = 25
+/** Devices stepped in one go: between two such slices the server answers the requests that came in meanwhile. */
+const DEVICES_PER_SLICE = 50
 /** Share of the range a value must come back inside its limit before it can alarm again: noise on the limit is one alarm. */
 const ALARM_DEAD_BAND = 0.02
 
@@ -152,15 +157,10 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
   /** the look at the inputs when this node took the simulator on; steps wait for it */
   let takingOver: Promise<void> = Promise.resolve()
 
-  async function step(): Promise<void> {
-    await takingOver
-    const now = clockNow()
-    for (const d of await flakyDevices(db)) {
-      if (d.isOffline === 0 && random() < DROP_CHANCE) await setOnline(d.id, false)
-      else if (d.isOffline === 1 && random() < RETURN_CHANCE) await setOnline(d.id, true)
-    }
+  /** Steps the online devices with ids in `range`: the walk, the writes in one transaction, the alarms, the news. */
+  async function stepSlice(range: { from: number; to: number }, now: number): Promise<void> {
     const changedDevices = new Set<number>()
-    const inputs: LiveChannel[] = await simulatedInputs(db)
+    const inputs: LiveChannel[] = await simulatedInputs(db, range)
     const changes: { channelId: number; rawValue: number }[] = []
     const switched: LiveChannel[] = []
     for (const ch of inputs) {
@@ -176,6 +176,23 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
     for (const ch of inputs) if (ch.channelType === AI) checkAlarm(ch)
     for (const ch of switched) checkSwitchAlarm(ch, ch.rawValue)
     await publishValues([...changedDevices])
+  }
+
+  async function step(): Promise<void> {
+    await takingOver
+    const now = clockNow()
+    for (const d of await flakyDevices(db)) {
+      if (d.isOffline === 0 && random() < DROP_CHANCE) await setOnline(d.id, false)
+      else if (d.isOffline === 1 && random() < RETURN_CHANCE) await setOnline(d.id, true)
+    }
+    // Slice by slice, so no request waits behind the whole fleet; each device is still stepped once.
+    const online = await onlineDeviceIds(db)
+    for (let i = 0; i < online.length; i += DEVICES_PER_SLICE) {
+      if (i > 0) await nextTurn()
+      const slice = online.slice(i, i + DEVICES_PER_SLICE)
+      await stepSlice({ from: slice[0], to: slice[slice.length - 1] }, now)
+    }
+    await nextTurn()
     // the controllers' own rules act on the values as this step left them
     await rules.step(now)
   }

@@ -129,9 +129,9 @@ export async function channelPusherIds(db: Database, channelId: number): Promise
   return (await db.selectFrom('channel_pushers').select('userId').where('channelId', '=', channelId).orderBy('userId').execute()).map((r) => r.userId)
 }
 
-/** The inputs the simulator moves on online devices: every AI, and the DIs marked to toggle, with their values. */
-export async function simulatedInputs(db: Database) {
-  return db
+/** The inputs the simulator moves on online devices: every AI, and the DIs marked to toggle, with their values; of the devices with ids in `range` when given. */
+export async function simulatedInputs(db: Database, range?: { from: number; to: number }) {
+  let q = db
     .selectFrom('channels as c')
     .innerJoin('channel_values as v', 'v.channelId', 'c.id')
     .innerJoin('devices as d', 'd.id', 'c.deviceId')
@@ -155,8 +155,8 @@ export async function simulatedInputs(db: Database) {
     ])
     .where('d.isOffline', '=', 0)
     .where((eb) => eb.or([eb('c.channelType', '=', AI), eb.and([eb('c.channelType', '=', DI), eb('c.simToggle', '=', 1)])]))
-    .orderBy('c.id')
-    .execute()
+  if (range) q = q.where('c.deviceId', '>=', range.from).where('c.deviceId', '<=', range.to)
+  return q.orderBy('c.id').execute()
 }
 
 /** Rows per statement when writing many values: well inside either engine's limit on bound values. */

@@ -120,6 +120,11 @@ export async function flakyDevices(db: Database): Promise<{ id: number; isOfflin
   return db.selectFrom('devices').select(['id', 'isOffline']).where('simFlaky', '=', 1).orderBy('id').execute()
 }
 
+/** The ids of the devices online now, in order. */
+export async function onlineDeviceIds(db: Database): Promise<number[]> {
+  return (await db.selectFrom('devices').select('id').where('isOffline', '=', 0).orderBy('id').execute()).map((d) => d.id)
+}
+
 /** Everyone who may view the device: its owner and every account granted a right on it. */
 export async function deviceViewers(db: Database, deviceId: number): Promise<number[]> {
   const rows = await db

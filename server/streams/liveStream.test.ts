@@ -68,7 +68,9 @@ describe('live channel stream', () => {
     const id = await deviceIdBySn(server, SN.coldStore)
     const s = await stream(demo.id)
     s.send({ sn: SN.coldStore, userId: demo.id, type: 1, token: demo.token })
-    await sleep(RESEND_MS * 4)
+    // every other resend repeats the frame before it and is skipped: the subscribe's frame and two resends
+    // need four periods, and a late timer on a busy machine a fifth
+    await sleep(RESEND_MS * 5)
     expect(s.frames.filter(setsFor(id)).length).toBeGreaterThanOrEqual(3)
     s.send({ sn: SN.coldStore, userId: demo.id, type: 2, token: demo.token })
     await sleep(RESEND_MS)
