@@ -2,6 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test'
 import { test, expect, login, DEMO_PASSWORD } from './fixtures'
 
 const EDITOR = '.zv-page[data-route="subpkg/sceneModeSet/sceneModeSet"]'
+const LIST = '.zv-page[data-route="subpkg/sceneMode/sceneMode"]'
 const DATA_MONITOR = '.zv-page[data-route="subpkg/dataMonitor/dataMonitor"]'
 const PUMP_SN = 'ZT16A000100001'
 const PUMP_ID = '1'
@@ -82,7 +83,14 @@ test('a weekly timer written in the editor switches the relay at its minute, and
   await setClock(request, '00:00:57')
   await expect(pumpTwo(page)).toHaveClass(/\bon\b/, { timeout: 8000 })
 
-  const again = await openEditor(page)
+  // this time the way a user goes: settings, the rule list, the rule's card
+  await page.locator('.zv-navbar-button[data-button="gear"]').click()
+  await page.locator('.zv-page[data-route="subpkg/setOverview/setOverview"]').getByText('场景模式').click()
+  const card = page.locator(LIST).locator('.rule-card[data-rule="5"]')
+  await expect(card.locator('.badge')).toHaveText('已启用')
+  await expect(card).toContainText('星期四 00:01:00')
+  await card.click()
+  const again = page.locator(EDITOR)
   await expect(again.getByRole('switch', { name: '启用规则' })).toHaveAttribute('aria-checked', 'true')
   await again.getByRole('switch', { name: '启用规则' }).click()
   await again.getByRole('button', { name: '下一步' }).click()
@@ -91,6 +99,9 @@ test('a weekly timer written in the editor switches the relay at its minute, and
   await expect(page.locator('.zv-toast').last()).toHaveText('定时规则已写入')
   await expect(again.locator('.sub')).toHaveText('定时规则 5 · 本设备定时配置')
 
+  await page.locator('.zv-navbar-back').click()
+  await expect(page.locator(LIST).locator('.rule-card[data-rule="5"] .badge')).toHaveText('已停用')
+  await page.locator('.zv-navbar-back').click()
   await page.locator('.zv-navbar-back').click()
   await post('/device/openDeviceDoChannel', { deviceId: PUMP_ID, roadNum: 2, status: 0 })
   await expect(pumpTwo(page)).toHaveClass(/\boff\b/)

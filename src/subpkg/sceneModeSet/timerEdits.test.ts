@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { decodeTimerPattern, type DeviceTimerRule } from '@/deviceRules'
-import { SFM_COLUMNS, chooseMode, readTimerSlot, sfmTime, timerSnapshot, toggleEvery, toggleNumber } from './timerEdits'
+import { SFM_COLUMNS, chooseMode, readTimerSlot, sfmTime, timerSnapshot, toggleEvery } from './timerEdits'
 
 const rule = (patch: Partial<DeviceTimerRule> = {}): DeviceTimerRule => ({ ...decodeTimerPattern({}), ...patch })
 
@@ -40,14 +40,6 @@ describe('chooseMode', () => {
 })
 
 describe('toggles', () => {
-  it.each<[number[], number, number[]]>([
-    [[1, 5], 3, [1, 3, 5]],
-    [[1, 3, 5], 3, [1, 5]],
-    [[], 7, [7]],
-  ])('toggling %j with %s gives %j', (list, n, expected) => {
-    expect(toggleNumber(list, n)).toEqual(expected)
-  })
-
   it('repeat flags go in and out by key', () => {
     const form = rule({ every: ['Year'] })
     toggleEvery(form, 'Day')

@@ -46,8 +46,6 @@ export function toggleEvery(rule: DeviceTimerRule, key: RepeatFlagKey): void {
   rule.every = rule.every.includes(key) ? rule.every.filter((k) => k !== key) : [...rule.every, key]
 }
 
-export { WEEK_PRESETS, toggleNumber } from '@/components/deviceRules/ruleChips'
-
 export const allChannels = (options: readonly DeviceRuleChannelOption[]): number[] => options.map((o) => o.roadNum)
 
 const two = (n: number) => String(n).padStart(2, '0')
