@@ -117,6 +117,23 @@ describe('timer rule page', () => {
     expect(w.find('.messages').text()).toBe('请选择目标 DO 通道。')
   })
 
+  it('a channel the device no longer has fails the check; "全选" takes only the device’s own', async () => {
+    const stale = '0'.repeat(12) + '1' + '0'.repeat(18) + '1'
+    replies['/device/getPatternInfo'] = { code: 200, msg: '', data: { ...WEEKLY, timeMDtoTwo: { ...WEEKLY.timeMDtoTwo, selectedRoad: stale } } }
+    const w = await open()
+    await button(w, '3 执行动作').trigger('click')
+    expect(w.text()).toContain('已选 2 路')
+    await button(w, '检查配置').trigger('click')
+    expect(w.find('.messages').text()).toBe('已选 DO 通道不在当前设备中，请重新选择。')
+    await button(w, '全选').trigger('click')
+    await button(w, '检查配置').trigger('click')
+    expect(w.find('.messages').exists()).toBe(false)
+    expect(fakeUi.toast).toHaveBeenLastCalledWith('配置检查通过')
+    await button(w, '写入设备').trigger('click')
+    await flushPromises()
+    expect(post).toHaveBeenLastCalledWith('/device/updatePattern', expect.objectContaining({ timeMDtoTwo: expect.objectContaining({ selectedRoad: '0'.repeat(30) + '11' }) }))
+  })
+
   it('says so when the device has no DO channel', async () => {
     replies['/device/getDeviceChannelByDeviceId'] = { code: 200, msg: '', data: [] }
     const w = await open()
