@@ -148,3 +148,32 @@ test('a write the device cannot take shows the server’s refusal and keeps the 
   await expect(editor.locator('.page-error')).toHaveText('设备离线，规则未写入')
   await expect(editor.locator('fieldset[aria-label="动作 1"]').getByRole('button', { name: /^DO05/ })).toHaveAttribute('aria-pressed', 'true')
 })
+
+test('a rule whose compared inputs no longer share a range can only be stopped', async ({ page, request }) => {
+  const post = await asDemo(request)
+  // "any of AI1–2 at least 0.5" while both read 0–1.6 MPa, then AI2 is given another range
+  const rule = {
+    deviceId: PUMP_ID, ruleId: 14, enabled: true, logic: 0, execution: 0, holdSeconds: 0,
+    conditions: [{ type: 11, channel: 2, operator: 2, valueA: 0.5, valueB: 0, startTime: '00:00', endTime: '00:00', weekdays: [], startDate: '01-01', endDate: '12-31', day: 1, hour: 0, minute: 0, second: 0 }],
+    steps: [{ mode: 1, action: 1, channels: [3], seconds: 0, aoChannel: 1, aoValue1: 0, aoValue2: 0, aoMode: 0, startChannel: 1, endChannel: 1, onSeconds: 1, offSeconds: 1 }],
+  }
+  expect((await post('/device/saveAutomationRule', rule)).code).toBe(200)
+  const groups = (await post('/device/getDeviceInfo', { id: PUMP_ID })).data as unknown as { channelType: number; roads: { id: number; roadNum: number }[] }[]
+  const ai2 = groups.find((g) => g.channelType === 4)!.roads.find((r) => r.roadNum === 2)!
+  const record = (await post('/device/getAiInfo', { id: ai2.id })).data
+  expect((await post('/device/editDeviceAiChannel', { ...record, adcDownLimit: '0', adcUpperLimit: '100', sensorDownLimit: '0', sensorUpperLimit: '10' })).code).toBe(200)
+
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.evaluate(() => window.__zentrovia!.navigateTo('/subpkg/autoRuleSet/autoRuleSet?deviceId=1&ruleId=14'))
+  const editor = page.locator(EDITOR)
+  await expect(editor.locator('.device-notes')).toContainText('条件 1 比较的 AI 通道量程已不一致')
+  await expect(editor.locator('.device-notes')).toContainText('存在尚不能安全编辑的字段，请先核实；此处禁止覆盖写入。')
+  await expect(editor.locator('fieldset[aria-label="基本设置"]')).toHaveAttribute('disabled', '')
+  await editor.getByRole('button', { name: '仅停用此规则' }).click()
+  await confirmDialog(page, '仅停用规则')
+  await expect(page.locator('.zv-toast', { hasText: '已停用并读回确认' })).toBeVisible()
+  // still locked, and with the rule stopped nothing is left to offer
+  await expect(editor.getByRole('button', { name: '仅停用此规则' })).toHaveCount(0)
+  await expect(editor.getByRole('switch', { name: '启用规则' })).not.toBeChecked()
+  expect((await post('/device/getAutomationRule', { deviceId: PUMP_ID, ruleId: 14 })).data).toMatchObject({ enabled: false, writable: false })
+})

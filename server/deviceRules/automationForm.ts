@@ -174,11 +174,18 @@ export interface DeliveredRule extends DeviceRule {
 /** The rule as the app receives it: engineering values, with notes where a raw value has no engineering reading. */
 export function fromDeviceForm(form: DeviceAutomationForm, deviceId: number, ruleId: number, name: string, scaling: ScalingOf): DeliveredRule {
   const warnings: string[] = []
+  let writable = true
   const conditions: DeviceRuleCondition[] = form.conditions.map((stored, i) => {
     const c: DeviceRuleCondition = { ...stored, weekdays: [...stored.weekdays] }
     const scale = conditionScale(stored)
     if (scale) {
       const s = scaling(scale.type, scale.roads[0])
+      // Ranges changed after the rule was written: its one raw value now means a different
+      // engineering value per channel, and no single value on screen could be written back.
+      if (!scale.roads.every((road) => sameScaling(scaling(scale.type, road), s))) {
+        warnings.push(`条件 ${i + 1} 比较的 AI 通道量程已不一致，同一比较值在各通道代表不同的工程值`)
+        writable = false
+      }
       for (const key of usesValueB(stored) ? (['valueA', 'valueB'] as const) : (['valueA'] as const)) {
         c[key] = fromRaw(stored[key], s)
         if (c[key] === null) warnings.push(`条件 ${i + 1} 的数值无法换算为工程值，请重新填写`)
@@ -209,6 +216,6 @@ export function fromDeviceForm(form: DeviceAutomationForm, deviceId: number, rul
     conditions,
     steps,
     warnings: [...new Set(warnings)],
-    writable: true,
+    writable,
   }
 }

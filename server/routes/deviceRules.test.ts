@@ -14,6 +14,7 @@ import {
   validateDeviceRule,
 } from '../../src/deviceRules/index'
 import type { BuiltServer } from '../app'
+import { AI } from '../devices/channelKinds'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
 import { ruleSlot, type SlotTable } from '../storage/deviceRuleRepo'
 import { createDeviceRuleStore } from '../deviceRules/store'
@@ -123,6 +124,21 @@ describe('automation rule slots', () => {
     expect(body.code).toBe(200)
     expect(body.data!.conditions[0]).toMatchObject({ type: 11, channel: 3, valueA: 0.5 })
     expect(JSON.parse((await storedWire('device_automation_slots', pump, 13))!).conditions[0].valueA).toBe(50)
+  })
+
+  it('offers a rule whose compared channels no longer share a range only for stopping', async () => {
+    const rule = { enabled: true, conditions: [{ ...newDeviceRuleCondition(11), channel: 2, operator: 2, valueA: 0.5 }] }
+    expect((await post('/device/saveAutomationRule', saveBody(pump, 14, rule))).body.code).toBe(200)
+    const ai2 = await server.ctx.db.selectFrom('channels').select('id').where('deviceId', '=', pump).where('channelType', '=', AI).where('roadNum', '=', 2).executeTakeFirstOrThrow()
+    const record = (await post<Record<string, unknown>>('/device/getAiInfo', { id: ai2.id })).body.data!
+    const edited = await post('/device/editDeviceAiChannel', { ...record, adcDownLimit: '0', adcUpperLimit: '100', sensorDownLimit: '0', sensorUpperLimit: '10' })
+    expect(edited.body.code).toBe(200)
+
+    const held = decodeDeviceRule((await readRule(pump, 14)).data, String(pump), 14)
+    expect(held.writable).toBe(false)
+    expect(held.warnings).toEqual(['条件 1 比较的 AI 通道量程已不一致，同一比较值在各通道代表不同的工程值'])
+    const stopped = await post<DeviceRule>('/device/setAutomationRuleEnabled', { deviceId: String(pump), ruleId: 14, enabled: false })
+    expect(stopped.body.data).toMatchObject({ enabled: false, writable: false })
   })
 
   it('stops a rule without touching the rest of it, and will not enable one', async () => {
