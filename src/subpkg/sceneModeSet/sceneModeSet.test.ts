@@ -163,6 +163,28 @@ describe('timer rule page', () => {
     expect(heading(w)[1]).toBe('定时规则 2 · 本设备定时配置')
   })
 
+  // the write button sits below a long form, far from where problems are shown
+  it.each([
+    ['a failed check', '.messages', () => (replies['/device/getDeviceChannelByDeviceId'] = { code: 200, msg: '', data: [] })],
+    ['a refused write', '.page-error', () => (replies['/device/updatePattern'] = { code: 500, msg: '设备离线，规则未写入', data: null })],
+  ])('brings %s into view when the write button is tapped', async (_, shown, prepare) => {
+    const scrolled: Element[] = []
+    const scrollIntoView = vi.fn(function (this: Element) {
+      scrolled.push(this)
+    })
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', { value: scrollIntoView, configurable: true })
+    try {
+      prepare()
+      const w = await open()
+      await button(w, '3 执行动作').trigger('click')
+      await button(w, '写入设备').trigger('click')
+      await flushPromises()
+      expect(scrolled).toEqual([w.find(shown).element])
+    } finally {
+      delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView
+    }
+  })
+
   it('renames through the dialog; the back key then closes only the dialog', async () => {
     const w = await open()
     await button(w, '修改名称').trigger('click')
