@@ -87,6 +87,16 @@ describe('cards, search and filter', () => {
     expect(ruleCards({ kind: 'timer', rules: [item] })[0]).toMatchObject(card)
   })
 
+  it('shows a timer entry that is no record as an empty slot, and the rest as delivered', () => {
+    const list = { kind: 'timer', rules: [null, { id: 2, status: 2, name: '照明' }] } as unknown as RuleList
+    expect(ruleCards(list).map((c) => [c.numberText, c.name, c.enabled, c.trigger])).toEqual([
+      ['--', '规则', false, '尚未配置'],
+      ['02', '照明', true, '星期操作'],
+    ])
+    expect(counterText(list)).toBe('共 50 条定时规则 · 1 条已启用')
+    expect(withSavedName(list, '12', { deviceId: 12, ruleType: 2, ruleId: 2, name: '新' }).rules[1]).toMatchObject({ name: '新' })
+  })
+
   it('counts the enabled timer rules of the whole list', () => {
     expect(counterText({ kind: 'timer', rules: [{ id: 1, status: 2 }, { id: 2, status: 0 }, { id: 3, status: 5 }] })).toBe('共 50 条定时规则 · 2 条已启用')
   })

@@ -16,7 +16,7 @@ import {
   type DeviceRule,
   type DeviceTimerListItem,
 } from '@/deviceRules'
-import { sameId } from '@/deviceRules/plain'
+import { isPlainObject, sameId } from '@/deviceRules/plain'
 
 export type RuleKind = 'auto' | 'timer'
 export type StatusFilter = 'all' | 'on' | 'off'
@@ -34,16 +34,19 @@ export const LIST_FAILED = '读取失败，请稍后重试'
 
 export const ruleTypeOf = (kind: RuleKind): number => (kind === 'auto' ? RULE_TYPE_AUTOMATION : RULE_TYPE_TIMER)
 
+// Timer entries are shown as delivered: one that is no record at all shows as an empty slot
+// rather than taking the whole list down.
+const fieldsOf = (rule: ListedRule): Partial<DeviceTimerListItem> => (isPlainObject(rule) ? (rule as DeviceTimerListItem) : {})
+
 /** The slot number: `ruleId`, or `id` for list entries that carry none. */
 export function ruleNumber(rule: ListedRule): number {
-  const source = rule.ruleId !== undefined && rule.ruleId !== null ? rule.ruleId : (rule as DeviceTimerListItem).id
-  return readNumber(source)
+  const { ruleId, id } = fieldsOf(rule)
+  return readNumber(ruleId !== undefined && ruleId !== null ? ruleId : id)
 }
 
 export function isRuleEnabled(kind: RuleKind, rule: ListedRule): boolean {
   if (kind === 'auto') return rule.enabled === true
-  const status = readNumber((rule as DeviceTimerListItem).status)
-  return status > 0
+  return readNumber(fieldsOf(rule).status) > 0
 }
 
 const bySlot = (rule: unknown): number => {
@@ -95,7 +98,7 @@ function cardOf(kind: RuleKind, rule: ListedRule, index: number): RuleCard {
   if (kind === 'auto') {
     ;({ trigger, action } = summarizeDeviceRule(rule as DeviceRule))
   } else {
-    const item = rule as DeviceTimerListItem
+    const item = fieldsOf(rule)
     trigger = text(item.timeText) || codeText(DEVICE_TIMER_MODES, readNumber(item.status)) || '尚未配置'
     action = text(item.actionText) || '尚未配置动作'
   }
@@ -151,7 +154,7 @@ export function withSavedName(list: RuleList, deviceId: string, saved: SavedName
 export function editorAddress(kind: RuleKind, deviceId: string, rule: ListedRule): string {
   const device = encodeURIComponent(deviceId)
   if (kind === 'auto') return `/subpkg/autoRuleSet/autoRuleSet?deviceId=${device}&ruleId=${ruleNumber(rule)}`
-  const item = rule as DeviceTimerListItem
+  const item = fieldsOf(rule)
   const order = item.id !== undefined && item.id !== null ? item.id : ruleNumber(rule)
   return `/subpkg/sceneModeSet/sceneModeSet?realId=${encodeURIComponent(String(item.realId))}&deviceId=${device}&ordernum=${encodeURIComponent(String(order))}`
 }
