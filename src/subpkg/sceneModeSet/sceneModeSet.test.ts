@@ -88,6 +88,30 @@ describe('timer rule page', () => {
     expect(heading(w)[1]).toBe('定时规则 2 · 有未写入的修改')
   })
 
+  // the native inputs lie invisible over their faces; a desktop browser opens them only when asked
+  it.each([
+    ['次数循环', '循环开始时间'],
+    ['定点操作', '定点日期与时间'],
+  ])('a tap on the %s start opens the browser’s own picker', async (mode, label) => {
+    const opened: Element[] = []
+    Object.defineProperty(HTMLInputElement.prototype, 'showPicker', {
+      value: function (this: Element) {
+        opened.push(this)
+      },
+      configurable: true,
+    })
+    try {
+      const w = await open()
+      await button(w, mode).trigger('click')
+      await button(w, '2 定时设置').trigger('click')
+      const input = w.find(`input[aria-label="${label}"]`)
+      await input.trigger('click')
+      expect(opened).toEqual([input.element])
+    } finally {
+      delete (HTMLInputElement.prototype as { showPicker?: unknown }).showPicker
+    }
+  })
+
   it('takes the time confirmed in the time-of-day picker, which opens on 00:00:00', async () => {
     const w = await open()
     await button(w, '2 定时设置').trigger('click')
