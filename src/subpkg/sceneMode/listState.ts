@@ -39,6 +39,8 @@ export function createRuleListState(fetchList: FetchRuleList) {
     reloadPending: false,
   })
   let generation = 0
+  // an editor is on its way onto the stack; a second tap before it shows would stack a second one
+  let leaving = false
 
   async function load(): Promise<void> {
     if (!state.deviceId || state.loading || state.dialogBusy || !state.alive) return
@@ -78,6 +80,7 @@ export function createRuleListState(fetchList: FetchRuleList) {
       state.loadedOnce = true
     },
     shown(): void {
+      leaving = false
       state.visible = true
       state.reloadPending = true
       if (state.loadedOnce && !state.loading) void load()
@@ -97,9 +100,15 @@ export function createRuleListState(fetchList: FetchRuleList) {
       state.dialogBusy = busy
       if (!busy && state.alive && state.visible && state.reloadPending && !state.loading) void load()
     },
-    /** Whether taps that change or leave the list are taken now. */
+    /** Whether taps that change the list are taken now. */
     idle(): boolean {
       return !state.loading && !state.dialogBusy
+    },
+    /** Whether a tap may open an editor now: the first one does, until the page is back on screen. */
+    enterEditor(): boolean {
+      if (state.loading || state.dialogBusy || leaving) return false
+      leaving = true
+      return true
     },
     switchKind(kind: RuleKind): void {
       if (!state.alive || state.loading || state.dialogBusy || kind === state.kind) return

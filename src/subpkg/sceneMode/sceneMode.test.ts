@@ -79,6 +79,20 @@ describe('scene mode page', () => {
     expect(button('刷新').attributes('disabled')).toBeUndefined()
   })
 
+  it('a second tap while the editor is on its way opens no second one; back on screen a tap opens again', async () => {
+    await open()
+    await cards()[0].trigger('click')
+    await cards()[1].find('.edit').trigger('click')
+    page!.hide()
+    await cards()[1].trigger('click')
+    expect(fakeStack.navigateTo.mock.calls).toEqual([['/subpkg/sceneModeSet/sceneModeSet?realId=7000&deviceId=12&ordernum=1']])
+    page!.show()
+    await flushPromises()
+    await cards()[1].trigger('click')
+    expect(fakeStack.navigateTo).toHaveBeenLastCalledWith('/subpkg/sceneModeSet/sceneModeSet?realId=7007&deviceId=12&ordernum=2')
+    expect(fakeStack.navigateTo).toHaveBeenCalledTimes(2)
+  })
+
   it('the back key closes an open dialog and keeps the page; without a dialog it lets the page go', async () => {
     await open()
     await cards()[0].findAll('button').find((b) => b.text() === '修改名称')!.trigger('click')
