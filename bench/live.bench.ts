@@ -1,7 +1,10 @@
-// Cost of one live stream message: applying it to the channel model in node, and applying plus
-// re-rendering the channel panel in chromium; then the main-thread load at 20 messages a second.
+// Cost of one live stream message: applying it to the channel model in node; in chromium at phone
+// size (390x844, DPR 2), the main-thread time from its arrival until the frame that shows it is
+// painted, read from a trace; then the main-thread load at 20 messages a second.
 import { build, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { chromium } from 'playwright-core'
 import { createServer as createHttpServer } from 'node:http'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -11,6 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { applyLiveValues } from '../src/components/live/channelModel'
 import type { ChannelGroup } from '../src/contract/channels'
 import type { LiveValueSet } from '../src/contract/live'
+import { chromiumPath } from '../e2e/chromium'
 import { median, opsPerSecond, recordFigure, report } from './stats'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -65,45 +69,82 @@ function nodeSection(): void {
   }
 }
 
-// The harness page mounts the real ChannelPanel over synthetic groups and measures in the page.
+// The harness page mounts the real ChannelPanel fed by the real live-device composable over a fake
+// socket, so a message goes the app's whole way: parse, apply, freshness, feedback, re-render.
 const harnessSource = `
-import { createApp, h, nextTick, reactive } from 'vue'
+import { createApp, h, nextTick } from 'vue'
 import ChannelPanel from '/src/components/live/ChannelPanel.vue'
-import { applyLiveValues } from '/src/components/live/channelModel.ts'
-import { createCommandFeedback } from '/src/components/live/commandFeedback.ts'
+import { useLiveDevice } from '/src/components/live/useLiveDevice.ts'
 // tsx names functions through a helper that the page does not have
 const __name = (f) => f
 const makeDevice = ${makeDevice.toString()}
-let state = null
+let device = null
+let deliver = null
 let app = null
+let k = 0
 const frame = () => new Promise((r) => requestAnimationFrame(() => r()))
+const pause = (ms) => new Promise((r) => setTimeout(r, ms))
+const fakeConnect = () => ({
+  onOpen: (fn) => setTimeout(fn),
+  onMessage: (fn) => (deliver = fn),
+  onError() {},
+  onClose() {},
+  send() {},
+  close() {},
+})
+// one stream message: every kind's values; with onlyKind, the others keep their first values
+const text = (onlyKind) => {
+  const now = device.message(++k)
+  if (!onlyKind) return JSON.stringify(now)
+  const still = device.message(0)
+  return JSON.stringify(still.map((set, i) => (set.channelType === onlyKind ? now[i] : set)))
+}
 window.__live = {
   async mount(size) {
     app?.unmount()
-    const device = makeDevice(size)
-    const feedback = createCommandFeedback()
-    state = { groups: reactive(device.groups), message: device.message, k: 0 }
-    const el = document.getElementById('app')
-    app = createApp({ render: () => h(ChannelPanel, { deviceId: 1, groups: state.groups, networkType: 'WIFI', isOffline: 0, freshness: { current: true, text: '' }, feedback }) })
-    app.mount(el)
+    window.scrollTo(0, 0)
+    device = makeDevice(size)
+    deliver = null
+    app = createApp({
+      setup() {
+        const live = useLiveDevice(1, fakeConnect)
+        live.deviceId.value = '1'
+        live.serial.value = 'ZB16A000000001'
+        live.groups.value = device.groups
+        live.show()
+        return () => h(ChannelPanel, { ...live.panel.value, onReread: () => {} })
+      },
+    })
+    app.mount(document.getElementById('app'))
+    while (!deliver) await pause(5)
+    deliver(JSON.stringify(device.message(0)))
     await nextTick(); await frame(); await frame()
     return document.querySelectorAll('.tile').length
   },
-  // apply alone, and apply + Vue re-render + style and layout, per message
-  async sample(count, kinds) {
-    const apply = [], render = []
+  // brings a kind's group into view (the first kinds stay above it)
+  async show(kind) {
+    document.querySelector('.group[data-kind="' + kind + '"]')?.scrollIntoView()
+    await frame(); await frame()
+  },
+  // Messages one at a time, each in its own task as the socket delivers it, and the time until
+  // the frame after the one that shows it starts (two animation frames). Marks go into the trace.
+  async sample(count, onlyKind) {
+    const waited = []
     for (let i = 0; i < count; i++) {
-      const msg = state.message(++state.k).filter((set) => !kinds || kinds.includes(set.channelType))
-      const t0 = performance.now()
-      applyLiveValues(state.groups, msg, 1)
-      const t1 = performance.now()
-      await nextTick()
-      document.body.offsetHeight
-      const t2 = performance.now()
-      apply.push(t1 - t0); render.push(t2 - t0)
-      await frame()
+      const message = text(onlyKind)
+      await pause(20)
+      await new Promise((resolve) => setTimeout(() => {
+        const t0 = performance.now()
+        performance.mark('live:start')
+        deliver(message)
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          performance.mark('live:end')
+          waited.push(performance.now() - t0)
+          resolve()
+        }))
+      }))
     }
-    return { apply, render }
+    return waited
   },
   // messages at a fixed rate, as the stream would deliver them
   run(rate, seconds) {
@@ -111,7 +152,7 @@ window.__live = {
       const end = performance.now() + seconds * 1000
       const timer = setInterval(() => {
         if (performance.now() >= end) { clearInterval(timer); resolve(); return }
-        applyLiveValues(state.groups, state.message(++state.k), 1)
+        deliver(text())
       }, 1000 / rate)
     })
   },
@@ -121,7 +162,8 @@ window.__live = {
 
 interface Harness {
   mount(size: number): Promise<number>
-  sample(count: number, kinds?: number[]): Promise<{ apply: number[]; render: number[] }>
+  show(kind: number): Promise<void>
+  sample(count: number, onlyKind?: number): Promise<number[]>
   run(rate: number, seconds: number): Promise<void>
   idle(seconds: number): Promise<void>
 }
@@ -148,7 +190,12 @@ async function serveHarness(): Promise<{ url: string; close: () => Promise<void>
     root,
     logLevel: 'error',
     // /static/... in templates are run-time addresses, as in the app build
-    plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), harnessPlugin()],
+    plugins: [
+      vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+      // Vant's tags resolved as in the app, styles included
+      Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+      harnessPlugin(),
+    ],
     resolve: { alias: { '@': `${root}src` } },
     build: {
       outDir,
@@ -192,37 +239,91 @@ async function taskSeconds(cdp: { send: (m: 'Performance.getMetrics') => Promise
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN
 }
 
+interface TraceEvent {
+  name: string
+  cat: string
+  ph: string
+  pid: number
+  tid: number
+  ts: number
+  dur?: number
+  args?: { name?: string }
+}
+
+/**
+ * Main-thread time of each message, from the trace: the renderer main thread's top-level tasks
+ * between a message's start mark and its end mark (the frame after the one that painted it), in
+ * ms. That is the message task with Vue's re-render, and the frame's style, layout, paint and commit.
+ */
+function mainThreadPerMessage(events: TraceEvent[]): number[] {
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain' &&
+    events.some((m) => m.name === 'live:start' && m.pid === e.pid))
+  if (!main) throw new Error('trace has no renderer main thread with the marks')
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid)
+  const marks = (name: string) => onMain.filter((e) => e.name === name).map((e) => e.ts).sort((a, b) => a - b)
+  const starts = marks('live:start')
+  const ends = marks('live:end')
+  // busy intervals: top-level tasks, nested ones merged into the task around them
+  const busy: [number, number][] = []
+  for (const e of onMain.filter((x) => x.ph === 'X' && x.cat.includes('toplevel')).sort((x, y) => x.ts - y.ts)) {
+    const last = busy[busy.length - 1]
+    const end = e.ts + (e.dur ?? 0)
+    if (last && e.ts <= last[1]) last[1] = Math.max(last[1], end)
+    else busy.push([e.ts, end])
+  }
+  return starts.map((start, i) => {
+    // counted from the beginning of the task that delivered the message
+    const from = busy.find(([a, b]) => a <= start && start <= b)?.[0] ?? start
+    const to = ends[i]
+    let sum = 0
+    for (const [a, b] of busy) sum += Math.max(0, Math.min(b, to) - Math.max(a, from))
+    return sum / 1000
+  })
+}
+
+const MIXES = [
+  { label: 'all channels changing', onlyKind: undefined },
+  { label: 'only AI changing, AI tiles on screen', onlyKind: 4 },
+] as const
+const SAMPLES = 120
+
 async function browserSection(): Promise<void> {
   const harness = await serveHarness()
   const browser = await chromium.launch({
-    executablePath: process.env.ZENTROVIA_CHROMIUM ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
     await page.goto(harness.url)
     await page.waitForFunction(() => (window as unknown as Partial<HarnessWindow>).__live !== undefined)
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
     for (const size of SIZES) {
-      const tiles = await page.evaluate((n) => (window as unknown as HarnessWindow).__live.mount(n), size)
-      if (tiles !== size) throw new Error(`harness shows ${tiles} tiles, expected ${size}`)
-      await page.evaluate(() => (window as unknown as HarnessWindow).__live.sample(30)) // warm-up
-      const { apply, render } = await page.evaluate(() => (window as unknown as HarnessWindow).__live.sample(200))
-      report(`chromium: applyLiveValues, ${size} channels (median)`, median(apply), 'ms/message')
-      report(`chromium: apply + re-render + layout, ${size} channels (median)`, median(render), 'ms/message')
-      recordFigure(size === 256 ? 'live256' : 'live64', `${median(render).toFixed(2)} ms to a forced layout at DPR 1; paint not measured yet`)
-      report(`chromium: same, ${size} channels (95th percentile)`, [...render].sort((a, b) => a - b)[Math.floor(render.length * 0.95)], 'ms/message')
-      const typical = await page.evaluate(() => (window as unknown as HarnessWindow).__live.sample(100, [4]))
-      report(`chromium: same, ${size} channels, only AI values moving (median)`, median(typical.render), 'ms/message')
+      for (const mix of MIXES) {
+        const tiles = await page.evaluate((n) => (window as unknown as HarnessWindow).__live.mount(n), size)
+        if (tiles !== size) throw new Error(`harness shows ${tiles} tiles, expected ${size}`)
+        if (mix.onlyKind) await page.evaluate((kind) => (window as unknown as HarnessWindow).__live.show(kind), mix.onlyKind)
+        await page.evaluate((kind) => (window as unknown as HarnessWindow).__live.sample(30, kind), mix.onlyKind) // warm-up
+        await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] })
+        const waited = await page.evaluate(([n, kind]) => (window as unknown as HarnessWindow).__live.sample(n, kind), [SAMPLES, mix.onlyKind] as const)
+        const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
+        const busy = mainThreadPerMessage(trace.traceEvents)
+        if (busy.length !== SAMPLES) throw new Error(`trace holds ${busy.length} messages, expected ${SAMPLES}`)
+        const sorted = [...busy].sort((x, y) => x - y)
+        report(`chromium: ${size} channels, ${mix.label}: main thread per message incl. paint (median)`, median(busy), 'ms')
+        report(`chromium: the same (95th percentile)`, sorted[Math.floor(sorted.length * 0.95)], 'ms')
+        report(`chromium: the same, message to the frame after it painted (median)`, median(waited), 'ms')
+        if (!mix.onlyKind) recordFigure(size === 256 ? 'live256' : 'live64', `${median(busy).toFixed(2)} ms main thread per message incl. paint, DPR 2 (95th percentile ${sorted[Math.floor(sorted.length * 0.95)].toFixed(2)} ms)`)
+      }
 
-      const busy: number[] = []
+      const load: number[] = []
       for (let run = 0; run < 3; run++) {
         const before = await taskSeconds(cdp)
         await page.evaluate(([rate, s]) => (window as unknown as HarnessWindow).__live.run(rate, s), [RATE_PER_SECOND, LOAD_SECONDS])
-        busy.push(((await taskSeconds(cdp)) - before) * 1000 / LOAD_SECONDS)
+        load.push(((await taskSeconds(cdp)) - before) * 1000 / LOAD_SECONDS)
       }
-      report(`chromium: main thread at ${RATE_PER_SECOND} msg/s, ${size} channels (median)`, median(busy), 'ms/second')
+      report(`chromium: main thread at ${RATE_PER_SECOND} msg/s, ${size} channels all changing (median)`, median(load), 'ms/second')
     }
     const idle: number[] = []
     for (let run = 0; run < 3; run++) {
