@@ -179,6 +179,58 @@ describe('ChannelPanel', () => {
   })
 })
 
+describe('tile images', () => {
+  const pics = (w: ReturnType<typeof mountPanel>['wrapper'], kind: number, road: number) =>
+    tile(w, kind, road).findAll('img').map((img) => (img.attributes('hidden') === undefined ? img.attributes('src') : null))
+
+  it.each([
+    ['on', 1, '/on.png'],
+    ['off', 0, '/off.png'],
+    ['without value', undefined, '/off.png'],
+    ['with a value other than 0 or 1', 2, null],
+  ])('a relay %s shows one image', (_what, value, src) => {
+    const groups = fixture()
+    groups[0].roads[0].socketValue = value
+    const { wrapper } = mountPanel(groups)
+    expect(pics(wrapper, 1, 1)).toEqual([src])
+  })
+
+  it('a switch swaps the source of the same image; analog tiles show their picture', async () => {
+    const { wrapper, groups } = mountPanel()
+    const img = tile(wrapper, 1, 2).find('img').element
+    groups[0].roads[1].socketValue = 1
+    await nextTick()
+    expect(tile(wrapper, 1, 2).find('img').element).toBe(img)
+    expect(pics(wrapper, 1, 2)).toEqual(['/on.png'])
+    expect(pics(wrapper, 4, 1)).toEqual(['/a.png'])
+  })
+
+  it('values moving on a live device change the text and icon of their tiles only', async () => {
+    const { wrapper, groups } = mountPanel()
+    groups[2].roads[0].socketValue = '4.5'
+    groups[0].roads[0].socketValue = 0
+    await nextTick()
+    expect(tile(wrapper, 4, 1).find('.value').text()).toBe('4.5℃')
+    expect(tile(wrapper, 1, 1).find('.icon').classes()).toEqual(expect.arrayContaining(['off']))
+    expect(tile(wrapper, 1, 1).find('.icon').classes()).not.toContain('on')
+    expect(tile(wrapper, 1, 1).find('.note').exists()).toBe(false)
+    groups[0].roads[0].socketValue = ''
+    await nextTick()
+    expect(tile(wrapper, 1, 1).find('.note').text()).toBe('暂无数据')
+  })
+
+  it('going offline blanks the values; coming back shows them again', async () => {
+    const { wrapper } = mountPanel()
+    await wrapper.setProps({ isOffline: 1 })
+    expect(tile(wrapper, 4, 1).find('.value').text()).toBe('--℃')
+    expect(tile(wrapper, 1, 1).find('.icon').classes()).toContain('off')
+    await wrapper.setProps({ isOffline: 0 })
+    expect(tile(wrapper, 4, 1).find('.value').text()).toBe('3.5℃')
+    expect(tile(wrapper, 1, 1).find('.icon').classes()).toContain('on')
+    expect(pics(wrapper, 1, 1)).toEqual(['/on.png'])
+  })
+})
+
 describe('command feedback', () => {
   it('a switched relay waits for the stream, then says "未确认" and offers a re-read', async () => {
     vi.useFakeTimers()

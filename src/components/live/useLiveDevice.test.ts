@@ -103,6 +103,27 @@ describe('useLiveDevice', () => {
     expect(live.groups.value[0].roads[0].socketValue).toBe(1)
   })
 
+  it('messages that leave the values current hand the panel the same inputs; going stale does not', async () => {
+    vi.useFakeTimers()
+    try {
+      const { live, open, deliver } = setup()
+      void live.fetchDeviceInfo()
+      replies[0]({ code: 200, data: [{ ...doGroup(3, 0), isOffline: 0 }] })
+      await vi.advanceTimersByTimeAsync(0)
+      live.show()
+      open()
+      const before = live.panel.value
+      await vi.advanceTimersByTimeAsync(1000)
+      deliver(JSON.stringify([{ deviceId: 3, channelType: 1, nowData: [1] }]))
+      expect(live.panel.value).toBe(before)
+      await vi.advanceTimersByTimeAsync(6000)
+      expect(live.panel.value.freshness).toEqual({ current: false, text: '数据更新于 6 秒前' })
+      live.hide()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('a device state frame sets the online state of the shown device only', async () => {
     const { live, deliver } = setup()
     live.stream.open()

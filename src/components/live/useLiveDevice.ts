@@ -135,15 +135,18 @@ export function useLiveDevice(userId: unknown, connect: (url: string, headers: R
     feedback.clear()
   }
 
-  const state = computed(() =>
-    freshness({
+  // Every message moves the values' time; while that changes nothing on screen the previous
+  // object stays, so the panel is not rendered again for it.
+  const state = computed<Freshness>((previous) => {
+    const next = freshness({
       hasDevice: deviceId.value !== '' && groups.value.length > 0,
       streamDown: streamDown.value,
       isOffline: isOffline.value === 1,
       valuesAt: valuesAt.value,
       now: now.value,
-    }),
-  )
+    })
+    return previous && previous.current === next.current && previous.text === next.text ? previous : next
+  })
 
   const panel = computed<PanelInputs>(() => ({
     deviceId: deviceId.value,
