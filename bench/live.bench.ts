@@ -157,11 +157,31 @@ window.__live = {
     })
   },
   idle(seconds) { return new Promise((r) => setTimeout(r, seconds * 1000)) },
+  // what the tiles show now, and the number of the last message
+  shown() {
+    const tiles = [...document.querySelectorAll('.group .tile')].map((tile) => ({
+      kind: Number(tile.closest('.group').dataset.kind),
+      road: Number(tile.dataset.road),
+      icon: tile.querySelector('.icon').className,
+      src: [...tile.querySelectorAll('img')].find((img) => !img.hidden && getComputedStyle(img).visibility !== 'hidden')?.getAttribute('src') ?? null,
+      value: tile.querySelector('.value')?.textContent ?? null,
+    }))
+    return { k, tiles }
+  },
 }
 `
 
+interface ShownTile {
+  kind: number
+  road: number
+  icon: string
+  src: string | null
+  value: string | null
+}
+
 interface Harness {
   mount(size: number): Promise<number>
+  shown(): { k: number; tiles: ShownTile[] }
   show(kind: number): Promise<void>
   sample(count: number, onlyKind?: number): Promise<number[]>
   run(rate: number, seconds: number): Promise<void>
@@ -281,6 +301,24 @@ function mainThreadPerMessage(events: TraceEvent[]): number[] {
   })
 }
 
+/**
+ * A cheap message is worth nothing if the tiles stop following the values: every tile must show
+ * the last message (`onlyKind`: the other kinds still show the first one).
+ */
+function checkShown({ k, tiles }: { k: number; tiles: ShownTile[] }, size: number, onlyKind?: number): void {
+  const { message } = makeDevice(size)
+  const sets = (kind: number) => message(onlyKind && kind !== onlyKind ? 0 : k).find((set) => set.channelType === kind)!.nowData
+  const wrong = tiles.filter((t) => {
+    const raw = sets(t.kind)[t.road - 1]
+    if (t.kind <= 2) {
+      const state = raw === 1 ? 'on' : 'off'
+      return !t.icon.split(' ').includes(state) || t.src !== `/static/${t.kind === 1 ? 'do' : 'di'}_${state}.png`
+    }
+    return t.value !== `${(raw * 0.1).toFixed(1)}℃`
+  })
+  if (tiles.length !== size || wrong.length > 0) throw new Error(`tiles do not show the last message: ${JSON.stringify(wrong.slice(0, 3))}`)
+}
+
 const MIXES = [
   { label: 'all channels changing', onlyKind: undefined },
   { label: 'only AI changing, AI tiles on screen', onlyKind: 4 },
@@ -308,6 +346,7 @@ async function browserSection(): Promise<void> {
         await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] })
         const waited = await page.evaluate(([n, kind]) => (window as unknown as HarnessWindow).__live.sample(n, kind), [SAMPLES, mix.onlyKind] as const)
         const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] }
+        checkShown(await page.evaluate(() => (window as unknown as HarnessWindow).__live.shown()), size, mix.onlyKind)
         const busy = mainThreadPerMessage(trace.traceEvents)
         if (busy.length !== SAMPLES) throw new Error(`trace holds ${busy.length} messages, expected ${SAMPLES}`)
         const sorted = [...busy].sort((x, y) => x - y)
