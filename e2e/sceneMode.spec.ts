@@ -76,9 +76,12 @@ test('a tap on a card opens its editor; the list reads again on return', async (
   page.on('request', (r) => {
     if (r.url().endsWith('/device/getPatternList')) reads.push(r.url())
   })
-  await card(page, 2).click()
+  // a double tap opens one editor, so one back key returns to the list
+  await card(page, 2).dblclick()
   const editor = page.locator('.zv-page[data-route="subpkg/sceneModeSet/sceneModeSet"]')
   await expect(editor).toBeVisible()
+  await expect(editor.getByRole('button', { name: '读取设备' })).toBeEnabled()
+  expect((await page.evaluate(() => window.__zentrovia!.currentPages())).filter((p) => p.route === 'subpkg/sceneModeSet/sceneModeSet')).toHaveLength(1)
   expect(await page.evaluate(() => window.__zentrovia!.currentPages().at(-1)!.query)).toEqual({ realId: '7007', deviceId: '1', ordernum: '2' })
   await page.goBack()
   await expect(list(page)).toBeVisible()

@@ -118,6 +118,12 @@ test('a write the server refuses shows its word and keeps the edit unsaved', asy
   const editor = await openEditor(page)
   await editor.getByRole('switch', { name: '启用规则' }).click()
   await editor.getByRole('button', { name: '3 执行动作' }).click()
+  // the check's findings stand above the long channel list; a tap on the write button far below shows them
+  await editor.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await expect(editor.locator('.title')).not.toBeInViewport()
+  await editor.getByRole('button', { name: '写入设备' }).click()
+  await expect(editor.locator('.messages')).toContainText('请选择目标 DO 通道。')
+  await expect(editor.locator('.messages')).toBeInViewport()
   await editor.getByRole('button', { name: 'DO01 · 1号水泵' }).click()
   await editor.getByRole('button', { name: '2 定时设置' }).click()
   await editor.getByRole('button', { name: '每天' }).click()
