@@ -18,7 +18,8 @@ interface Figures {
 }
 
 async function measure(databaseUrl: string): Promise<Figures> {
-  const server = await buildServer(testConfig({ databaseUrl, demoPassword: PASSWORD, adminPassword: PASSWORD }))
+  // the recorder follows every step's values, as deployed
+  const server = await buildServer(testConfig({ databaseUrl, demoPassword: PASSWORD, adminPassword: PASSWORD, recordValues: true }))
   try {
     await addFleet(server.ctx.db, DEVICES, 10)
     for (let i = 0; i < 3; i++) await server.ctx.sim.tick()
