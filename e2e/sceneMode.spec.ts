@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, login, DEMO_PASSWORD } from './fixtures'
+import { smallTargets } from './touchTargets'
 
 const LIST = '.zv-page[data-route="subpkg/sceneMode/sceneMode"]'
 const PUMP_SN = 'ZT16A000100001'
@@ -115,4 +116,44 @@ test('an offline controller: the list says why it cannot be read; a refused name
   await dialog(page).getByRole('button', { name: '取消' }).click()
   await expect(dialog(page)).toBeHidden()
   await expect(card(page, 1).locator('.name')).toHaveText('泵房照明')
+})
+
+test('the list, the rename dialog and both editors offer a finger 44 px everywhere', async ({ page }) => {
+  const pageOf = (route: string) => page.locator(`.zv-page[data-route="${route}"]`)
+  // what is tappable at the top of a page and at its end
+  async function check(route: string) {
+    expect(await smallTargets(page)).toEqual([])
+    await pageOf(route).evaluate((el) => (el.scrollTop = el.scrollHeight))
+    expect(await smallTargets(page)).toEqual([])
+    await pageOf(route).evaluate((el) => (el.scrollTop = 0))
+  }
+  await openRules(page)
+  await expect(card(page, 1)).toBeVisible()
+  await check('subpkg/sceneMode/sceneMode')
+  await card(page, 1).getByRole('button', { name: '修改名称' }).click()
+  await expect(dialog(page)).toBeVisible()
+  expect(await smallTargets(page)).toEqual([])
+  await dialog(page).getByRole('button', { name: '取消' }).click()
+
+  await card(page, 2).click()
+  const timer = pageOf('subpkg/sceneModeSet/sceneModeSet')
+  await expect(timer.getByRole('button', { name: '读取设备' })).toBeEnabled()
+  for (const step of ['1 基本设置', '2 定时设置', '3 执行动作']) {
+    await timer.getByRole('button', { name: step }).click()
+    await check('subpkg/sceneModeSet/sceneModeSet')
+  }
+  await page.goBack()
+
+  await list(page).getByRole('tab', { name: '自动化规则' }).click()
+  await expect(list(page).locator('.rule-card')).toHaveCount(40)
+  await card(page, 3).click()
+  const rule = pageOf('subpkg/autoRuleSet/autoRuleSet')
+  await expect(rule.getByRole('button', { name: '读取设备' })).toBeEnabled()
+  await check('subpkg/autoRuleSet/autoRuleSet')
+  await rule.getByRole('button', { name: '2 触发条件' }).click()
+  // the weekday condition has the most small controls: seven day chips and three presets
+  await rule.getByRole('combobox').nth(1).selectOption('7')
+  await check('subpkg/autoRuleSet/autoRuleSet')
+  await rule.getByRole('button', { name: '3 执行动作' }).click()
+  await check('subpkg/autoRuleSet/autoRuleSet')
 })
