@@ -9,6 +9,7 @@ import { parseDeviceModel } from '../devices/model'
 import { seedDemoData } from '../seed/seed'
 import { call, startServer } from '../testing/harness'
 import { testSchema } from '../config'
+import { channelValuesOfDevices, rawValuesOfDevices } from './channelRepo'
 import { openStorage } from './database'
 import { loadMigrations, migrate, type Migration } from './migrate'
 
@@ -261,6 +262,30 @@ describe.runIf(process.env.ZENTROVIA_DATABASE_URL)('on PostgreSQL', () => {
       await expect(openStorage({ dbPath: '', databaseUrl: url, databaseSchema })).rejects.toThrow(/schema version 999/)
     } finally {
       await storage.close()
+    }
+  })
+})
+
+describe('reading many devices’ values', () => {
+  it('gives the same lists with or without the online flag, a channel without a value as 0', async () => {
+    const server = await startServer()
+    try {
+      const { db } = server.ctx
+      const ids = (await db.selectFrom('devices').select('id').orderBy('id').execute()).map((d) => d.id)
+      // a value row gone: its place reads 0, the channels after it keep theirs
+      const gone = await db.selectFrom('channels').select(['id', 'deviceId']).where('channelType', '=', 1).where('roadNum', '=', 2).executeTakeFirstOrThrow()
+      await db.updateTable('channel_values').set({ rawValue: 1 }).where('channelId', 'in', db.selectFrom('channels').select('id').where('deviceId', '=', gone.deviceId).where('channelType', '=', 1)).execute()
+      await db.deleteFrom('channel_values').where('channelId', '=', gone.id).execute()
+      const withFlag = await rawValuesOfDevices(db, ids)
+      const plain = await channelValuesOfDevices(db, ids)
+      expect([...plain.keys()].sort((a, b) => a - b)).toEqual([...withFlag.keys()].sort((a, b) => a - b))
+      for (const [id, { byKind }] of withFlag) expect([...plain.get(id)!]).toEqual([...byKind])
+      const relays = plain.get(gone.deviceId)!.get(1)!
+      expect(relays.slice(0, 3)).toEqual([1, 0, 1])
+      // kinds in their order, whatever order the rows came in
+      expect([...plain.get(gone.deviceId)!.keys()]).toEqual([...plain.get(gone.deviceId)!.keys()].sort((a, b) => a - b))
+    } finally {
+      await server.close()
     }
   })
 })

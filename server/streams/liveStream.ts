@@ -4,7 +4,7 @@ import { channelsEditedFrame } from '../../src/contract/channelsEdited'
 import type { ServerContext } from '../context'
 import { hasDeviceRight, userByToken, usersOfTokenHashes, viewRights } from '../http/auth'
 import { tokenHash } from '../security/token'
-import { rawValuesOfDevices } from '../storage/channelRepo'
+import { channelValuesOfDevices } from '../storage/channelRepo'
 import { deviceById, deviceBySn, devicesByIds } from '../storage/deviceRepo'
 import { liveValueSets, toLiveValueSets } from './liveValues'
 import type { StreamLog } from './streamLog'
@@ -148,7 +148,7 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
       return !!device && mayView(r.conn.userId, device)
     }
     const online = resends.filter((r) => !r.justSent && allowed(r) && devices.get(r.deviceId)!.isOffline !== 1).map((r) => r.deviceId)
-    const values = await rawValuesOfDevices(ctx.db, [...new Set(online)])
+    const values = await channelValuesOfDevices(ctx.db, [...new Set(online)])
     const frames = new Map<number, string>()
     return {
       allowed,
@@ -156,7 +156,7 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
         // an offline controller reports nothing; stale values would pass for current ones
         if (devices.get(deviceId)?.isOffline !== 0) return null
         let text = frames.get(deviceId)
-        if (text === undefined) frames.set(deviceId, (text = JSON.stringify(toLiveValueSets(deviceId, values.get(deviceId)?.byKind ?? new Map()))))
+        if (text === undefined) frames.set(deviceId, (text = JSON.stringify(toLiveValueSets(deviceId, values.get(deviceId) ?? new Map()))))
         return text
       },
     }
