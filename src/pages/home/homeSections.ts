@@ -135,11 +135,13 @@ export function applyHomeEvent(state: HomeSections, name: HomeEventName, payload
   }
 }
 
-/** A device went offline or came back: its card follows, wherever it is filed. */
-export function applyDeviceState(state: HomeSections, deviceId: number, isOffline: 0 | 1): void {
+/** A device went offline or came back: the cards that must follow, wherever they are filed. */
+export function cardsToUpdate(state: HomeSections, deviceId: number, isOffline: 0 | 1): Device[] {
+  const found: Device[] = []
   for (const section of [state.pending, ...state.sections]) {
-    for (const device of section.devices) if (device.id === deviceId && device.isOffline !== isOffline) device.isOffline = isOffline
+    for (const device of section.devices) if (device.id === deviceId && device.isOffline !== isOffline) found.push(device)
   }
+  return found
 }
 
 export const MONITOR_ROUTE = '/subpkg/dataMonitor/dataMonitor'
