@@ -185,6 +185,33 @@ describe('page stack', () => {
     expect(routes()).toEqual(['home', 'dataMonitor'])
   })
 
+  it('a second tap on the same row while its page opens pushes it once; another address still queues', async () => {
+    let done = 0
+    navigateTo('/subpkg/dataMonitor/dataMonitor?id=3', () => done++)
+    navigateTo('/subpkg/dataMonitor/dataMonitor?id=3', () => done++)
+    navigateTo('/subpkg/setOverview/setOverview?id=3')
+    await flush()
+    expect(routes()).toEqual(['home', 'dataMonitor', 'setOverview'])
+    expect(done).toBe(1)
+    // once on screen, the same address opens again
+    navigateTo('/subpkg/dataMonitor/dataMonitor?id=3')
+    await flush()
+    expect(routes()).toEqual(['home', 'dataMonitor', 'setOverview', 'dataMonitor'])
+  })
+
+  it('a page that failed to load can be asked for again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    navigateTo('/subpkg/camera1/camera1?id=1')
+    await flush()
+    broken.delete('subpkg/camera1/camera1')
+    built['subpkg/camera1/camera1'] = 'camera'
+    navigateTo('/subpkg/camera1/camera1?id=1')
+    await flush()
+    expect(routes()).toEqual(['home', 'camera1'])
+    delete built['subpkg/camera1/camera1']
+    broken.add('subpkg/camera1/camera1')
+  })
+
   it('an unknown address changes nothing', async () => {
     navigateTo('/subpkg/nowhere/nowhere')
     await flush()

@@ -87,6 +87,9 @@ function finish(done?: () => void): void {
   }
 }
 
+/** Addresses asked for and not yet on screen: a second tap on the same row opens one page. */
+const opening = new Set<string>()
+
 export function navigateTo(url: string, done?: () => void): void {
   const target = resolve(url)
   if (!target) return
@@ -95,11 +98,17 @@ export function navigateTo(url: string, done?: () => void): void {
     switchTab(url, done)
     return
   }
+  if (opening.has(url)) return
+  opening.add(url)
   void enqueue(async () => {
-    const entry = await mountPage(target.def, target.query)
-    const prev = top()
-    if (prev) fire(prev, 'hide')
-    await showNew(entry, stack.value)
+    try {
+      const entry = await mountPage(target.def, target.query)
+      const prev = top()
+      if (prev) fire(prev, 'hide')
+      await showNew(entry, stack.value)
+    } finally {
+      opening.delete(url)
+    }
     finish(done)
   })
 }
