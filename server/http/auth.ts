@@ -76,7 +76,7 @@ export async function hasDeviceRight(db: Database, userId: number, device: Devic
 
 /**
  * Whether each user may view each device, for many at once: owners and every account granted a right.
- * The answer to a pair it was not asked about is false.
+ * The answer holds for the pairs asked about.
  */
 export async function viewRights(db: Database, pairs: readonly { userId: number; device: DeviceRow }[]): Promise<(userId: number, device: DeviceRow) => boolean> {
   const shared = pairs.filter((p) => p.device.createId !== p.userId)
