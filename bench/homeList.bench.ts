@@ -59,7 +59,9 @@ interface Timing {
   longestTaskMs: number
 }
 
-// Long tasks from the tap on, and the moment `count` cards are on the page and painted (two frames).
+// Long tasks from the tap on, and the moment the list is painted (two frames after its cards are
+// on the page): all `count` cards, or as many as fill the first screen, the rest drawn as they
+// come near it.
 const observe = `
   window.__longest = 0
   new PerformanceObserver((list) => {
@@ -80,7 +82,9 @@ async function loginToList(browser: Browser, url: string, user: string, count: n
     // a string, not a function: the bench's compiler would wrap named inner functions in a helper
     const painted = page.evaluate<number>(`new Promise((resolve) => {
       const check = () => {
-        if (document.querySelectorAll('.home-card').length < ${count}) return requestAnimationFrame(check)
+        const cards = document.querySelectorAll('.home-card')
+        const screenFull = cards.length > 0 && cards[cards.length - 1].getBoundingClientRect().top >= innerHeight
+        if (cards.length < ${count} && !screenFull) return requestAnimationFrame(check)
         requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())))
       }
       check()
@@ -96,6 +100,13 @@ async function loginToList(browser: Browser, url: string, user: string, count: n
       const w = window as unknown as { __tapAt: number; __longest: number }
       return { tapAt: w.__tapAt, longest: w.__longest }
     })
+    // the cards past the first screen must come as the list is scrolled
+    const drawn = await page.evaluate<number>(`(async () => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r))
+      for (const section of document.querySelectorAll('.home-section')) { section.scrollIntoView(); await frame(); await frame() }
+      return document.querySelectorAll('.home-card').length
+    })()`)
+    if (drawn !== count) throw new Error(`${user}: ${drawn} cards after scrolling through the list, expected ${count}`)
     return { ms: end - tapAt, longestTaskMs: longest }
   } finally {
     await context.close()

@@ -303,3 +303,34 @@ describe('pull-to-refresh', () => {
     expect(cardIds(w, '1')).toEqual([1])
   })
 })
+
+describe('a long list', () => {
+  it('draws about a screen of cards with the list; a later section keeps its place and draws once near', async () => {
+    const observed = new Map<Element, IntersectionObserverCallback>()
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly callback: IntersectionObserverCallback) {}
+        observe(el: Element) {
+          observed.set(el, this.callback)
+        }
+        disconnect() {}
+      },
+    )
+    try {
+      const groups = [1, 2, 3].map((g) => ({ groupId: g, name: `组${g}`, devices: Array.from({ length: 12 }, (_, i) => dev(g * 100 + i, g)) }))
+      serve({ '/device/deviceList': ok(groups), '/device/getPendingGroupingDevice': ok({ devices: [] }), '/group/getMyGroupList': GROUPS })
+      const w = await mountHome()
+      expect([cardIds(w, '1').length, cardIds(w, '2').length, cardIds(w, '3').length]).toEqual([12, 12, 0])
+      const third = w.find('[data-section="3"] .home-cards')
+      expect(third.attributes('style')).toBe('height: 722px;') // six rows of cards and their gaps
+      expect(observed.has(w.find('[data-section="2"] .home-cards').element)).toBe(false)
+      observed.get(third.element)!([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver)
+      await flushPromises()
+      expect(cardIds(w, '3')).toEqual(groups[2].devices.map((d) => d.id))
+      expect(w.find('[data-section="3"] .home-cards').attributes('style')).toBeUndefined()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})
