@@ -1,7 +1,7 @@
 // The one database handle of the server: Kysely over SQLite (the default, a file or ':memory:') or over
 // PostgreSQL when a server address is configured. Every query is written once for both.
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -95,13 +95,48 @@ export function databaseBusy(): boolean {
   return connectionsAtWork > 0
 }
 
+/** Statement texts given a name, so that each connection parses and plans them once; others run unnamed. */
+const PG_STATEMENTS_NAMED = 300
+
+/**
+ * The pool as Kysely sees it, with the queries of the running server prepared once per connection under a
+ * name. Only once the tables are up to date: a plan kept across a change of its table would fail.
+ */
+function namingStatements(pool: pg.Pool, ready: () => boolean): PostgresPool {
+  const names = new Map<string, string>()
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text)
+    if (name === undefined && names.size < PG_STATEMENTS_NAMED && /^(select|insert|update|delete)\s/.test(text)) names.set(text, (name = `q${names.size}`))
+    return name
+  }
+  // Kysely knows its connections by client object: one wrapper for each
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: unknown, values?: unknown[]) => {
+      const name = typeof text === 'string' && ready() ? nameOf(text) : undefined
+      return name ? client.query({ name, text: text as string, values }) : client.query(text as string, values)
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  })
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let w = wrapped.get(client)
+      if (!w) wrapped.set(client, (w = wrap(client)))
+      return w
+    },
+    end: () => pool.end(),
+  }
+}
+
 async function openPostgres(url: string, schema: string): Promise<Storage> {
   // the name goes into a connection option, so it must be a plain one
   if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a plain schema name: ${schema}`)
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, ...(schema ? { options: `-c search_path="${schema}"` } : {}) })
   pool.on('acquire', () => void connectionsAtWork++)
   pool.on('release', () => void connectionsAtWork--)
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  let migrated = false
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingStatements(pool, () => migrated) }) })
   try {
     // nodes starting together would race on "if not exists": they take turns
     if (schema) {
@@ -111,6 +146,7 @@ async function openPostgres(url: string, schema: string): Promise<Storage> {
       })
     }
     await migrate(db as Kysely<unknown>, 'postgres', await loadMigrations())
+    migrated = true
     return { db, engine: 'postgres', close: () => db.destroy() }
   } catch (e) {
     await db.destroy()

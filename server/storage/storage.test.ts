@@ -247,6 +247,23 @@ describe.runIf(process.env.ZENTROVIA_DATABASE_URL)('on PostgreSQL', () => {
     }
   })
 
+  it('prepares the running server’s statements once per connection, with their results as before', async () => {
+    const storage = await openStorage({ dbPath: '', databaseUrl: url, databaseSchema: testSchema(':memory:') })
+    try {
+      await seedDemoData(storage.db, passwords)
+      // one transaction: one connection, whose prepared statements the server lists
+      const prepared = await storage.db.transaction().execute(async (trx) => {
+        const names = async (id: number) => (await trx.selectFrom('users').select('userName').where('id', '<', id).orderBy('id').execute()).map((u) => u.userName)
+        expect(await names(3)).toEqual(await names(3))
+        expect((await names(100)).length).toBeGreaterThan((await names(3)).length)
+        return (await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(trx)).rows.map((r) => r.statement)
+      })
+      expect(prepared.filter((text) => text.startsWith('select "userName" from "users"'))).toHaveLength(1)
+    } finally {
+      await storage.close()
+    }
+  })
+
   it('applies nothing when one migration fails, and refuses a schema from a newer server', async () => {
     const databaseSchema = testSchema(':memory:')
     const storage = await openStorage({ dbPath: '', databaseUrl: url, databaseSchema })
