@@ -228,7 +228,11 @@ describe('runs of tasks', () => {
   it('a device that drops in the middle of a pulse fails the run at the next command', async () => {
     const item = await save(task([act({ refs: [`${cold}:DO:7`], mode: 'pulse', duration: 1 })]))
     await ok('run', { id: item.id, revision: item.revision })
-    await clock.advance(500)
+    // drop it only once the pulse's "on" is confirmed; earlier, that one would go unconfirmed
+    await until(async () => {
+      const [running] = await runsOf(item.id)
+      return running !== undefined && (await ok<CloudRun>('log', { runId: running.runId })).events.some((e) => e.type === 'confirmed')
+    })
     await server.ctx.sim.setOnline(cold, false)
     await until(finished(item.id))
     const [summary] = await runsOf(item.id)
