@@ -314,7 +314,7 @@ function checkShown({ k, tiles }: { k: number; tiles: ShownTile[] }, size: numbe
       const state = raw === 1 ? 'on' : 'off'
       return !t.icon.split(' ').includes(state) || t.src !== `/static/${t.kind === 1 ? 'do' : 'di'}_${state}.png`
     }
-    return t.value !== `${(raw * 0.1).toFixed(1)}℃`
+    return t.value !== `${(raw * 0.1).toFixed(1)}℃` || t.src !== `/static/${t.kind === 3 ? 'ao' : 'ai'}.png`
   })
   if (tiles.length !== size || wrong.length > 0) throw new Error(`tiles do not show the last message: ${JSON.stringify(wrong.slice(0, 3))}`)
 }

@@ -179,39 +179,30 @@ describe('ChannelPanel', () => {
   })
 })
 
-describe('tile images', () => {
+describe('tile values', () => {
+  // each image of a tile: which state shows it ('' for an analog picture) and its source
   const pics = (w: ReturnType<typeof mountPanel>['wrapper'], kind: number, road: number) =>
-    tile(w, kind, road).findAll('img').map((img) => (img.attributes('hidden') === undefined ? img.attributes('src') : null))
+    tile(w, kind, road).findAll('img').map((img) => [img.classes().find((c) => c.startsWith('pic-')) ?? '', img.attributes('src')])
 
-  it.each([
-    ['on', 1, '/on.png'],
-    ['off', 0, '/off.png'],
-    ['without value', undefined, '/off.png'],
-    ['with a value other than 0 or 1', 2, null],
-  ])('a relay %s shows one image', (_what, value, src) => {
-    const groups = fixture()
-    groups[0].roads[0].socketValue = value
-    const { wrapper } = mountPanel(groups)
-    expect(pics(wrapper, 1, 1)).toEqual([src])
-  })
-
-  it('a switch swaps the source of the same image; analog tiles show their picture', async () => {
+  it('a switch changes the state class that picks the image, not the images themselves', async () => {
     const { wrapper, groups } = mountPanel()
-    const img = tile(wrapper, 1, 2).find('img').element
+    const before = tile(wrapper, 1, 2).findAll('img').map((img) => img.element)
+    expect(pics(wrapper, 1, 2)).toEqual([['pic-on', '/on.png'], ['pic-off', '/off.png']])
     groups[0].roads[1].socketValue = 1
     await nextTick()
-    expect(tile(wrapper, 1, 2).find('img').element).toBe(img)
-    expect(pics(wrapper, 1, 2)).toEqual(['/on.png'])
-    expect(pics(wrapper, 4, 1)).toEqual(['/a.png'])
+    expect(tile(wrapper, 1, 2).find('.icon').classes()).toContain('on')
+    expect(tile(wrapper, 1, 2).find('.icon').classes()).not.toContain('off')
+    expect(tile(wrapper, 1, 2).findAll('img').map((img) => img.element)).toEqual(before)
+    expect(pics(wrapper, 4, 1)).toEqual([['', '/a.png']])
   })
 
-  it('values moving on a live device change the text and icon of their tiles only', async () => {
+  it('values moving on a live device change the text and icon of their tiles', async () => {
     const { wrapper, groups } = mountPanel()
     groups[2].roads[0].socketValue = '4.5'
     groups[0].roads[0].socketValue = 0
     await nextTick()
     expect(tile(wrapper, 4, 1).find('.value').text()).toBe('4.5℃')
-    expect(tile(wrapper, 1, 1).find('.icon').classes()).toEqual(expect.arrayContaining(['off']))
+    expect(tile(wrapper, 1, 1).find('.icon').classes()).toContain('off')
     expect(tile(wrapper, 1, 1).find('.icon').classes()).not.toContain('on')
     expect(tile(wrapper, 1, 1).find('.note').exists()).toBe(false)
     groups[0].roads[0].socketValue = ''
@@ -227,7 +218,7 @@ describe('tile images', () => {
     await wrapper.setProps({ isOffline: 0 })
     expect(tile(wrapper, 4, 1).find('.value').text()).toBe('3.5℃')
     expect(tile(wrapper, 1, 1).find('.icon').classes()).toContain('on')
-    expect(pics(wrapper, 1, 1)).toEqual(['/on.png'])
+    expect(tile(wrapper, 1, 1).find('.note').exists()).toBe(false)
   })
 })
 
