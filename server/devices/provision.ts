@@ -3,6 +3,9 @@ import { insertDevicePlan } from '../storage/deviceRepo'
 import { AI, AO, CHANNEL_TYPES, DI, DEFAULT_GROUP_NAMES, DEFAULT_GROUP_SORT, DEFAULT_ICONS, DO, KIND_LABEL, isDigital, type ChannelType } from './channelKinds'
 import { defaultImageUrl } from '../files/defaultImages'
 import { parseDeviceModel } from './model'
+import type { ChannelGroupRow, ChannelRow } from './records'
+import type { DevicesTable } from '../storage/tables'
+import type { Selectable } from 'kysely'
 
 /** Engineering range of an analog channel; raw units are steps of the last decimal above the lower end. */
 export interface AnalogSetup {
@@ -62,53 +65,24 @@ export function analogScaling(a: AnalogSetup): { coefficient: number; intercept:
 
 /** The rows of a new device: the device, one channel group per kind of its model, every channel and its first value. */
 export interface DevicePlan {
-  device: {
-    createId: number
-    groupId: number | null
-    name: string
-    snCode: string
-    deviceModel: string
-    type: string
-    isOffline: number
-    deviceImgUrl: string
-    cameraType: number | null
-    cameraSerialNumber: string
-    warnTypeList: string
-    doCount: number
-    diCount: number
-    aiCount: number
-    aoCount: number
-    simFlaky: number
-    createdAt: number
-  }
+  device: PlannedDevice
   kinds: {
-    group: { channelType: ChannelType; channelName: string; sort: number }
+    group: Omit<ChannelGroupRow, 'id' | 'deviceId'>
     channels: { row: ChannelPlanRow; raw: number }[]
   }[]
 }
 
-export interface ChannelPlanRow {
-  channelType: ChannelType
-  roadNum: number
-  roadName: string
-  isHide: number
-  openPicUrl: string
-  closePicUrl: string
-  picUrl: string
-  unit: string
-  coefficient: number
-  intercept: number
-  precision: number
-  adcDownLimit: number
-  adcUpperLimit: number
-  sensorDownLimit: number
-  sensorUpperLimit: number
-  isWarn: number
-  upperLimitWarnLimit: number | null
-  downLimitWarnLimit: number | null
-  simToggle: number
-  warnTypeList: string
-}
+/** The device row a plan inserts; the form's other fields are written after it, the rest keep their defaults. */
+type PlannedDevice = Omit<
+  Selectable<DevicesTable>,
+  'id' | 'imgFileStorageId' | 'x' | 'y' | 'agps' | 'ccid' | 'cameraAppKey' | 'cameraAppSecret' | 'isOfflineWarn' | 'offlineWarnContent' | 'hasDeviceRules'
+>
+
+/** A channel row a plan inserts; file links, alarm text and rule fields keep their defaults. */
+type ChannelPlanRow = Omit<
+  ChannelRow,
+  'id' | 'deviceId' | 'openFileStorageId' | 'closeFileStorageId' | 'showFileStorageId' | 'warnTriggerType' | 'warnContent' | 'controllerType' | 'executionTime'
+>
 
 export function planDevice(device: NewDevice, now = Date.now()): DevicePlan {
   const counts = parseDeviceModel(device.deviceModel)

@@ -1,56 +1,18 @@
 import type { Device } from '../../src/contract/devices'
-import type { ChannelType } from './channelKinds'
+import type { Selectable } from 'kysely'
+import type { DEVICE_COLUMNS } from '../storage/deviceRepo'
+import type { ChannelGroupsTable, ChannelsTable, DevicesTable } from '../storage/tables'
 
-export interface DeviceRow {
-  id: number
-  createId: number
-  groupId: number | null
-  name: string
-  snCode: string
-  deviceModel: string
-  type: string
-  isOffline: number
-  deviceImgUrl: string
-  cameraSerialNumber: string
-  simFlaky: number
-}
+/** A device as the lists and access checks read it. */
+export type DeviceRow = Pick<Selectable<DevicesTable>, (typeof DEVICE_COLUMNS)[number]>
 
 /** A device as the device lists deliver it. */
 export type DeviceListEntry = Device
 
-export interface ChannelRow {
-  id: number
-  deviceId: number
-  channelType: ChannelType
-  roadNum: number
-  roadName: string
-  isHide: number
-  openPicUrl: string
-  closePicUrl: string
-  picUrl: string
-  unit: string
-  coefficient: number
-  intercept: number
-  precision: number
-  adcDownLimit: number
-  adcUpperLimit: number
-  sensorDownLimit: number
-  sensorUpperLimit: number
-  isWarn: number
-  upperLimitWarnLimit: number | null
-  downLimitWarnLimit: number | null
-  controllerType: number
-  executionTime: number
-  warnTriggerType: number
-}
+/** A channel as stored. */
+export type ChannelRow = Selectable<ChannelsTable>
 
-export interface ChannelGroupRow {
-  id: number
-  deviceId: number
-  channelType: ChannelType
-  channelName: string
-  sort: number
-}
+export type ChannelGroupRow = Selectable<ChannelGroupsTable>
 
 export function toListEntry(d: DeviceRow): DeviceListEntry {
   return {

@@ -1,13 +1,16 @@
 // Devices: the rows the lists and access checks read, their online state, who may see them; and the
 // full device record: reading it, adding a device from its serial, saving edits, the offline
 // alarm's recipients, and deleting a device with everything that hangs on it.
+import type { Selectable } from 'kysely'
 import type { DeviceRow } from '../devices/records'
 import { planDevice, type DevicePlan, type NewDevice } from '../devices/provision'
 import { insertChannelGroup, insertChannels } from './channelRepo'
 import { transact, type Database } from './database'
 import { isUniqueViolation } from './engine'
+import type { DevicesTable } from './tables'
 
-const DEVICE_COLUMNS = [
+/** What the lists and access checks read of a device. */
+export const DEVICE_COLUMNS = [
   'id',
   'createId',
   'groupId',
@@ -138,30 +141,7 @@ export async function deviceViewers(db: Database, deviceId: number): Promise<num
 }
 
 /** Every stored field of a device that the record shows; `cameraAppSecret` is sealed. */
-export interface DeviceRecordRow {
-  id: number
-  createId: number
-  groupId: number | null
-  name: string
-  snCode: string
-  deviceModel: string
-  type: string
-  isOffline: number
-  deviceImgUrl: string
-  imgFileStorageId: number | null
-  x: string
-  y: string
-  agps: string
-  ccid: string
-  cameraType: number | null
-  cameraAppKey: string
-  cameraAppSecret: string
-  cameraSerialNumber: string
-  isOfflineWarn: number
-  warnTypeList: string
-  offlineWarnContent: string
-  hasDeviceRules: number
-}
+export type DeviceRecordRow = Pick<Selectable<DevicesTable>, (typeof RECORD_COLUMNS)[number]>
 
 /** The fields a user sets on the device form. */
 export interface DeviceEdit {

@@ -159,6 +159,12 @@ function ofChannels(db: Database, deviceId: number, channelType: ChannelType, ro
     .where('at', '<=', range.to)
 }
 
+/** The range's records of the channels grouped per channel and bucket; the caller selects what each group yields. */
+function perBucket(db: Database, deviceId: number, channelType: ChannelType, roadNums: readonly number[], range: TimeRange, bucketMs: number) {
+  const bucket = bucketStart(bucketMs)
+  return ofChannels(db, deviceId, channelType, roadNums, range).select(['roadNum', bucket.as('bucket')]).groupBy(['roadNum', bucket])
+}
+
 /** Per channel and bucket: the mean raw value (AI, AO). */
 export async function meanBuckets(
   db: Database,
@@ -169,10 +175,8 @@ export async function meanBuckets(
   bucketMs: number,
 ): Promise<Bucket[]> {
   if (roadNums.length === 0) return []
-  const bucket = bucketStart(bucketMs)
-  const rows = await ofChannels(db, deviceId, channelType, roadNums, range)
-    .select(['roadNum', bucket.as('bucket'), (eb) => eb.fn.avg<number>('rawValue').as('mean')])
-    .groupBy(['roadNum', bucket])
+  const rows = await perBucket(db, deviceId, channelType, roadNums, range, bucketMs)
+    .select((eb) => eb.fn.avg<number>('rawValue').as('mean'))
     .orderBy('bucket')
     .orderBy('roadNum')
     .execute()
@@ -189,10 +193,8 @@ export async function lastStateBuckets(
   bucketMs: number,
 ): Promise<Bucket[]> {
   if (roadNums.length === 0) return []
-  const bucket = bucketStart(bucketMs)
-  const last = ofChannels(db, deviceId, channelType, roadNums, range)
-    .select(['roadNum', bucket.as('bucket'), (eb) => eb.fn.max('at').as('lastAt')])
-    .groupBy(['roadNum', bucket])
+  const last = perBucket(db, deviceId, channelType, roadNums, range, bucketMs)
+    .select((eb) => eb.fn.max('at').as('lastAt'))
     .as('b')
   const rows = await db
     .selectFrom(last)
