@@ -29,3 +29,31 @@ export async function loadChannelChoices(api: KindsApi, deviceId: string, channe
 }
 
 export const LOADING_TEXT = '请求中...'
+
+/**
+ * Opening reads the kinds, picking a kind reads its channels; what a part does with the channels
+ * is its own. A kind that is missing or a failed read leaves the part as it was.
+ */
+export function kindSelection(
+  api: KindsApi,
+  deviceId: string,
+  state: { kinds: ChannelKindEntry[]; kindIndex: number },
+  useChannels: (choices: Choice<number>[]) => Promise<void>,
+) {
+  async function loadChannels(): Promise<void> {
+    const kind = state.kinds[state.kindIndex]
+    if (!kind) return
+    const choices = await loadChannelChoices(api, deviceId, kind.channelType)
+    if (choices) await useChannels(choices)
+  }
+  return {
+    async open(): Promise<void> {
+      state.kinds = await loadKinds(api, deviceId)
+      await loadChannels()
+    },
+    pickKind(index: number): Promise<void> {
+      state.kindIndex = index
+      return loadChannels()
+    },
+  }
+}

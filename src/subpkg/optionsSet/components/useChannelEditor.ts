@@ -1,6 +1,6 @@
 // What the four channel editors share: the channel choice, reading a channel into the form,
 // the checks and the save, the icon picker and the recipient exchange.
-import { onMounted, onUnmounted, ref } from 'vue'
+import { inject, onMounted, onUnmounted, provide, ref, type InjectionKey } from 'vue'
 import { channelParams, channelsOfKind, saveChannelParams } from '@/api/channels'
 import type { IconChoice } from '@/components/imgSelect/iconKinds'
 import type { PushRecipient } from '@/contract/devices'
@@ -20,7 +20,25 @@ export type EditorHandle = {
   initData(init: EditorInit): void
 }
 
-export function useChannelEditor(editor: EditorName, onSaved: () => void) {
+export type ChannelEditor = ReturnType<typeof editorState>
+
+const EDITOR: InjectionKey<ChannelEditor> = Symbol('channel editor')
+
+/** The editor's state, handed down to the shared fields so each editor names only its own. */
+export function useChannelEditor(editor: EditorName, onSaved: () => void): ChannelEditor {
+  const state = editorState(editor, onSaved)
+  provide(EDITOR, state)
+  return state
+}
+
+/** The state of the editor a field sits in. */
+export function useEditor(): ChannelEditor {
+  const state = inject(EDITOR)
+  if (!state) throw new Error('a channel editor field outside a channel editor')
+  return state
+}
+
+function editorState(editor: EditorName, onSaved: () => void) {
   const kind = KIND_OF_EDITOR[editor]
   const form = ref<ParamForm>(emptyForm(editor))
   const errors = ref<Record<string, string>>({})

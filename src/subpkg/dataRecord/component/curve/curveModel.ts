@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { Outcome } from '@/api/outcome'
 import type { ChannelKindEntry } from '@/contract/deviceRecord'
 import type { CurvePoint, CurveQuery } from '@/contract/records'
-import { LOADING_TEXT, loadChannelChoices, loadKinds, type Choice, type KindsApi } from '../recordKinds'
+import { kindSelection, LOADING_TEXT, type Choice, type KindsApi } from '../recordKinds'
 import { buildChartData, type ChartData } from './chartData'
 
 export interface CurveApi extends KindsApi {
@@ -51,29 +51,18 @@ export function createCurveModel(api: CurveApi, ui: CurveUi, deviceId: string, l
     }
   }
 
-  async function loadChannels(): Promise<void> {
-    const kind = state.kinds[state.kindIndex]
-    if (!kind) return
-    const choices = await loadChannelChoices(api, deviceId, kind.channelType)
-    if (!choices) return
+  const kinds = kindSelection(api, deviceId, state, async (choices) => {
     state.channels = [{ value: '', text: ALL_CHANNELS_TEXT }, ...choices]
     state.roadNum = ''
     await fetchCurves()
-  }
+  })
 
   /** a picked moment outside the limits is taken as the nearest limit */
   const within = (t: string) => (t < limits[0] ? limits[0] : t > limits[1] ? limits[1] : t)
 
   return {
     state,
-    async open(): Promise<void> {
-      state.kinds = await loadKinds(api, deviceId)
-      await loadChannels()
-    },
-    pickKind(index: number): Promise<void> {
-      state.kindIndex = index
-      return loadChannels()
-    },
+    ...kinds,
     changeRange(range: [string, string]): Promise<void> {
       state.range = [within(range[0]), within(range[1])]
       return fetchCurves()

@@ -5,7 +5,7 @@ import type { Outcome } from '@/api/outcome'
 import type { PageResult } from '@/contract/envelope'
 import type { ChannelKindEntry } from '@/contract/deviceRecord'
 import { RECORD_PAGE_SIZE, type ExportQuery, type RecordQuery, type RecordRow } from '@/contract/records'
-import { LOADING_TEXT, loadChannelChoices, loadKinds, type Choice, type KindsApi } from '../recordKinds'
+import { kindSelection, LOADING_TEXT, type Choice, type KindsApi } from '../recordKinds'
 
 export interface RecordTableApi extends KindsApi {
   page(query: RecordQuery): Promise<Outcome<PageResult<RecordRow>>>
@@ -54,16 +54,13 @@ export function createRecordTable(api: RecordTableApi, ui: RecordTableUi, device
     }
   }
 
-  async function loadChannels(): Promise<void> {
-    const kind = state.kinds[state.kindIndex]
-    if (!kind) return
-    const choices = await loadChannelChoices(api, deviceId, kind.channelType)
+  const kinds = kindSelection(api, deviceId, state, async (choices) => {
     // a kind without channels leaves the table as it was
-    if (!choices || choices.length === 0) return
+    if (choices.length === 0) return
     state.channels = choices
     state.roadNum = choices[0].value
     await fetchRecords()
-  }
+  })
 
   function goTo(pageNum: number): Promise<void> {
     state.query.pageNum = pageNum
@@ -73,14 +70,7 @@ export function createRecordTable(api: RecordTableApi, ui: RecordTableUi, device
 
   return {
     state,
-    async open(): Promise<void> {
-      state.kinds = await loadKinds(api, deviceId)
-      await loadChannels()
-    },
-    pickKind(index: number): Promise<void> {
-      state.kindIndex = index
-      return loadChannels()
-    },
+    ...kinds,
     changeRange(range: [string, string]): Promise<void> {
       state.range = range
       return fetchRecords()
