@@ -178,7 +178,7 @@ describe('timer rule page', () => {
     expect(fakeUi.confirm).toHaveBeenCalledWith('将修改设备上的定时规则 2，启用后可能控制设备，是否继续？', '确认', '取消', '写入定时规则')
     expect(post).toHaveBeenLastCalledWith('/device/updatePattern', expect.objectContaining({ mode: 2, timeMDtoTwo: expect.objectContaining({ workTime: 25 }) }))
     expect(w.find('.card').attributes('inert')).toBeDefined()
-    expect(w.find('.footer .main').text()).toBe('处理中…')
+    expect(w.find('.footer .primary').text()).toBe('处理中…')
     expect(button(w, '上一步').element.disabled).toBe(true)
     answer(replies['/device/updatePattern'])
     await flushPromises()
