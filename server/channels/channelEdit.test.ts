@@ -52,6 +52,8 @@ describe('readChannelEdit', () => {
     ['a limit emptied that leaves the other one', AI, { isWarn: 1, upperLimitWarnLimit: 2, downLimitWarnLimit: '' as const }, null],
     ['a unit of 17 characters', AO, { unit: 'x'.repeat(17) }, '显示单位不能超过16个字'],
     ['a timed relay mode with the stored time 0', DO, { controllerType: 2 }, '请输入执行时间'],
+    ['a timed relay mode with the time 0 sent', DO, { controllerType: 3, executionTime: 0 }, '请输入执行时间'],
+    ['plain operation sent back with the time 0 it was read with', DO, { controllerType: 1, executionTime: 0 }, null],
     ['a name of 32 four-byte characters', AO, { roadName: '𠀀'.repeat(32) }, null],
   ])('%s', (_name, channelType, body, msg) => {
     const read = readChannelEdit(body, { ...stored, channelType })

@@ -6,6 +6,9 @@ import { AI, AO, DI, DO, type ChannelType } from '../devices/channelKinds'
 export const MAX_ROAD_NAME = 32
 const MAX_UNIT = 16
 const MAX_WARN_CONTENT = 100
+/** Tenths of a second a timed relay mode may run: ten days. */
+export const MAX_EXECUTION_TIME = 864000
+export const EXECUTION_TIME_RANGE = `执行时间应为1到${MAX_EXECUTION_TIME}之间的整数`
 
 /** The stored parameters an edit may change. */
 export interface StoredParams {
@@ -117,7 +120,8 @@ function readDoMode(body: EditBody, stored: StoredParams): ParamsChange | EditRe
   const sent = body.executionTime
   // plain switching keeps whatever time was there; the timed modes need one
   const executionTime = sent === undefined || sent === '' ? stored.executionTime : sent
-  if (controllerType !== 1 && (sent === '' || executionTime <= 0)) return refuse('请输入执行时间')
+  if (controllerType === 1) return { controllerType, executionTime }
+  if (sent === '' || executionTime <= 0) return refuse('请输入执行时间')
   return { controllerType, executionTime }
 }
 

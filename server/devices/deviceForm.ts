@@ -58,7 +58,11 @@ function text(value: string | undefined, label: string, max = MAX_TEXT): string 
   return t.length > max ? { msg: `${label}不能超过${max}个字符` } : t
 }
 
-export function readDeviceForm(body: DeviceFormBody): FormResult {
+/**
+ * The form as stored. `iconField` is where the calling page holds the icon address: the add page
+ * in `uurl`, the edit page in `deviceImgUrl`; the other field is a fallback only when that one is absent.
+ */
+export function readDeviceForm(body: DeviceFormBody, iconField: 'uurl' | 'deviceImgUrl'): FormResult {
   const name = (body.name ?? '').trim()
   if (name === '') return { ok: false, msg: '请输入设备名称' }
   if (name.length > MAX_NAME) return { ok: false, msg: `设备名称不能超过${MAX_NAME}个字` }
@@ -83,7 +87,7 @@ export function readDeviceForm(body: DeviceFormBody): FormResult {
     form: {
       name,
       groupId: body.groupId ?? null,
-      iconUrl: (body.uurl ?? body.deviceImgUrl ?? '').trim(),
+      iconUrl: (body[iconField] ?? body[iconField === 'uurl' ? 'deviceImgUrl' : 'uurl'] ?? '').trim(),
       imgFileStorageId: body.imgFileStorageId ?? null,
       x,
       y,

@@ -110,6 +110,24 @@ describe('editing parameters', () => {
     expect((await pending(owner)).some((a) => a.channelId === di.id)).toBe(false)
   })
 
+  it.each<[string, ChannelType, string, string]>([
+    ['AI', AI, '/device/getAiInfo', '/device/editDeviceAiChannel'],
+    ['AO', AO, '/device/getAoInfo', '/device/editDeviceAoChannel'],
+    ['DI', DI, '/device/getDiInfo', '/device/editDeviceDiChannel'],
+    ['DO', DO, '/device/getDoInfo', '/device/editDeviceDoChannel'],
+  ])('saves every %s record sent back as it was read and changes nothing', async (_name, kind, read, edit) => {
+    const rows = await db().selectFrom('channels').selectAll().where('deviceId', '=', pump).where('channelType', '=', kind).orderBy('roadNum').execute()
+    for (const row of rows) {
+      const record = (await post<Record<string, unknown>>(read, { id: row.id })).body.data!
+      const before = await pushers(row.id)
+      // as the app's request layer sends it: null fields dropped
+      const { body } = await post(edit, Object.fromEntries(Object.entries(record).filter(([, v]) => v !== null)))
+      expect([row.roadNum, body.code, body.msg]).toEqual([row.roadNum, 200, '保存成功'])
+      expect(await channel(kind, row.roadNum)).toEqual(row)
+      expect(await pushers(row.id)).toEqual(before)
+    }
+  })
+
   it('saves a relay work mode and keeps the time when switching back to plain operation', async () => {
     const relay = await channel(DO, 2)
     expect((await post('/device/editDeviceDoChannel', { id: relay.id, controllerType: 2, executionTime: '50' })).body.code).toBe(200)
@@ -125,6 +143,9 @@ describe('editing parameters', () => {
     ['an empty name', '/device/editDeviceDiChannel', DI, { roadName: '  ' }, '请输入通道名称'],
     ['a name of 33 characters', '/device/editDeviceDoChannel', DO, { roadName: '泵'.repeat(33) }, '通道名称不能超过32个字'],
     ['a timed mode without a time', '/device/editDeviceDoChannel', DO, { controllerType: 3, executionTime: '' }, '请输入执行时间'],
+    ['a timed mode with the time 0', '/device/editDeviceDoChannel', DO, { controllerType: 2, executionTime: 0 }, '请输入执行时间'],
+    ['a time past ten days', '/device/editDeviceDoChannel', DO, { controllerType: 2, executionTime: 864001 }, '执行时间应为1到864000之间的整数'],
+    ['a time that is not a whole number', '/device/editDeviceDoChannel', DO, { controllerType: 1, executionTime: 1.5 }, '执行时间应为1到864000之间的整数'],
     ['an unknown delivery method', '/device/editDeviceDiChannel', DI, { warnTypeList: [5] }, '报警方式不正确'],
     ['an icon of the other icon set', '/device/editDeviceAoChannel', AO, { picUrl: '/static/do_on.png' }, '图标不存在'],
     ['a recipient who may not see the device', '/device/editDeviceAiChannel', AI, { pusherIdsList: [{ id: 999999 }] }, '推送人不在可选范围内'],

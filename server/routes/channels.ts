@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { warnTypesOf } from '../alarms/offlineDelivery'
-import { readChannelEdit, type EditBody } from '../channels/channelEdit'
+import { EXECUTION_TIME_RANGE, MAX_EXECUTION_TIME, readChannelEdit, type EditBody } from '../channels/channelEdit'
 import type { ServerContext } from '../context'
 import { AI, AO, CHANNEL_TYPES, DI, DO, type ChannelType } from '../devices/channelKinds'
 import { currentUser, requireDeviceRight, type AuthUser } from '../http/auth'
@@ -73,7 +73,8 @@ const EDITS = {
       ...common,
       ...switches,
       controllerType: Type.Optional(OneOf([1, 2, 3], { refusal: '工作模式不正确' })),
-      executionTime: Type.Optional(IntOrEmpty(1, 864000, { refusal: '执行时间应为1到864000之间的整数' })),
+      // 0 is what a relay in plain operation holds; the range of the timed modes is the edit's check
+      executionTime: Type.Optional(IntOrEmpty(0, MAX_EXECUTION_TIME, { refusal: EXECUTION_TIME_RANGE })),
     }),
   },
 } as const

@@ -233,6 +233,23 @@ describe('reading and editing a device', () => {
     }
   })
 
+  it('saves every device sent back as the edit page read it, and changes nothing', async () => {
+    const rows = async (deviceId: number) => ({
+      device: await db().selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirstOrThrow(),
+      pushers: await db().selectFrom('device_pushers').selectAll().where('deviceId', '=', deviceId).execute(),
+    })
+    for (const sn of Object.values(SN).filter((s) => s !== SN.demo2Warehouse)) {
+      const deviceId = await deviceIdBySn(server, sn)
+      const record = (await post<DeviceRecord>('/device/getDevice', { id: deviceId })).body.data!
+      const before = await rows(deviceId)
+      // the edit page's form also holds the add page's empty icon field; its request layer drops nulls
+      const sent = Object.fromEntries(Object.entries({ uurl: '', ...record }).filter(([, v]) => v !== null))
+      const { body } = await post('/device/updateDevice', sent)
+      expect([sn, body.code, body.msg]).toEqual([sn, 200, '修改成功'])
+      expect(await rows(deviceId)).toEqual(before)
+    }
+  })
+
   it('clears the icon when the form holds none, and takes an icon only from a file record', async () => {
     const record = (await post<DeviceRecord>('/device/getDevice', { id })).body.data!
     const icons = (await post<{ id: number; fileUrl: string }[]>('/device/getDefaultImage', { channelType: 8 })).body.data!

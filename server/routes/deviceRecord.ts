@@ -62,8 +62,8 @@ async function resolveIcon(
   return { deviceImgUrl: builtin.fileUrl, imgFileStorageId: builtin.id }
 }
 
-function readForm(body: DeviceFormBody): DeviceForm {
-  const read = readDeviceForm(body)
+function readForm(body: DeviceFormBody, iconField: 'uurl' | 'deviceImgUrl'): DeviceForm {
+  const read = readDeviceForm(body, iconField)
   if (!read.ok) throw new ApiError(400, read.msg)
   return read.form
 }
@@ -117,7 +117,7 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
     async (request) => {
       const user = currentUser(request)
       const known = await addableSerial(ctx, user.id, request.body.snCode)
-      const form = readForm(request.body)
+      const form = readForm(request.body, 'uurl')
       const groupId = form.groupId === null ? null : (await requireOwnGroup(ctx, user.id, form.groupId)).id
       const edit = await toEdit(ctx, user, form, groupId)
       const identity = { createId: user.id, snCode: known.snCode, type: known.type, deviceModel: known.deviceModel, deviceRules: known.deviceRules }
@@ -140,7 +140,7 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
       const user = currentUser(request)
       const device = await requireDeviceRight(ctx, user.id, request.body.id, 'edit')
       const current = await loadRow(ctx, device.id)
-      const form = readForm(request.body)
+      const form = readForm(request.body, 'deviceImgUrl')
       // groups are the owner's filing: an account with the edit right leaves the device where it is
       const groupId =
         device.createId !== user.id ? current.groupId : form.groupId === null ? null : (await requireOwnGroup(ctx, user.id, form.groupId)).id

@@ -33,6 +33,9 @@ describe('device form', () => {
     const body = editFields(form)
     expect(body).toMatchObject({ positionList: ['121', ''], warnTypeList: [1, 3], isOfflineWarn: 2, id: 12 })
     expect(body.channelTypeNameAndSortList).toEqual(record.channelTypeNameAndSortList)
+    // the add page's empty icon field must not stand for the device's icon
+    expect(body).toMatchObject({ deviceImgUrl: '/i.svg', imgFileStorageId: 4 })
+    expect(body).not.toHaveProperty('uurl')
   })
 
   it('sends the camera secret only once typed', () => {

@@ -124,7 +124,8 @@ export function addFields(form: DeviceFormModel): Record<string, unknown> {
   }
 }
 
-/** What the update call takes: the whole record, with the position rebuilt from the inputs. */
+/** What the update call takes: the whole record, with the position rebuilt from the inputs; the add page's icon field stays home. */
 export function editFields(form: DeviceFormModel): Record<string, unknown> {
-  return { ...form, positionList: [form.x, form.y] }
+  const { uurl: _addPageIcon, ...record } = form
+  return { ...record, positionList: [form.x, form.y] }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { editorOfKind, emptyForm, tabIcons, validateForm, withIcon, type EditorName, type ParamForm } from './editorRules'
+import { bodyOf, editorOfKind, emptyForm, tabIcons, validateForm, withIcon, type EditorName, type ParamForm } from './editorRules'
 
 const filledAi: ParamForm = {
   roadName: '进水压力',
@@ -69,5 +69,15 @@ describe('withIcon', () => {
   })
   it('clears the identifier when nothing was chosen', () => {
     expect(withIcon({ picUrl: '/a.png', showFileStorageId: 3 }, 'show', { imgUrl: '', imgId: undefined })).toEqual({ picUrl: '', showFileStorageId: null })
+  })
+})
+
+describe('bodyOf', () => {
+  it.each<[string, EditorName, ParamForm, ParamForm]>([
+    ['a relay in plain operation leaves out the time it does not show', 'DO', { id: 3, controllerType: 1, executionTime: 'abc' }, { id: 3, controllerType: 1 }],
+    ['a relay in a timed mode sends its time', 'DO', { id: 3, controllerType: 3, executionTime: '50' }, { id: 3, controllerType: 3, executionTime: '50' }],
+    ['another kind goes out as it is', 'AI', { id: 4, executionTime: 7 }, { id: 4, executionTime: 7 }],
+  ])('%s', (_name, editor, form, body) => {
+    expect(bodyOf(editor, form)).toEqual(body)
   })
 })

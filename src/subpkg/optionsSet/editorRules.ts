@@ -91,6 +91,16 @@ export function validateForm(editor: EditorName, form: ParamForm): Record<string
   return errors
 }
 
+/**
+ * What a save sends: the form, except a relay's time outside the timed modes, which the field
+ * does not show; left out, the server keeps the stored one, whatever was typed before the mode changed.
+ */
+export function bodyOf(editor: EditorName, form: ParamForm): ParamForm {
+  if (editor !== 'DO' || TIMED_MODES.includes(form.controllerType)) return form
+  const { executionTime: _hidden, ...shown } = form
+  return shown
+}
+
 /** The form after the icon picker confirmed, for the icon it was opened for. */
 export function withIcon(form: ParamForm, which: 'show' | 'open' | 'close', choice: { imgUrl: string; imgId: number | undefined }): ParamForm {
   const [url, id] = which === 'show' ? ['picUrl', 'showFileStorageId'] : which === 'open' ? ['openPicUrl', 'openFileStorageId'] : ['closePicUrl', 'closeFileStorageId']

@@ -6,7 +6,7 @@ import type { IconChoice } from '@/components/imgSelect/iconKinds'
 import type { PushRecipient } from '@/contract/devices'
 import type { PageEvents } from '@/shell'
 import { events, hideLoading, navigateTo, showLoading, showRefusal, successToast } from '@/shell'
-import { emptyForm, KIND_OF_EDITOR, validateForm, withIcon, type EditorName, type ParamForm } from '../editorRules'
+import { bodyOf, emptyForm, KIND_OF_EDITOR, validateForm, withIcon, type EditorName, type ParamForm } from '../editorRules'
 
 /** What the parameter page hands an editor (`getData`) or asks it to load itself (`initData`). */
 export interface EditorInit {
@@ -102,7 +102,7 @@ function editorState(editor: EditorName, onSaved: () => void) {
     busy.value = true
     showLoading('请求中...', true)
     try {
-      const result = await saveChannelParams(kind, form.value)
+      const result = await saveChannelParams(kind, bodyOf(editor, form.value))
       hideLoading()
       if (result.kind === 'ok') {
         successToast(result.msg ?? '')
