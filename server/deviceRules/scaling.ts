@@ -1,6 +1,6 @@
 // The controller compares and outputs raw 16-bit register values; the app speaks engineering values.
 // engineering = coefficient × raw + intercept (the monitor shows it with `precision` decimals).
-import type { ChannelRow } from '../devices/records'
+import type { ChannelRow } from '../storage/channelRepo'
 import { AI, AO, type ChannelType } from '../devices/channelKinds'
 
 export const RAW_MAX = 65535

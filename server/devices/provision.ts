@@ -1,11 +1,8 @@
 import { transact, type Database } from '../storage/database'
-import { insertDevicePlan } from '../storage/deviceRepo'
+import { addDeviceRecord, insertDevicePlan, type DeviceEdit, type DevicePlan } from '../storage/deviceRepo'
 import { AI, AO, CHANNEL_TYPES, DI, DEFAULT_GROUP_NAMES, DEFAULT_GROUP_SORT, DEFAULT_ICONS, DO, KIND_LABEL, isDigital, type ChannelType } from './channelKinds'
 import { defaultImageUrl } from '../files/defaultImages'
 import { parseDeviceModel } from './model'
-import type { ChannelGroupRow, ChannelRow } from './records'
-import type { DevicesTable } from '../storage/tables'
-import type { Selectable } from 'kysely'
 
 /** Engineering range of an analog channel; raw units are steps of the last decimal above the lower end. */
 export interface AnalogSetup {
@@ -62,27 +59,6 @@ export function analogScaling(a: AnalogSetup): { coefficient: number; intercept:
     adcUpperLimit: Math.round((a.sensorUpperLimit - a.sensorDownLimit) / step),
   }
 }
-
-/** The rows of a new device: the device, one channel group per kind of its model, every channel and its first value. */
-export interface DevicePlan {
-  device: PlannedDevice
-  kinds: {
-    group: Omit<ChannelGroupRow, 'id' | 'deviceId'>
-    channels: { row: ChannelPlanRow; raw: number }[]
-  }[]
-}
-
-/** The device row a plan inserts; the form's other fields are written after it, the rest keep their defaults. */
-type PlannedDevice = Omit<
-  Selectable<DevicesTable>,
-  'id' | 'imgFileStorageId' | 'x' | 'y' | 'agps' | 'ccid' | 'cameraAppKey' | 'cameraAppSecret' | 'isOfflineWarn' | 'offlineWarnContent' | 'hasDeviceRules'
->
-
-/** A channel row a plan inserts; file links, alarm text and rule fields keep their defaults. */
-type ChannelPlanRow = Omit<
-  ChannelRow,
-  'id' | 'deviceId' | 'openFileStorageId' | 'closeFileStorageId' | 'showFileStorageId' | 'warnTriggerType' | 'warnContent' | 'controllerType' | 'executionTime'
->
 
 export function planDevice(device: NewDevice, now = Date.now()): DevicePlan {
   const counts = parseDeviceModel(device.deviceModel)
@@ -153,4 +129,18 @@ export function planDevice(device: NewDevice, now = Date.now()): DevicePlan {
 /** Inserts a device with one channel group per kind of its model and every channel, all or nothing; returns its id. */
 export async function insertDevice(db: Database, device: NewDevice, now = Date.now()): Promise<number> {
   return transact(db, (trx) => insertDevicePlan(trx, planDevice(device, now), now))
+}
+
+/**
+ * Adds a device from the add form: the channels of its model and the form's fields, all or nothing;
+ * its id, or null when another add of the same serial came first.
+ */
+export async function addDevice(
+  db: Database,
+  identity: Pick<NewDevice, 'createId' | 'snCode' | 'type' | 'deviceModel'> & { deviceRules: boolean },
+  edit: DeviceEdit,
+  now = Date.now(),
+): Promise<number | null> {
+  const { deviceRules, ...device } = identity
+  return addDeviceRecord(db, planDevice({ ...device, groupId: edit.groupId, name: edit.name }, now), edit, deviceRules, now)
 }

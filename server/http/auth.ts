@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
-import type { DeviceRow } from '../devices/records'
+import type { DeviceRow } from '../storage/deviceRepo'
 import type { Database } from '../storage/database'
 import { deviceById } from '../storage/deviceRepo'
 import { deviceGrant, grantPairs } from '../storage/rightRepo'

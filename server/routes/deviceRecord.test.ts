@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DeviceRecord } from '../../src/contract/deviceRecord'
 import type { BuiltServer } from '../app'
 import { SPARE_SERIALS } from '../devices/serialRegistry'
-import { addDeviceRecord } from '../storage/deviceRepo'
+import { addDevice } from '../devices/provision'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
 import type { Kysely } from 'kysely'
 import { channelsOfDevice, rawValuesOfDevice } from '../storage/channelRepo'
@@ -149,7 +149,7 @@ describe('adding a device', () => {
     const rows = snapshot()
     const edit = { name: 'x', groupId: null, deviceImgUrl: '', imgFileStorageId: null, x: '', y: '', cameraType: null, cameraAppKey: '', cameraSerialNumber: '', isOfflineWarn: 1, warnTypeList: [], offlineWarnContent: '' }
     const identity = { createId: demo2.id, snCode: spare(6), type: '网口' as const, deviceModel: '8DO/8DI/4AI/2AO', deviceRules: true }
-    expect(await addDeviceRecord(server.ctx.db, identity, edit)).toBeNull()
+    expect(await addDevice(server.ctx.db, identity, edit)).toBeNull()
     expect(await snapshot()).toEqual(await rows)
   })
 

@@ -10,8 +10,8 @@ import { warnTypesOf } from '../alarms/offlineDelivery'
 import { currentUser, requireDeviceRight, type AuthUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, OneOf, replyOf, Text } from '../http/schemas'
+import { addDevice } from '../devices/provision'
 import {
-  addDeviceRecord,
   channelKinds,
   deleteDeviceEverywhere,
   deviceRecordRow,
@@ -121,7 +121,7 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
       const groupId = form.groupId === null ? null : (await requireOwnGroup(ctx, user.id, form.groupId)).id
       const edit = await toEdit(ctx, user, form, groupId)
       const identity = { createId: user.id, snCode: known.snCode, type: known.type, deviceModel: known.deviceModel, deviceRules: known.deviceRules }
-      const id = await addDeviceRecord(db, identity, edit)
+      const id = await addDevice(db, identity, edit)
       // another add of the same serial came first
       if (id === null) throw new ApiError(409, '该设备已被添加')
       return ok(await deviceRecord(ctx, await loadRow(ctx, id)), '新增成功')

@@ -7,7 +7,7 @@ import { currentUser, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, OneOf, PageNum, replyOf, Text } from '../http/schemas'
 import { accountById } from '../storage/accountRepo'
-import type { DeviceRow } from '../devices/records'
+import type { DeviceRow } from '../storage/deviceRepo'
 import {
   applicationsOfDevice,
   decideApplication,

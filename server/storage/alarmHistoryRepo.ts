@@ -1,5 +1,5 @@
 // The alarm history as an account reads it back: alarms it received, of devices it may still view.
-import { AI, type ChannelType } from '../devices/channelKinds'
+import { AI, type ChannelType } from '../../src/contract/channelKinds'
 import type { Database } from './database'
 
 export interface HistoryFilter {

@@ -1,6 +1,5 @@
 // A channel's editable parameters and the recipients of its alarms.
 import type { ParamRecipient } from '../../src/contract/channelParams'
-import type { ParamsChange } from '../channels/channelEdit'
 import { transact, type Database } from './database'
 
 const PARAM_COLUMNS = [
@@ -51,6 +50,9 @@ export async function channelPushers(db: Database, channelId: number): Promise<P
     .execute()
 }
 
+/** The parameters an edit may write; a channel keeps its device, kind and number. */
+export type ChannelParamsChange = Partial<Omit<ChannelParamsRow, 'id' | 'deviceId' | 'channelType' | 'roadNum'>>
+
 export interface IconChange {
   picUrl?: string
   showFileStorageId?: number | null
@@ -64,7 +66,7 @@ export interface IconChange {
 export async function saveChannelParams(
   db: Database,
   channelId: number,
-  change: ParamsChange & IconChange,
+  change: ChannelParamsChange,
   pusherIds?: readonly number[],
 ): Promise<void> {
   await transact(db, async (trx) => {

@@ -1,9 +1,13 @@
 // Channels, their kind groups and their current raw values.
-import type { Insertable } from 'kysely'
-import { AI, DI, type ChannelType } from '../devices/channelKinds'
-import type { ChannelGroupRow, ChannelRow } from '../devices/records'
+import type { Insertable, Selectable } from 'kysely'
+import { AI, DI, type ChannelType } from '../../src/contract/channelKinds'
 import { transact, type Database } from './database'
-import type { ChannelsTable } from './tables'
+import type { ChannelGroupsTable, ChannelsTable } from './tables'
+
+/** A channel as stored. */
+export type ChannelRow = Selectable<ChannelsTable>
+
+export type ChannelGroupRow = Selectable<ChannelGroupsTable>
 
 /** A device's channel by kind and number: the one way a command or an alarm names a channel. */
 const byRoad = (db: Database, deviceId: number, channelType: ChannelType, roadNum: number) =>

@@ -2,9 +2,7 @@
 // full device record: reading it, adding a device from its serial, saving edits, the offline
 // alarm's recipients, and deleting a device with everything that hangs on it.
 import type { Selectable } from 'kysely'
-import type { DeviceRow } from '../devices/records'
-import { planDevice, type DevicePlan, type NewDevice } from '../devices/provision'
-import { insertChannelGroup, insertChannels } from './channelRepo'
+import { insertChannelGroup, insertChannels, type ChannelGroupRow, type ChannelRow } from './channelRepo'
 import { transact, type Database } from './database'
 import { isUniqueViolation } from './engine'
 import type { DevicesTable } from './tables'
@@ -23,6 +21,30 @@ export const DEVICE_COLUMNS = [
   'cameraSerialNumber',
   'simFlaky',
 ] as const
+
+/** A device as the lists and access checks read it. */
+export type DeviceRow = Pick<Selectable<DevicesTable>, (typeof DEVICE_COLUMNS)[number]>
+
+/** The rows of a new device: the device, one channel group per kind of its model, every channel and its first value. */
+export interface DevicePlan {
+  device: PlannedDevice
+  kinds: {
+    group: Omit<ChannelGroupRow, 'id' | 'deviceId'>
+    channels: { row: ChannelPlanRow; raw: number }[]
+  }[]
+}
+
+/** The device row a plan inserts; the form's other fields are written after it, the rest keep their defaults. */
+type PlannedDevice = Omit<
+  Selectable<DevicesTable>,
+  'id' | 'imgFileStorageId' | 'x' | 'y' | 'agps' | 'ccid' | 'cameraAppKey' | 'cameraAppSecret' | 'isOfflineWarn' | 'offlineWarnContent' | 'hasDeviceRules'
+>
+
+/** A channel row a plan inserts; file links, alarm text and rule fields keep their defaults. */
+type ChannelPlanRow = Omit<
+  ChannelRow,
+  'id' | 'deviceId' | 'openFileStorageId' | 'closeFileStorageId' | 'showFileStorageId' | 'warnTriggerType' | 'warnContent' | 'controllerType' | 'executionTime'
+>
 
 const devices = (db: Database) => db.selectFrom('devices').select(DEVICE_COLUMNS)
 
@@ -208,17 +230,10 @@ async function writeEdit(db: Database, id: number, e: DeviceEdit): Promise<void>
 }
 
 /**
- * Adds a device with the channels of its model and the form's fields, in one transaction; its id,
- * or null when another add of the same serial came first.
+ * Inserts a planned device and writes the form's fields, in one transaction; its id, or null when
+ * another add of the same serial came first.
  */
-export async function addDeviceRecord(
-  db: Database,
-  identity: Pick<NewDevice, 'createId' | 'snCode' | 'type' | 'deviceModel'> & { deviceRules: boolean },
-  edit: DeviceEdit,
-  now = Date.now(),
-): Promise<number | null> {
-  const { deviceRules, ...device } = identity
-  const plan = planDevice({ ...device, groupId: edit.groupId, name: edit.name }, now)
+export async function addDeviceRecord(db: Database, plan: DevicePlan, edit: DeviceEdit, deviceRules: boolean, now: number): Promise<number | null> {
   try {
     return await transact(db, async (trx) => {
       const id = await insertDevicePlan(trx, plan, now, deviceRules)

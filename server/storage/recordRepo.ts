@@ -1,7 +1,7 @@
 // Recorded channel values: what the recorder writes and the record table, curves and export read.
 // Values are stored raw; readers scale them with the channel's settings as they are now.
 import { sql } from 'kysely'
-import { AI, AO, DI, DO, type ChannelType } from '../devices/channelKinds'
+import { AI, AO, DI, DO, type ChannelType } from '../../src/contract/channelKinds'
 import { transact, type Database } from './database'
 
 export interface RecordKey {

@@ -2,7 +2,7 @@
 // tables are snake case. Flags are integers 0/1 (the replies carry them as numbers). Times are epoch ms.
 import type { Generated } from 'kysely'
 import type { AutomationTables } from './automationTables'
-import type { ChannelType } from '../devices/channelKinds'
+import type { ChannelType } from '../../src/contract/channelKinds'
 
 export interface UsersTable {
   id: Generated<number>
