@@ -51,16 +51,23 @@ interface MainProcess {
   url: string
 }
 
-/** Starts server/main.ts on a free port with a fresh database and waits for its ready line. */
-async function startMain(): Promise<MainProcess> {
+/**
+ * Starts the server on a free port with a fresh database and waits for its ready line: server/main.ts
+ * itself, or `npm start` (which builds the app first) in a process group of its own, so that
+ * whatever it leaves behind can be found and ended.
+ */
+async function startMain(via: 'node' | 'npm start' = 'node'): Promise<MainProcess> {
   const dir = tempDir()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ZENTROVIA_DEMO_PASSWORD: '', ZENTROVIA_ADMIN_PASSWORD: '', ZENTROVIA_TEST_ROUTES: '', ZENTROVIA_PORT: '0', ZENTROVIA_DB: join(dir, 'db', 'z.sqlite'), ZENTROVIA_STATIC: dir },
-  })
-  children.push(child)
+  const env = { ...process.env, ZENTROVIA_DEMO_PASSWORD: '', ZENTROVIA_ADMIN_PASSWORD: '', ZENTROVIA_TEST_ROUTES: '', ZENTROVIA_PORT: '0', ZENTROVIA_DB: join(dir, 'db', 'z.sqlite') }
+  const child =
+    via === 'node'
+      ? spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...env, ZENTROVIA_STATIC: dir } })
+      : spawn('npm', ['start'], { env, detached: true })
+  if (via === 'node') children.push(child)
+  else groups.push(child)
   const output = await new Promise<string>((resolve, reject) => {
     let out = ''
-    const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), 15000)
+    const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), via === 'node' ? 15000 : 60000)
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString()
       if (/Zentrovia listening on http:\/\/127\.0\.0\.1:\d+\n/.test(out)) {
@@ -74,9 +81,30 @@ async function startMain(): Promise<MainProcess> {
 }
 
 const children: ChildProcessWithoutNullStreams[] = []
+/** Leaders of process groups: what they started may outlive them. */
+const groups: ChildProcessWithoutNullStreams[] = []
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+  for (const g of groups.splice(0)) {
+    try {
+      process.kill(-g.pid!, 'SIGKILL')
+    } catch {
+      // the group is gone already
+    }
+  }
 })
+
+/** Whether anything still accepts connections at the address. */
+function accepts(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url)
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
 
 /** A peer that completes the upgrade and then never reads or answers again. */
 function silentPeer(url: string, path: string): Promise<Socket> {
@@ -156,4 +184,15 @@ describe('server/main.ts', () => {
     agent.destroy()
     silent.destroy()
   }, 20000)
+
+  it('`npm start` stopped with SIGTERM stops the server it started and frees its port', async () => {
+    const { child, url } = await startMain('npm start')
+    expect(await accepts(url)).toBe(true)
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+    process.kill(child.pid!, 'SIGTERM')
+    await exited
+    // the server itself got the signal: nothing of the group is left, and the port is free
+    await expect.poll(() => accepts(url), { timeout: 4000 }).toBe(false)
+    expect(() => process.kill(-child.pid!, 0)).toThrow()
+  }, 90000)
 })
