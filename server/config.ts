@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { trustProxyFrom, type TrustProxy } from './http/clientAddress'
+import { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms/codes'
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './streams/socketGuard'
 
 export interface ServerConfig {
@@ -49,6 +50,8 @@ export interface ServerConfig {
   recordRetentionDays: number
   /** days of past values the demo devices get when the database is first seeded; 0 for none */
   demoHistoryDays: number
+  /** verification codes a minute: per client address and in all */
+  sms: SmsLimits
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
@@ -128,6 +131,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     recordValues: true,
     recordRetentionDays: daysFrom('ZENTROVIA_RECORD_RETENTION_DAYS', env.ZENTROVIA_RECORD_RETENTION_DAYS, 90, 1),
     demoHistoryDays: daysFrom('ZENTROVIA_DEMO_HISTORY_DAYS', env.ZENTROVIA_DEMO_HISTORY_DAYS, 7, 0),
+    sms: {
+      perAddressPerMinute: countFrom('ZENTROVIA_SMS_PER_ADDRESS', env.ZENTROVIA_SMS_PER_ADDRESS, DEFAULT_SMS_LIMITS.perAddressPerMinute),
+      perMinute: countFrom('ZENTROVIA_SMS_PER_MINUTE', env.ZENTROVIA_SMS_PER_MINUTE, DEFAULT_SMS_LIMITS.perMinute),
+    },
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, ADMIN_PASSWORD, DEMO_PASSWORD } from '../testing/harness'
 import type { Kysely } from 'kysely'
@@ -7,7 +7,8 @@ import { putDeviceGrant } from '../storage/rightRepo'
 
 let server: BuiltServer
 beforeAll(async () => {
-  server = await startServer({ testRoutes: true })
+  // the limits per address and per minute have tests of their own below
+  server = await startServer({ testRoutes: true, sms: { perAddressPerMinute: 1000, perMinute: 1000 } })
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterAll(() => server.close())
@@ -58,7 +59,7 @@ describe('registration', () => {
 
   it.each([
     ['a taken name', { userName: 'demo' }, '该账号已被注册'],
-    ['a taken phone', { phone: '13800000001' }, '该手机号已被注册'],
+    ['a taken name in other letters’ case', { userName: 'Demo' }, '该账号已被注册'],
     ['a short name', { userName: 'ab' }, '账号为3-32位字母、数字、下划线或汉字'],
     ['a name with a space', { userName: 'a b c' }, '账号为3-32位字母、数字、下划线或汉字'],
     ['a phone starting 12', { phone: '12812345678' }, '请输入正确的手机号'],
@@ -79,6 +80,54 @@ describe('registration', () => {
     expect(differ.body.msg).toBe('两次密码不一致')
     const fine = await post('/user/addUser', { userName: 'form_check', password: 'password-1', checkPass: 'password-1', phone, code })
     expect(fine.body.code).toBe(200)
+  })
+})
+
+describe('registration tells nobody but the phone’s holder whether the phone has an account', () => {
+  const taken = '13800000001' // demo's
+  it('sends a code to a registered phone as to a new one, and says it is taken only for that code', async () => {
+    const fresh = freshPhone()
+    const asked = await post('/user/getCode', { userName: 'newcomer_a', phone: taken, codeType: 1 })
+    expect(asked).toEqual(await post('/user/getCode', { userName: 'newcomer_b', phone: fresh, codeType: 1 }))
+    expect(asked.body).toMatchObject({ code: 200, msg: '验证码已发送' })
+    const form = { userName: 'newcomer_a', password: 'password-1', checkPass: 'password-1', phone: taken }
+    const code = await lastCode(taken)
+    const guess = code === '000000' ? '111111' : '000000'
+    expect((await post('/user/addUser', { ...form, code: guess })).body.msg).toBe('验证码错误，还可尝试4次')
+    expect((await post('/user/addUser', { ...form, phone: freshPhone(), code: guess })).body.msg).toBe('请先获取验证码')
+    expect((await post('/user/addUser', { ...form, code })).body).toMatchObject({ code: 400, msg: '该手机号已被注册' })
+    expect(await rowsOf('users').then((rows) => rows.filter((r) => r.userName === 'newcomer_a'))).toEqual([])
+  })
+
+  it('a new phone still registers with the code it was sent', async () => {
+    const account = await register('newcomer_c')
+    await login(server.app, account.userName, account.password)
+  })
+})
+
+describe('account names compare without case', () => {
+  it('refuses a name that differs from a taken one only by case, at the code and at the registration', async () => {
+    const phone = freshPhone()
+    await register('Case_Owner')
+    expect((await post('/user/getCode', { userName: 'case_owner', phone, codeType: 1 })).body.msg).toBe('该账号已被注册')
+    const form = { userName: 'CASE_OWNER', password: 'password-1', checkPass: 'password-1', phone, code: '123456' }
+    expect((await post('/user/addUser', form)).body.msg).toBe('该账号已被注册')
+  })
+
+  it('two registrations of one name in different case at once make one account', async () => {
+    const phones = [freshPhone(), freshPhone()]
+    for (const phone of phones) await post('/user/getCode', { userName: 'race_name', phone, codeType: 1 })
+    const forms = await Promise.all(
+      ['Race_Name', 'race_NAME'].map(async (userName, i) => ({ userName, password: 'password-1', checkPass: 'password-1', phone: phones[i], code: await lastCode(phones[i]) })),
+    )
+    const replies = await Promise.all(forms.map((f) => post('/user/addUser', f)))
+    expect(replies.map((r) => r.body.code).sort()).toEqual([200, 400])
+    expect((await rowsOf('users')).filter((r) => String(r.userName).toLowerCase() === 'race_name')).toHaveLength(1)
+  })
+
+  it('logs in by the name in any case', async () => {
+    const account = await register('Mixed_Case')
+    expect((await login(server.app, 'mixed_case', account.password)).id).toBe((await login(server.app, 'Mixed_Case', account.password)).id)
   })
 })
 
@@ -265,5 +314,49 @@ describe('/device/applyDevice', () => {
     const again = await post('/device/applyDevice', { deviceId: id }, demo3.token)
     expect(again.body.msg).toBe('已申请该设备，请等待设备所有者审核')
     expect((await rowsOf('device_applications')).filter((a) => a.deviceId === Number(id))).toHaveLength(1)
+  })
+})
+
+describe('limits on codes a minute', () => {
+  const limits = { perAddressPerMinute: 3, perMinute: 5 }
+  let limited: BuiltServer
+  beforeEach(async () => {
+    limited = await startServer({ testRoutes: true, sms: limits })
+  })
+  afterEach(() => limited.close())
+
+  const askFrom = async (remoteAddress: string, phone: string) => {
+    const res = await limited.app.inject({
+      method: 'POST',
+      url: '/user/getCode',
+      remoteAddress,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ userName: `u${phone}`, phone, codeType: 1 }),
+    })
+    return { status: res.statusCode, msg: (res.json() as { msg: string }).msg }
+  }
+  const sentTo = async (phones: string[]) => {
+    const boxes = await Promise.all(phones.map((p) => call<unknown[]>(limited.app, 'GET', `/test/smsOutbox?phone=${p}`)))
+    return boxes.filter((b) => (b.body.data ?? []).length > 0).length
+  }
+
+  it.each([
+    ['one client address, many phones', () => '10.1.0.1', limits.perAddressPerMinute, '获取验证码过于频繁，请稍后再试'],
+    ['many client addresses', (i: number) => `10.2.0.${i + 1}`, limits.perMinute, '短信发送繁忙，请稍后再试'],
+  ])('holds for %s asking in parallel, and frees up a minute later', async (_label, addressOf, allowed, msg) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const phones = Array.from({ length: 40 }, () => freshPhone())
+    const replies = await Promise.all(phones.map((phone, i) => askFrom(addressOf(i), phone)))
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(allowed)
+    expect(new Set(replies.filter((r) => r.status !== 200).map((r) => `${r.status} ${r.msg}`))).toEqual(new Set([`429 ${msg}`]))
+    expect(await sentTo(phones)).toBe(allowed)
+    vi.setSystemTime(Date.now() + 61_000)
+    expect((await askFrom(addressOf(0), freshPhone())).status).toBe(200)
+  })
+
+  it('one address at its limit leaves the others theirs', async () => {
+    for (let i = 0; i < limits.perAddressPerMinute; i++) expect((await askFrom('10.3.0.1', freshPhone())).status).toBe(200)
+    expect((await askFrom('10.3.0.1', freshPhone())).status).toBe(429)
+    expect((await askFrom('10.3.0.2', freshPhone())).status).toBe(200)
   })
 })

@@ -57,22 +57,22 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
     },
     async (request) => {
       const { codeType, phone, userName } = request.body
-      const now = ctx.clock.now()
+      const asked = { phone, clientAddress: request.ip, now: ctx.clock.now() }
       if (codeType === 1) {
         if (!userName || !USER_NAME.test(userName)) throw new ApiError(400, '账号为3-32位字母、数字、下划线或汉字')
         checkPhone(phone)
         if (await accountByName(db, userName)) throw new ApiError(400, '该账号已被注册')
-        if (await accountByPhone(db, phone)) throw new ApiError(400, '该手机号已被注册')
-        await issueCode(db, phone, 1, now, true, sender)
+        // sent to a registered phone too: only whoever holds the phone learns, with the code, that it has an account
+        await issueCode(db, { ...asked, codeType: 1, deliver: true }, ctx.config.sms, sender)
       } else if (codeType === 2) {
         checkPhone(phone)
         // the same answer whether or not the phone has an account
-        await issueCode(db, phone, 2, now, (await accountByPhone(db, phone)) !== undefined, sender)
+        await issueCode(db, { ...asked, codeType: 2, deliver: (await accountByPhone(db, phone)) !== undefined }, ctx.config.sms, sender)
       } else {
         const user = await userByToken(ctx.db, bareToken(request))
         if (!user) throw new ApiError(401, '请先登录')
         if (user.phone === '' || user.phone !== phone) throw new ApiError(403, '只能向本账号绑定的手机号发送验证码')
-        await issueCode(db, phone, 3, now, true, sender)
+        await issueCode(db, { ...asked, codeType: 3, deliver: true }, ctx.config.sms, sender)
       }
       return ok(null, '验证码已发送')
     },
@@ -90,8 +90,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
       checkNewPassword(password, checkPass)
       checkPhone(phone)
       if (await accountByName(db, userName)) throw new ApiError(400, '该账号已被注册')
-      if (await accountByPhone(db, phone)) throw new ApiError(400, '该手机号已被注册')
+      // whether the phone has an account is told only to whoever holds the phone's code
       await consumeCode(db, phone, 1, code, ctx.clock.now())
+      if (await accountByPhone(db, phone)) throw new ApiError(400, '该手机号已被注册')
       const { hash, salt } = await hashPassword(password)
       try {
         await createAccount(db, { userName, phone, passwordHash: hash, passwordSalt: salt, createdAt: ctx.clock.now() })

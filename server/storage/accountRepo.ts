@@ -10,8 +10,18 @@ export interface AccountRow {
 
 const ACCOUNT = ['id', 'userName', 'phone', 'isAdmin'] as const
 
+/** The key a name compares by: names differ by more than their case (they are ASCII letters, digits, _ and Chinese). */
+export const nameKeyOf = (userName: string): string => userName.toLowerCase()
+/** The key to look a typed name up by; none for text with `#`, which only the keys of case twins hold. */
+const lookupKey = (userName: string): string | null => (userName.includes('#') ? null : nameKeyOf(userName))
+
+/** The account a name means: its exact name first, else the one that holds the name in any case. */
 export async function accountByName(db: Database, userName: string): Promise<AccountRow | undefined> {
-  return db.selectFrom('users').select(ACCOUNT).where('userName', '=', userName).executeTakeFirst()
+  const key = lookupKey(userName)
+  return (
+    (await db.selectFrom('users').select(ACCOUNT).where('userName', '=', userName).executeTakeFirst()) ??
+    (key === null ? undefined : await db.selectFrom('users').select(ACCOUNT).where('nameKey', '=', key).executeTakeFirst())
+  )
 }
 
 export async function accountByPhone(db: Database, phone: string): Promise<AccountRow | undefined> {
@@ -30,7 +40,7 @@ export async function createAccount(
   db: Database,
   row: { userName: string; phone: string; passwordHash: string; passwordSalt: string; createdAt: number },
 ): Promise<void> {
-  await db.insertInto('users').values(row).execute()
+  await db.insertInto('users').values({ ...row, nameKey: nameKeyOf(row.userName) }).execute()
 }
 
 /** A new password ends every session of the account. */
@@ -98,12 +108,11 @@ export interface LoginRecord {
   passwordSalt: string
 }
 
+/** Like `accountByName`: the exact name first, so accounts that differ only by case each keep their login. */
 export async function loginRecord(db: Database, userName: string): Promise<LoginRecord | undefined> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'userName', 'phone', 'passwordHash', 'passwordSalt'])
-    .where('userName', '=', userName)
-    .executeTakeFirst()
+  const login = db.selectFrom('users').select(['id', 'userName', 'phone', 'passwordHash', 'passwordSalt'])
+  const key = lookupKey(userName)
+  return (await login.where('userName', '=', userName).executeTakeFirst()) ?? (key === null ? undefined : await login.where('nameKey', '=', key).executeTakeFirst())
 }
 
 export interface NewUser {
@@ -118,7 +127,7 @@ export interface NewUser {
 export async function insertUser(db: Database, user: NewUser): Promise<number> {
   const { id } = await db
     .insertInto('users')
-    .values({ ...user, isAdmin: user.isAdmin ? 1 : 0 })
+    .values({ ...user, nameKey: nameKeyOf(user.userName), isAdmin: user.isAdmin ? 1 : 0 })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id

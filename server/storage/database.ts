@@ -7,7 +7,7 @@ import { dirname } from 'node:path'
 import pg from 'pg'
 import type { Engine } from './engine'
 import { loadMigrations, migrate } from './migrate'
-import type { Tables } from './tables'
+import type { LocksTable, Tables } from './tables'
 
 export type Database = Kysely<Tables>
 
@@ -157,4 +157,16 @@ async function openPostgres(url: string, schema: string): Promise<Storage> {
 /** Runs `work` in a transaction; when `db` is one already, as part of it. */
 export function transact<T>(db: Database, work: (trx: Database) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+/**
+ * Runs `work` in a transaction that holds the named lock, so that no other node or request runs work
+ * under the same lock at the same time (a count and the decision taken on it). The lock's row is
+ * updated to itself: PostgreSQL keeps the row locked until the transaction ends, SQLite has one writer.
+ */
+export function inLock<T>(db: Database, name: LocksTable['name'], work: (trx: Database) => Promise<T>): Promise<T> {
+  return transact(db, async (trx) => {
+    await trx.updateTable('locks').set({ name }).where('name', '=', name).execute()
+    return work(trx)
+  })
 }

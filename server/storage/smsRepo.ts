@@ -13,9 +13,22 @@ export async function codesSince(db: Database, phone: string, since: number): Pr
   return db.selectFrom('sms_codes').select('createdAt').where('phone', '=', phone).where('createdAt', '>=', since).orderBy('createdAt', 'desc').execute()
 }
 
+/** Codes issued since `since`: to one client address, and in all. */
+export async function codesIssuedSince(db: Database, clientAddress: string, since: number): Promise<{ byAddress: number; all: number }> {
+  const { byAddress, all } = await db
+    .selectFrom('sms_codes')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('all'),
+      eb.fn.sum<number>(eb.case().when('clientAddress', '=', clientAddress).then(1).else(0).end()).as('byAddress'),
+    ])
+    .where('createdAt', '>=', since)
+    .executeTakeFirstOrThrow()
+  return { byAddress: Number(byAddress ?? 0), all: Number(all) }
+}
+
 export async function insertCode(
   db: Database,
-  row: { phone: string; codeType: number; codeHash: string; salt: string; createdAt: number; expiresAt: number },
+  row: { phone: string; codeType: number; codeHash: string; salt: string; createdAt: number; expiresAt: number; clientAddress: string },
 ): Promise<void> {
   await db.insertInto('sms_codes').values(row).execute()
 }

@@ -10,7 +10,8 @@ import { seedDemoData } from '../seed/seed'
 import { call, startServer } from '../testing/harness'
 import { testSchema } from '../config'
 import { channelValuesOfDevices, rawValuesOfDevices } from './channelRepo'
-import { openStorage } from './database'
+import { loginRecord } from './accountRepo'
+import { openStorage, type Database } from './database'
 import { loadMigrations, migrate, type Migration } from './migrate'
 
 const passwords = { demoPassword: 'a', adminPassword: 'b' }
@@ -75,6 +76,11 @@ describe('opening a database file', () => {
     // tokens gain an expiry, a full lifetime from the upgrade
     for (const t of after.tokens) expect(t.expiresAt).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000)
     for (const t of after.tokens) delete t.expiresAt
+    // accounts gain the lower-case key their names compare by
+    for (const u of after.users) {
+      expect(u.nameKey).toBe(String(u.userName).toLowerCase())
+      delete u.nameKey
+    }
     // grants gain an id of their own and the sharer's group, none yet
     for (const r of after.device_rights) {
       expect(r.groupId).toBeNull()
@@ -160,6 +166,22 @@ describe('migrate', () => {
     await expect(migrate(db, 'sqlite', [createTable(1, 'a'), failing])).rejects.toThrow('broken')
     expect(await tables(db)).toEqual([])
     expect((await sql<{ user_version: number }>`pragma user_version`.execute(db)).rows[0].user_version).toBe(0)
+    await db.destroy()
+  })
+
+  it('keys names by their lower case; accounts that already differed only by case keep their logins', async () => {
+    const db = memory()
+    const all = await loadMigrations()
+    const keyed = all.findIndex((m) => m.name.includes('name_keys'))
+    await migrate(db, 'sqlite', all.slice(0, keyed))
+    const users = db as unknown as Kysely<{ users: { userName: string; passwordHash: string; passwordSalt: string; createdAt: number } }>
+    for (const userName of ['Twin', 'solo', 'twin', 'TWIN']) await users.insertInto('users').values({ userName, passwordHash: userName, passwordSalt: '', createdAt: 0 }).execute()
+    await migrate(db, 'sqlite', all)
+    const keys = (await (db as unknown as Database).selectFrom('users').select(['id', 'userName', 'nameKey']).orderBy('id').execute()).map((u) => `${u.userName}:${u.nameKey}`)
+    const ids = (await (db as unknown as Database).selectFrom('users').select('id').orderBy('id').execute()).map((u) => u.id)
+    expect(keys).toEqual(['Twin:twin', 'solo:solo', `twin:twin#${ids[2]}`, `TWIN:twin#${ids[3]}`])
+    const loginOf = async (name: string) => (await loginRecord(db as unknown as Database, name))?.passwordHash
+    expect(await Promise.all(['Twin', 'twin', 'TWIN', 'tWiN', 'SOLO', `twin#${ids[2]}`].map(loginOf))).toEqual(['Twin', 'twin', 'TWIN', 'Twin', 'solo', undefined])
     await db.destroy()
   })
 

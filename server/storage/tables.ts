@@ -7,6 +7,8 @@ import type { ChannelType } from '../../src/contract/channelKinds'
 export interface UsersTable {
   id: Generated<number>
   userName: string
+  /** the name as it compares: lower case (with `#id` after it for a later account that differs only by case) */
+  nameKey: string
   phone: Generated<string>
   passwordHash: string
   passwordSalt: string
@@ -202,6 +204,11 @@ export interface DeviceRuleNamesTable {
   name: string
 }
 
+/** One row per cluster-wide lock (see `inLock`). */
+export interface LocksTable {
+  name: 'sms_codes'
+}
+
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
@@ -213,6 +220,8 @@ export interface SmsCodesTable {
   expiresAt: number
   wrongTries: Generated<number>
   usedAt: number | null
+  /** who asked for it, for the per-address limit */
+  clientAddress: Generated<string>
 }
 
 export interface SmsOutboxTable {
@@ -267,6 +276,7 @@ export interface Tables extends AutomationTables {
   device_timer_slots: DeviceRuleSlotsTable
   device_rule_names: DeviceRuleNamesTable
   sms_codes: SmsCodesTable
+  locks: LocksTable
   sms_outbox: SmsOutboxTable
   alarm_recipients: AlarmRecipientsTable
   device_applications: DeviceApplicationsTable
