@@ -109,16 +109,21 @@ describe('notice filter chain', () => {
     expect(model.state.rows).toEqual([])
   })
 
-  it('a refused link shows its message and ends the chain; a refused alarm page shows nothing', async () => {
+  it('a refused link shows its message and ends the chain; so does a refused alarm page', async () => {
     const refusedGroups = fixture({ groups: vi.fn(async () => ({ kind: 'refused', msg: '请先登录' }) as const) })
     await refusedGroups.model.start()
     expect(refusedGroups.ui.toast).toHaveBeenCalledWith('请先登录')
     expect(refusedGroups.api.devices).not.toHaveBeenCalled()
 
-    const refusedAlarms = fixture({ alarms: vi.fn(async () => ({ kind: 'refused', msg: '无权查看该设备' }) as const) })
+    const refusedAlarms = fixture({ alarms: vi.fn(async () => ({ kind: 'refused', msg: '结束时间不能早于开始时间' }) as const) })
     await refusedAlarms.model.start()
-    expect(refusedAlarms.ui.toast).not.toHaveBeenCalled()
+    expect(refusedAlarms.ui.toast.mock.calls).toEqual([['结束时间不能早于开始时间']])
+    expect(refusedAlarms.model.state.rows).toEqual([])
     expect(refusedAlarms.ui.hideLoading).toHaveBeenCalled()
+
+    const unreachable = fixture({ alarms: vi.fn(async () => ({ kind: 'unreachable' }) as const) })
+    await unreachable.model.start()
+    expect(unreachable.ui.toast).not.toHaveBeenCalled()
   })
 
   it('a reply to a fetch overtaken by a new selection is dropped', async () => {

@@ -106,7 +106,10 @@ export function createNoticeModel(api: NoticeApi, ui: NoticeUi, initialRange: ()
     ;[state.query.startTime, state.query.endTime] = state.range
     const outcome = await api.alarms({ ...state.query })
     ui.hideLoading()
-    if (outcome.kind !== 'ok' || mine !== generation) return
+    if (mine !== generation) return
+    // a refused query (an end before the start) must not look like an empty answer
+    if (outcome.kind === 'refused' && outcome.msg) ui.toast(outcome.msg)
+    if (outcome.kind !== 'ok') return
     if (outcome.data.data.length === 0) ui.toast('暂时没有数据')
     state.rows = [...state.rows, ...outcome.data.data]
     state.totalPageNo = outcome.data.totalPageNo

@@ -103,7 +103,7 @@ describe('record table', () => {
     expect(ui.hideLoading).toHaveBeenCalled()
   })
 
-  it('a failed page changes nothing, hides the indicator, and a late reply is dropped', async () => {
+  it('a refused page keeps the rows and says why; a failed page, late or unreachable, says nothing more', async () => {
     let release: (v: Outcome<never>) => void = () => {}
     const { table, api, ui } = fixture()
     await table.open()
@@ -113,10 +113,13 @@ describe('record table', () => {
     release(ok({ data: [{ time: 'late' }], total: 1, totalPageNo: 1 }) as never)
     await slow
     expect(table.state.rows).toEqual([{ time: 'p3', aoaiValue: 1 }])
-    vi.mocked(api.page).mockResolvedValueOnce({ kind: 'refused', msg: 'x' })
+    vi.mocked(api.page).mockResolvedValueOnce({ kind: 'unreachable' })
     await table.search()
+    expect(ui.toast).not.toHaveBeenCalled()
+    vi.mocked(api.page).mockResolvedValueOnce({ kind: 'refused', msg: '结束时间不能早于开始时间' })
+    await table.changeRange(['2026-12-06 00:00:00', '2026-12-01 00:00:00'])
     expect(table.state.rows).toEqual([{ time: 'p3', aoaiValue: 1 }])
     expect(ui.showLoading).toHaveBeenCalledTimes(ui.hideLoading.mock.calls.length)
-    expect(ui.toast).not.toHaveBeenCalled()
+    expect(ui.toast.mock.calls).toEqual([['结束时间不能早于开始时间']])
   })
 })

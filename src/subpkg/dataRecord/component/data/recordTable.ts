@@ -45,7 +45,10 @@ export function createRecordTable(api: RecordTableApi, ui: RecordTableUi, device
       state.query.channelType = state.kinds[state.kindIndex]?.channelType
       state.query.roadNum = state.roadNum
       const outcome = await api.page({ ...state.query })
-      if (outcome.kind !== 'ok' || mine !== seq) return
+      if (mine !== seq) return
+      // a refused query (an end before the start) must not look answered by the old rows
+      if (outcome.kind === 'refused' && outcome.msg) ui.toast(outcome.msg)
+      if (outcome.kind !== 'ok') return
       state.rows = outcome.data.data
       state.total = outcome.data.total
       state.totalPageNo = outcome.data.totalPageNo
