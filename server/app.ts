@@ -8,7 +8,11 @@ import { cameraTicketKey } from './camera/ticketKey'
 import type { ServerConfig } from './config'
 import { openBus } from './bus/openBus'
 import type { ServerContext } from './context'
+import { registerApiDocument } from './http/apiDocument'
 import { registerAppFiles } from './http/appFiles'
+import { registerCompression } from './http/compression'
+import { checkReplies } from './http/replyCheck'
+import { installRouteRules } from './http/routeRules'
 import { requireLogin } from './http/auth'
 import { trustFunction } from './http/clientAddress'
 import { envelopeOptions, installErrorHandling } from './http/errors'
@@ -73,6 +77,8 @@ export interface BuildOptions {
   clock?: Clock
   /** the camera cloud's ticket clock, clip and catalogue, for tests */
   camera?: Pick<CameraCloudOptions, 'now' | 'clip' | 'cameras'>
+  /** tests: a reply its schema would change becomes a 500 naming the field */
+  checkReplies?: boolean
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
@@ -106,6 +112,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const recorder = createRecorder(ctx, config.recordRetentionDays, (message, err) => app.log.error({ err }, message))
   const camera = createCameraCloud({ key: ticketKey, now: clock.now, ...options.camera })
   installErrorHandling(app)
+  // before the compressor: the check compares the serializer's text
+  if (options.checkReplies) checkReplies(app)
+  await registerCompression(app)
+  await registerApiDocument(app)
   const routes: RegisteredRoute[] = []
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema })
@@ -120,6 +130,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   // Every route registered in this scope needs a login token unless it says `public`.
   await app.register(async (api) => {
     requireLogin(api, ctx)
+    installRouteRules(api)
     await api.register(userRoutes, { ctx })
     await api.register(accountRoutes, { ctx })
     await api.register(alarmHistoryRoutes, { ctx })

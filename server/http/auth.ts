@@ -23,6 +23,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** reachable without a login token (login, registration, code requests) */
     public?: boolean
+    /** who may call it beyond holding a token, in words (e.g. the device's owner); the API document shows it */
+    access?: string
   }
 }
 

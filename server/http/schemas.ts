@@ -82,6 +82,27 @@ const strictNumberCheck: StrictNumberCheck = (rule, data, _parentSchema, cxt) =>
   return true
 }
 
+/** A number field as the API document shows it: a number in range, or the same as plain decimal text. */
+function documentedNumber(rule: NumberRule): Record<string, unknown> {
+  const number = { type: rule.integer ? 'integer' : 'number', minimum: rule.minimum, maximum: rule.maximum, ...(rule.values ? { enum: rule.values } : {}) }
+  const text = { type: 'string', pattern: DECIMAL_TEXT.source, description: 'the same number as plain decimal text' }
+  return {
+    anyOf: [number, text, ...(rule.emptyText ? [{ const: '', description: 'left empty' }] : [])],
+    ...(rule.refusal ? { 'x-refusal': rule.refusal } : {}),
+  }
+}
+
+/** A copy of a schema in standard JSON Schema: the checker's own keywords become what they mean. */
+export function documentedSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(documentedSchema)
+  if (typeof schema !== 'object' || schema === null) return schema
+  const node = schema as Record<string, unknown>
+  if (node[NUMBER_KEYWORD]) return documentedNumber(node[NUMBER_KEYWORD] as NumberRule)
+  const copy: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(node)) copy[key === REFUSAL_KEYWORD ? `x-${key}` : key] = documentedSchema(value)
+  return copy
+}
+
 /** Schema checker settings for every server: no type coercion, unknown fields dropped, numbers read strictly. */
 export const ajvOptions: NonNullable<FastifyServerOptions['ajv']> = {
   // verbose: an error names the field's schema, so its own refusal text can be found
@@ -159,20 +180,45 @@ export function Body<P extends TProperties>(properties: P, options: ObjectOption
   return Type.Object(properties, { ...options, additionalProperties: false })
 }
 
-/** The reply envelope around `data`; failures carry `data: null`. */
-function Envelope<T extends TSchema>(data: T) {
-  return Type.Object({
-    code: Type.Integer(),
-    msg: Type.String(),
-    // nullable, not a union: the serializer then writes only the schema's fields and never has to pick a branch
-    data: Type.Unsafe<Static<T> | null>({ ...data, nullable: true }),
-    success: Type.Boolean(),
-  })
+/** HTTP statuses a refusal leaves with; the envelope's `code` is the same number. */
+export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 431
+
+/** A refusal: the envelope without data; `description` says when it happens. */
+export function Refusal(description: string) {
+  return Type.Object(
+    { code: Type.Integer(), msg: Type.String(), data: Type.Null(), success: Type.Literal(false) },
+    { description },
+  )
 }
 
-/** Response schema of a route whose reply must carry only the fields of `data`. */
-export function replyOf<T extends TSchema>(data: T) {
-  return { 200: Envelope(data) }
+/** `data` or null: a nullable type where the schema has one, else a union with null. */
+function orNull<T extends TSchema>(data: T): TUnsafe<Static<T> | null> {
+  if (typeof data.type === 'string') return Type.Unsafe<Static<T> | null>({ ...data, nullable: true })
+  return Type.Unsafe<Static<T> | null>({ anyOf: [data, { type: 'null' }] })
+}
+
+/** The reply envelope around `data`; a failure that still answers 200 carries `data: null`. */
+export function Envelope<T extends TSchema>(data: T) {
+  return Type.Object(
+    {
+      code: Type.Integer(),
+      msg: Type.String(),
+      // nullable, not a union: the serializer then writes only the schema's fields and never has to pick a branch
+      data: orNull(data),
+      success: Type.Boolean(),
+    },
+    { description: 'Done: `code` 200, `success` true, the result in `data`.' },
+  )
+}
+
+/**
+ * Response schemas of a route: its reply around `data`, and the refusals of its own (the ones every
+ * route shares are added when it registers, see `routeRules.ts`), each with when it happens.
+ */
+export function replyOf<T extends TSchema>(data: T, refusals: Partial<Record<RefusalStatus, string>> = {}) {
+  const own = Object.fromEntries(Object.entries(refusals).map(([status, when]) => [status, Refusal(when)]))
+  // typed as the 200 reply alone: that is what handlers return; refusals leave by throwing
+  return { 200: Envelope(data), ...own } as { 200: ReturnType<typeof Envelope<T>> }
 }
 
 /** A text that is always sent empty, whatever is stored. */

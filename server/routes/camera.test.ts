@@ -49,7 +49,8 @@ interface OpenStream {
 /** GETs a stream address; resolves when the status line is in. */
 function openStream(url: string): Promise<OpenStream> {
   return new Promise((resolve, reject) => {
-    const req = get(url, (res) => {
+    // as a browser's player asks: it takes compressed replies, which a video stream must not become
+    const req = get(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
       const chunks: Buffer[] = []
       let total = 0
       const waiters: { n: number; done: (b: Buffer) => void }[] = []
@@ -117,6 +118,7 @@ describe('the live stream', () => {
     expect(stream.res.statusCode).toBe(200)
     expect(stream.res.headers['content-type']).toBe('video/x-flv')
     expect(stream.res.headers['cache-control']).toBe('no-store')
+    expect(stream.res.headers['content-encoding']).toBeUndefined()
     // the opening and the first frames come at once; the clip is 90 KB for 5 s, so 20 KB is over a second
     const got = parseFlvClip(await stream.bytes(20_000))
     expect(got.frames[0].keyFrame).toBe(true)

@@ -126,7 +126,7 @@ export const sharingRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
     async (request) => {
       const user = currentUser(request)
       const device = await ownedDevice(user.id, request.body.id)
-      return ok(await applicationsOfDevice(db, device.id))
+      return ok((await applicationsOfDevice(db, device.id)).map(({ userName, phone }) => ({ userName, phone })))
     },
   )
 

@@ -18,7 +18,10 @@ const loginSchema = {
     // only account and password logins exist
     loginType: OneOf([1], { refusal: '不支持的登录方式' }),
   }),
-  response: replyOf(Type.Object({ id: Type.Integer(), userName: Type.String(), phone: Type.String(), token: Type.String() })),
+  response: replyOf(Type.Object({ id: Type.Integer(), userName: Type.String(), phone: Type.String(), token: Type.String() }), {
+    401: 'Wrong name or password.',
+    429: 'Too many failed logins from this address: refused for 10 minutes.',
+  }),
 }
 
 /** Password guessing: this many failures for one name from one address within the window block the address. */

@@ -16,12 +16,13 @@ const server = await buildServer(testConfig({
     trustProxy: { kind: 'addresses', addresses: ['loopback'] },
   }), {
   sim: { schedule: () => () => {} },
+  checkReplies: true,
 })
 await server.recorder.stop()
 await server.runner.stop()
 await server.app.listen({ port: 0, host: '127.0.0.1' })
 const address = server.app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0
-const routes = server.routes.map(({ method, url, schema }) => ({ method, url, schema: { body: schema?.body, querystring: schema?.querystring } }))
+const routes = server.routes.map(({ method, url, schema }) => ({ method, url, schema: { body: schema?.body, querystring: schema?.querystring, response: schema?.response } }))
 process.stdout.write(`READY ${JSON.stringify({ port, routes })}\n`)
 process.once('SIGTERM', () => void server.close().then(() => process.exit(0)))

@@ -8,7 +8,7 @@ export const DEMO_PASSWORD = 'test-demo-pw'
 export const ADMIN_PASSWORD = 'test-admin-pw'
 
 export function startServer(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<BuiltServer> {
-  return buildServer(testConfig({ demoPassword: DEMO_PASSWORD, adminPassword: ADMIN_PASSWORD, ...overrides }), options)
+  return buildServer(testConfig({ demoPassword: DEMO_PASSWORD, adminPassword: ADMIN_PASSWORD, ...overrides }), { checkReplies: true, ...options })
 }
 
 export interface CallResult<T = unknown> {

@@ -1,4 +1,5 @@
 // Hostile requests for every registered route, and what every answer to them must be.
+import Ajv, { type ValidateFunction } from 'ajv'
 import fc from 'fast-check'
 import { createHash } from 'node:crypto'
 import type Database from 'better-sqlite3'
@@ -159,4 +160,25 @@ export function answerProblem(url: string, answer: FuzzAnswer): string | null {
   }
   if (/\/(work|home|srv|usr|tmp)\/|node_modules|\.ts:\d+/.test(answer.body)) return `a source path in the reply: ${answer.body.slice(0, 200)}`
   return null
+}
+
+const replyChecker = new Ajv({ allErrors: false, strict: false })
+const compiled = new WeakMap<object, ValidateFunction>()
+
+/**
+ * Why an answer is not one the route declares, or null: its status must be among the route's reply
+ * schemas and a JSON body must match that schema. Routes without reply schemas (test hooks, the
+ * stand-in camera cloud) are not the API and declare none.
+ */
+export function replyProblem(route: RegisteredRoute, answer: FuzzAnswer): string | null {
+  const replies = route.schema?.response as Record<string, object> | undefined
+  if (!replies) return null
+  const schema = replies[String(answer.status)]
+  if (!schema) return `status ${answer.status} is not among the declared replies (${Object.keys(replies).join(', ')}): ${answer.body.slice(0, 200)}`
+  if (!answer.contentType.includes('application/json')) return null
+  let check = compiled.get(schema)
+  if (!check) compiled.set(schema, (check = replyChecker.compile(schema)))
+  if (check(JSON.parse(answer.body))) return null
+  const [error] = check.errors ?? []
+  return `the reply does not match its schema at ${error?.instancePath || '/'} (${error?.message ?? ''}): ${answer.body.slice(0, 300)}`
 }

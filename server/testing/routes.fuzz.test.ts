@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newToken } from '../security/token'
 import { DEMO_PASSWORD } from './harness'
-import { answerProblem, changedTables, databaseDigest, requestFor, type FuzzAnswer, type FuzzRequest } from './routeFuzz'
+import { answerProblem, changedTables, databaseDigest, replyProblem, requestFor, type FuzzAnswer, type FuzzRequest } from './routeFuzz'
 import { spawnServer, type ChildServer } from './spawnServer'
 
 // `npm run fuzz` sets a time budget; the test suite runs a fixed number per route.
@@ -65,18 +65,18 @@ async function send(request: FuzzRequest): Promise<FuzzAnswer> {
 const tokenStillValid = async () => (await fetch(`${server.base}/device/deviceList`, { headers: { authorization: token } })).status !== 401
 
 describe('route fuzzer', () => {
-  it('answers every registered route, whatever it is sent, in time, with the envelope, never 5xx, and a refusal changes nothing', async () => {
+  it('answers every registered route, whatever it is sent, in time, with the envelope and a reply it declares, never 5xx, and a refusal changes nothing', async () => {
     // logging out would only end the fuzzer's own session
     const routes = server.routes.filter((r) => (r.method === 'GET' || r.method === 'POST') && r.url !== '/user/loginout')
     expect(routes.length).toBeGreaterThan(20)
     const digest = () => databaseDigest(db, WRITTEN_ON_REFUSAL)
-    const cases = fc.integer({ min: 0, max: routes.length - 1 }).chain((i) => requestFor(routes[i]))
+    const cases = fc.integer({ min: 0, max: routes.length - 1 }).chain((i) => requestFor(routes[i]).map((request) => ({ route: routes[i], request })))
     const outcome = await fc.check(
-      fc.asyncProperty(cases, async (request) => {
+      fc.asyncProperty(cases, async ({ route, request }) => {
         const before = digest()
         const answer = await send(request)
         const where = `${request.method} ${request.url.slice(0, 200)} ${String(request.payload).slice(0, 200)}`
-        const problem = answerProblem(request.url, answer)
+        const problem = answerProblem(request.url, answer) ?? replyProblem(route, answer)
         if (problem) throw new Error(`${where}: ${problem}`)
         const refused = answer.contentType.includes('application/json') && (JSON.parse(answer.body) as { code: number }).code !== 200
         const changed = refused ? changedTables(before, digest()) : []

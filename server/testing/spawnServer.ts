@@ -39,7 +39,8 @@ export function spawnServer(dbPath: string): Promise<ChildServer> {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString()
-      const line = /^READY (.*)$/m.exec(output)
+      // the whole line: a long route table comes in several chunks
+      const line = /^READY (.*)\n/m.exec(output)
       if (!line) return
       clearTimeout(timer)
       const { port, routes } = JSON.parse(line[1]) as { port: number; routes: RegisteredRoute[] }

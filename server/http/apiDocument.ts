@@ -1,0 +1,60 @@
+// The OpenAPI document at /openapi.json, made from the routes' own schemas and access rules.
+import swagger from '@fastify/swagger'
+import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
+import { readFileSync } from 'node:fs'
+import { CAMERA_PREFIX } from '../camera/cloud'
+import { documentedSchema } from './schemas'
+
+export const DOCUMENT_PATH = '/openapi.json'
+/** The security scheme of a login token, sent bare in `Authorization`. */
+export const LOGIN_TOKEN = 'loginToken'
+
+const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+
+/** Routes that are not the API: the built app's files, test hooks, the stand-in camera cloud, this document. */
+function outsideApi(url: string): boolean {
+  return url === DOCUMENT_PATH || url.startsWith('/test/') || url.startsWith(`${CAMERA_PREFIX}/`) || url === '/*' || url === '/'
+}
+
+/** Who may call a route, in words. */
+export function accessRule(config: RouteOptions['config']): string {
+  if (config?.public) return 'Open: no token needed.'
+  return ['Needs a login token in `Authorization`.', config?.access].filter(Boolean).join(' ')
+}
+
+function documented(schema: FastifySchema, route: RouteOptions): FastifySchema {
+  const segment = route.url.split('/')[1] ?? ''
+  return {
+    ...schema,
+    ...(schema.body ? { body: documentedSchema(schema.body) } : {}),
+    ...(schema.querystring ? { querystring: documentedSchema(schema.querystring) } : {}),
+    ...(schema.params ? { params: documentedSchema(schema.params) } : {}),
+    operationId: route.url.replace(/^\//, '').replace(/[/:*]+/g, '_'),
+    tags: [segment],
+    description: accessRule(route.config),
+    security: route.config?.public ? [] : [{ [LOGIN_TOKEN]: [] }],
+  } as FastifySchema
+}
+
+/** Registers the document's collector (before any route) and its route. */
+export async function registerApiDocument(app: FastifyInstance): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Zentrovia API',
+        version,
+        description:
+          'Every call answers with the envelope `{code, msg, data, success}`: `code` 200 is success, otherwise the same number as the HTTP status, with a `msg` fit to show.',
+      },
+      components: {
+        securitySchemes: { [LOGIN_TOKEN]: { type: 'apiKey', in: 'header', name: 'Authorization', description: 'The `token` of `/user/login`, sent bare.' } },
+      },
+    },
+    // 3.1 has `const`
+    convertConstToEnum: false,
+    transform: ({ schema, url, route }) =>
+      outsideApi(url) ? { schema: { ...schema, hide: true } as FastifySchema, url } : { schema: documented(schema ?? {}, route), url },
+  })
+  app.get(DOCUMENT_PATH, async () => app.swagger())
+}

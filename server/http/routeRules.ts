@@ -1,0 +1,29 @@
+// What every API route promises beyond its own schema: the refusals all of them share.
+import type { FastifyInstance, RouteOptions } from 'fastify'
+import { Refusal, type RefusalStatus } from './schemas'
+
+type Responses = Record<string, unknown>
+
+/** The refusals a route may answer with whatever it does itself. */
+export function sharedRefusals(route: Pick<RouteOptions, 'method' | 'url' | 'schema' | 'config'>): Partial<Record<RefusalStatus, string>> {
+  const methods = [route.method].flat()
+  const takesInput = methods.includes('POST') || Boolean(route.schema?.querystring || route.schema?.params)
+  return {
+    ...(takesInput ? { 400: 'The body (or query) is not JSON of the fields this route takes; `msg` names the first field refused.' } : {}),
+    ...(route.config?.public ? {} : { 401: 'No token, or one that is forged, logged out or expired.' }),
+    ...(route.url.includes(':') ? { 404: 'No such route: a path parameter past its length.' } : {}),
+    431: 'The request line or headers are too large.',
+    ...(methods.includes('POST') ? { 413: 'The body is larger than 1 MB.', 415: 'The body is not of a type this route takes.' } : {}),
+  }
+}
+
+/** Adds the shared refusals to the response schemas of every route registered in `scope` that declares its reply. */
+export function installRouteRules(scope: FastifyInstance): void {
+  scope.addHook('onRoute', (route) => {
+    const response = route.schema?.response as Responses | undefined
+    if (!route.schema || !response) return
+    // a copy: one response object may serve several routes
+    const shared = Object.fromEntries(Object.entries(sharedRefusals(route)).map(([status, when]) => [status, Refusal(when)]))
+    route.schema.response = { ...shared, ...response }
+  })
+}
