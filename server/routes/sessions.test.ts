@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../app'
 import { tokenHash } from '../security/token'
@@ -115,6 +117,38 @@ describe('login throttle', () => {
     expect((await loginFrom(address, DEMO_PASSWORD)).body.code).toBe(200)
     for (let i = 0; i < LOGIN_THROTTLE.failures - 1; i++) await loginFrom(address, 'wrong')
     expect((await loginFrom(address, DEMO_PASSWORD)).body.code).toBe(200)
+  })
+
+  // a burst that all arrives before the first failure is counted: only the allowed attempts may be judged
+  const burst = async (send: (password: string, i: number) => Promise<{ status: number }>) => {
+    const statuses = await Promise.all(Array.from({ length: 1500 }, (_, i) => send(i === 700 ? DEMO_PASSWORD : `wrong-${i}`, i).then((r) => r.status)))
+    const judged = statuses.filter((s) => s === 401 || s === 200).length
+    return { judged, refused: statuses.filter((s) => s === 429).length, right: statuses[700] }
+  }
+
+  it('judges at most the allowed attempts of a parallel burst, and refuses the right guess past them', async () => {
+    const address = '203.0.113.30'
+    const { judged, refused, right } = await burst((password) => loginFrom(address, password))
+    expect(judged).toBe(LOGIN_THROTTLE.failures)
+    expect(refused).toBe(1500 - LOGIN_THROTTLE.failures)
+    expect(right).toBe(429)
+    expect((await loginFrom(address, DEMO_PASSWORD)).status).toBe(429)
+  })
+
+  it.runIf(process.env.ZENTROVIA_DATABASE_URL)('holds the count across two nodes of one database', async () => {
+    const shared = { dbPath: join(tmpdir(), `throttle-${process.pid}-${Date.now()}.sqlite`), trustProxy: { kind: 'addresses' as const, addresses: ['loopback'] } }
+    const nodes = [await startServer(shared), await startServer(shared)]
+    try {
+      const address = '203.0.113.31'
+      const { judged, right } = await burst((password, i) =>
+        nodes[i % 2].app.inject({ method: 'POST', url: '/user/login', headers: { 'x-forwarded-for': address }, payload: { userName: 'demo', password, loginType: 1 } })
+          .then((res) => ({ status: res.statusCode })),
+      )
+      expect(judged).toBe(LOGIN_THROTTLE.failures)
+      expect(right).toBe(429)
+    } finally {
+      await Promise.all(nodes.map((n) => n.close()))
+    }
   })
 
   it('does not let a client pick its address when no proxy is trusted', async () => {

@@ -7,7 +7,7 @@ import { ApiError, ok } from '../http/envelope'
 import { Body, OneOf, replyOf, Text } from '../http/schemas'
 import { verifyPassword } from '../security/password'
 import { newToken, tokenHash } from '../security/token'
-import { clearLoginFailures, loginBlockedUntil, recordLoginFailure, startSession, type ThrottleRule } from '../storage/sessionRepo'
+import { clearLoginFailures, recordLoginFailure, startSession, takeLoginAttempt, type ThrottleRule } from '../storage/sessionRepo'
 import { deleteToken } from '../storage/tokenRepo'
 import { loginRecord } from '../storage/accountRepo'
 
@@ -39,7 +39,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = asy
     // request.ip is the forwarded client only behind a proxy the settings trust
     const address = request.ip
     const now = Date.now()
-    if ((await loginBlockedUntil(ctx.db, address, now)) !== null) throw new ApiError(429, '登录失败次数过多，请10分钟后再试')
+    if (!(await takeLoginAttempt(ctx.db, { address, userName, now }, LOGIN_THROTTLE))) throw new ApiError(429, '登录失败次数过多，请10分钟后再试')
     const user = await loginRecord(db, userName)
     const valid = await verifyPassword(password, user && { hash: user.passwordHash, salt: user.passwordSalt })
     if (!user || !valid) {

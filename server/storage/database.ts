@@ -1,7 +1,7 @@
 // The one database handle of the server: Kysely over SQLite (the default, a file or ':memory:') or over
 // PostgreSQL when a server address is configured. Every query is written once for both.
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -152,6 +152,14 @@ async function openPostgres(url: string, schema: string): Promise<Storage> {
     await db.destroy()
     throw e
   }
+}
+
+/**
+ * Makes the rest of the transaction wait for any other one holding the same key, on every node. SQLite
+ * runs one transaction at a time already; PostgreSQL takes a lock that ends with the transaction.
+ */
+export async function lockInTransaction(trx: Database, key: string): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx)
 }
 
 /** Runs `work` in a transaction; when `db` is one already, as part of it. */

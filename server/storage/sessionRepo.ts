@@ -1,6 +1,6 @@
 // Login sessions (tokens, kept only as their hashes) that expire, and the failed-login throttle.
 // Both live in the database, so every server node sees the same sessions and the same counts.
-import type { Database } from './database'
+import { lockInTransaction, type Database } from './database'
 
 /** A token is renewed on use at most this often, so that use costs no write on most requests. */
 export const RENEW_EVERY_MS = 24 * 60 * 60 * 1000
@@ -53,26 +53,56 @@ export async function loginBlockedUntil(db: Database, address: string, now: numb
   return row ? Number(row.until) : null
 }
 
-/** Counts a failed login; blocks the address when the name has failed often enough from it. Old counts go. */
-export async function recordLoginFailure(db: Database, failure: { address: string; userName: string; now: number }, rule: ThrottleRule): Promise<boolean> {
-  const { address, userName, now } = failure
+type Attempt = { address: string; userName: string; now: number }
+
+async function failuresOf(trx: Database, { address, userName }: Attempt): Promise<number> {
+  const { n } = await trx
+    .selectFrom('login_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('address', '=', address)
+    .where('userName', '=', userName)
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+async function block(trx: Database, { address, now }: Attempt, rule: ThrottleRule): Promise<void> {
+  await trx
+    .insertInto('login_blocks')
+    .values({ address, until: now + rule.blockMs })
+    .onConflict((oc) => oc.column('address').doUpdateSet({ until: now + rule.blockMs }))
+    .execute()
+  await trx.deleteFrom('login_failures').where('address', '=', address).execute()
+}
+
+/**
+ * Counts a login attempt as failed before its password is checked, so that parallel attempts, on any node,
+ * cannot all pass the count: false when the address is blocked or the name has used up its attempts (the
+ * password must then not be checked). A success takes the count back (`clearLoginFailures`).
+ */
+export async function takeLoginAttempt(db: Database, attempt: Attempt, rule: ThrottleRule): Promise<boolean> {
+  const { address, userName, now } = attempt
   return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('login_failures').where('at', '<=', now - rule.windowMs).execute()
-    await trx.deleteFrom('login_blocks').where('until', '<=', now).execute()
+    await lockInTransaction(trx, `login ${address}`)
+    if ((await loginBlockedUntil(trx, address, now)) !== null) return false
+    await trx.deleteFrom('login_failures').where('address', '=', address).where('at', '<=', now - rule.windowMs).execute()
+    if ((await failuresOf(trx, attempt)) >= rule.failures) {
+      await block(trx, attempt, rule)
+      return false
+    }
     await trx.insertInto('login_failures').values({ address, userName, at: now }).execute()
-    const { n } = await trx
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('address', '=', address)
-      .where('userName', '=', userName)
-      .executeTakeFirstOrThrow()
-    if (Number(n) < rule.failures) return false
-    await trx
-      .insertInto('login_blocks')
-      .values({ address, until: now + rule.blockMs })
-      .onConflict((oc) => oc.column('address').doUpdateSet({ until: now + rule.blockMs }))
-      .execute()
-    await trx.deleteFrom('login_failures').where('address', '=', address).execute()
+    return true
+  })
+}
+
+/** The attempt failed: blocks the address once the name has failed often enough from it. Old counts go. */
+export async function recordLoginFailure(db: Database, attempt: Attempt, rule: ThrottleRule): Promise<boolean> {
+  // every address's stale rows, outside the address's lock
+  await db.deleteFrom('login_failures').where('at', '<=', attempt.now - rule.windowMs).execute()
+  await db.deleteFrom('login_blocks').where('until', '<=', attempt.now).execute()
+  return db.transaction().execute(async (trx) => {
+    await lockInTransaction(trx, `login ${attempt.address}`)
+    if ((await failuresOf(trx, attempt)) < rule.failures) return false
+    await block(trx, attempt, rule)
     return true
   })
 }
