@@ -2,6 +2,7 @@
 // first reason it cannot be. Fields left out keep their stored value; checks that need the
 // database (icons, recipients) are the route's.
 import { AI, AO, DI, DO, type ChannelType } from '../devices/channelKinds'
+import { RAW_MAX } from '../deviceRules/scaling'
 
 export const MAX_ROAD_NAME = 32
 const MAX_UNIT = 16
@@ -62,6 +63,20 @@ export function scalingOf(adcDown: number, adcUpper: number, sensorDown: number,
   return { coefficient, intercept: sensorDown - coefficient * adcDown }
 }
 
+/**
+ * The scaling of the ranges when every raw register value (0 to RAW_MAX) gets a finite display value
+ * through it, and a display value can be turned back; otherwise why not. The ranges are in order.
+ */
+export function usableScalingOf(adcDown: number, adcUpper: number, sensorDown: number, sensorUpper: number): { coefficient: number; intercept: number } | { msg: string } {
+  if (!Number.isFinite(adcUpper - adcDown)) return { msg: 'ADC上下限之差过大，无法换算' }
+  if (!Number.isFinite(sensorUpper - sensorDown)) return { msg: '传感器上下限之差过大，无法换算' }
+  const scaling = scalingOf(adcDown, adcUpper, sensorDown, sensorUpper)
+  if (!Number.isFinite(scaling.coefficient)) return { msg: 'ADC上下限之差过小，无法换算' }
+  if (scaling.coefficient === 0) return { msg: '传感器上下限之差过小，无法换算' }
+  if (!Number.isFinite(scaling.intercept) || !Number.isFinite(scaling.coefficient * RAW_MAX + scaling.intercept)) return { msg: '传感器量程超出可显示的范围，无法换算' }
+  return scaling
+}
+
 function readName(body: EditBody, stored: StoredParams): string | EditResult {
   if (body.roadName === undefined) return stored.roadName
   const name = body.roadName.trim()
@@ -92,7 +107,8 @@ function readAnalog(body: EditBody, stored: StoredParams): ParamsChange | EditRe
     sensorDownLimit !== stored.sensorDownLimit ||
     sensorUpperLimit !== stored.sensorUpperLimit
   // the stored scaling stays exactly as it was unless the ranges it follows from moved
-  const scaling = rangeMoved ? scalingOf(adcDownLimit, adcUpperLimit, sensorDownLimit, sensorUpperLimit) : {}
+  const scaling = rangeMoved ? usableScalingOf(adcDownLimit, adcUpperLimit, sensorDownLimit, sensorUpperLimit) : {}
+  if ('msg' in scaling) return refuse(scaling.msg)
   return { unit, adcDownLimit, adcUpperLimit, sensorDownLimit, sensorUpperLimit, ...scaling }
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../app'
+import { toWireTime } from '../../src/contract/wireTime'
 import { AI, AO, DI, DO, type ChannelType } from '../devices/channelKinds'
 import { putDeviceGrant } from '../storage/rightRepo'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
@@ -156,6 +157,32 @@ describe('editing parameters', () => {
     expect([body.code, body.msg]).toEqual([400, msg])
     expect(await channel(kind, 1)).toEqual(before)
     expect(await pushers(before.id)).toEqual(beforePushers)
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['sensor limits at the ends of the number range', { sensorDownLimit: -1e308, sensorUpperLimit: 1e308 }, '传感器上下限之差过大，无法换算'],
+    ['ADC limits a hair apart', { adcDownLimit: 1e-320, adcUpperLimit: 2e-320 }, 'ADC上下限之差过小，无法换算'],
+    ['ADC limits at the ends of the number range', { adcDownLimit: -1e308, adcUpperLimit: 1e308 }, 'ADC上下限之差过大，无法换算'],
+    ['a sensor range too narrow for the ADC range', { adcDownLimit: 0, adcUpperLimit: 1e300, sensorDownLimit: 0, sensorUpperLimit: 1e-300 }, '传感器上下限之差过小，无法换算'],
+    ['a scaling whose display values leave the number range', { adcDownLimit: 0, adcUpperLimit: 1, sensorDownLimit: 0, sensorUpperLimit: 1e305 }, '传感器量程超出可显示的范围，无法换算'],
+  ])('refuses %s with a reason, and the records and curves still answer', async (_name, change, msg) => {
+    const before = await channel(AI, 2)
+    const { status, body } = await post('/device/editDeviceAiChannel', { id: before.id, ...change })
+    expect([status, body.code, body.msg]).toEqual([400, 400, msg])
+    expect(await channel(AI, 2)).toEqual(before)
+    const range = { startTime: toWireTime(Date.now() - 24 * 3600_000), endTime: toWireTime(Date.now()) }
+    const records = await post('/device/getDeviceRecord', { pageNum: 1, pageSize: 20, deviceId: pump, channelType: AI, roadNum: 2, ...range })
+    const curve = await post('/device/getDeviceRecordCurve', { deviceId: pump, channelType: AI, roadNum: 2, ...range, interval: 60 })
+    expect([records.body.code, curve.body.code]).toEqual([200, 200])
+  })
+
+  it('takes extreme ranges that still scale to finite values', async () => {
+    const target = await channel(AO, 2)
+    const { body } = await post('/device/editDeviceAoChannel', { id: target.id, adcDownLimit: 0, adcUpperLimit: 65535, sensorDownLimit: -1e300, sensorUpperLimit: 1e300 })
+    expect(body.code).toBe(200)
+    const saved = await channel(AO, 2)
+    expect(saved.coefficient * 65535 + saved.intercept).toBeCloseTo(1e300, -290)
+    expect(Number.isFinite(saved.coefficient) && saved.coefficient > 0 && Number.isFinite(saved.intercept)).toBe(true)
   })
 
   it.each([
