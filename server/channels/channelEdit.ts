@@ -107,9 +107,10 @@ function readAnalog(body: EditBody, stored: StoredParams): ParamsChange | EditRe
     sensorDownLimit !== stored.sensorDownLimit ||
     sensorUpperLimit !== stored.sensorUpperLimit
   // the stored scaling stays exactly as it was unless the ranges it follows from moved
-  const scaling = rangeMoved ? usableScalingOf(adcDownLimit, adcUpperLimit, sensorDownLimit, sensorUpperLimit) : {}
-  if ('msg' in scaling) return refuse(scaling.msg)
-  return { unit, adcDownLimit, adcUpperLimit, sensorDownLimit, sensorUpperLimit, ...scaling }
+  const kept = { unit, adcDownLimit, adcUpperLimit, sensorDownLimit, sensorUpperLimit }
+  if (!rangeMoved) return kept
+  const scaling = usableScalingOf(adcDownLimit, adcUpperLimit, sensorDownLimit, sensorUpperLimit)
+  return 'msg' in scaling ? refuse(scaling.msg) : { ...kept, ...scaling }
 }
 
 const limitOf = (sent: number | '' | undefined, stored: number | null): number | null => (sent === undefined ? stored : sent === '' ? null : sent)
