@@ -7,7 +7,7 @@ export default defineConfig({
   plugins: [vue(), vantComponents()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'fleet/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // Vant ships per-component CSS imports; let Vite process them instead of Node.
     server: { deps: { inline: ['vant'] } },

@@ -2,7 +2,7 @@
 // channel values by reference (switch states as 0/1, analog values in engineering units).
 import type { CloudChannelEntry, CloudDevice, ValueSnapshot } from '../../src/automation/index'
 import { AI, AO, DI, DO, KIND_LABEL, type ChannelType } from '../devices/channelKinds'
-import { displayValue } from '../sim/analog'
+import { displayValue } from '../devices/displayValue'
 import { REGISTER_NAMES, registerCount, type RegisterKind } from '../sim/registers'
 import type { Database } from '../storage/database'
 import {

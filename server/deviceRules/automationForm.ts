@@ -17,20 +17,8 @@ import {
 } from '../../src/deviceRules/index'
 import { AI, AO, type ChannelType } from '../devices/channelKinds'
 import { fromRaw, sameScaling, toRaw, type ScalingOf } from './scaling'
-
-type Numeric<T> = { [K in keyof T]: T[K] extends unknown[] ? number[] : T[K] extends string | null ? string : number }
-export type DeviceCondition = Numeric<DeviceRuleCondition>
-export type DeviceStep = Numeric<DeviceRuleStep>
-
-/** One automation slot as the controller holds it: analog values as raw register values. */
-export interface DeviceAutomationForm {
-  enabled: boolean
-  logic: number
-  execution: number
-  holdSeconds: number
-  conditions: DeviceCondition[]
-  steps: DeviceStep[]
-}
+import type { DeviceAutomationForm, DeviceCondition, Numeric } from '../../src/deviceRules/deviceForm'
+export type { DeviceAutomationForm, DeviceCondition, DeviceStep } from '../../src/deviceRules/deviceForm'
 
 export interface DeviceFacts {
   channels: Required<DeviceRuleChannels>

@@ -3,12 +3,7 @@
 import { AUTOMATION_RULE_COUNT, TIMER_RULE_COUNT, type DeviceTimerPattern } from '../../src/deviceRules/index'
 import { transact, type Database } from '../storage/database'
 import { fillRuleSlots, hasRuleSlots, putRuleName, putRuleSlot, ruleNames, ruleSlot, ruleSlots, type SlotTable } from '../storage/deviceRuleRepo'
-import type { DeviceAutomationForm } from './automationForm'
-
-/** An empty automation slot as the controller holds it. */
-export function emptyAutomationForm(): DeviceAutomationForm {
-  return { enabled: false, logic: 0, execution: 0, holdSeconds: 0, conditions: [], steps: [] }
-}
+import { emptyAutomationForm, EMPTY_TIMER_PATTERN, type DeviceAutomationForm } from '../../src/deviceRules/deviceForm'
 
 export interface DeviceRuleStore {
   /** Whether the device's rule memory has been laid out yet. */
@@ -33,7 +28,7 @@ export function createDeviceRuleStore(db: Database): DeviceRuleStore {
     if (await hasRuleSlots(db, deviceId)) return
     await transact(db, async (trx) => {
       await fillRuleSlots(trx, AUTOMATION, deviceId, AUTOMATION_RULE_COUNT, JSON.stringify(emptyAutomationForm()))
-      await fillRuleSlots(trx, TIMER, deviceId, TIMER_RULE_COUNT, JSON.stringify({ mode: 0 }))
+      await fillRuleSlots(trx, TIMER, deviceId, TIMER_RULE_COUNT, JSON.stringify(EMPTY_TIMER_PATTERN))
     })
   }
   const one = async <T>(table: SlotTable, deviceId: number, ruleId: number): Promise<T> => {

@@ -3,7 +3,7 @@
 import type { CurvePoint } from '../../src/contract/records'
 import { toWireTime } from '../../src/contract/wireTime'
 import { isDigital, type ChannelType } from '../devices/channelKinds'
-import { displayValue } from '../sim/analog'
+import { displayValue } from '../devices/displayValue'
 import type { Bucket, ChannelScaling } from '../storage/recordRepo'
 
 /**

@@ -12,7 +12,7 @@ import { Body, Id, Int, IntOrEmpty, OneOf, PageResult, PageSize, replyOf, Text }
 import { readTimeRange } from '../http/timeRange'
 import { curvePoints } from '../records/curve'
 import { contentDisposition, exportFileName, writeRecordWorkbook, XLSX_TYPE, type ExportRow } from '../records/exportXlsx'
-import { displayValue } from '../sim/analog'
+import { displayValue } from '../devices/displayValue'
 import {
   channelScalings,
   lastStateBuckets,

@@ -6,7 +6,9 @@ import { transact, type Database } from '../storage/database'
 import { flakyDevices, onlineDeviceIds, setDeviceOffline } from '../storage/deviceRepo'
 import type { RegisterKind } from './registers'
 import { toLiveValueSets } from '../streams/liveValues'
-import { displayValue, nextAnalogRaw, type AnalogState } from './analog'
+import { nextAnalogRaw, type AnalogState } from '../../fleet/analog'
+import { DEMO_CALM } from '../../fleet/fleet'
+import { displayValue } from '../devices/displayValue'
 import { createRuleController } from '../deviceRules/controller'
 
 /** Resolves once the requests already waiting have had their turn. */
@@ -25,12 +27,12 @@ export interface SimOptions {
   now?: () => number
 }
 
-/** Per tick: chance that a flaky device drops, and that a dropped one returns. */
-const DROP_CHANCE = 1 / 120
-const RETURN_CHANCE = 1 / 15
-const DI_TOGGLE_CHANCE = 0.01
-const EXCURSION_CHANCE = 1 / 900
-const EXCURSION_TICKS = 25
+/** Per tick: chance that a flaky device drops, and that a dropped one returns; the demo fleet's calm. */
+const DROP_CHANCE = DEMO_CALM.drop
+const RETURN_CHANCE = DEMO_CALM.back
+const DI_TOGGLE_CHANCE = DEMO_CALM.motion.diToggle
+const EXCURSION_CHANCE = DEMO_CALM.motion.excursion
+const EXCURSION_TICKS = DEMO_CALM.motion.excursionSteps
 /** Devices stepped in one go: between two such slices the server answers the requests that came in meanwhile. */
 const DEVICES_PER_SLICE = 50
 /** Share of the range a value must come back inside its limit before it can alarm again: noise on the limit is one alarm. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { newDeviceRuleCondition } from '../../src/deviceRules/index'
-import { fromWireTime } from '../../src/contract/wireTime'
-import { AI, DI } from '../devices/channelKinds'
-import type { DeviceCondition } from './automationForm'
+import { newDeviceRuleCondition } from '../src/deviceRules/index'
+import { fromWireTime } from '../src/contract/wireTime'
+import { AI, DI } from '../src/contract/channelKinds'
+import type { DeviceCondition } from '../src/deviceRules/deviceForm'
 import { combine, compareRaw, conditionHolds, proportional, specialModeChannels, type RawValues } from './ruleLogic'
 
 const at = (wire: string) => fromWireTime(wire)!

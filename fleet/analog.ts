@@ -23,8 +23,3 @@ export function nextAnalogRaw(current: number, state: AnalogState, range: Analog
   const next = current + (goal - current) * REVERSION + noise
   return Math.round(Math.min(range.max, Math.max(range.min, next)))
 }
-
-export function displayValue(raw: number, coefficient: number, intercept: number, precision: number): number {
-  const p = 10 ** precision
-  return Math.round((coefficient * raw + intercept) * p) / p
-}

@@ -1,8 +1,8 @@
 // What a controller decides from its rules at one moment: pure judgements over its raw values and
 // the Beijing wall clock, with no memory of earlier moments (the controller keeps that).
-import { BEIJING_OFFSET_MS } from '../../src/automation/schedule'
-import { AI, AO, DI, DO, type ChannelType } from '../devices/channelKinds'
-import type { DeviceCondition } from './automationForm'
+import { BEIJING_OFFSET_MS } from '../src/automation/schedule'
+import { AI, AO, DI, DO, type ChannelType } from '../src/contract/channelKinds'
+import type { DeviceCondition } from '../src/deviceRules/deviceForm'
 
 /** Raw values of one device by kind, index roadNum − 1. */
 export type RawValues = ReadonlyMap<ChannelType, readonly (number | undefined)[]>
