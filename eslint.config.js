@@ -60,8 +60,10 @@ const LAYERS = [
   },
 ]
 
+export const IGNORES = ['dist/', 'dist-e2e/', 'data/', 'test-results/', 'playwright-report/', 'src/components.d.ts']
+
 export default defineConfig(
-  { ignores: ['dist/', 'dist-e2e/', 'data/', 'test-results/', 'playwright-report/', 'src/components.d.ts'] },
+  { ignores: IGNORES },
   js.configs.recommended,
   tseslint.configs.recommended,
   pluginVue.configs['flat/recommended'],

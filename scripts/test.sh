@@ -12,6 +12,7 @@ step bash scripts/ensure-browser.sh
 step bash scripts/ensure-nats.sh
 step npm run typecheck
 step npm run lint
+step npm run lint:types
 step npx vitest run
 # The schedule rules must not depend on the machine's time zone.
 TZ=America/New_York step npx vitest run src/automation

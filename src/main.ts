@@ -12,9 +12,9 @@ onAppHide(() => log.log('App Hide'))
 
 createApp(AppRoot).mount('#app')
 // A reload keeps the page it showed while someone is logged in; otherwise the app opens on login.
-void startShell((hashAddress) => (hashAddress && getToken() ? hashAddress : `/${LOGIN_ROUTE}`)).then(() =>
-  document.getElementById('splash')?.remove(),
-)
+startShell((hashAddress) => (hashAddress && getToken() ? hashAddress : `/${LOGIN_ROUTE}`))
+  .then(() => document.getElementById('splash')?.remove())
+  .catch((e: unknown) => log.error('the app did not start', e))
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   window.addEventListener('load', () => {

@@ -8,7 +8,8 @@ export interface NavButtonTap {
 }
 
 export interface PageHooks {
-  load: ((query: Record<string, string>) => void)[]
+  /** a load hook may be async: its failure is logged like a thrown one */
+  load: ((query: Record<string, string>) => void | Promise<void>)[]
   show: (() => void)[]
   hide: (() => void)[]
   unload: (() => void)[]
@@ -53,14 +54,17 @@ export function createEntry(def: PageDef, query: Record<string, string>, compone
 
 type HookArgs<K extends keyof PageHooks> = Parameters<PageHooks[K][number]>
 
-/** Runs a page's hooks of one kind; a failing hook is logged and does not stop the others. */
+/** Runs a page's hooks of one kind; a failing hook, thrown or rejected, is logged and does not stop the others. */
 export function fire<K extends keyof PageHooks>(entry: PageEntry, kind: K, ...args: HookArgs<K>): unknown[] {
   const results: unknown[] = []
+  const failed = (e: unknown) => log.error(`page ${entry.def.route} ${kind} hook failed`, e)
   for (const fn of [...entry.hooks[kind]] as ((...a: HookArgs<K>) => unknown)[]) {
     try {
-      results.push(fn(...args))
+      const result = fn(...args)
+      if (result instanceof Promise) result.catch(failed)
+      results.push(result)
     } catch (e) {
-      log.error(`page ${entry.def.route} ${kind} hook failed`, e)
+      failed(e)
     }
   }
   return results

@@ -49,7 +49,7 @@ describe('rule list loading', () => {
   it('reads nothing without a device id', () => {
     page.opened('')
     page.shown()
-    page.load()
+    void page.load()
     expect(calls).toHaveLength(0)
   })
 
@@ -81,7 +81,7 @@ describe('rule list loading', () => {
 
   it('a refresh while a load runs is dropped', async () => {
     open()
-    page.load()
+    void page.load()
     expect(calls).toHaveLength(1)
     await calls[0].answer(timers('a'))
     expect(calls).toHaveLength(1)
@@ -93,7 +93,7 @@ describe('rule list loading', () => {
     await calls[0].answer({ ok: false, msg: '设备离线，无法读取设备规则' })
     expect(page.state.error).toBe('')
     page.shown()
-    page.load()
+    void page.load()
     expect(calls).toHaveLength(1)
   })
 
@@ -103,11 +103,11 @@ describe('rule list loading', () => {
   ])('a failure %s empties the list; the next load clears the error', async (_name, read, error) => {
     open()
     await calls[0].answer(timers('a', 'b'))
-    page.load()
+    void page.load()
     await calls[1].answer(read)
     expect(names()).toEqual([])
     expect(page.state.error).toBe(error)
-    page.load()
+    void page.load()
     expect(page.state.error).toBe('')
     await calls[2].answer(timers('a'))
     expect(names()).toEqual(['a'])
@@ -117,7 +117,7 @@ describe('rule list loading', () => {
     open()
     await calls[0].answer(timers('a'))
     page.dialogBusy(true)
-    page.load()
+    void page.load()
     page.switchKind('auto')
     expect(calls).toHaveLength(1)
     expect(page.state.kind).toBe('timer')

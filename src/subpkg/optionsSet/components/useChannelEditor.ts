@@ -105,7 +105,7 @@ function editorState(editor: EditorName, onSaved: () => void) {
       const result = await saveChannelParams(kind, bodyOf(editor, form.value))
       hideLoading()
       if (result.kind === 'ok') {
-        successToast(result.msg ?? '')
+        void successToast(result.msg ?? '')
         onSaved()
       } else showRefusal(result)
     } finally {
