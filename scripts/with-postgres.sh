@@ -1,19 +1,10 @@
 #!/usr/bin/env bash
 # Runs a command against a throw-away PostgreSQL cluster (Debian's postgresql package, installed here when
-# run as root): a temporary folder, a free port, trust logins, removed at the end. The command gets its
+# run as root, by ensure-postgres.sh): a temporary folder, a free port, trust logins, removed at the end. The command gets its
 # address in ZENTROVIA_DATABASE_URL.
 set -euo pipefail
 pg_bin() { ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1; }
-if [ -z "$(pg_bin)" ]; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
-    echo "Installing postgresql with apt-get…"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql >/dev/null
-  else
-    echo "The PostgreSQL test run needs Debian's postgresql package: sudo apt-get install postgresql" >&2
-    exit 1
-  fi
-fi
+bash "$(dirname "$0")/ensure-postgres.sh"
 bin="$(pg_bin)"
 dir="$(mktemp -d /tmp/zentrovia-pg.XXXXXX)"
 # initdb refuses to run as root: the cluster then belongs to the postgres user

@@ -86,7 +86,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, ajv: ajvOptions, trustProxy, ...envelopeOptions })
   // before the database opens: a wrong key setting stops the start with nothing left open
   const ticketKey = cameraTicketKey(config.cameraTicketKey, config.dbPath)
-  const storage = await openStorage(config)
+  const storage = await openStorage(config, (message, err) => app.log.warn({ err }, message))
   const { db } = storage
   const clock = options.clock ?? systemClock()
   let bus
@@ -96,7 +96,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       await seedPastAlarms(db, Date.now())
       await seedDemoHistory(db, clock.now(), config.demoHistoryDays)
     }
-    bus = await openBus(config, (message, err) => app.log.error({ err }, message))
+    bus = await openBus({ ...config, leaseGate: storage.availability }, (message, err) => app.log.error({ err }, message))
   } catch (e) {
     await storage.close()
     throw e

@@ -49,3 +49,15 @@ export interface Leases {
 }
 
 export type ErrorLog = (message: string, error: unknown) => void
+
+/**
+ * Whether this node may run singletons now: one that cannot reach the database gives its leases up (they
+ * stop as when the bus is away) and takes them again once it can.
+ */
+export interface LeaseGate {
+  readonly up: boolean
+  /** called on every change; returns the unsubscribe */
+  onChange(listener: () => void): () => void
+}
+
+export const OPEN_GATE: LeaseGate = { up: true, onChange: () => () => undefined }

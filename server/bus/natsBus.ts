@@ -2,7 +2,7 @@
 // JetStream key-value bucket whose entries expire unless their holder renews them.
 import { randomUUID } from 'node:crypto'
 import { connect, JSONCodec, NatsError, type KV, type NatsConnection } from 'nats'
-import type { Bus, ErrorLog, Handler, Lease, LeaseRole, Leases } from './bus'
+import { OPEN_GATE, type Bus, type ErrorLog, type Handler, type Lease, type LeaseGate, type LeaseRole, type Leases } from './bus'
 import { runHandler, runRole } from './dispatch'
 import type { Topic } from './events'
 
@@ -25,7 +25,7 @@ function isWrongRevision(e: unknown): boolean {
   return e instanceof NatsError && e.api_error?.err_code === WRONG_REVISION
 }
 
-function kvLeases(kv: KV, nodeId: string, timing: LeaseTiming, onError: ErrorLog): Leases & { releaseAll(): Promise<void> } {
+function kvLeases(kv: KV, nodeId: string, timing: LeaseTiming, gate: LeaseGate, onError: ErrorLog): Leases & { releaseAll(): Promise<void> } {
   const leases = new Set<Lease>()
   // unique per process even when two nodes were given the same name
   const holder = `${nodeId}/${randomUUID()}`
@@ -63,6 +63,13 @@ function kvLeases(kv: KV, nodeId: string, timing: LeaseTiming, onError: ErrorLog
 
     async function step(): Promise<void> {
       const was = revision
+      if (!gate.up) {
+        // another node that reaches the database may take over at once
+        if (was === null) return
+        await lose()
+        await kv.delete(name, { previousSeq: was }).catch(() => undefined)
+        return
+      }
       if (was !== null) {
         try {
           const next = await kv.update(name, holder, was)
@@ -136,6 +143,7 @@ export interface NatsBusOptions {
   nodeId: string
   onError: ErrorLog
   leaseTiming?: LeaseTiming
+  leaseGate?: LeaseGate
 }
 
 export async function createNatsBus(options: NatsBusOptions): Promise<Bus> {
@@ -161,7 +169,7 @@ export async function createNatsBus(options: NatsBusOptions): Promise<Bus> {
     })
   }
   const codec = JSONCodec()
-  const leases = kvLeases(kv, nodeId, timing, onError)
+  const leases = kvLeases(kv, nodeId, timing, options.leaseGate ?? OPEN_GATE, onError)
 
   return {
     publish(topic, payload) {

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
+import { isDatabaseUnavailable } from '../storage/engine'
 import { ApiError, fail } from './envelope'
 import { readJsonBody } from './jsonBody'
 import { MAX_BODY_DEPTH, REFUSAL_KEYWORD } from './schemas'
@@ -81,6 +82,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status === 413) return reply.code(413).send(fail(413, '请求内容过大'))
     if (status === 415) return reply.code(415).send(fail(415, '不支持的请求格式'))
     if (status >= 400 && status < 500) return reply.code(status).send(fail(status, '请求格式不正确'))
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable')
+      return reply.code(503).send(fail(503, '服务暂时不可用，请稍后重试'))
+    }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(fail(500, '服务器内部错误，请稍后重试'))
   })

@@ -5,6 +5,7 @@ import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Post
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
+import { ALWAYS_AVAILABLE, probeDatabase, type Availability } from './availability'
 import type { Engine } from './engine'
 import { loadMigrations, migrate } from './migrate'
 import type { LocksTable, Tables } from './tables'
@@ -14,6 +15,8 @@ export type Database = Kysely<Tables>
 export interface Storage {
   db: Database
   engine: Engine
+  /** whether the database answers now */
+  availability: Availability
   close(): Promise<void>
 }
 
@@ -26,6 +29,9 @@ export interface StorageSettings {
   databaseSchema?: string
 }
 
+/** What a lost PostgreSQL connection is reported to; the queries on it fail on their own. */
+export type ConnectionErrorLog = (message: string, error: unknown) => void
+
 const INT8 = 20
 const NUMERIC = 1700
 
@@ -36,8 +42,8 @@ const pgTypes = {
 }
 
 /** Opens the database and brings its tables up to date. */
-export async function openStorage(settings: StorageSettings): Promise<Storage> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema ?? '') : openSqlite(settings.dbPath)
+export async function openStorage(settings: StorageSettings, onConnectionError: ConnectionErrorLog = () => undefined): Promise<Storage> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databaseSchema ?? '', onConnectionError) : openSqlite(settings.dbPath)
 }
 
 /** Distinct statements SQLite keeps compiled; lists of varying length make new texts, so the oldest go. */
@@ -80,7 +86,7 @@ async function openSqlite(path: string): Promise<Storage> {
     sqlite.pragma('foreign_keys = ON')
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
     await migrate(db as Kysely<unknown>, 'sqlite', await loadMigrations())
-    return { db, engine: 'sqlite', close: () => db.destroy() }
+    return { db, engine: 'sqlite', availability: ALWAYS_AVAILABLE, close: () => db.destroy() }
   } catch (e) {
     sqlite.close()
     throw e
@@ -102,7 +108,7 @@ const PG_STATEMENTS_NAMED = 300
  * The pool as Kysely sees it, with the queries of the running server prepared once per connection under a
  * name. Only once the tables are up to date: a plan kept across a change of its table would fail.
  */
-function namingStatements(pool: pg.Pool, ready: () => boolean): PostgresPool {
+function namingStatements(pool: pg.Pool, ready: () => boolean, onConnectionError: ConnectionErrorLog): PostgresPool {
   const names = new Map<string, string>()
   const nameOf = (text: string): string | undefined => {
     let name = names.get(text)
@@ -122,21 +128,36 @@ function namingStatements(pool: pg.Pool, ready: () => boolean): PostgresPool {
     async connect() {
       const client = await pool.connect()
       let w = wrapped.get(client)
-      if (!w) wrapped.set(client, (w = wrap(client)))
+      if (!w) {
+        wrapped.set(client, (w = wrap(client)))
+        // A connection the server ends while it is checked out (a restart between two statements of a
+        // transaction) says so here; unheard, it would end the process. The pool drops it on release.
+        client.on('error', (e) => onConnectionError('a database connection in use was lost', e))
+      }
       return w
     },
     end: () => pool.end(),
   }
 }
 
-async function openPostgres(url: string, schema: string): Promise<Storage> {
+/** A request waits this long at most for a connection: a database that does not answer must not hold it for ever. */
+const PG_CONNECT_TIMEOUT_MS = 5000
+
+async function openPostgres(url: string, schema: string, onConnectionError: ConnectionErrorLog): Promise<Storage> {
   // the name goes into a connection option, so it must be a plain one
   if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`not a plain schema name: ${schema}`)
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, ...(schema ? { options: `-c search_path="${schema}"` } : {}) })
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+    ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+  })
+  // idle connections ended by the server (a restart): the pool makes new ones when asked
+  pool.on('error', (e) => onConnectionError('an idle database connection was lost', e))
   pool.on('acquire', () => void connectionsAtWork++)
   pool.on('release', () => void connectionsAtWork--)
   let migrated = false
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingStatements(pool, () => migrated) }) })
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingStatements(pool, () => migrated, onConnectionError) }) })
   try {
     // nodes starting together would race on "if not exists": they take turns
     if (schema) {
@@ -147,7 +168,16 @@ async function openPostgres(url: string, schema: string): Promise<Storage> {
     }
     await migrate(db as Kysely<unknown>, 'postgres', await loadMigrations())
     migrated = true
-    return { db, engine: 'postgres', close: () => db.destroy() }
+    const availability = probeDatabase(db)
+    return {
+      db,
+      engine: 'postgres',
+      availability,
+      close: async () => {
+        availability.close()
+        await db.destroy()
+      },
+    }
   } catch (e) {
     await db.destroy()
     throw e

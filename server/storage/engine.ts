@@ -20,6 +20,16 @@ export function isUniqueViolation(e: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
+/** Connection failures and the server's own shutdown codes (class 08, 57P01–57P03). */
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08006'])
+const UNAVAILABLE_TEXT = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection timeout)/
+
+/** Whether a query failed because the database could not be reached, rather than for the query itself. */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown }
+  return (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) || (typeof message === 'string' && UNAVAILABLE_TEXT.test(message))
+}
+
 export function columnKinds(engine: Engine): ColumnKinds {
   if (engine === 'postgres') {
     const identity = (col: ColumnDefinitionBuilder) => col.primaryKey().generatedByDefaultAsIdentity()

@@ -17,6 +17,8 @@ export interface NodeProcess {
   kill(): Promise<void>
   /** what the process wrote so far */
   output(): string
+  /** whether the process is still there */
+  running(): boolean
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -57,7 +59,7 @@ export function startNodeProcess(env: NodeJS.ProcessEnv): Promise<NodeProcess> {
       clearTimeout(timer)
       child.stdout?.off('data', look)
       const url = m[1]
-      resolve({ url, port: Number(new URL(url).port), pid: child.pid ?? 0, stop: () => signal('SIGTERM'), kill: () => signal('SIGKILL'), output: () => output })
+      resolve({ url, port: Number(new URL(url).port), pid: child.pid ?? 0, stop: () => signal('SIGTERM'), kill: () => signal('SIGKILL'), output: () => output, running: () => child.exitCode === null && child.signalCode === null })
     }
     child.stdout?.on('data', look)
     child.once('exit', (code) => {

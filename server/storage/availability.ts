@@ -1,0 +1,64 @@
+// Whether the database answers: a node without it must not run what writes on its own (the simulator, the
+// automation runner). SQLite is a file of this process and always answers.
+import { sql } from 'kysely'
+import type { Database } from './database'
+
+export interface Availability {
+  readonly up: boolean
+  /** called on every change; returns the unsubscribe */
+  onChange(listener: () => void): () => void
+  close(): void
+}
+
+export const ALWAYS_AVAILABLE: Availability = { up: true, onChange: () => () => undefined, close: () => undefined }
+
+export interface ProbeTiming {
+  /** how often the database is asked */
+  everyMs: number
+  /** an answer slower than this counts as none */
+  timeoutMs: number
+}
+
+export const DEFAULT_PROBE: ProbeTiming = { everyMs: 1000, timeoutMs: 2000 }
+
+/** Asks the database `select 1` every so often; up until a probe fails, down until one succeeds. */
+export function probeDatabase(db: Database, timing: ProbeTiming = DEFAULT_PROBE): Availability {
+  let up = true
+  const listeners = new Set<() => void>()
+  const set = (next: boolean) => {
+    if (next === up) return
+    up = next
+    for (const listener of [...listeners]) listener()
+  }
+  let probing = false
+  const probe = async () => {
+    if (probing) return
+    probing = true
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), timing.timeoutMs)))
+    try {
+      await Promise.race([sql`select 1`.execute(db), late])
+      set(true)
+    } catch {
+      set(false)
+    } finally {
+      clearTimeout(timer)
+      probing = false
+    }
+  }
+  const interval = setInterval(() => void probe(), timing.everyMs)
+  interval.unref()
+  return {
+    get up() {
+      return up
+    },
+    onChange(listener) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+    close() {
+      clearInterval(interval)
+      listeners.clear()
+    },
+  }
+}
