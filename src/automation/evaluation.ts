@@ -1,6 +1,7 @@
 // Deciding whether conditions and groups hold on channel snapshots, the snapshot verdicts,
 // the wait-and-check step, and running rules that share outputs one after another.
-import { ExpressionError, expressionValue } from './expression'
+import { ExpressionError } from './expression'
+import { expressionValue } from './formula'
 import type { ChannelRef, CloudAction, CloudCondition, CloudDevice, CloudGroup, CloudRule, CloudTask, ValueSnapshot } from './model'
 import { isGroup } from './model'
 import { devices as noDevices, getDevice, isOnline, parseRef, validRef } from './refs'

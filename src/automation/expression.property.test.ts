@@ -2,7 +2,9 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import type { CloudCondition, CloudDevice, ValueSnapshot } from './model'
 import { condition } from './model'
-import { ExpressionError, expressionValue, parseExpression } from './expression'
+import { ExpressionError, evaluateTree, parseExpression } from './expression'
+import { compileExpression } from './compile'
+import { expressionValue } from './formula'
 
 const pieces = [
   ...'0123456789'.split(''), '1.5', '.5', '2e3', '1e999', '"t"', '"', ' ', '\n',
@@ -79,5 +81,45 @@ describe('formula language on random input', () => {
       }),
       { numRuns: 600 },
     )
+  })
+
+  it('the compiled formula gives the tree evaluator\'s value or its error on random formulas and values', () => {
+    const value = fc.oneof(fc.double(), fc.integer({ min: -3, max: 3 }), fc.constantFrom(0, -0, 0.5, 1e300, NaN, Infinity))
+    const scope = fc.dictionary(fc.constantFrom('X', 'A', 'B', 'Z'), value)
+    const outcome = (fn: () => unknown) => {
+      try {
+        return { value: fn() }
+      } catch (error) {
+        if (!(error instanceof ExpressionError)) throw error
+        return { message: error.message, position: error.position }
+      }
+    }
+    let valued = 0
+    let refused = 0
+    fc.assert(
+      fc.property(grammarText, fc.array(scope, { minLength: 1, maxLength: 4 }), (text, scopes) => {
+        let parsed
+        try {
+          parsed = parseExpression(text)
+        } catch {
+          return
+        }
+        const run = compileExpression(parsed)
+        // one compiled function, values changing: no state carried from one call to the next
+        for (const variables of scopes) {
+          const tree = outcome(() => evaluateTree(parsed.ast, variables))
+          const compiled = outcome(() => run(variables))
+          expect(compiled).toEqual(tree)
+          if ('value' in tree) {
+            expect(Object.is(compiled.value, tree.value)).toBe(true)
+            valued++
+          } else refused++
+        }
+      }),
+      { numRuns: 1500 },
+    )
+    // both kinds of outcome were compared often, or the property proved little
+    expect(valued).toBeGreaterThan(300)
+    expect(refused).toBeGreaterThan(300)
   })
 })

@@ -5,12 +5,11 @@ import {
   ExpressionError,
   conditionFormula,
   evaluateTree,
-  expressionRefs,
-  expressionValue,
   parseExpression,
   upgradeCalculation,
   type ExpressionNode,
 } from './expression'
+import { expressionRefs, expressionValue } from './formula'
 
 function parseError(text: unknown): { message: string; position: number } {
   try {
@@ -278,6 +277,18 @@ describe('expressionValue', () => {
     } catch (error) {
       expect((error as ExpressionError).position).toBe(1)
     }
+  })
+
+  it('follows a formula and its bindings edited in place on the same condition', () => {
+    const c = formulaCondition('A * 2', { bindings: bound })
+    expect(expressionValue(c, values, devices)).toBe(12)
+    c.formula = 'A +'
+    expect(() => expressionValue(c, values, devices)).toThrow('表达式语法错误')
+    c.formula = 'A + B'
+    expect(expressionValue(c, values, devices)).toBe(8)
+    c.bindings = { A: '1:AI:3', B: '1:AI:3' }
+    expect(expressionValue(c, values, devices)).toBe(4)
+    expect(expressionRefs(c)).toEqual(['1:AI:3', '1:AI:3'])
   })
 
   it('refuses a variable without a finite value in a bare tree', () => {

@@ -1,9 +1,8 @@
 // The formula language of "二次运算" conditions: scanner, precedence-climbing parser with
 // static types, and evaluation. The server runs the stored formula text, so the messages,
-// positions and meanings here are part of the stored configuration's contract.
-import type { ChannelRef, CloudCondition, CloudDevice, ValueSnapshot } from './model'
-import { devices as noDevices, getDevice, isOnline, validRef } from './refs'
-import { snapshotNumber } from './values'
+// positions and meanings here are part of the stored configuration's contract
+// (compile.ts gives the same meaning as closures; formula.ts applies a condition's formula).
+import type { CloudCondition } from './model'
 
 export const MAX_FORMULA_LENGTH = 2048
 export const MAX_FORMULA_TOKENS = 512
@@ -369,60 +368,8 @@ export function evaluateTree(node: ExpressionNode, variables: Readonly<Record<st
   }
 }
 
-function usesDifference(condition: CloudCondition): boolean {
+export function usesDifference(condition: CloudCondition): boolean {
   return condition.source === 'difference' || condition.op === 'diff'
-}
-
-function onlineRef(ref: ChannelRef | undefined, list: readonly CloudDevice[]): boolean {
-  return validRef(ref, list) && isOnline(getDevice(ref, list))
-}
-
-/** The formula of a condition on one snapshot; logic results give 1 and 0. */
-export function expressionValue(condition: CloudCondition, values: ValueSnapshot, list: readonly CloudDevice[] = noDevices): number {
-  const parsed = parseExpression(condition.formula)
-  const scope: Record<string, number> = {}
-  if (parsed.variables.includes('X')) {
-    if (!onlineRef(condition.ref, list)) throw new ExpressionError(expressionMessages.channelMissing)
-    let x = snapshotNumber(values, condition.ref)
-    if (!Number.isFinite(x)) throw new ExpressionError(expressionMessages.channelNoValue)
-    if (usesDifference(condition)) {
-      const other = snapshotNumber(values, condition.other)
-      if (!onlineRef(condition.other, list) || !Number.isFinite(other)) throw new ExpressionError(expressionMessages.channelNoValue)
-      x -= other
-      if (condition.op === 'diff' || condition.difference === 'absolute') x = Math.abs(x)
-    }
-    scope.X = x
-  }
-  for (const name of parsed.variables) {
-    if (name === 'X') continue
-    const ref = expressionBinding(condition, name)
-    if (!onlineRef(ref, list)) throw new ExpressionError(expressionMessages.channelMissing)
-    const value = snapshotNumber(values, ref)
-    if (!Number.isFinite(value)) throw new ExpressionError(expressionMessages.channelNoValue)
-    scope[name] = value
-  }
-  const result = evaluateTree(parsed.ast, scope)
-  if (typeof result === 'string') throw new ExpressionError(expressionMessages.textResult)
-  return typeof result === 'boolean' ? (result ? 1 : 0) : result
-}
-
-function expressionBinding(condition: CloudCondition, name: string): ChannelRef {
-  const bindings = condition.bindings
-  const ref = bindings && Object.hasOwn(bindings, name) ? bindings[name] : undefined
-  return typeof ref === 'string' ? ref : ''
-}
-
-/** Channels bound to a custom formula's variables other than X, "" where unbound. */
-export function expressionRefs(condition: CloudCondition): ChannelRef[] {
-  if (condition.expression !== 'custom') return []
-  let parsed: ParsedExpression
-  try {
-    parsed = parseExpression(condition.formula)
-  } catch (error) {
-    if (error instanceof ExpressionError) return []
-    throw error
-  }
-  return parsed.variables.filter((name) => name !== 'X').map((name) => expressionBinding(condition, name))
 }
 
 const comparisonSymbols: Readonly<Record<string, string>> = { eq: '=', ne: '<>', ge: '>=', le: '<=', diff: '>=' }

@@ -1,7 +1,9 @@
 // The automation library: one object of named operations and tables shared by every
 // automation screen, plus the helpers the screens use directly.
 import { evaluate, evaluateGroup, holdDuration, recoveryValue, conditionSnapshotResult, waitCheckResult, runWaitCheck, runConcurrentRules } from './evaluation'
-import { parseExpression, expressionRefs, expressionValue, upgradeCalculation, conditionFormula, expressionFunctions, operatorPrecedence } from './expression'
+import { parseExpression, evaluateTree, upgradeCalculation, conditionFormula, expressionFunctions, operatorPrecedence } from './expression'
+import { compileExpression } from './compile'
+import { expressionRefs, expressionValue } from './formula'
 import { uid, clone, ops, modes, booleanOptions, group, condition, action, schedule, rule, task } from './model'
 import { devices, parseRef, getDevice, validRef } from './refs'
 import { nextDates, withinTime, beijingToday, isClockTime, isCalendarDate, isNonNegative } from './schedule'
@@ -39,6 +41,8 @@ export const CloudAutomation = {
   inputRefs,
   waitConditions,
   parseExpression,
+  evaluateTree,
+  compileExpression,
   expressionRefs,
   expressionValue,
   upgradeCalculation,
@@ -102,6 +106,7 @@ export { beijingDateTime } from './schedule'
 export type * from './model'
 export type { ParsedRef } from './refs'
 export type { ExpressionNode, ExpressionType, ParsedExpression, BinaryOperator, OperatorInfo, FunctionName } from './expression'
+export type { CompiledExpression, FormulaScope } from './compile'
 export type { SnapshotVerdict, WaitCheckSnapshot, RuleRunOutcome } from './evaluation'
 export type { Tone } from './labels'
 export type { ConflictReport } from './conflicts'

@@ -11,13 +11,24 @@ export interface ParsedRef {
 /** Shared empty device list: without devices no reference is valid. */
 export const devices: readonly CloudDevice[] = Object.freeze([])
 
+// Rules name the same few references on every judgement; the split is kept (bounded, since a
+// reference may be any text a client sent).
+const parsedRefs = new Map<string, ParsedRef>()
+const PARSED_REFS_KEPT = 4096
+
 export function parseRef(ref: ChannelRef | null | undefined): ParsedRef {
-  const parts = String(ref ?? '').split(':')
-  return {
+  const text = String(ref ?? '')
+  let parsed = parsedRefs.get(text)
+  if (parsed) return parsed
+  const parts = text.split(':')
+  parsed = Object.freeze({
     device: parts[0],
     type: parts[1] ?? '',
     index: parts[2] === undefined ? NaN : Number(parts[2]),
-  }
+  })
+  if (parsedRefs.size >= PARSED_REFS_KEPT) parsedRefs.clear()
+  parsedRefs.set(text, parsed)
+  return parsed
 }
 
 /** Ids are compared exactly as text, so callers hand in lists made by `withStringIds`. */

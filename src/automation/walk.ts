@@ -1,6 +1,6 @@
 // Walking configurations: conditions of a group tree, actions with task calls expanded,
 // and the channels an item reads and drives.
-import { expressionRefs } from './expression'
+import { expressionRefs } from './formula'
 import type { ChannelRef, CloudAction, CloudCondition, CloudConfig, CloudGroup, CloudGroupChild, CloudTask } from './model'
 import { clone, isGroup, isRule, uid } from './model'
 
