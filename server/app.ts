@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance, type FastifySchema, type FastifyServerOp
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { alarmModule } from './alarms/plugin'
-import { createCameraCloud, type CameraCloud, type CameraCloudOptions } from './camera/cloud'
+import { CLOUD_CAMERAS, createCameraCloud, type CameraCloud, type CameraCloudOptions } from './camera/cloud'
+import { deviceCameraFor } from './camera/deviceCamera'
 import { cameraCloudModule } from './camera/plugin'
 import { cameraTicketKey } from './camera/ticketKey'
 import type { ServerConfig } from './config'
@@ -75,8 +76,8 @@ export interface BuildOptions {
   sim?: SimOptions
   /** the clock of the simulator and the automation runner; the machine's own unless given */
   clock?: Clock
-  /** the camera cloud's ticket clock, clip and catalogue, for tests */
-  camera?: Pick<CameraCloudOptions, 'now' | 'clip' | 'cameras'>
+  /** the camera cloud's ticket clock, clip and accounts, for tests */
+  camera?: Partial<Pick<CameraCloudOptions, 'now' | 'clip' | 'accounts'>>
   /** tests: a reply its schema would change becomes a 500 naming the field */
   checkReplies?: boolean
 }
@@ -110,7 +111,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const ctx: ServerContext = { db, config, bus, sim, trustProxy, secrets, files, clock }
   const runner = createRunner(ctx, (message, err) => app.log.error({ err }, message))
   const recorder = createRecorder(ctx, config.recordRetentionDays, (message, err) => app.log.error({ err }, message))
-  const camera = createCameraCloud({ key: ticketKey, now: clock.now, ...options.camera })
+  const camera = createCameraCloud({
+    key: ticketKey,
+    now: clock.now,
+    accounts: [{ ...config.cameraAccount, cameras: CLOUD_CAMERAS }],
+    cameraOf: (ticket) => deviceCameraFor(ctx, ticket.userId, ticket.deviceId),
+    ...options.camera,
+  })
   installErrorHandling(app)
   // before the compressor: the check compares the serializer's text
   if (options.checkReplies) checkReplies(app)

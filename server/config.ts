@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto'
 import { hostname } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { trustProxyFrom, type TrustProxy } from './http/clientAddress'
+import { DEFAULT_CAMERA_ACCOUNT, type CameraAccount } from './camera/cloud'
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms/codes'
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './streams/socketGuard'
 
@@ -44,6 +45,10 @@ export interface ServerConfig {
   sessionLifetimeMs: number
   /** key that signs camera play tickets; '' = a key kept in the database's folder */
   cameraTicketKey: string
+  /** the stand-in camera cloud's account of its camera; the seeded device with the camera holds it */
+  cameraAccount: CameraAccount
+  /** scheme, host and port players and clients reach this server at; '' = the address and port a call came in on */
+  publicUrl: string
   /** whether the recorder keeps the values (on the simulator's node); tests that read it switch it on */
   recordValues: boolean
   /** recorded values older than this many days are pruned */
@@ -97,6 +102,20 @@ function busUrlFrom(text: string | undefined): string {
   return text
 }
 
+function publicUrlFrom(text: string | undefined): string {
+  if (!text) return ''
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`ZENTROVIA_PUBLIC_URL is not an address: ${text}`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new Error(`ZENTROVIA_PUBLIC_URL must be http(s)://host[:port] alone: ${text}`)
+  }
+  return url.origin
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dbPath = env.ZENTROVIA_DB || 'data/zentrovia.sqlite'
   const databaseUrl = env.ZENTROVIA_DATABASE_URL || ''
@@ -128,6 +147,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       maxPerUser: countFrom('ZENTROVIA_STREAM_MAX_PER_USER', env.ZENTROVIA_STREAM_MAX_PER_USER, DEFAULT_STREAM_LIMITS.maxPerUser),
     },
     cameraTicketKey: env.ZENTROVIA_CAMERA_TICKET_KEY || '',
+    cameraAccount: {
+      appKey: env.ZENTROVIA_CAMERA_APP_KEY || DEFAULT_CAMERA_ACCOUNT.appKey,
+      appSecret: env.ZENTROVIA_CAMERA_APP_SECRET || DEFAULT_CAMERA_ACCOUNT.appSecret,
+    },
+    publicUrl: publicUrlFrom(env.ZENTROVIA_PUBLIC_URL),
     recordValues: true,
     recordRetentionDays: daysFrom('ZENTROVIA_RECORD_RETENTION_DAYS', env.ZENTROVIA_RECORD_RETENTION_DAYS, 90, 1),
     demoHistoryDays: daysFrom('ZENTROVIA_DEMO_HISTORY_DAYS', env.ZENTROVIA_DEMO_HISTORY_DAYS, 7, 0),

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { CameraCloud } from '../camera/cloud'
+import { deviceCameraFor } from '../camera/deviceCamera'
 import type { ServerContext } from '../context'
 import { currentUser, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
@@ -8,6 +10,17 @@ import { Body, Id, OneOf, replyOf, Text } from '../http/schemas'
 
 /** The only play protocol the cloud serves: an HTTP-FLV live address. */
 const FLV_PROTOCOL = 4
+
+/**
+ * Where players reach this server: the public address setting, else the address and port the call
+ * came in on (this server's own). Never the Host header, which the caller chooses.
+ */
+function publicOrigin(setting: string, request: FastifyRequest): string {
+  if (setting) return setting
+  const { localAddress = '127.0.0.1', localPort } = request.raw.socket
+  const host = localAddress.replace(/^::ffff:/, '')
+  return `http://${host.includes(':') ? `[${host}]` : host}:${localPort}`
+}
 
 /** A device's camera picture: the play address the camera cloud gives for it. Key and secret stay here. */
 export const cameraRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; cloud: CameraCloud }> = async (app, { ctx, cloud }) => {
@@ -28,11 +41,9 @@ export const cameraRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; cloud
       const device = await requireDeviceRight(ctx, user.id, request.body.id, 'view')
       if (!device.cameraSerialNumber) throw new ApiError(404, '此设备暂无监控')
       if (device.cameraSerialNumber !== request.body.cameraSerialNumber.trim()) throw new ApiError(400, '摄像头序列号与设备不符')
-      const address = cloud.playAddress(`${request.protocol}://${request.host}`, {
-        camera: device.cameraSerialNumber,
-        deviceId: device.id,
-        userId: user.id,
-      })
+      const camera = await deviceCameraFor(ctx, user.id, device.id)
+      if (!camera) throw new ApiError(403, '无权查看该设备')
+      const address = cloud.playAddress(publicOrigin(ctx.config.publicUrl, request), { ...camera, deviceId: device.id, userId: user.id })
       if (!address.ok) throw new ApiError(address.code, address.msg)
       return ok(address.url)
     },

@@ -1,6 +1,8 @@
+import { DEFAULT_CAMERA_ACCOUNT, type CameraAccount } from '../camera/cloud'
 import { insertDevice } from '../devices/provision'
 import { hashPasswordSync } from '../security/password'
 import { transact, type Database } from '../storage/database'
+import { setDeviceCameraAccount } from '../storage/deviceRepo'
 import { insertGroup } from '../storage/groupRepo'
 import { addApplication, hasUsers, insertUser } from '../storage/accountRepo'
 import { DEMO_APPLICATIONS, DEMO_DEVICES, DEMO_GROUPS, DEMO_SHARES, DEMO_USERS } from './demoData'
@@ -9,6 +11,8 @@ import { putDeviceGrant } from '../storage/rightRepo'
 export interface SeedPasswords {
   demoPassword: string
   adminPassword: string
+  /** the camera-cloud account the demo device with the camera holds; the stand-in's default unless given */
+  cameraAccount?: CameraAccount
 }
 
 /**
@@ -42,7 +46,11 @@ async function fillDemoData(db: Database, passwords: SeedPasswords, now: number)
     }
     const deviceIds = new Map<string, number>()
     for (const { owner, group, ...device } of DEMO_DEVICES) {
-      deviceIds.set(device.name, await insertDevice(trx, { ...device, createId: userIds.get(owner)!, groupId: group ? groupIds.get(`${owner}/${group}`)! : null }, now))
+      const id = await insertDevice(trx, { ...device, createId: userIds.get(owner)!, groupId: group ? groupIds.get(`${owner}/${group}`)! : null }, now)
+      deviceIds.set(device.name, id)
+      // stored in the clear here; the start seals it with the other secrets
+      const { appKey, appSecret } = passwords.cameraAccount ?? DEFAULT_CAMERA_ACCOUNT
+      if (device.cameraSerialNumber) await setDeviceCameraAccount(trx, id, { cameraAppKey: appKey, cameraAppSecret: appSecret })
     }
     for (const share of DEMO_SHARES) {
       await putDeviceGrant(trx, deviceIds.get(share.device)!, userIds.get(share.user)!, { canControl: share.canControl ? 1 : 0, canEdit: 0 })

@@ -327,3 +327,13 @@ export async function sealPlainSecrets(db: Database, seal: (plain: string) => st
   })
   return plain.length
 }
+
+/** The camera a device carries: its serial and the camera-cloud account it names, the secret sealed. */
+export async function deviceCameraRow(db: Database, id: number): Promise<{ cameraSerialNumber: string; cameraAppKey: string; cameraAppSecret: string } | undefined> {
+  return db.selectFrom('devices').select(['cameraSerialNumber', 'cameraAppKey', 'cameraAppSecret']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Sets the camera-cloud account a device's camera is played with; the secret as given (sealed at start). */
+export async function setDeviceCameraAccount(db: Database, id: number, account: { cameraAppKey: string; cameraAppSecret: string }): Promise<void> {
+  await db.updateTable('devices').set(account).where('id', '=', id).execute()
+}
