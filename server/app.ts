@@ -16,6 +16,8 @@ import { checkReplies } from './http/replyCheck'
 import { installRouteRules } from './http/routeRules'
 import { requireLogin } from './http/auth'
 import { trustFunction } from './http/clientAddress'
+import { limitConnections } from './http/connectionLimit'
+import { requestTimeouts } from './http/requestTimeout'
 import { envelopeOptions, installErrorHandling } from './http/errors'
 import { ajvOptions } from './http/schemas'
 import { cameraRoutes } from './routes/camera'
@@ -84,7 +86,15 @@ export interface BuildOptions {
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
   const trustProxy = trustFunction(config.trustProxy)
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024, ajv: ajvOptions, trustProxy, ...envelopeOptions })
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    ajv: ajvOptions,
+    trustProxy,
+    ...envelopeOptions,
+    ...requestTimeouts(config.requestTimeoutMs),
+  })
+  limitConnections(app.server, config.maxConnectionsPerAddress, trustProxy)
   // before the database opens: a wrong key setting stops the start with nothing left open
   const ticketKey = cameraTicketKey(config.cameraTicketKey, config.dbPath)
   const storage = await openStorage(config, (message, err) => app.log.warn({ err }, message))

@@ -39,6 +39,10 @@ export interface ServerConfig {
    * beside the database (a database in memory gets a key of its own)
    */
   secretKey: string
+  /** a request's head and body must have arrived within this long, else it is answered 408 and closed */
+  requestTimeoutMs: number
+  /** open connections (HTTP and streams) one client address may hold; trusted proxies are not counted */
+  maxConnectionsPerAddress: number
   /** bounds on stream sockets: credential deadline, caps per client address and per user, ping period */
   streams: StreamLimits
   /** how long a login token lives after its last use (renewed at most once a day) */
@@ -140,6 +144,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: trustProxyFrom(env.ZENTROVIA_TRUST_PROXY),
     filesDir: env.ZENTROVIA_FILES || (dbPath === ':memory:' ? '' : join(dirname(dbPath), 'files')),
     secretKey: env.ZENTROVIA_SECRET_KEY || '',
+    requestTimeoutMs: countFrom('ZENTROVIA_REQUEST_TIMEOUT_MS', env.ZENTROVIA_REQUEST_TIMEOUT_MS, 30_000),
+    maxConnectionsPerAddress: countFrom('ZENTROVIA_MAX_CONNECTIONS_PER_ADDRESS', env.ZENTROVIA_MAX_CONNECTIONS_PER_ADDRESS, 300),
     sessionLifetimeMs: countFrom('ZENTROVIA_SESSION_DAYS', env.ZENTROVIA_SESSION_DAYS, 30) * 24 * 60 * 60 * 1000,
     streams: {
       ...DEFAULT_STREAM_LIMITS,

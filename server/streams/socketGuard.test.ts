@@ -86,7 +86,7 @@ describe('stream credential deadline', () => {
 
   it('drops 4,000 idle sockets at the deadline, back to the idle descriptor count', async () => {
     // the deadline leaves room to open all 4,000 on a busy machine before the first is cut
-    const { built, port } = await listening({ credentialMs: 5000, maxPerAddress: 5000 })
+    const { built, port } = await listening({ credentialMs: 5000, maxPerAddress: 5000 }, { maxConnectionsPerAddress: 5000 })
     const fds = () => readdirSync('/proc/self/fd').length
     const idleFds = fds()
     const peers: Socket[] = []
