@@ -341,6 +341,17 @@ describe('revisions, ownership and limits', () => {
     expect((await op('delete', { id: item.id, revision: item.revision })).body.code).toBe(409)
   })
 
+  it('reads ids and revisions given as text, and refuses a change that names no revision or no item', async () => {
+    const item = await save(linkRule([cond(`${cold}:DI:8`, { op: 'rise' })], [act({ refs: [`${cold}:DO:7`] })], { enabled: false }))
+    const read = await ok<CloudItem>('enabled', { id: String(item.id), revision: String(item.revision), enabled: true })
+    expect([read.id, read.revision]).toEqual([item.id, item.revision + 1])
+    const noRevision = await op('save', { id: item.id, itemType: 'rule', config: item.config })
+    expect([noRevision.body.code, noRevision.body.msg]).toEqual([400, '缺少版本号，请刷新后重试'])
+    const noItem = await op('stop', {})
+    expect([noItem.body.code, noItem.body.msg]).toEqual([400, '缺少参数 id'])
+    expect((await op('item', { id: '' })).body.code).toBe(400)
+  })
+
   it('save refuses what the library refuses, and outputs the account may not control', async () => {
     const bad = await op('save', { itemType: 'rule', config: { ...C.rule(), name: '' } })
     expect(bad.body.msg).toBe('请填写名称')

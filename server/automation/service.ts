@@ -94,30 +94,13 @@ function toItem(row: ItemRow, last: RunRow | undefined): CloudItem {
   }
 }
 
-/** Reads an id that may come as a number or as its text. */
-export function idOf(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : undefined
-}
-
-function requireId(value: unknown, what = 'id'): number {
-  const id = idOf(value)
-  if (id === undefined) throw new ApiError(400, `缺少参数 ${what}`)
-  return id
-}
-
-function requireRevision(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : NaN
-  if (!Number.isSafeInteger(n)) throw new ApiError(400, '缺少版本号，请刷新后重试')
-  return n
-}
-
 export function createService(ctx: ServiceContext) {
   const { db, clock, bus } = ctx
   const announce = (itemId: number) => bus.publish('automationItemChanged', { itemId })
 
-  async function ownItem(user: AuthUser, id: unknown): Promise<ItemRow> {
-    const row = await itemById(db, requireId(id))
+  // ids and revisions arrive read by the route schemas: whole numbers in range
+  async function ownItem(user: AuthUser, id: number): Promise<ItemRow> {
+    const row = await itemById(db, id)
     // another account's item reads exactly like one that does not exist
     if (!row || row.userId !== user.id) throw new ApiError(404, NOT_FOUND)
     return row
@@ -130,8 +113,8 @@ export function createService(ctx: ServiceContext) {
     return new ApiError(409, `「${row.name}」已被 ${who} 于 ${beijingDateTime(row.updatedAt)} ${row.lastChange}（当前版本 ${row.revision}），您的修改未保存，请刷新后重试`)
   }
 
-  async function checkRevision(row: ItemRow, revision: unknown): Promise<void> {
-    if (requireRevision(revision) !== row.revision) throw await outdated(row.id)
+  async function checkRevision(row: ItemRow, revision: number): Promise<void> {
+    if (revision !== row.revision) throw await outdated(row.id)
   }
 
   async function isActive(row: ItemRow): Promise<boolean> {
@@ -188,7 +171,7 @@ export function createService(ctx: ServiceContext) {
     return rows.map((r) => toItem(r, last.get(r.id)))
   }
 
-  async function itemOf(user: AuthUser, id: unknown): Promise<CloudItem> {
+  async function itemOf(user: AuthUser, id: number): Promise<CloudItem> {
     return (await withLastRuns([await ownItem(user, id)]))[0]
   }
 
@@ -203,8 +186,8 @@ export function createService(ctx: ServiceContext) {
     }
   }
 
-  async function ownRun(user: AuthUser, value: unknown): Promise<RunRow> {
-    const run = await runById(db, requireId(value, 'runId'))
+  async function ownRun(user: AuthUser, runId: number): Promise<RunRow> {
+    const run = await runById(db, runId)
     if (!run || run.userId !== user.id) throw new ApiError(404, '执行记录不存在')
     return run
   }
@@ -221,18 +204,18 @@ export function createService(ctx: ServiceContext) {
       return { list: await withLastRuns(rows), total }
     },
 
-    item: (user: AuthUser, body: { id: unknown }) => itemOf(user, body.id),
+    item: (user: AuthUser, body: { id: number }) => itemOf(user, body.id),
 
     async devices(user: AuthUser) {
       return (await accountDevices(db, user.id)).devices
     },
 
-    async save(user: AuthUser, body: { id?: unknown; itemType: ItemType; revision?: unknown; config: unknown }): Promise<CloudItem> {
+    async save(user: AuthUser, body: { id?: number; itemType: ItemType; revision?: number; config: unknown }): Promise<CloudItem> {
       const config = readConfig(body.config)
       const now = clock.now()
       const rule = isRule(config)
       const enabled = rule && (config as CloudRule).enabled === true
-      if (body.id === undefined || body.id === null || body.id === '') {
+      if (body.id === undefined) {
         if ((await countItems(db, user.id)) >= ITEM_LIMIT) throw new ApiError(409, `最多只能保存${ITEM_LIMIT}个规则和任务`)
         const why = await refusal(user, body.itemType, config)
         if (why) throw new ApiError(400, why)
@@ -249,6 +232,7 @@ export function createService(ctx: ServiceContext) {
         return itemOf(user, id)
       }
       const row = await ownItem(user, body.id)
+      if (body.revision === undefined) throw new ApiError(400, '缺少版本号，请刷新后重试')
       await checkRevision(row, body.revision)
       if (row.itemType !== body.itemType) throw new ApiError(400, '配置与类型不符')
       if (await isActive(row)) throw new ApiError(409, '正在执行，请先停止后再修改')
@@ -266,7 +250,7 @@ export function createService(ctx: ServiceContext) {
       return itemOf(user, row.id)
     },
 
-    async enabled(user: AuthUser, body: { id: unknown; revision: unknown; enabled: boolean }): Promise<CloudItem> {
+    async enabled(user: AuthUser, body: { id: number; revision: number; enabled: boolean }): Promise<CloudItem> {
       const row = await ownItem(user, body.id)
       if (row.itemType !== 'rule') throw new ApiError(400, '任务没有启用状态')
       await checkRevision(row, body.revision)
@@ -289,7 +273,7 @@ export function createService(ctx: ServiceContext) {
       return itemOf(user, row.id)
     },
 
-    async delete(user: AuthUser, body: { id: unknown; revision: unknown }): Promise<null> {
+    async delete(user: AuthUser, body: { id: number; revision: number }): Promise<null> {
       const row = await ownItem(user, body.id)
       await checkRevision(row, body.revision)
       const all = [...(await itemsOfUser(db, user.id, 'rule', 1000, 0)).rows, ...(await tasksOfUser(db, user.id))]
@@ -305,7 +289,7 @@ export function createService(ctx: ServiceContext) {
       return null
     },
 
-    async run(user: AuthUser, body: { id: unknown; revision: unknown }): Promise<CloudRun> {
+    async run(user: AuthUser, body: { id: number; revision: number }): Promise<CloudRun> {
       const row = await ownItem(user, body.id)
       if (row.itemType !== 'task') throw new ApiError(400, '规则由条件或定时触发，不能手动执行')
       await checkRevision(row, body.revision)
@@ -324,12 +308,13 @@ export function createService(ctx: ServiceContext) {
       return fullRun(runId)
     },
 
-    async stop(user: AuthUser, body: { id?: unknown; runId?: unknown }): Promise<CloudRun> {
+    async stop(user: AuthUser, body: { id?: number; runId?: number }): Promise<CloudRun> {
       let run: RunRow | undefined
       if (body.runId !== undefined) {
         run = await ownRun(user, body.runId)
         if (run.status !== 'running' && run.status !== 'queued') throw new ApiError(409, '该次执行已结束')
       } else {
+        if (body.id === undefined) throw new ApiError(400, '缺少参数 id')
         run = await activeRunOfItem(db, (await ownItem(user, body.id)).id)
         if (!run) throw new ApiError(409, '当前没有正在执行的记录')
       }
@@ -338,7 +323,7 @@ export function createService(ctx: ServiceContext) {
       return fullRun(run.id)
     },
 
-    async pusherOptions(user: AuthUser, body: { id: unknown }): Promise<CloudPusherOptions> {
+    async pusherOptions(user: AuthUser, body: { id: number }): Promise<CloudPusherOptions> {
       const row = await ownItem(user, body.id)
       if (row.itemType !== 'rule') throw new ApiError(400, '任务没有推送设置')
       const config = parseConfig(row)
@@ -346,11 +331,11 @@ export function createService(ctx: ServiceContext) {
       return { revision: row.revision, pusherRevision: row.pusherRevision, users, pusherIds: await pusherIdsOf(db, row.id) }
     },
 
-    async setPushers(user: AuthUser, body: { id: unknown; revision: unknown; pusherRevision: unknown; pusherIds: number[] }): Promise<null> {
+    async setPushers(user: AuthUser, body: { id: number; revision: number; pusherRevision: number; pusherIds: number[] }): Promise<null> {
       const row = await ownItem(user, body.id)
       if (row.itemType !== 'rule') throw new ApiError(400, '任务没有推送设置')
       await checkRevision(row, body.revision)
-      if (requireRevision(body.pusherRevision) !== row.pusherRevision) throw new ApiError(409, `「${row.name}」的推送人已在其他地方修改，您的修改未保存，请刷新后重试`)
+      if (body.pusherRevision !== row.pusherRevision) throw new ApiError(409, `「${row.name}」的推送人已在其他地方修改，您的修改未保存，请刷新后重试`)
       const allowed = new Set((await accountsSeeingAll(db, user.id, deviceIdsOf(parseConfig(row), []))).map((u) => u.id))
       const ids = [...new Set(body.pusherIds)]
       if (ids.some((id) => !allowed.has(id))) throw new ApiError(400, '推送人不在可选范围内')
@@ -358,14 +343,14 @@ export function createService(ctx: ServiceContext) {
       return null
     },
 
-    async logs(user: AuthUser, body: { itemId?: unknown; keyword?: string; result?: string; deviceId?: number; startTime?: string; endTime?: string; pageNum?: number; pageSize?: number }): Promise<RunList> {
+    async logs(user: AuthUser, body: { itemId?: number; keyword?: string; result?: string; deviceId?: number; startTime?: string; endTime?: string; pageNum?: number; pageSize?: number }): Promise<RunList> {
       const size = Math.min(100, Math.max(1, body.pageSize ?? 20))
       const page = Math.max(1, body.pageNum ?? 1)
       const { rows, total } = await findRuns(
         db,
         {
           userId: user.id,
-          itemId: body.itemId === undefined ? undefined : requireId(body.itemId, 'itemId'),
+          itemId: body.itemId,
           keyword: body.keyword?.trim() || undefined,
           result: body.result || undefined,
           deviceId: body.deviceId,
@@ -378,7 +363,7 @@ export function createService(ctx: ServiceContext) {
       return { list: rows.map(summary), total }
     },
 
-    async log(user: AuthUser, body: { runId: unknown }): Promise<CloudRun> {
+    async log(user: AuthUser, body: { runId: number }): Promise<CloudRun> {
       return fullRun((await ownRun(user, body.runId)).id)
     },
   }
