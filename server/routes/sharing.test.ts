@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 import type { BuiltServer } from '../app'
 import { hashPasswordSync } from '../security/password'
 import { putDeviceGrant, deviceGrant } from '../storage/rightRepo'
@@ -161,5 +162,66 @@ describe('authorized accounts and applications', () => {
     const pending = await call<{ devices: { id: number }[] }>(server.app, 'GET', '/device/getPendingGroupingDevice', undefined, demo2.token)
     expect(pending.body.data!.devices.map((d) => d.id)).toContain(booster)
     expect((await post<{ id: number }[]>('/device/getAuthorizedAccount', { deviceId: booster }, demo2)).body.data).toEqual([])
+  })
+})
+
+describe('alarms waiting for an account that lost its access', () => {
+  let alarmServer: BuiltServer
+  beforeAll(async () => {
+    alarmServer = await startServer({ testRoutes: true })
+    await alarmServer.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(() => alarmServer.close())
+
+  /** The alarm frames an announced alarm socket of the user gets: the pong closes what was sent first. */
+  async function alarmsOnReady(user: Session): Promise<Record<string, unknown>[]> {
+    const address = alarmServer.app.server.address()
+    const port = typeof address === 'object' && address ? address.port : 0
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/wsAppAlarm/${user.id}`)
+    const frames: Record<string, unknown>[] = []
+    await new Promise<void>((resolve, reject) => {
+      ws.onerror = () => reject(new Error('alarm socket failed'))
+      ws.onopen = () => {
+        ws.send(JSON.stringify({ type: 'alarmReady', protocolVersion: 1, token: user.token }))
+        ws.send(JSON.stringify({ type: 'ping', protocolVersion: 1 }))
+      }
+      ws.onmessage = (m) => {
+        const frame = JSON.parse(String(m.data)) as Record<string, unknown>
+        if (frame.type === 'pong') resolve()
+        else frames.push(frame)
+      }
+    })
+    ws.close()
+    return frames.filter((f) => f.type === 1 || f.type === 2)
+  }
+  const raise = async (deviceId: number) =>
+    expect((await call(alarmServer.app, 'POST', '/test/raiseAlarm', { type: 1, deviceId })).body.code).toBe(200)
+
+  it.each([
+    ['the grant removed', 'demo2', SN.coldStore, async (owner: Session, deviceId: number) => {
+      const grants = (await call<{ id: number; userName: string }[]>(alarmServer.app, 'POST', '/device/getAuthorizedAccount', { deviceId }, owner.token)).body.data!
+      const grant = grants.find((g) => g.userName === 'demo2')!
+      expect((await call(alarmServer.app, 'POST', '/device/deleteAuthorizedAccount', { id: grant.id }, owner.token)).body.code).toBe(200)
+    }],
+    ['the device transferred away', 'demo', SN.booster, async (owner: Session, deviceId: number) => {
+      const demo3 = await login(alarmServer.app, 'demo3')
+      expect((await call(alarmServer.app, 'POST', '/device/transferDevice', { id: deviceId, transferUserId: demo3.id }, owner.token)).body.code).toBe(200)
+    }],
+  ])('are not delivered after %s', async (_label, viewerName, sn, revoke) => {
+    const owner = await login(alarmServer.app, 'demo')
+    const viewer = viewerName === 'demo' ? owner : await login(alarmServer.app, viewerName)
+    const deviceId = await deviceIdBySn(alarmServer, sn)
+    const other = await deviceIdBySn(alarmServer, SN.pumpHouse)
+    await alarmServer.ctx.db.updateTable('devices').set({ isOfflineWarn: 1 }).where('id', 'in', [deviceId, other]).execute()
+    await alarmServer.ctx.db.insertInto('device_pushers').values({ deviceId, userId: viewer.id }).execute()
+    await raise(deviceId)
+    if (viewer === owner) await raise(other)
+    // waiting for the viewer until then (an announcement sends what waits, and leaves it waiting)
+    expect((await alarmsOnReady(viewer)).map((f) => f.deviceId)).toContain(deviceId)
+    await revoke(owner, deviceId)
+    const delivered = await alarmsOnReady(viewer)
+    expect(delivered.map((f) => f.deviceId)).not.toContain(deviceId)
+    // what else was waiting still is
+    if (viewer === owner) expect(delivered.map((f) => f.deviceId)).toContain(other)
   })
 })

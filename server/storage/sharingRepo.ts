@@ -35,7 +35,18 @@ export async function removeGrant(db: Database, grant: { id: number; deviceId: n
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('device_rights').where('id', '=', grant.id).execute()
     await dropRecipient(trx, grant.deviceId, grant.userId)
+    await dropPendingAlarms(trx, grant.deviceId, [grant.userId])
   })
+}
+
+/** Alarms of the device that the users had not yet received: no longer theirs to receive. */
+async function dropPendingAlarms(db: Database, deviceId: number, userIds: readonly number[]): Promise<void> {
+  if (userIds.length === 0) return
+  await db
+    .deleteFrom('alarm_pending')
+    .where('userId', 'in', userIds)
+    .where('historyId', 'in', db.selectFrom('alarm_history').select('id').where('deviceId', '=', deviceId))
+    .execute()
 }
 
 async function dropRecipient(db: Database, deviceId: number, userId: number): Promise<void> {
@@ -103,6 +114,8 @@ export async function transferDevice(db: Database, deviceId: number, fromUserId:
     await trx.deleteFrom('device_pushers').where('deviceId', '=', deviceId).execute()
     await trx.deleteFrom('channel_pushers').where('channelId', 'in', trx.selectFrom('channels').select('id').where('deviceId', '=', deviceId)).execute()
     await trx.updateTable('devices').set({ createId: toUserId, groupId: null }).where('id', '=', deviceId).where('createId', '=', fromUserId).execute()
-    return [fromUserId, ...shared.map((s) => s.userId).filter((id) => id !== toUserId)]
+    const lostAccess = [fromUserId, ...shared.map((s) => s.userId).filter((id) => id !== toUserId)]
+    await dropPendingAlarms(trx, deviceId, lostAccess)
+    return lostAccess
   })
 }
