@@ -98,3 +98,16 @@ export async function requireDeviceRight(ctx: ServerContext, userId: number, dev
   if (!(await hasDeviceRight(ctx.db, userId, device, right))) throw new ApiError(403, REFUSAL[right])
   return device
 }
+
+/** Who may act on a device with each right, in words for the API document. */
+export const DEVICE_ACCESS: Record<DeviceRight | 'owner', string> = {
+  view: "The device's owner, or an account it is shared with.",
+  control: "The device's owner, or an account granted control of it.",
+  edit: "The device's owner, or an account granted editing of it.",
+  owner: "Only the device's owner.",
+}
+
+/** The refusals of a route that checks a right on a device: 403 without the right, 404 for no such device. */
+export function deviceRefusals(right: DeviceRight | 'owner'): { 403: string; 404: string } {
+  return { 403: right === 'owner' ? 'The account does not own the device.' : `The account may not ${right} the device.`, 404: 'No such device.' }
+}

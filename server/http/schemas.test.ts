@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { DeviceRecordReply } from '../devices/replies'
+import { DeviceRecord } from '../../src/contract/deviceRecord'
 import { installErrorHandling } from './errors'
 import { ajvOptions, Body, Id, Int, IntOrEmpty, Num, OneOf, readStrictNumber, replyOf, Text } from './schemas'
 
@@ -100,15 +100,15 @@ describe('reply schemas', () => {
     const app = Fastify({ ajv: ajvOptions })
     const record = {
       id: 1, createId: 1, isOffline: 0, snCode: 'ZT16A000100001', deviceModel: 'M', type: '网口', name: 'n', groupId: null, deviceImgUrl: '', imgFileStorageId: null,
-      x: '', y: 31.2, positionList: ['', 31.2], agps: '', ccid: '', cameraType: 1, cameraAppKey: 'k', cameraAppSecret: 'the-secret',
+      x: '', y: '31.2', positionList: ['', '31.2'], agps: '', ccid: '', cameraType: 1, cameraAppKey: 'k', cameraAppSecret: 'the-secret',
       cameraSerialNumber: '', isOfflineWarn: 1, warnTypeList: [1], offlineWarnContent: '', pusherIdsList: [],
       channelTypeNameAndSortList: [], passwordHash: 'h', simFlaky: 1,
     }
-    app.post('/d', { schema: { response: replyOf(DeviceRecordReply) } }, async () => ({ code: 200, msg: 'ok', data: record, success: true }))
-    app.post('/f', { schema: { response: replyOf(DeviceRecordReply) } }, async () => ({ code: 403, msg: '无权查看该设备', data: null, success: false }))
+    app.post('/d', { schema: { response: replyOf(DeviceRecord) } }, async () => ({ code: 200, msg: 'ok', data: record, success: true }))
+    app.post('/f', { schema: { response: replyOf(DeviceRecord) } }, async () => ({ code: 403, msg: '无权查看该设备', data: null, success: false }))
     const res = await app.inject({ method: 'POST', url: '/d' })
     expect(res.body).not.toContain('the-secret')
-    expect(res.json().data).toMatchObject({ cameraAppSecret: '', cameraAppKey: 'k', x: '', y: 31.2 })
+    expect(res.json().data).toMatchObject({ cameraAppSecret: '', cameraAppKey: 'k', x: '', y: '31.2' })
     expect(res.json().data).not.toHaveProperty('passwordHash')
     expect(res.json().data).not.toHaveProperty('simFlaky')
     expect((await app.inject({ method: 'POST', url: '/f' })).json()).toEqual({ code: 403, msg: '无权查看该设备', data: null, success: false })

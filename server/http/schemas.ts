@@ -5,7 +5,6 @@ import {
   type StringOptions,
   type TBoolean,
   type TString,
-  type TLiteral,
   type TObject,
   type TProperties,
   type TSchema,
@@ -13,6 +12,7 @@ import {
   type Static,
 } from '@sinclair/typebox'
 import type { FastifyServerOptions } from 'fastify'
+import { PageResultOf } from '../../src/contract/envelope'
 
 /** Cap of a text field that does not say otherwise. */
 export const MAX_TEXT = 255
@@ -221,10 +221,11 @@ export function replyOf<T extends TSchema>(data: T, refusals: Partial<Record<Ref
   return { 200: Envelope(data), ...own } as { 200: ReturnType<typeof Envelope<T>> }
 }
 
-/** A text that is always sent empty, whatever is stored. */
-export const Withheld: TLiteral<''> = Type.Literal('')
+/** Response schemas of a route that answers with a file: its type, what it holds, and its refusals. */
+export function fileReply(contentType: string, description: string, refusals: Partial<Record<RefusalStatus, string>> = {}) {
+  const own = Object.fromEntries(Object.entries(refusals).map(([status, when]) => [status, Refusal(when)]))
+  return { 200: { description, content: { [contentType]: { schema: { type: 'string', format: 'binary' } } } }, ...own }
+}
 
 /** Page of rows of a paged list. */
-export function PageResult<T extends TSchema>(row: T) {
-  return Type.Object({ data: Type.Array(row), total: Type.Integer(), totalPageNo: Type.Integer() })
-}
+export const PageResult = PageResultOf

@@ -2,7 +2,7 @@
 // account list, and applications for access to another account's device.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { PHONE_PATTERN } from '../../src/contract/user'
+import { AccountRow, PHONE_PATTERN } from '../../src/contract/user'
 import type { ServerContext } from '../context'
 import { bareToken, currentUser, userByToken, type AuthUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
@@ -42,6 +42,9 @@ function checkNewPassword(password: string, checkPass: string): void {
   if (password !== checkPass) throw new ApiError(400, '两次密码不一致')
 }
 
+const ADMIN = { access: 'Only the administrator.' }
+const ADMIN_REFUSAL = { 403: 'The account is not the administrator.' }
+
 function requireAdmin(user: AuthUser): void {
   if (!user.isAdmin) throw new ApiError(403, '仅管理员可以管理账号')
 }
@@ -53,7 +56,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
     '/user/getCode',
     {
       config: { public: true },
-      schema: { body: Body({ codeType: OneOf([1, 2, 3], { refusal: '验证码类型不正确' }), phone: Phone, userName: Type.Optional(Text(64)) }) },
+      schema: {
+        body: Body({ codeType: OneOf([1, 2, 3], { refusal: '验证码类型不正确' }), phone: Phone, userName: Type.Optional(Text(64)) }),
+        response: replyOf(Type.Null(), {
+          401: 'A code for the password change (3) without a valid login token.',
+          403: 'A code for the password change to another phone than the account’s.',
+          429: 'Codes asked too often: one a minute and ten a day for a phone, and fewer per address.',
+        }),
+      },
     },
     async (request) => {
       const { codeType, phone, userName } = request.body
@@ -82,7 +92,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
     '/user/addUser',
     {
       config: { public: true },
-      schema: { body: Body({ userName: Text(64), password: Password, checkPass: Password, phone: Phone, code: Code }) },
+      schema: { body: Body({ userName: Text(64), password: Password, checkPass: Password, phone: Phone, code: Code }), response: replyOf(Type.Null()) },
     },
     async (request) => {
       const { userName, password, checkPass, phone, code } = request.body
@@ -106,7 +116,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
 
   app.post(
     '/user/updatePassword',
-    { config: { public: true }, schema: { body: Body({ password: Password, checkPass: Password, phone: Phone, code: Code }) } },
+    { config: { public: true }, schema: { body: Body({ password: Password, checkPass: Password, phone: Phone, code: Code }), response: replyOf(Type.Null()) } },
     async (request) => {
       const { password, checkPass, phone, code } = request.body
       checkNewPassword(password, checkPass)
@@ -123,7 +133,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
 
   app.post(
     '/user/updateNewPassword',
-    { schema: { body: Body({ oldPassword: Password, password: Password }) } },
+    { schema: { body: Body({ oldPassword: Password, password: Password }), response: replyOf(Type.Null()) } },
     async (request) => {
       const user = currentUser(request)
       const { oldPassword, password } = request.body
@@ -137,7 +147,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
 
   app.post(
     '/user/cancelAccount',
-    { schema: { body: Body({ phone: Phone, code: Code }) } },
+    {
+      schema: { body: Body({ phone: Phone, code: Code }), response: replyOf(Type.Null(), { 403: 'The phone is not the account’s, or the account is the administrator.' }) },
+    },
     async (request) => {
       const user = currentUser(request)
       const { phone, code } = request.body
@@ -155,8 +167,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
     {
       schema: {
         body: Body({ pageNum: PageNum, pageSize: Int(1, 1_000_000) }),
-        response: replyOf(PageResult(Type.Object({ id: Type.Integer(), userName: Type.String() }))),
+        response: replyOf(PageResult(AccountRow), ADMIN_REFUSAL),
       },
+      config: ADMIN,
     },
     async (request) => {
       requireAdmin(currentUser(request))
@@ -166,7 +179,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
     },
   )
 
-  app.post('/user/deleteUser', { schema: { body: Body({ id: Id }) } }, async (request) => {
+  app.post('/user/deleteUser', { schema: { body: Body({ id: Id }), response: replyOf(Type.Null(), { ...ADMIN_REFUSAL, 404: 'No such account.' }) }, config: ADMIN }, async (request) => {
     const user = currentUser(request)
     requireAdmin(user)
     if (request.body.id === user.id) throw new ApiError(400, '不能删除当前登录的账号')
@@ -177,7 +190,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
 
   app.post(
     '/device/applyDevice',
-    { schema: { body: Body({ deviceId: Text(64) }) } },
+    { schema: { body: Body({ deviceId: Text(64) }), response: replyOf(Type.String(), { 404: 'No device has that serial.' }) } },
     async (request) => {
       const user = currentUser(request)
       const scanned = request.body.deviceId.trim()

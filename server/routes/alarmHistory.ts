@@ -1,10 +1,10 @@
 // The notice tab's history: the kinds and channels to filter by, and the alarms page by page.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { ALL_CHANNELS } from '../../src/contract/alarms'
+import { ALL_CHANNELS, AlarmHistoryEntry, ChannelKindName, ChannelName } from '../../src/contract/alarms'
 import { toWireTime } from '../../src/contract/wireTime'
 import type { ServerContext } from '../context'
-import { currentUser, requireDeviceRight } from '../http/auth'
+import { currentUser, DEVICE_ACCESS, deviceRefusals, requireDeviceRight } from '../http/auth'
 import { readTimeRange } from '../http/timeRange'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, OneOf, PageNum, PageResult, PageSize, replyOf, Text } from '../http/schemas'
@@ -13,25 +13,27 @@ import { channelKindNames, channelNamesOfKind, historyPage } from '../storage/al
 const ChannelType = OneOf([1, 2, 3, 4])
 const PENDING_GROUP = '待分组'
 
-const HistoryEntry = Type.Object({
-  id: Type.Integer(),
-  time: Type.String(),
-  groupName: Type.String(),
-  deviceName: Type.String(),
-  roadName: Type.String(),
-  alarmContent: Type.String(),
-})
+const VIEW = deviceRefusals('view')
+const view = { access: DEVICE_ACCESS.view }
 
 export const alarmHistoryRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  app.post('/device/getChannelTypeName', { schema: { body: Body({ id: Id }) } }, async (request) => {
-    const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
-    return ok(await channelKindNames(ctx.db, device.id))
-  })
+  app.post(
+    '/device/getChannelTypeName',
+    { schema: { body: Body({ id: Id }), response: replyOf(Type.Array(ChannelKindName), VIEW) }, config: view },
+    async (request) => {
+      const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
+      return ok(await channelKindNames(ctx.db, device.id))
+    },
+  )
 
-  app.post('/device/getDeviceChannelByDevice', { schema: { body: Body({ id: Id, channelType: ChannelType }) } }, async (request) => {
-    const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
-    return ok(await channelNamesOfKind(ctx.db, device.id, request.body.channelType))
-  })
+  app.post(
+    '/device/getDeviceChannelByDevice',
+    { schema: { body: Body({ id: Id, channelType: ChannelType }), response: replyOf(Type.Array(ChannelName), VIEW) }, config: view },
+    async (request) => {
+      const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
+      return ok(await channelNamesOfKind(ctx.db, device.id, request.body.channelType))
+    },
+  )
 
   app.post(
     '/device/getAlarmInfo',
@@ -49,8 +51,9 @@ export const alarmHistoryRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
           endTime: Text(19),
           groupName: Type.Optional(Text(64)),
         }),
-        response: replyOf(PageResult(HistoryEntry)),
+        response: replyOf(PageResult(AlarmHistoryEntry), VIEW),
       },
+      config: view,
     },
     async (request) => {
       const user = currentUser(request)

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox'
 import type { CameraCloud } from '../camera/cloud'
 import { deviceCameraFor } from '../camera/deviceCamera'
 import type { ServerContext } from '../context'
-import { currentUser, requireDeviceRight } from '../http/auth'
+import { currentUser, DEVICE_ACCESS, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, OneOf, replyOf, Text } from '../http/schemas'
 
@@ -33,8 +33,13 @@ export const cameraRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; cloud
           protocol: OneOf([FLV_PROTOCOL] as const, { refusal: '不支持的播放协议' }),
           id: Id,
         }),
-        response: replyOf(Type.String()),
+        response: replyOf(Type.String({ description: 'the HTTP-FLV address, with a ticket good for three minutes' }), {
+          403: 'The account may not view the device.',
+          404: 'No such device, it has no camera, or the camera cloud does not know the camera.',
+          409: 'The camera is offline.',
+        }),
       },
+      config: { access: DEVICE_ACCESS.view },
     },
     async (request) => {
       const user = currentUser(request)

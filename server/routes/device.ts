@@ -2,16 +2,16 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
 import { aoRangeRefusal, OFFLINE_REFUSAL } from '../devices/commands'
-import { currentUser, requireDeviceRight } from '../http/auth'
+import { currentUser, DEVICE_ACCESS, deviceRefusals, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, OneOf, replyOf, Status, Text } from '../http/schemas'
-import { DeviceListEntryReply, DeviceSectionReply } from '../devices/replies'
+import { Device, DeviceSection } from '../../src/contract/devices'
 import { AO, CHANNEL_TYPES, DO } from '../devices/channelKinds'
 import { toListEntry } from '../devices/records'
 import { channelGroupsOfDevice, channelOf, channelsOfDevice, rawValuesOfDevice, roadsOfKind, updateChannelGroups, type ChannelRow } from '../storage/channelRepo'
 import { devicesOfGroup, devicesOfGroups, pendingDevices, type DeviceRow } from '../storage/deviceRepo'
 import { groupsOfUser } from '../storage/groupRepo'
-import { requireOwnGroup } from './group'
+import { GROUP_ACCESS, GROUP_REFUSALS, requireOwnGroup } from './group'
 
 /** The fields of a channel that the live pages read. */
 function liveChannel(c: ChannelRow) {
@@ -41,25 +41,27 @@ function requireOnline(device: DeviceRow): void {
 const MAX_GROUP_NAME = 32
 
 const ById = Body({ id: Id })
+/** A command to a device: refused without the control right, and while the device is offline. */
+const COMMAND_REPLY = replyOf(Type.Null(), { ...deviceRefusals('control'), 409: 'The device is offline.' })
 
 export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { db, sim } = ctx
 
-  app.get('/device/deviceList', { schema: { response: replyOf(Type.Array(DeviceSectionReply)) } }, async (request) => {
+  app.get('/device/deviceList', { schema: { response: replyOf(Type.Array(DeviceSection)) } }, async (request) => {
     const user = currentUser(request)
     const groups = await groupsOfUser(db, user.id)
     const devices = await devicesOfGroups(db, groups.map((g) => g.id))
     return ok(groups.map((g) => ({ groupId: g.id, name: g.name, devices: devices.get(g.id)!.map(toListEntry) })))
   })
 
-  app.get('/device/getPendingGroupingDevice', { schema: { response: replyOf(DeviceSectionReply) } }, async (request) => {
+  app.get('/device/getPendingGroupingDevice', { schema: { response: replyOf(DeviceSection) } }, async (request) => {
     const user = currentUser(request)
     return ok({ groupId: null, name: '待分组', devices: (await pendingDevices(db, user.id)).map(toListEntry) })
   })
 
   app.post(
     '/device/getDeviceListByGroup',
-    { schema: { body: ById, response: replyOf(Type.Array(DeviceListEntryReply)) } },
+    { schema: { body: ById, response: replyOf(Type.Array(Device), GROUP_REFUSALS) }, config: { access: GROUP_ACCESS } },
     async (request) => {
       const group = await requireOwnGroup(ctx, currentUser(request).id, request.body.id)
       return ok((await devicesOfGroup(db, group.id)).map(toListEntry))
@@ -88,7 +90,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
 
   app.post(
     '/device/openDeviceDoChannel',
-    { schema: { body: Body({ deviceId: Id, status: Status, id: Type.Optional(Id), roadNum: Id }) } },
+    { schema: { body: Body({ deviceId: Id, status: Status, id: Type.Optional(Id), roadNum: Id }), response: COMMAND_REPLY }, config: { access: DEVICE_ACCESS.control } },
     async (request) => {
       const { deviceId, status, id, roadNum } = request.body
       const device = await requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
@@ -102,7 +104,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
 
   app.post(
     '/device/openDeviceAllDoChannel',
-    { schema: { body: Body({ deviceId: Id, status: Status }) } },
+    { schema: { body: Body({ deviceId: Id, status: Status }), response: COMMAND_REPLY }, config: { access: DEVICE_ACCESS.control } },
     async (request) => {
       const { deviceId, status } = request.body
       const device = await requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
@@ -116,7 +118,10 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
 
   app.post(
     '/device/setAoValue',
-    { schema: { body: Body({ deviceId: Id, roadNum: Id, setValue: Text(10, { pattern: '^-?[0-9]{1,9}$' }) }) } },
+    {
+      schema: { body: Body({ deviceId: Id, roadNum: Id, setValue: Text(10, { pattern: '^-?[0-9]{1,9}$' }) }), response: COMMAND_REPLY },
+      config: { access: DEVICE_ACCESS.control },
+    },
     async (request) => {
       const { deviceId, roadNum, setValue } = request.body
       const device = await requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
@@ -142,7 +147,9 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
             maxItems: 4,
           }),
         }),
+        response: replyOf(Type.Null(), deviceRefusals('edit')),
       },
+      config: { access: DEVICE_ACCESS.edit },
     },
     async (request) => {
       const { id, channelTypeNameAndSortList: list } = request.body

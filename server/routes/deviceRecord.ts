@@ -1,13 +1,14 @@
 // A device's own record: the serial lookup, adding, reading, editing and deleting a device, its
 // icon lists, whether it has rule memory, and who may receive its alarms.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
 import { deviceFormFields, readDeviceForm, type DeviceForm, type DeviceFormBody } from '../devices/deviceForm'
-import { DeviceModelReply, DeviceRecordReply, IconReply, PushRecipientReply } from '../devices/replies'
+import { DeviceModelInfo, DeviceRecord, IconRecord } from '../../src/contract/deviceRecord'
+import { PushRecipientRecord } from '../../src/contract/devices'
 import { knownSerial, SERIAL_LENGTH, type KnownSerial } from '../devices/serialRegistry'
 import { warnTypesOf } from '../alarms/offlineDelivery'
-import { currentUser, requireDeviceRight, type AuthUser } from '../http/auth'
+import { currentUser, DEVICE_ACCESS, deviceRefusals, requireDeviceRight, type AuthUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, OneOf, replyOf, Text } from '../http/schemas'
 import { addDevice } from '../devices/provision'
@@ -23,10 +24,10 @@ import {
   type DeviceRecordRow,
 } from '../storage/deviceRepo'
 import { builtinByUrl, fileById, iconList, BUILTIN_KINDS, UPLOAD_KINDS, type IconKind } from '../storage/fileRepo'
-import { requireOwnGroup } from './group'
+import { GROUP_REFUSALS, requireOwnGroup } from './group'
 
 const SnCode = Text(64)
-const RecordReply = replyOf(DeviceRecordReply)
+const SERIAL_REFUSALS = { 404: 'No controller has that serial.', 409: 'The serial’s device is already in an account.' } as const
 
 /** The serial's registry entry, when this account may add it; otherwise a refusal saying why. */
 async function addableSerial(ctx: ServerContext, userId: number, raw: string): Promise<KnownSerial> {
@@ -80,7 +81,7 @@ async function toEdit(ctx: ServerContext, user: AuthUser, form: DeviceForm, grou
 }
 
 /** The full record as the pages read it; the camera secret never leaves the server. */
-async function deviceRecord(ctx: ServerContext, row: DeviceRecordRow): Promise<Static<typeof DeviceRecordReply>> {
+async function deviceRecord(ctx: ServerContext, row: DeviceRecordRow): Promise<DeviceRecord> {
   const { hasDeviceRules: _rules, warnTypeList, ...fields } = row
   return {
     ...fields,
@@ -104,7 +105,7 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
 
   app.post(
     '/device/getDeviceModel',
-    { schema: { body: Body({ snCode: SnCode }), response: replyOf(DeviceModelReply) } },
+    { schema: { body: Body({ snCode: SnCode }), response: replyOf(DeviceModelInfo, SERIAL_REFUSALS) } },
     async (request) => {
       const known = await addableSerial(ctx, currentUser(request).id, request.body.snCode)
       return ok({ type: known.type, deviceModel: known.deviceModel })
@@ -113,7 +114,13 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
 
   app.post(
     '/device/addDevice',
-    { schema: { body: Body({ snCode: SnCode, ...deviceFormFields }), response: RecordReply } },
+    {
+      schema: {
+        body: Body({ snCode: SnCode, ...deviceFormFields }),
+        response: replyOf(DeviceRecord, { 403: GROUP_REFUSALS[403], 404: 'No controller has that serial, or no such group.', 409: SERIAL_REFUSALS[409] }),
+      },
+      config: { access: 'Any account; the group, when given, must be its own.' },
+    },
     async (request) => {
       const user = currentUser(request)
       const known = await addableSerial(ctx, user.id, request.body.snCode)
@@ -128,14 +135,24 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
     },
   )
 
-  app.post('/device/getDevice', { schema: { body: Body({ id: Id }), response: RecordReply } }, async (request) => {
-    const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
-    return ok(await deviceRecord(ctx, await loadRow(ctx, device.id)))
-  })
+  app.post(
+    '/device/getDevice',
+    { schema: { body: Body({ id: Id }), response: replyOf(DeviceRecord, deviceRefusals('view')) }, config: { access: DEVICE_ACCESS.view } },
+    async (request) => {
+      const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
+      return ok(await deviceRecord(ctx, await loadRow(ctx, device.id)))
+    },
+  )
 
   app.post(
     '/device/updateDevice',
-    { schema: { body: Body({ id: Id, ...deviceFormFields }), response: RecordReply } },
+    {
+      schema: {
+        body: Body({ id: Id, ...deviceFormFields }),
+        response: replyOf(DeviceRecord, { 403: 'The account may not edit the device, or the group is not its own.', 404: 'No such device or group.' }),
+      },
+      config: { access: `${DEVICE_ACCESS.edit} Only the owner files it in a group.` },
+    },
     async (request) => {
       const user = currentUser(request)
       const device = await requireDeviceRight(ctx, user.id, request.body.id, 'edit')
@@ -155,25 +172,33 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
     },
   )
 
-  app.post('/device/deleteDevice', { schema: { body: Body({ id: Id }) } }, async (request) => {
-    const user = currentUser(request)
-    const device = await requireDeviceRight(ctx, user.id, request.body.id, 'view')
-    if (device.createId !== user.id) throw new ApiError(403, '只有设备所有者可以删除设备')
-    if (!(await deleteDeviceEverywhere(db, device.id))) throw new ApiError(404, '设备不存在')
-    ctx.bus.publish('deviceRemoved', { deviceId: device.id })
-    return ok(null, '删除成功')
-  })
+  app.post(
+    '/device/deleteDevice',
+    { schema: { body: Body({ id: Id }), response: replyOf(Type.Null(), deviceRefusals('owner')) }, config: { access: DEVICE_ACCESS.owner } },
+    async (request) => {
+      const user = currentUser(request)
+      const device = await requireDeviceRight(ctx, user.id, request.body.id, 'view')
+      if (device.createId !== user.id) throw new ApiError(403, '只有设备所有者可以删除设备')
+      if (!(await deleteDeviceEverywhere(db, device.id))) throw new ApiError(404, '设备不存在')
+      ctx.bus.publish('deviceRemoved', { deviceId: device.id })
+      return ok(null, '删除成功')
+    },
+  )
 
-  app.post('/device/getIsHaveDeviceMode', { schema: { body: Body({ deviceId: Id }) } }, async (request) => {
-    const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.deviceId, 'view')
-    const row = await loadRow(ctx, device.id)
-    if (row.hasDeviceRules !== 1) throw new ApiError(400, '该设备不支持场景模式')
-    return ok(true)
-  })
+  app.post(
+    '/device/getIsHaveDeviceMode',
+    { schema: { body: Body({ deviceId: Id }), response: replyOf(Type.Boolean(), deviceRefusals('view')) }, config: { access: DEVICE_ACCESS.view } },
+    async (request) => {
+      const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.deviceId, 'view')
+      const row = await loadRow(ctx, device.id)
+      if (row.hasDeviceRules !== 1) throw new ApiError(400, '该设备不支持场景模式')
+      return ok(true)
+    },
+  )
 
   app.post(
     '/device/getDefaultImage',
-    { schema: { body: Body({ channelType: OneOf([...BUILTIN_KINDS, ...UPLOAD_KINDS]) }), response: replyOf(Type.Array(IconReply)) } },
+    { schema: { body: Body({ channelType: OneOf([...BUILTIN_KINDS, ...UPLOAD_KINDS]) }), response: replyOf(Type.Array(IconRecord)) } },
     async (request) => {
       const list = await iconList(db, request.body.channelType as IconKind, currentUser(request).id)
       return ok(list.map((f) => ({ id: f.id, fileUrl: f.fileUrl })))
@@ -182,7 +207,7 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
 
   app.post(
     '/device/getPusherList',
-    { schema: { body: Body({ id: Id }), response: replyOf(Type.Array(PushRecipientReply)) } },
+    { schema: { body: Body({ id: Id }), response: replyOf(Type.Array(PushRecipientRecord), deviceRefusals('edit')) }, config: { access: DEVICE_ACCESS.edit } },
     async (request) => {
       const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'edit')
       return ok(await pusherCandidates(db, device.id))

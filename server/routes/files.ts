@@ -4,7 +4,8 @@ import type { FastifyReply } from 'fastify'
 import type { ServerContext } from '../context'
 import { currentUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
-import { Body, OneOf, Text } from '../http/schemas'
+import { IconRecord } from '../../src/contract/deviceRecord'
+import { Body, fileReply, OneOf, replyOf, Text } from '../http/schemas'
 import { defaultImageSvg } from '../files/defaultImages'
 import { checkImage } from '../files/imageCheck'
 import { STORED_NAME } from '../files/fileStore'
@@ -29,16 +30,17 @@ function imageHeaders(reply: FastifyReply, contentType: string): FastifyReply {
 /** Image files. Reading is public: pages show them with plain image tags, which send no token. */
 export const fileRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const byName = { params: Body({ name: Text(64) }) }
+  const NO_FILE = { 404: 'No such file.' }
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, fieldSize: 1024, parts: 6 } })
 
-  app.get('/fileStorage/default/:name', { schema: byName, config: { public: true } }, async (request, reply) => {
+  app.get('/fileStorage/default/:name', { schema: { ...byName, response: fileReply('image/svg+xml', 'A built-in icon.', NO_FILE) }, config: { public: true } }, async (request, reply) => {
     const m = /^([a-z]+)\.svg$/.exec(request.params.name)
     const svg = m ? defaultImageSvg(m[1]) : undefined
     if (!svg) throw new ApiError(404, '文件不存在')
     return imageHeaders(reply, 'image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg)
   })
 
-  app.get(`${UPLOAD_PREFIX}:name`, { schema: byName, config: { public: true } }, async (request, reply) => {
+  app.get(`${UPLOAD_PREFIX}:name`, { schema: { ...byName, response: fileReply('image/*', 'An uploaded icon, as its type.', NO_FILE) }, config: { public: true } }, async (request, reply) => {
     const { name } = request.params
     const row = STORED_NAME.test(name) ? await uploadByStoredName(ctx.db, name) : undefined
     const bytes = row && (await ctx.files.read(name))
@@ -49,7 +51,16 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = asy
 
   app.post(
     '/fileStorage/upload',
-    { schema: { querystring: Body({ tuBiaoFileType: OneOf(UPLOAD_KINDS) }) } },
+    {
+      schema: {
+        querystring: Body({ tuBiaoFileType: OneOf(UPLOAD_KINDS) }),
+        response: replyOf(IconRecord, {
+          409: `The account keeps ${MAX_UPLOADS_PER_ACCOUNT} uploads already.`,
+          413: 'The image is larger than 2 MB.',
+          415: 'Not a multipart form, or the file is not a PNG, JPEG, GIF, WebP or SVG image.',
+        }),
+      },
+    },
     async (request) => {
       const user = currentUser(request)
       if (!request.isMultipart()) throw new ApiError(415, '请以表单方式上传图片')

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
-import { currentUser, requireDeviceRight } from '../http/auth'
+import { currentUser, DEVICE_ACCESS, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
-import { Body, Id, OneOf, Text } from '../http/schemas'
+import { Group } from '../../src/contract/devices'
+import { Body, Id, OneOf, replyOf, Text } from '../http/schemas'
 import { setSharedDeviceGroup } from '../storage/sharingRepo'
 import { deleteGroup, groupById, groupNameTaken, groupsOfUser, insertGroup, renameGroup, setDeviceGroup, type GroupRow } from '../storage/groupRepo'
 
@@ -13,6 +14,10 @@ export async function requireOwnGroup(ctx: ServerContext, userId: number, groupI
   if (group.userId !== userId) throw new ApiError(403, '无权访问该分组')
   return { id: group.id, name: group.name }
 }
+
+/** Who may use a group, in words for the API document, and the refusals of a route that names one. */
+export const GROUP_ACCESS = "Only the group's owner."
+export const GROUP_REFUSALS = { 403: 'The group is not the account’s.', 404: 'No such group.' } as const
 
 export const MAX_GROUP_NAME = 32
 const Name = Type.Optional(Text(200))
@@ -30,13 +35,16 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
   // type 1: every group, for assigning and managing; type 2: groups with devices, for the browsing tabs
   app.post(
     '/group/getMyGroupList',
-    { schema: { body: Body({ type: OneOf([1, 2]) }) } },
+    { schema: { body: Body({ type: OneOf([1, 2]) }), response: replyOf(Type.Array(Group)) } },
     async (request) => ok(await groupsOfUser(ctx.db, currentUser(request).id, request.body.type === 2)),
   )
 
   app.post(
     '/group/groupingDevice',
-    { schema: { body: Body({ id: Type.Optional(Id), deviceId: Id }) } },
+    {
+      schema: { body: Body({ id: Type.Optional(Id), deviceId: Id }), response: replyOf(Type.Null(), { 403: 'The group is not the account’s, or the device is not shared with it.', 404: 'No such group or device.' }) },
+      config: { access: `${GROUP_ACCESS} ${DEVICE_ACCESS.view}` },
+    },
     async (request) => {
       const user = currentUser(request)
       const { id, deviceId } = request.body
@@ -50,21 +58,25 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
     },
   )
 
-  app.post('/group/addGroup', { schema: { body: Body({ name: Name }) } }, async (request) => {
+  app.post('/group/addGroup', { schema: { body: Body({ name: Name }), response: replyOf(Group, { 409: 'The account has a group of that name.' }) } }, async (request) => {
     const user = currentUser(request)
     const name = await groupName(ctx, user.id, request.body.name)
     return ok({ id: await insertGroup(ctx.db, user.id, name), name }, '新增成功')
   })
 
-  app.post('/group/updateGroup', { schema: { body: Body({ id: Id, name: Name }) } }, async (request) => {
-    const user = currentUser(request)
-    const group = await requireOwnGroup(ctx, user.id, request.body.id)
-    const name = await groupName(ctx, user.id, request.body.name, group.id)
-    await renameGroup(ctx.db, group.id, name)
-    return ok({ id: group.id, name }, '修改成功')
-  })
+  app.post(
+    '/group/updateGroup',
+    { schema: { body: Body({ id: Id, name: Name }), response: replyOf(Group, { ...GROUP_REFUSALS, 409: 'The account has another group of that name.' }) }, config: { access: GROUP_ACCESS } },
+    async (request) => {
+      const user = currentUser(request)
+      const group = await requireOwnGroup(ctx, user.id, request.body.id)
+      const name = await groupName(ctx, user.id, request.body.name, group.id)
+      await renameGroup(ctx.db, group.id, name)
+      return ok({ id: group.id, name }, '修改成功')
+    },
+  )
 
-  app.post('/group/deleteGroup', { schema: { body: Body({ id: Id }) } }, async (request) => {
+  app.post('/group/deleteGroup', { schema: { body: Body({ id: Id }), response: replyOf(Type.Null(), GROUP_REFUSALS) }, config: { access: GROUP_ACCESS } }, async (request) => {
     const group = await requireOwnGroup(ctx, currentUser(request).id, request.body.id)
     const moved = await deleteGroup(ctx.db, group.id)
     return ok(null, moved > 0 ? `删除成功，${moved}台设备已移至待分组` : '删除成功')

@@ -2,13 +2,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { PassThrough } from 'node:stream'
-import { CURVE_INTERVALS, MAX_CURVE_SAMPLES } from '../../src/contract/records'
+import { CURVE_INTERVALS, CurvePoint, MAX_CURVE_SAMPLES, RecordRow } from '../../src/contract/records'
 import { toWireTime } from '../../src/contract/wireTime'
 import type { ServerContext } from '../context'
 import { AI, AO, DI, DO, isDigital, KIND_LABEL, type ChannelType } from '../devices/channelKinds'
-import { currentUser, requireDeviceRight } from '../http/auth'
+import { currentUser, DEVICE_ACCESS, deviceRefusals, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
-import { Body, Id, Int, IntOrEmpty, OneOf, PageResult, PageSize, replyOf, Text } from '../http/schemas'
+import { Body, fileReply, Id, Int, IntOrEmpty, OneOf, PageResult, PageSize, replyOf, Text } from '../http/schemas'
 import { readTimeRange } from '../http/timeRange'
 import { curvePoints } from '../records/curve'
 import { contentDisposition, exportFileName, writeRecordWorkbook, XLSX_TYPE, type ExportRow } from '../records/exportXlsx'
@@ -33,10 +33,8 @@ const EXPORT_CHUNK = 2000
 const Time = Text(19)
 const RoadNum = Int(1, 1000, { refusal: '请选择通道' })
 const Page = Int(1, PAGE_NUM_MAX, { refusal: '页码应为不小于1的整数' })
-const NullableNumber = Type.Unsafe<number | null>({ type: 'number', nullable: true })
-
-const RecordRowReply = Type.Object({ time: Type.String(), dodiValue: Type.Optional(Type.Number()), aoaiValue: Type.Optional(Type.Number()) })
-const CurvePointReply = Type.Object({ time: Type.String(), roadNum: Type.Integer(), dodiValue: Type.Optional(NullableNumber), aoaiValue: Type.Optional(NullableNumber) })
+const VIEW = deviceRefusals('view')
+const view = { access: DEVICE_ACCESS.view }
 
 /** The range as sent, the end taken to the end of its second. */
 function rangeOf(startTime: string, endTime: string): TimeRange {
@@ -68,8 +66,9 @@ export const recordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
           startTime: Time,
           endTime: Time,
         }),
-        response: replyOf(PageResult(RecordRowReply)),
+        response: replyOf(PageResult(RecordRow), VIEW),
       },
+      config: view,
     },
     async (request) => {
       const q = request.body
@@ -102,8 +101,9 @@ export const recordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
             { refusal: '时间间隔不正确' },
           ),
         }),
-        response: replyOf(Type.Array(CurvePointReply)),
+        response: replyOf(Type.Array(CurvePoint), VIEW),
       },
+      config: view,
     },
     async (request) => {
       const q = request.body
@@ -131,7 +131,9 @@ export const recordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     {
       schema: {
         querystring: Body({ deviceId: Id, startTime: Time, endTime: Time, channelType: ChannelKind, roadNum: RoadNum }),
+        response: fileReply(XLSX_TYPE, "The channel's recorded values as an .xlsx workbook, newest first.", VIEW),
       },
+      config: view,
     },
     async (request, reply) => {
       const q = request.query

@@ -3,8 +3,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
-import { currentUser, requireDeviceRight } from '../http/auth'
+import { currentUser, DEVICE_ACCESS, deviceRefusals, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
+import { AccessApplication, AuthorizedAccount, PERMISSION_CONTROL as CONTROL, PERMISSION_EDIT as EDIT, TransferCandidate } from '../../src/contract/sharing'
 import { Body, Id, Int, OneOf, PageNum, replyOf, Text } from '../http/schemas'
 import { accountById } from '../storage/accountRepo'
 import type { DeviceRow } from '../storage/deviceRepo'
@@ -19,10 +20,10 @@ import {
   transferDevice,
 } from '../storage/sharingRepo'
 
-/** Permission codes of a grant: 1 edit, 3 control. */
-export const EDIT = 1
-export const CONTROL = 3
 const TRANSFER_LIST_CAP = 10_000
+const OWNER = deviceRefusals('owner')
+const owner = { access: DEVICE_ACCESS.owner }
+const GRANT_REFUSALS = { 403: OWNER[403], 404: 'No such grant, or its device is gone.' }
 
 function requireOwner(device: DeviceRow, userId: number): void {
   if (device.createId !== userId) throw new ApiError(403, '只有设备所有者可以管理授权')
@@ -38,19 +39,25 @@ export const sharingRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
   }
   const revoked = (userId: number) => ctx.bus.publish('accessRevoked', { userId })
 
-  app.post('/device/isShowAuthorizedAccount', { schema: { body: Body({ deviceId: Id }) } }, async (request) => {
-    const user = currentUser(request)
-    const device = await requireDeviceRight(ctx, user.id, request.body.deviceId, 'view')
-    return ok(device.createId === user.id)
-  })
+  // whether the caller owns the device, so the page shows the sharing entries
+  app.post(
+    '/device/isShowAuthorizedAccount',
+    { schema: { body: Body({ deviceId: Id }), response: replyOf(Type.Boolean(), deviceRefusals('view')) }, config: { access: DEVICE_ACCESS.view } },
+    async (request) => {
+      const user = currentUser(request)
+      const device = await requireDeviceRight(ctx, user.id, request.body.deviceId, 'view')
+      return ok(device.createId === user.id)
+    },
+  )
 
   app.post(
     '/user/listTransferUser',
     {
       schema: {
         body: Body({ pageNum: PageNum, pageSize: Int(1, 1_000_000), deviceId: Id }),
-        response: replyOf(Type.Array(Type.Object({ id: Type.Integer(), userName: Type.String() }))),
+        response: replyOf(Type.Array(TransferCandidate), OWNER),
       },
+      config: owner,
     },
     async (request) => {
       const user = currentUser(request)
@@ -59,26 +66,29 @@ export const sharingRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
     },
   )
 
-  app.post('/device/transferDevice', { schema: { body: Body({ transferUserId: Id, id: Id }) } }, async (request) => {
-    const user = currentUser(request)
-    const device = await ownedDevice(user.id, request.body.id)
-    const to = request.body.transferUserId
-    if (to === user.id) throw new ApiError(400, '不能转移给自己')
-    if (!(await accountById(db, to))) throw new ApiError(404, '转移对象账号不存在')
-    const lostAccess = await transferDevice(db, device.id, user.id, to)
-    lostAccess.forEach(revoked)
-    return ok(null, '转移成功')
-  })
+  app.post(
+    '/device/transferDevice',
+    { schema: { body: Body({ transferUserId: Id, id: Id }), response: replyOf(Type.Null(), { 403: OWNER[403], 404: 'No such device or account.' }) }, config: owner },
+    async (request) => {
+      const user = currentUser(request)
+      const device = await ownedDevice(user.id, request.body.id)
+      const to = request.body.transferUserId
+      if (to === user.id) throw new ApiError(400, '不能转移给自己')
+      if (!(await accountById(db, to))) throw new ApiError(404, '转移对象账号不存在')
+      const lostAccess = await transferDevice(db, device.id, user.id, to)
+      lostAccess.forEach(revoked)
+      return ok(null, '转移成功')
+    },
+  )
 
   app.post(
     '/device/getAuthorizedAccount',
     {
       schema: {
         body: Body({ deviceId: Id }),
-        response: replyOf(
-          Type.Array(Type.Object({ id: Type.Integer(), userName: Type.String(), phone: Type.String(), permissionsList: Type.Array(Type.Integer()) })),
-        ),
+        response: replyOf(Type.Array(AuthorizedAccount), OWNER),
       },
+      config: owner,
     },
     async (request) => {
       const user = currentUser(request)
@@ -97,7 +107,13 @@ export const sharingRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
 
   app.post(
     '/device/editAuthorizedAccount',
-    { schema: { body: Body({ id: Id, permissionsList: Type.Array(OneOf([EDIT, CONTROL], { refusal: '权限只能为控制或编辑' }), { maxItems: 2 }) }) } },
+    {
+      schema: {
+        body: Body({ id: Id, permissionsList: Type.Array(OneOf([EDIT, CONTROL], { refusal: '权限只能为控制或编辑' }), { maxItems: 2 }) }),
+        response: replyOf(Type.Null(), GRANT_REFUSALS),
+      },
+      config: owner,
+    },
     async (request) => {
       const user = currentUser(request)
       const grant = await grantById(db, request.body.id)
@@ -110,19 +126,23 @@ export const sharingRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
     },
   )
 
-  app.post('/device/deleteAuthorizedAccount', { schema: { body: Body({ id: Id }) } }, async (request) => {
-    const user = currentUser(request)
-    const grant = await grantById(db, request.body.id)
-    if (!grant) throw new ApiError(404, '授权记录不存在')
-    await ownedDevice(user.id, grant.deviceId)
-    await removeGrant(db, grant)
-    revoked(grant.userId)
-    return ok(null, '已取消授权')
-  })
+  app.post(
+    '/device/deleteAuthorizedAccount',
+    { schema: { body: Body({ id: Id }), response: replyOf(Type.Null(), GRANT_REFUSALS) }, config: owner },
+    async (request) => {
+      const user = currentUser(request)
+      const grant = await grantById(db, request.body.id)
+      if (!grant) throw new ApiError(404, '授权记录不存在')
+      await ownedDevice(user.id, grant.deviceId)
+      await removeGrant(db, grant)
+      revoked(grant.userId)
+      return ok(null, '已取消授权')
+    },
+  )
 
   app.post(
     '/device/getApplyDeviceList',
-    { schema: { body: Body({ id: Id }), response: replyOf(Type.Array(Type.Object({ userName: Type.String(), phone: Type.String() }))) } },
+    { schema: { body: Body({ id: Id }), response: replyOf(Type.Array(AccessApplication), OWNER) }, config: owner },
     async (request) => {
       const user = currentUser(request)
       const device = await ownedDevice(user.id, request.body.id)
@@ -132,7 +152,13 @@ export const sharingRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
 
   app.post(
     '/device/auditApplyDeviceList',
-    { schema: { body: Body({ deviceId: Id, apply: OneOf([1, 2], { refusal: '审核结果只能为同意或拒绝' }), phone: Text(32) }) } },
+    {
+      schema: {
+        body: Body({ deviceId: Id, apply: OneOf([1, 2], { refusal: '审核结果只能为同意或拒绝' }), phone: Text(32) }),
+        response: replyOf(Type.Null(), { 403: OWNER[403], 404: 'No such device, or no open application from that phone.' }),
+      },
+      config: owner,
+    },
     async (request) => {
       const user = currentUser(request)
       const device = await ownedDevice(user.id, request.body.deviceId)

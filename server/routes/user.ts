@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import type { UserInfo } from '../../src/contract/user'
+import { UserInfo } from '../../src/contract/user'
 import type { ServerContext } from '../context'
 import { bareToken, userByToken } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
@@ -18,7 +18,7 @@ const loginSchema = {
     // only account and password logins exist
     loginType: OneOf([1], { refusal: '不支持的登录方式' }),
   }),
-  response: replyOf(Type.Object({ id: Type.Integer(), userName: Type.String(), phone: Type.String(), token: Type.String() }), {
+  response: replyOf(UserInfo, {
     401: 'Wrong name or password.',
     429: 'Too many failed logins from this address: refused for 10 minutes.',
   }),
@@ -55,7 +55,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = asy
   })
 
   // Public: the app logs out after it has dropped its token, so the call may come without one.
-  app.get('/user/loginout', { config: { public: true } }, async (request) => {
+  app.get('/user/loginout', { config: { public: true }, schema: { response: replyOf(Type.Null()) } }, async (request) => {
     const token = bareToken(request)
     const user = await userByToken(db, token)
     if (token) await deleteToken(db, tokenHash(token))

@@ -1,6 +1,10 @@
 // The full device record and the records around it (icons, the serial lookup), as the add, edit
 // and icon calls carry them.
-import type { PushRecipient } from './devices'
+import { Type, type Static } from '@sinclair/typebox'
+import { PushRecipientRecord } from './devices'
+import { Codes, Int, IntOrNull, Withheld } from './fields'
+
+const Str = Type.String()
 
 /** A connection kind: wired Ethernet, Wi-Fi or a 4G SIM card. */
 export type ConnectionType = '网口' | 'WIFI' | '4G'
@@ -17,50 +21,44 @@ export const WARN_TYPES: readonly { value: number; text: string }[] = [
 ]
 
 /** One kind of the device's channels with its display name, in display order. */
-export interface ChannelKindEntry {
-  channelType: number
-  channelName: string
-  sort: number
-}
+export const ChannelKindEntry = Type.Object({ channelType: Int, channelName: Str, sort: Int })
+export type ChannelKindEntry = Static<typeof ChannelKindEntry>
 
-export interface DeviceRecord {
-  id: number
-  createId: number
-  snCode: string
-  deviceModel: string
-  type: ConnectionType | string
-  name: string
-  groupId: number | null
-  isOffline: number
-  deviceImgUrl: string
-  imgFileStorageId: number | null
-  x: string
-  y: string
-  positionList: [string, string]
-  agps: string
-  ccid: string
-  cameraType: number | null
-  cameraAppKey: string
-  /** the server always sends the empty text; an update with '' keeps the stored one */
-  cameraAppSecret: string
-  cameraSerialNumber: string
-  isOfflineWarn: OfflineWarn
-  warnTypeList: number[]
-  offlineWarnContent: string
-  pusherIdsList: PushRecipient[]
-  channelTypeNameAndSortList: ChannelKindEntry[]
+export const DeviceRecord = Type.Object({
+  id: Int,
+  createId: Int,
+  snCode: Str,
+  deviceModel: Str,
+  type: Str,
+  name: Str,
+  groupId: IntOrNull,
+  isOffline: Int,
+  deviceImgUrl: Str,
+  imgFileStorageId: IntOrNull,
+  x: Str,
+  y: Str,
+  positionList: Type.Unsafe<[string, string]>({ type: 'array', items: { type: 'string' }, minItems: 2, maxItems: 2, description: '[x, y]' }),
+  agps: Str,
+  ccid: Str,
+  cameraType: IntOrNull,
+  cameraAppKey: Str,
+  /** an update with '' keeps the stored one */
+  cameraAppSecret: Withheld,
+  cameraSerialNumber: Str,
+  isOfflineWarn: Codes([1, 2] as const, '1 on, 2 off'),
+  warnTypeList: Type.Array(Int),
+  offlineWarnContent: Str,
+  pusherIdsList: Type.Array(PushRecipientRecord),
+  channelTypeNameAndSortList: Type.Array(ChannelKindEntry),
   /** in the update reply only: the group before the save */
-  oldGroupId?: number | null
-}
+  oldGroupId: Type.Optional(IntOrNull),
+})
+export type DeviceRecord = Static<typeof DeviceRecord>
 
 /** The serial lookup's answer. */
-export interface DeviceModelInfo {
-  type: ConnectionType
-  deviceModel: string
-}
+export const DeviceModelInfo = Type.Object({ type: Type.Unsafe<ConnectionType>({ type: 'string', enum: ['网口', 'WIFI', '4G'] }), deviceModel: Str })
+export type DeviceModelInfo = Static<typeof DeviceModelInfo>
 
 /** One icon of a list: its file id and address. */
-export interface IconRecord {
-  id: number
-  fileUrl: string
-}
+export const IconRecord = Type.Object({ id: Int, fileUrl: Str })
+export type IconRecord = Static<typeof IconRecord>

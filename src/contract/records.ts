@@ -1,16 +1,17 @@
 // Recorded values as the record table, the curves and the export ask for them and receive them.
+import { Type, type Static } from '@sinclair/typebox'
+import { NumberOrNull } from './fields'
 
 /** Rows per page of the record table. */
 export const RECORD_PAGE_SIZE = 20
 
 /** One row of the record table, newest first; the value field is the one of the channel's kind. */
-export interface RecordRow {
-  time: string
-  /** DO and DI: the state, 0 or 1 */
-  dodiValue?: number | string
-  /** AO and AI: the value at the channel's scaling and precision */
-  aoaiValue?: number | string
-}
+export const RecordRow = Type.Object({
+  time: Type.String(),
+  dodiValue: Type.Optional(Type.Number({ description: 'DO and DI: the state, 0 or 1' })),
+  aoaiValue: Type.Optional(Type.Number({ description: "AO and AI: the value at the channel's scaling and precision" })),
+})
+export type RecordRow = Static<typeof RecordRow>
 
 export interface RecordQuery {
   pageNum: number
@@ -38,12 +39,13 @@ export const MAX_CURVE_SAMPLES = 31 * 24 * 60
  * One sample of one channel. For every time the server sends one point per channel, in channel
  * order; a channel with nothing recorded yet at that time has a null value.
  */
-export interface CurvePoint {
-  time: string
-  roadNum: number
-  dodiValue?: number | null
-  aoaiValue?: number | null
-}
+export const CurvePoint = Type.Object({
+  time: Type.String(),
+  roadNum: Type.Integer(),
+  dodiValue: Type.Optional(NumberOrNull),
+  aoaiValue: Type.Optional(NumberOrNull),
+})
+export type CurvePoint = Static<typeof CurvePoint>
 
 export interface CurveQuery {
   deviceId: number | string

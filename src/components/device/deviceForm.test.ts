@@ -42,6 +42,6 @@ describe('device form', () => {
     const form = { ...emptyForm(), snCode: 'ZT16A000900001', uurl: '/i.svg', imgFileStorageId: 4 }
     expect(addFields(form)).not.toHaveProperty('cameraAppSecret')
     expect(addFields({ ...form, cameraAppSecret: 's' })).toMatchObject({ cameraAppSecret: 's', uurl: '/i.svg', positionList: ['', ''] })
-    expect(formFromRecord({ ...record, cameraAppSecret: 'leaked?' }).cameraAppSecret).toBe('')
+    expect(formFromRecord({ ...record, cameraAppSecret: 'leaked?' } as unknown as DeviceRecord).cameraAppSecret).toBe('')
   })
 })

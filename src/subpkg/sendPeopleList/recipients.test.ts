@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { PushRecipient } from '@/contract/devices'
 import { chosenRecipients, recipientNames, tickCandidates } from './recipients'
 
-const candidates: PushRecipient[] = [
+// a field the list does not know stays with its candidate
+const candidates: (PushRecipient & { phone?: string })[] = [
   { id: 5, userName: 'demo', phone: '138' },
   { id: 7, userName: 'demo2' },
   { id: 9, userName: 'demo3' },
