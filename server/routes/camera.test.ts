@@ -6,7 +6,7 @@ import type { ServerConfig } from '../config'
 import { parseFlvClip } from '../camera/flv'
 import { putDeviceGrant } from '../storage/rightRepo'
 import { call, deviceIdBySn, login, SN, startServer } from '../testing/harness'
-import type { DeviceRecord } from '../../src/contract/deviceRecord'
+import type { DeviceRecord, DeviceRecordEdit } from '../../src/contract/deviceRecord'
 
 const CAMERA = 'E74321905'
 const PUMP_HOUSE = 1 // the demo account's device with the camera
@@ -223,7 +223,7 @@ describe('the live stream', () => {
 })
 
 /** Changes a device through the device form as its owner would: the record read, changed, sent back. */
-async function editDevice(server: BuiltServer, user: string, id: number, change: Partial<DeviceRecord>) {
+async function editDevice(server: BuiltServer, user: string, id: number, change: Partial<DeviceRecordEdit>) {
   const { token } = await login(server.app, user)
   const record = (await call<DeviceRecord>(server.app, 'POST', '/device/getDevice', { id }, token)).body.data!
   const { body } = await call(server.app, 'POST', '/device/updateDevice', { ...record, ...change }, token)

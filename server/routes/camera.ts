@@ -34,7 +34,7 @@ export const cameraRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; cloud
           id: Id,
         }),
         response: replyOf(Type.String({ description: 'the HTTP-FLV address, with a ticket good for three minutes' }), {
-          403: 'The account may not view the device.',
+          403: 'The account may not view the device, or the device lacks its camera account’s key and secret.',
           404: 'No such device, it has no camera, or the camera cloud does not know the camera.',
           409: 'The camera is offline.',
         }),

@@ -54,6 +54,8 @@ export const DeviceRecord = Type.Object({
   oldGroupId: Type.Optional(IntOrNull),
 })
 export type DeviceRecord = Static<typeof DeviceRecord>
+/** The record as an update sends it back: with the secret typed in, or '' to keep the stored one. */
+export type DeviceRecordEdit = Omit<DeviceRecord, 'cameraAppSecret'> & { cameraAppSecret: string }
 
 /** The serial lookup's answer. */
 export const DeviceModelInfo = Type.Object({ type: Type.Unsafe<ConnectionType>({ type: 'string', enum: ['网口', 'WIFI', '4G'] }), deviceModel: Str })
