@@ -39,6 +39,7 @@ describe('import layers', () => {
     ['src/pages/home/homeSections.ts', "import { mountPage } from '@/shell/testShell'\nvoid mountPage\n", 'layers/test-helpers-in-tests'],
     ['src/utils/format.ts', "import { vi } from 'vitest'\nvoid vi\n", 'layers/test-helpers-in-tests'],
     ['server/sim/run.ts', "import fc from 'fast-check'\nvoid fc\n", 'layers/test-helpers-in-tests'],
+    ['fleet/main.ts', "import { startTestBroker } from './testBroker'\nvoid startTestBroker\n", 'layers/test-helpers-in-tests'],
   ])('%s: refuses %j', async (path, code, rule) => {
     expect(await layerFaults(path, code)).toContain(rule)
   })
