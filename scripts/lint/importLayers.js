@@ -41,14 +41,22 @@ function zoneRule(zone) {
       type: 'problem',
       docs: { description: zone.message },
       schema: [{ type: 'object', properties: { alsoAllow: { type: 'array', items: { type: 'string' } } }, additionalProperties: false }],
-      messages: { refused: "'{{specifier}}' is out of bounds here: {{why}}" },
+      messages: {
+        refused: "'{{specifier}}' is out of bounds here: {{why}}",
+        stale: "the exception for '{{entry}}' is no longer needed: remove it",
+      },
     },
     create(context) {
-      const allow = [...(zone.allow ?? []), ...(context.options[0]?.alsoAllow ?? [])]
-      const refused = (target) =>
-        'pkg' in target
-          ? (zone.packages ?? []).includes(target.pkg)
-          : (zone.forbid ?? []).some((e) => within(target.file, e)) && !allow.some((e) => within(target.file, e))
+      const exceptions = context.options[0]?.alsoAllow ?? []
+      const used = new Set()
+      const refused = (target) => {
+        if ('pkg' in target) return (zone.packages ?? []).includes(target.pkg)
+        if (!(zone.forbid ?? []).some((e) => within(target.file, e)) || (zone.allow ?? []).some((e) => within(target.file, e))) return false
+        const exception = exceptions.find((e) => within(target.file, e))
+        if (exception === undefined) return true
+        used.add(exception)
+        return false
+      }
       const check = (node, source) => {
         if (source?.type !== 'Literal' || typeof source.value !== 'string') return
         if (refused(importTarget(context.filename, source.value))) {
@@ -56,6 +64,10 @@ function zoneRule(zone) {
         }
       }
       return {
+        // an exception outlives its reason only by mistake
+        'Program:exit': (node) => {
+          for (const entry of exceptions) if (!used.has(entry)) context.report({ node, messageId: 'stale', data: { entry } })
+        },
         ImportDeclaration: (node) => check(node, node.source),
         ExportNamedDeclaration: (node) => check(node, node.source),
         ExportAllDeclaration: (node) => check(node, node.source),

@@ -61,7 +61,10 @@ describe('import layers', () => {
     expect(await layerFaults(path, code)).toEqual([])
   })
 
-  it('keeps a temporary exception to the one import it names', async () => {
-    expect(await layerFaults('src/contract/automation.ts', "import { toast } from '@/shell/ui'\nvoid toast\n")).toEqual(['layers/contract-stands-alone'])
+  it('keeps a temporary exception to the one import it names, and reports it once it is not needed', async () => {
+    const other = "import type { CloudConfig } from '../automation/model'\nimport { toast } from '@/shell/ui'\nexport type C = CloudConfig\nvoid toast\n"
+    expect(await layerFaults('src/contract/automation.ts', other)).toEqual(['layers/contract-stands-alone'])
+    const [result] = await eslint.lintText('export const ops = 1\n', { filePath: `${root}src/contract/automation.ts` })
+    expect(result.messages.map((m) => m.message)).toEqual(["the exception for 'src/automation/model' is no longer needed: remove it"])
   })
 })
