@@ -5,9 +5,11 @@ import { warnTypesOf } from '../alarms/offlineDelivery'
 import { EXECUTION_TIME_RANGE, MAX_EXECUTION_TIME, readChannelEdit, type EditBody } from '../channels/channelEdit'
 import type { ServerContext } from '../context'
 import { AI, AO, CHANNEL_TYPES, DI, DO, type ChannelType } from '../devices/channelKinds'
-import { currentUser, requireDeviceRight, type AuthUser } from '../http/auth'
+import { currentUser, DEVICE_ACCESS, deviceRefusals, requireDeviceRight, type AuthUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
-import { Body, Bool, Id, IntOrEmpty, Num, NumOrEmpty, OneOf, Text } from '../http/schemas'
+import { AiChannelParams, AoChannelParams, DiChannelParams, DoChannelParams, type ChannelParams } from '../../src/contract/channelParams'
+import { ChannelRecord } from '../../src/contract/channels'
+import { Body, Bool, Id, IntOrEmpty, Num, NumOrEmpty, OneOf, replyOf, Text } from '../http/schemas'
 import { channelsOfKind } from '../storage/channelRepo'
 import { channelParams, channelPushers, saveChannelParams, type ChannelParamsRow, type IconChange } from '../storage/channelParamsRepo'
 import { pusherCandidates } from '../storage/deviceRepo'
@@ -80,6 +82,8 @@ const EDITS = {
 } as const
 
 const READS: Record<ChannelType, string> = { [AI]: '/device/getAiInfo', [AO]: '/device/getAoInfo', [DI]: '/device/getDiInfo', [DO]: '/device/getDoInfo' }
+const RECORDS = { [AI]: AiChannelParams, [AO]: AoChannelParams, [DI]: DiChannelParams, [DO]: DoChannelParams } as const
+const CHANNEL_REFUSALS = (right: 'view' | 'edit') => ({ ...deviceRefusals(right), 404: 'No such channel of that kind, or its device is gone.' })
 
 /** Fields each kind's record carries, beyond the common ones. */
 const RECORD_FIELDS: Record<ChannelType, readonly (keyof ChannelParamsRow)[]> = {
@@ -97,7 +101,7 @@ async function channelFor(ctx: ServerContext, user: AuthUser, channelId: number,
   return row
 }
 
-async function recordOf(ctx: ServerContext, row: ChannelParamsRow) {
+async function recordOf(ctx: ServerContext, row: ChannelParamsRow): Promise<ChannelParams> {
   const kind = row.channelType
   const record: Record<string, unknown> = { id: row.id, deviceId: row.deviceId, channelType: kind, roadNum: row.roadNum, roadName: row.roadName, isHide: row.isHide }
   for (const field of RECORD_FIELDS[kind]) record[field] = row[field]
@@ -105,7 +109,8 @@ async function recordOf(ctx: ServerContext, row: ChannelParamsRow) {
     record.warnTypeList = warnTypesOf(row.warnTypeList)
     record.pusherIdsList = await channelPushers(ctx.db, row.id)
   }
-  return record
+  // assembled from RECORD_FIELDS: the reply schema of the kind is what tests hold it to
+  return record as ChannelParams
 }
 
 /**
@@ -149,7 +154,10 @@ async function iconChange(ctx: ServerContext, user: AuthUser, body: Record<strin
 export const channelRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   app.post(
     '/device/getDeviceChannelByDeviceId',
-    { schema: { body: Body({ id: Id, channelType: ChannelKind, includeHide: Type.Optional(Bool()) }) } },
+    {
+      schema: { body: Body({ id: Id, channelType: ChannelKind, includeHide: Type.Optional(Bool()) }), response: replyOf(Type.Array(ChannelRecord), deviceRefusals('view')) },
+      config: { access: DEVICE_ACCESS.view },
+    },
     async (request) => {
       const { id, channelType, includeHide } = request.body
       const device = await requireDeviceRight(ctx, currentUser(request).id, id, 'view')
@@ -158,12 +166,17 @@ export const channelRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
   )
 
   for (const kind of CHANNEL_TYPES) {
-    app.post(READS[kind], { schema: { body: Body({ id: Id }) } }, async (request) => {
-      const row = await channelFor(ctx, currentUser(request), request.body.id, kind, 'view')
-      return ok(await recordOf(ctx, row))
-    })
+    app.post(
+      READS[kind],
+      { schema: { body: Body({ id: Id }), response: replyOf(RECORDS[kind], CHANNEL_REFUSALS('view')) }, config: { access: DEVICE_ACCESS.view } },
+      async (request) => {
+        const row = await channelFor(ctx, currentUser(request), request.body.id, kind, 'view')
+        return ok(await recordOf(ctx, row))
+      },
+    )
 
-    app.post(EDITS[kind].path, { schema: { body: EDITS[kind].body } }, async (request) => {
+    const edit = { schema: { body: EDITS[kind].body, response: replyOf(Type.Null(), CHANNEL_REFUSALS('edit')) }, config: { access: DEVICE_ACCESS.edit } }
+    app.post(EDITS[kind].path, edit, async (request) => {
       const user = currentUser(request)
       const body = request.body as EditBody & { id: number; pusherIdsList?: { id: number }[] } & Record<string, unknown>
       const row = await channelFor(ctx, user, body.id, kind, 'edit')

@@ -5,6 +5,7 @@ import { aoRangeRefusal, OFFLINE_REFUSAL } from '../devices/commands'
 import { currentUser, DEVICE_ACCESS, deviceRefusals, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, OneOf, replyOf, Status, Text } from '../http/schemas'
+import { ChannelGroupRecord } from '../../src/contract/channels'
 import { Device, DeviceSection } from '../../src/contract/devices'
 import { AO, CHANNEL_TYPES, DO } from '../devices/channelKinds'
 import { toListEntry } from '../devices/records'
@@ -70,7 +71,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
 
   app.post(
     '/device/getDeviceInfo',
-    { schema: { body: ById } },
+    { schema: { body: ById, response: replyOf(Type.Array(ChannelGroupRecord), deviceRefusals('view')) }, config: { access: DEVICE_ACCESS.view } },
     async (request) => {
       const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
       const channels = await channelsOfDevice(db, device.id)

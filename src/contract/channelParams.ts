@@ -1,64 +1,56 @@
 // One channel's parameters as the parameter reads deliver them and the edits take them back.
+import { Type, type Static } from '@sinclair/typebox'
+import { PushRecipientRecord } from './devices'
+import { Int, IntOrNull } from './fields'
 
-import type { PushRecipient } from './devices'
+const Str = Type.String()
+const Num = Type.Number()
+const NumOrNull = Type.Union([Type.Number(), Type.Null()])
 
 /** A chosen alarm recipient. */
-export type ParamRecipient = Pick<PushRecipient, 'id' | 'userName'>
+export const ParamRecipient = PushRecipientRecord
+export type ParamRecipient = Static<typeof ParamRecipient>
 
 /** Fields every kind carries. */
-interface ChannelParamsBase {
-  id: number
-  deviceId: number
-  channelType: number
-  roadNum: number
-  roadName: string
-  isHide: number
-  [field: string]: unknown
+const base = { id: Int, deviceId: Int, channelType: Int, roadNum: Int, roadName: Str, isHide: Int }
+
+const analog = {
+  picUrl: Str,
+  showFileStorageId: IntOrNull,
+  unit: Str,
+  adcDownLimit: Num,
+  adcUpperLimit: Num,
+  sensorDownLimit: Num,
+  sensorUpperLimit: Num,
+  coefficient: Num,
+  intercept: Num,
+  precision: Int,
 }
 
-export interface AnalogChannelParams extends ChannelParamsBase {
-  picUrl: string
-  showFileStorageId: number | null
-  unit: string
-  adcDownLimit: number | string
-  adcUpperLimit: number | string
-  sensorDownLimit: number | string
-  sensorUpperLimit: number | string
-  coefficient: number
-  intercept: number
-  precision: number
-}
+const alarm = { isWarn: Int, warnTypeList: Type.Array(Int), warnContent: Str, pusherIdsList: Type.Array(ParamRecipient) }
 
-export interface AiChannelParams extends AnalogChannelParams {
-  isWarn: number
-  upperLimitWarnLimit: number | string | null
-  downLimitWarnLimit: number | string | null
-  warnTypeList: number[]
-  warnContent: string
-  pusherIdsList: ParamRecipient[]
-}
+const switches = { openPicUrl: Str, openFileStorageId: IntOrNull, closePicUrl: Str, closeFileStorageId: IntOrNull }
 
-export type AoChannelParams = AnalogChannelParams
+export const AiChannelParams = Type.Object({ ...base, ...analog, ...alarm, upperLimitWarnLimit: NumOrNull, downLimitWarnLimit: NumOrNull })
+export type AiChannelParams = Static<typeof AiChannelParams>
 
-interface SwitchChannelParams extends ChannelParamsBase {
-  openPicUrl: string
-  openFileStorageId: number | null
-  closePicUrl: string
-  closeFileStorageId: number | null
-}
+export const AoChannelParams = Type.Object({ ...base, ...analog })
+export type AoChannelParams = Static<typeof AoChannelParams>
 
-export interface DiChannelParams extends SwitchChannelParams {
-  isWarn: number
-  /** 1 alarm on conducting, 2 on breaking */
-  warnTriggerType: number
-  warnTypeList: number[]
-  warnContent: string
-  pusherIdsList: ParamRecipient[]
-}
+export const DiChannelParams = Type.Object({
+  ...base,
+  ...switches,
+  ...alarm,
+  warnTriggerType: Type.Integer({ description: '1 alarm on conducting, 2 on breaking' }),
+})
+export type DiChannelParams = Static<typeof DiChannelParams>
 
-export interface DoChannelParams extends SwitchChannelParams {
-  /** 1 plain switching, 2 on for a time then off, 3 off for a time then on */
-  controllerType: number
-  /** tenths of a second */
-  executionTime: number | string
-}
+export const DoChannelParams = Type.Object({
+  ...base,
+  ...switches,
+  controllerType: Type.Integer({ description: '1 plain switching, 2 on for a time then off, 3 off for a time then on' }),
+  executionTime: Type.Integer({ description: 'tenths of a second' }),
+})
+export type DoChannelParams = Static<typeof DoChannelParams>
+
+export type ChannelParams = AiChannelParams | AoChannelParams | DiChannelParams | DoChannelParams
