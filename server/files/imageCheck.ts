@@ -1,4 +1,6 @@
 // What an uploaded file really is, judged by its bytes and never by its name or declared type.
+import { judgeSvg } from './svgCheck'
+
 export interface ImageKind {
   contentType: string
   ext: string
@@ -16,24 +18,7 @@ const startsWith = (b: Buffer, bytes: readonly number[], at = 0) => bytes.every(
 
 export const NOT_AN_IMAGE = '仅支持PNG、JPEG、WebP、GIF或SVG图片'
 export const UNSAFE_SVG = 'SVG图片含有脚本或外部引用，不能上传'
-
-/**
- * SVG is markup: it may carry script, event handlers, external references or entity tricks. Such a
- * file is refused rather than rewritten; a plain drawing passes unchanged.
- */
-const SVG_HAZARDS: readonly RegExp[] = [
-  /<\s*script/i,
-  /<\s*foreignObject/i,
-  /<\s*(iframe|embed|object|audio|video|animate|set|handler|listener)\b/i,
-  /<!\s*(DOCTYPE|ENTITY)/i,
-  /<\?xml-stylesheet/i,
-  /\son[a-z]+\s*=/i,
-  /(java|vb)script\s*:/i,
-  /@import/i,
-  // any reference but one inside the file or to an inline raster image
-  /href\s*=(?!\s*["']?\s*(#|data:image\/(png|jpeg|gif|webp);))/i,
-  /url\s*\((?!\s*["']?\s*#)/i,
-]
+export const BROKEN_SVG = 'SVG图片格式不正确，不能上传'
 
 function svgVerdict(bytes: Buffer): ImageVerdict | null {
   let text: string
@@ -47,8 +32,11 @@ function svgVerdict(bytes: Buffer): ImageVerdict | null {
     .replace(/^\uFEFF/, '')
     .replace(/^\s*(<\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*|<!DOCTYPE[^[>]*(\[[\s\S]*?\])?\s*>\s*)*/i, '')
   if (!/^<svg[\s>]/i.test(head)) return null
-  if (SVG_HAZARDS.some((re) => re.test(text))) return { ok: false, msg: UNSAFE_SVG }
-  return { ok: true, kind: SVG }
+  // SVG is markup that may carry script: only a drawing of known-safe parts passes, unchanged
+  const verdict = judgeSvg(text)
+  if (verdict === 'not-svg') return null
+  if (verdict === 'safe') return { ok: true, kind: SVG }
+  return { ok: false, msg: verdict === 'broken' ? BROKEN_SVG : UNSAFE_SVG }
 }
 
 export function checkImage(bytes: Buffer): ImageVerdict {
