@@ -37,7 +37,7 @@ class SinkSocket extends EventEmitter {
   }
 }
 
-const admitted: GuardedSocket = { admitted: () => true }
+const admitted: GuardedSocket = { admitted: () => true, spend: () => true }
 
 interface Figures {
   /** per subscription, a resend that sends its values */

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws'
 import { userByToken } from '../http/auth'
 import type { AlarmLog } from './alarmLog'
 import type { AlarmFrame, AlarmStore } from './store'
-import type { GuardedSocket } from '../streams/socketGuard'
+import { ioTurn, type GuardedSocket } from '../streams/socketGuard'
 import type { StreamHandler } from '../streams/upgrade'
 import { parseJsonObject } from '../streams/frames'
 import type { Database } from '../storage/database'
@@ -57,6 +57,9 @@ interface Unacked {
   resends: number
 }
 
+/** What a client frame costs against its socket's budget: the database work it causes. */
+const COST: Record<ClientFrame['type'], number> = { alarmReady: 5, ping: 1, alarmAck: 2 }
+
 type ClientFrame = { type: 'alarmReady'; token: string } | { type: 'ping' } | { type: 'alarmAck'; eventId: string }
 
 function parseClientFrame(text: string): ClientFrame | null {
@@ -104,7 +107,7 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
 
   async function received(session: Session, text: string): Promise<void> {
     const frame = parseClientFrame(text)
-    if (!frame) return
+    if (!frame || !session.guarded.spend(COST[frame.type])) return
     if (frame.type === 'alarmReady') {
       if ((await userByToken(db, frame.token))?.id !== session.userId) return refuse(session)
       // the guard has closed a socket beyond the user's cap
@@ -143,7 +146,13 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
       const text = data.toString()
-      session.inbox = session.inbox.then(() => received(session, text)).catch(() => socket.terminate())
+      session.inbox = session.inbox
+        .then(async () => {
+          await ioTurn()
+          // closed meanwhile (a flood, the deadline): what it sent before goes unhandled
+          if (socket.readyState === socket.OPEN) await received(session, text)
+        })
+        .catch(() => socket.terminate())
     })
     socket.on('close', () => {
       if (sessions.delete(session)) log.add({ event: 'close', userId })

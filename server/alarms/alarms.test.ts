@@ -335,7 +335,7 @@ class ServerSocket extends EventEmitter {
 }
 
 /** Handlers called directly, past the upgrade and its socket guard. */
-const unguarded = { admitted: () => true }
+const unguarded = { admitted: () => true, spend: () => true }
 
 describe('alarm delivery count', () => {
   it('counts and logs an alarm only for the sessions it went out to, not for one already closing', async () => {

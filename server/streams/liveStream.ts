@@ -8,7 +8,7 @@ import { channelValuesOfDevices } from '../storage/channelRepo'
 import { deviceById, deviceBySn, devicesByIds } from '../storage/deviceRepo'
 import { liveValueSets, toLiveValueSets } from './liveValues'
 import type { StreamLog } from './streamLog'
-import { closeWithPolicy, type GuardedSocket } from './socketGuard'
+import { closeWithPolicy, ioTurn, type GuardedSocket } from './socketGuard'
 import type { StreamHandler } from './upgrade'
 import { parseJsonObject } from './frames'
 
@@ -66,6 +66,10 @@ interface PeriodAnswer {
   frame(deviceId: number): string | null
 }
 
+/** What a client frame costs against its socket's budget: the database reads it causes. */
+const SUBSCRIBE_COST = 4
+const UNSUBSCRIBE_COST = 1
+
 /** Resends that share one read: keeps every list in its queries short. */
 const RESENDS_PER_READ = 500
 
@@ -103,7 +107,7 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
 
   async function onMessage(conn: Connection, text: string): Promise<void> {
     const msg = parseMessage(text)
-    if (!msg) return
+    if (!msg || !conn.guarded.spend(msg.type === 1 ? SUBSCRIBE_COST : UNSUBSCRIBE_COST)) return
     if (msg.type === 2) {
       for (const [deviceId, sub] of conn.subs) if (sub.sn === msg.sn) conn.subs.delete(deviceId)
       log.add({ event: 'unsubscribe', userId: conn.userId, sn: msg.sn, accepted: true })
@@ -265,7 +269,11 @@ export function createLiveStream(ctx: ServerContext, log: StreamLog): LiveStream
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
       const text = data.toString()
-      enqueue(conn, () => onMessage(conn, text))
+      enqueue(conn, async () => {
+        await ioTurn()
+        // closed meanwhile (a flood, the deadline): what it sent before goes unhandled
+        if (socket.readyState === socket.OPEN) await onMessage(conn, text)
+      })
     })
     socket.on('close', () => {
       connections.delete(conn)

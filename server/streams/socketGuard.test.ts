@@ -138,6 +138,32 @@ describe('stream socket caps', () => {
   })
 })
 
+describe('frames of an admitted socket', () => {
+  it.each([
+    ['pings past the frame rate close it', '/wsAppAlarm/', 400, (_i: number) => ({ type: 'ping', protocolVersion: 1 }), true],
+    ['a day of alarms acknowledged at once leave it open', '/wsAppAlarm/', 150, (i: number) => ({ type: 'alarmAck', eventId: `e${i}` }), false],
+    ['subscribes within the frame rate but past the work budget close it', '/wsDataMonitor/', 190, (_i: number) => ({ sn: SN.coldStore, type: 1 }), true],
+    ['a page of subscribes leaves it open', '/wsDataMonitor/', 20, (_i: number) => ({ sn: SN.coldStore, type: 1 }), false],
+  ])('%s', async (_label, prefix, count, frame, closed) => {
+    const { built, url } = await listening({})
+    const demo = await login(built.app, 'demo')
+    const s = await open(url(`${prefix}${demo.id}`))
+    const credential = prefix === '/wsAppAlarm/' ? { type: 'alarmReady', protocolVersion: 1, token: demo.token } : { sn: SN.pumpHouse, userId: demo.id, type: 1, token: demo.token }
+    s.send(credential)
+    await s.waitFor(() => true)
+    const code = closeCode(s)
+    for (let i = 0; i < count; i++) s.send({ userId: demo.id, token: demo.token, ...frame(i) })
+    s.send({ type: 'ping', protocolVersion: 1 })
+    if (closed) expect(await code).toBe(1008)
+    else {
+      // the ping after them is answered: all were handled and the socket is open
+      await s.waitFor((f) => (f as { type?: string }).type === 'pong' || Array.isArray(f), 5000)
+      await sleep(300)
+      expect(s.ws.readyState).toBe(WebSocket.OPEN)
+    }
+  })
+})
+
 describe('dead peers', () => {
   it('are dropped when they leave a ping unanswered, while live peers stay', async () => {
     const { built, port, url } = await listening({ pingMs: 100, credentialMs: 60_000 })

@@ -1,5 +1,6 @@
-// Bounds on stream sockets: a credential within a deadline, a cap per client address and per user, and
-// dead peers found by ping and pong. Without them any client could hold file descriptors forever.
+// Bounds on stream sockets: a credential within a deadline, a cap per client address and per user, a rate
+// of frames and a budget of the work they cause, and dead peers found by ping and pong. Without them any
+// client could hold file descriptors forever, or keep the server busy with frames.
 import type { WebSocket } from 'ws'
 
 export interface StreamLimits {
@@ -9,9 +10,48 @@ export interface StreamLimits {
   maxPerUser: number
   /** ping period; a peer that has not answered the previous ping is dropped. 0: no pings */
   pingMs: number
+  /** frames a socket may send before it showed a credential (the apps send theirs first) */
+  framesBeforeCredential: number
+  /** frames per second a socket may send on average, and how many at once */
+  frameRate: Rate
+  /** work its frames may cause (units given by the handler: a database read is one) per second, and at once */
+  costRate: Rate
 }
 
-export const DEFAULT_STREAM_LIMITS: StreamLimits = { credentialMs: 10_000, maxPerAddress: 200, maxPerUser: 20, pingMs: 30_000 }
+export interface Rate {
+  perSecond: number
+  burst: number
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = {
+  credentialMs: 10_000,
+  maxPerAddress: 200,
+  maxPerUser: 20,
+  pingMs: 30_000,
+  framesBeforeCredential: 10,
+  // a phone back after a while acknowledges every alarm it missed at once
+  frameRate: { perSecond: 20, burst: 200 },
+  costRate: { perSecond: 60, burst: 600 },
+}
+
+/** A token bucket: `burst` at first, refilled at `perSecond`. */
+function bucket(rate: Rate, now: () => number = Date.now): (amount: number) => boolean {
+  let left = rate.burst
+  let at = now()
+  return (amount) => {
+    const t = now()
+    left = Math.min(rate.burst, left + ((t - at) / 1000) * rate.perSecond)
+    at = t
+    if (left < amount) return false
+    left -= amount
+    return true
+  }
+}
+
+/** Lets I/O (HTTP requests, other sockets) in before the next frame: frames handled back to back would not. */
+export function ioTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve))
+}
 
 /** Policy violation, the close code for a socket that has no business staying open. */
 const POLICY = 1008
@@ -25,6 +65,8 @@ export interface GuardedSocket {
    * as many sockets open as allowed; the guard has then closed this one.
    */
   admitted(userId: number): boolean
+  /** Charges the socket for work a frame causes; false when that is past its budget: the guard has closed it. */
+  spend(cost: number): boolean
 }
 
 export interface SocketGuard {
@@ -36,7 +78,7 @@ export interface SocketGuard {
 
 /** Closes the socket with a reason, and cuts it if the peer does not answer in time. */
 export function closeWithPolicy(socket: WebSocket, reason: string): void {
-  if (socket.readyState === socket.CLOSED) return
+  if (socket.readyState === socket.CLOSED || socket.readyState === socket.CLOSING) return
   const cut = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS)
   cut.unref()
   socket.once('close', () => clearTimeout(cut))
@@ -70,6 +112,13 @@ export function createSocketGuard(limits: StreamLimits): SocketGuard {
     let userId: number | null = null
     const deadline = setTimeout(() => closeWithPolicy(socket, 'no credential'), limits.credentialMs)
     deadline.unref()
+    const frames = bucket(limits.frameRate)
+    const costs = bucket(limits.costRate)
+    let framesBeforeCredential = limits.framesBeforeCredential
+    // heard before the handler's own listener: a frame past the rate is never handled
+    socket.on('message', () => {
+      if ((userId === null && --framesBeforeCredential < 0) || !frames(1)) closeWithPolicy(socket, 'too many frames')
+    })
 
     socket.once('close', () => {
       clearTimeout(deadline)
@@ -97,6 +146,12 @@ export function createSocketGuard(limits: StreamLimits): SocketGuard {
         sockets.add(socket)
         perUser.set(id, sockets)
         return true
+      },
+      spend(cost) {
+        if (socket.readyState !== socket.OPEN) return false
+        if (costs(cost)) return true
+        closeWithPolicy(socket, 'too much work')
+        return false
       },
     }
   }
