@@ -2,8 +2,8 @@ import { test, expect, login, DEMO_PASSWORD } from './fixtures'
 import { fakeCameraArgs, qrCameraFile } from './fakeCamera'
 import config from './playwright.config'
 
-// The seeded 冷库机组 has id 4; demo3 holds no right on it.
-const camera = qrCameraFile('4')
+// The seeded 冷库机组's serial, as its sharing page shows it; demo3 holds no right on it.
+const camera = qrCameraFile('ZT08A000100004')
 test.use({ launchOptions: { ...config.use?.launchOptions, args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs(camera)] } })
 
 test('scanning a device code on the account page applies for access; a second scan says it is pending', async ({ page }) => {

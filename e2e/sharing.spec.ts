@@ -3,8 +3,8 @@ import { test, expect, login, DEMO_PASSWORD, HOME_PAGE } from './fixtures'
 import { fakeCameraArgs, qrCameraFile } from './fakeCamera'
 import config from './playwright.config'
 
-// The camera of every page here shows the code of 1号泵房控制柜 (device 1).
-const camera = qrCameraFile('1')
+// The camera of every page here shows the code of 1号泵房控制柜, its serial as its sharing page shows it.
+const camera = qrCameraFile('ZT16A000100001')
 test.use({ launchOptions: { ...config.use?.launchOptions, args: [...(config.use?.launchOptions?.args ?? []), ...fakeCameraArgs(camera)] } })
 
 const page$ = (page: Page, route: string) => page.locator(`.zv-page[data-route="${route}"]`)

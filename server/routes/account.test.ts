@@ -297,23 +297,33 @@ describe('the administrator’s account list', () => {
 
 describe('/device/applyDevice', () => {
   it.each([
-    ['an unknown device', () => '999999', 404, '未识别到设备，请扫描设备的二维码'],
-    ['text that is no device id', () => 'hello', 404, '未识别到设备，请扫描设备的二维码'],
-    ['its own device', async () => String(await deviceIdBySn(server, SN.demo2Warehouse)), 400, '这是您自己的设备'],
+    ['an unknown serial', () => 'ZT08A000999999', 404, '未识别到设备，请扫描设备的二维码'],
+    ['text that is no serial', () => 'hello', 404, '未识别到设备，请扫描设备的二维码'],
+    ['a device id', async () => String(await deviceIdBySn(server, SN.coldStore)), 404, '未识别到设备，请扫描设备的二维码'],
+    ['its own device', () => SN.demo2Warehouse, 400, '这是您自己的设备'],
   ])('refuses %s', async (_label, scanned, status, msg) => {
     const demo2 = await login(server.app, 'demo2', DEMO_PASSWORD)
     const reply = await post('/device/applyDevice', { deviceId: await scanned() }, demo2.token)
     expect(reply).toMatchObject({ status, body: { msg } })
   })
 
-  it('files one application; a repeat says it is pending', async () => {
+  it('files one application by the scanned serial; a repeat says it is pending', async () => {
     const demo3 = await login(server.app, 'demo3', DEMO_PASSWORD)
-    const id = String(await deviceIdBySn(server, SN.coldStore))
-    const first = await post('/device/applyDevice', { deviceId: id }, demo3.token)
+    const id = await deviceIdBySn(server, SN.coldStore)
+    const first = await post('/device/applyDevice', { deviceId: ` ${SN.coldStore.toLowerCase()} ` }, demo3.token)
     expect(first.body).toMatchObject({ code: 200, data: '申请已提交，请等待设备所有者审核' })
-    const again = await post('/device/applyDevice', { deviceId: id }, demo3.token)
+    const again = await post('/device/applyDevice', { deviceId: SN.coldStore }, demo3.token)
     expect(again.body.msg).toBe('已申请该设备，请等待设备所有者审核')
-    expect((await rowsOf('device_applications')).filter((a) => a.deviceId === Number(id))).toHaveLength(1)
+    expect((await rowsOf('device_applications')).filter((a) => a.deviceId === id)).toHaveLength(1)
+  })
+
+  it('counting through device ids finds nothing and files nothing', async () => {
+    const stranger = await register('id_counter')
+    const session = await login(server.app, stranger.userName, stranger.password)
+    const before = await rowsOf('device_applications')
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => post('/device/applyDevice', { deviceId: String(i + 1) }, session.token)))
+    expect(new Set(replies.map((r) => `${r.status} ${r.body.msg}`))).toEqual(new Set(['404 未识别到设备，请扫描设备的二维码']))
+    expect(await rowsOf('device_applications')).toEqual(before)
   })
 })
 

@@ -9,7 +9,7 @@ import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, OneOf, PageNum, PageResult, replyOf, Text } from '../http/schemas'
 import { hashPassword, verifyPassword } from '../security/password'
 import { consoleSender, consumeCode, issueCode, type CodeSender } from '../sms/codes'
-import { deviceById } from '../storage/deviceRepo'
+import { deviceBySn } from '../storage/deviceRepo'
 import {
   accountById,
   accountByName,
@@ -193,8 +193,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
     { schema: { body: Body({ deviceId: Text(64) }), response: replyOf(Type.String(), { 404: 'No device has that serial.' }) } },
     async (request) => {
       const user = currentUser(request)
-      const scanned = request.body.deviceId.trim()
-      const device = /^\d{1,15}$/.test(scanned) ? await deviceById(ctx.db, Number(scanned)) : undefined
+      // the device's serial, from its label or its sharing page; never its id, which anyone could count through
+      const device = await deviceBySn(ctx.db, request.body.deviceId.trim().toUpperCase())
       if (!device) throw new ApiError(404, '未识别到设备，请扫描设备的二维码')
       if (device.createId === user.id) throw new ApiError(400, '这是您自己的设备')
       if (await hasGrant(db, device.id, user.id)) throw new ApiError(400, '您已拥有该设备的权限')
