@@ -1,4 +1,6 @@
 // Automation rules between the app's engineering form and the controller's raw form.
+import type { Static } from '@sinclair/typebox'
+import type { DeviceRuleRecord } from '../../src/contract/deviceRules'
 import {
   CONDITION_FIELDS,
   STEP_FIELDS,
@@ -10,7 +12,6 @@ import {
   readNumber,
   validateDeviceRule,
   type AnalogCapabilities,
-  type DeviceRule,
   type DeviceRuleChannels,
   type DeviceRuleCondition,
   type DeviceRuleStep,
@@ -154,10 +155,7 @@ export function toDeviceForm(body: unknown, deviceId: number, ruleId: number, fa
   return { ok: true, form }
 }
 
-export interface DeliveredRule extends DeviceRule {
-  warnings: string[]
-  writable: boolean
-}
+export type DeliveredRule = Static<typeof DeviceRuleRecord>
 
 /** The rule as the app receives it: engineering values, with notes where a raw value has no engineering reading. */
 export function fromDeviceForm(form: DeviceAutomationForm, deviceId: number, ruleId: number, name: string, scaling: ScalingOf): DeliveredRule {

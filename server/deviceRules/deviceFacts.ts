@@ -1,18 +1,18 @@
-import { decodeAnalogCapabilities, normalizeRuleChannels, type AnalogCapabilities, type DeviceRuleChannels } from '../../src/deviceRules/index'
+import { decodeAnalogCapabilities, normalizeRuleChannels, type AnalogCapabilities, type AnalogCapability, type DeviceRuleChannels } from '../../src/deviceRules/index'
 import type { Database } from '../storage/database'
 import { AI, AO, DI, DO } from '../devices/channelKinds'
 import { channelsOfDevice } from '../storage/channelRepo'
 import type { DeviceFacts } from './automationForm'
 import { scalingLookup } from './scaling'
 
-function capability(count: number, kind: string): unknown {
+function capability(count: number, kind: string): AnalogCapability {
   return count > 0
     ? { supported: true, dataType: 1, message: `设备支持 ${kind} 工程值` }
     : { supported: false, dataType: null, message: `该设备没有 ${kind} 通道` }
 }
 
 /** What the controller offers its rules: its channels, their scaling, and what analog values it can use. */
-export async function deviceFacts(db: Database, deviceId: number): Promise<DeviceFacts & { rawCapabilities: unknown }> {
+export async function deviceFacts(db: Database, deviceId: number): Promise<DeviceFacts & { rawCapabilities: AnalogCapabilities }> {
   const rows = await channelsOfDevice(db, deviceId)
   const of = (type: number) => rows.filter((c) => c.channelType === type)
   const channels: Required<DeviceRuleChannels> = {

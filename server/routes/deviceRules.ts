@@ -19,9 +19,10 @@ import { createDeviceRuleStore } from '../deviceRules/store'
 import { describeTimer, toDevicePattern } from '../deviceRules/timerForm'
 import type { DeviceRow } from '../storage/deviceRepo'
 import { keepsDeviceRules } from '../storage/deviceRepo'
-import { currentUser, requireDeviceRight } from '../http/auth'
+import { currentUser, DEVICE_ACCESS, deviceRefusals, requireDeviceRight } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
-import { Body, Bool, Id, Int, MAX_TEXT, OneOf, Text } from '../http/schemas'
+import { DeviceRuleName, DeviceRuleRecord, DeviceTimerListRecord, DeviceTimerPatternRecord } from '../../src/contract/deviceRules'
+import { Body, Bool, Id, Int, MAX_TEXT, OneOf, replyOf, Text } from '../http/schemas'
 
 const MAX_NAME = 50
 // C0 and C1 control characters, including line breaks.
@@ -37,6 +38,10 @@ const NAME_REFUSAL = `名称不能为空，且不能超过${MAX_NAME}个字符`
 const ByDevice = Body({ deviceId: Id })
 const RuleRecord = Type.Object({ deviceId: Id, ruleId: AUTOMATION_SLOT })
 const PatternRecord = Type.Object({ deviceId: Id, realId: TIMER_ADDRESS, type: Type.Unknown(), mode: Type.Unknown() })
+
+const edit = { access: `${DEVICE_ACCESS.edit} The device must keep rules in its memory.` }
+/** A call that reaches the device: also refused while it is offline. */
+const REACHING = { ...deviceRefusals('edit'), 409: 'The device is offline.' }
 
 function requireTimerSlot(realId: number): number {
   const number = timerRuleNumber(realId)
@@ -68,7 +73,7 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
 
   app.post(
     '/device/getAutomationRuleList',
-    { schema: { body: ByDevice } },
+    { schema: { body: ByDevice, response: replyOf(Type.Array(DeviceRuleRecord), REACHING) }, config: edit },
     async (request) => {
       const { id } = await device(request, request.body.deviceId, 'read')
       const facts = await deviceFacts(db, id)
@@ -80,7 +85,7 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
 
   app.post(
     '/device/getAutomationRule',
-    { schema: { body: Body({ deviceId: Id, ruleId: AUTOMATION_SLOT }) } },
+    { schema: { body: Body({ deviceId: Id, ruleId: AUTOMATION_SLOT }), response: replyOf(DeviceRuleRecord, REACHING) }, config: edit },
     async (request) => {
       const { deviceId, ruleId } = request.body
       const { id } = await device(request, deviceId, 'read')
@@ -90,7 +95,7 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
 
   app.post(
     '/device/saveAutomationRule',
-    { schema: { body: RuleRecord } },
+    { schema: { body: RuleRecord, response: replyOf(DeviceRuleRecord, REACHING) }, config: edit },
     async (request) => {
       const { deviceId, ruleId } = request.body
       const { id } = await device(request, deviceId, 'write')
@@ -106,7 +111,10 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
   const STOP_ONLY = '此操作只能停用规则；启用请写入完整配置'
   app.post(
     '/device/setAutomationRuleEnabled',
-    { schema: { body: Body({ deviceId: Id, ruleId: AUTOMATION_SLOT, enabled: Bool({ refusal: STOP_ONLY }) }) } },
+    {
+      schema: { body: Body({ deviceId: Id, ruleId: AUTOMATION_SLOT, enabled: Bool({ refusal: STOP_ONLY }) }), response: replyOf(DeviceRuleRecord, REACHING) },
+      config: edit,
+    },
     async (request) => {
       const { deviceId, ruleId, enabled } = request.body
       if (enabled) throw new ApiError(400, STOP_ONLY)
@@ -118,7 +126,13 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
 
   app.post(
     '/device/getPatternList',
-    { schema: { body: Body({ deviceId: Id, type: Type.Optional(OneOf([RULE_TYPE_TIMER], { refusal: '定时规则类型必须为 2' })) }) } },
+    {
+      schema: {
+        body: Body({ deviceId: Id, type: Type.Optional(OneOf([RULE_TYPE_TIMER], { refusal: '定时规则类型必须为 2' })) }),
+        response: replyOf(Type.Array(DeviceTimerListRecord), REACHING),
+      },
+      config: edit,
+    },
     async (request) => {
       const { deviceId } = request.body
       const { id } = await device(request, deviceId, 'read')
@@ -138,7 +152,7 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
 
   app.post(
     '/device/getPatternInfo',
-    { schema: { body: Body({ deviceId: Id, realId: TIMER_ADDRESS }) } },
+    { schema: { body: Body({ deviceId: Id, realId: TIMER_ADDRESS }), response: replyOf(DeviceTimerPatternRecord, REACHING) }, config: edit },
     async (request) => {
       const { deviceId, realId } = request.body
       const number = requireTimerSlot(realId)
@@ -150,7 +164,7 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
 
   app.post(
     '/device/updatePattern',
-    { schema: { body: PatternRecord } },
+    { schema: { body: PatternRecord, response: replyOf(Type.Null(), REACHING) }, config: edit },
     async (request) => {
       const { deviceId, realId } = request.body
       const number = requireTimerSlot(realId)
@@ -173,7 +187,9 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
           ruleId: Int(1, LAST_SLOT, { refusal: `规则编号必须是 1–${LAST_SLOT}` }),
           name: Text(MAX_TEXT, { refusal: NAME_REFUSAL }),
         }),
+        response: replyOf(DeviceRuleName, deviceRefusals('edit')),
       },
+      config: edit,
     },
     async (request) => {
       const { deviceId, ruleType, ruleId, name } = request.body
