@@ -2,7 +2,7 @@
 // call on the server), an export of 45,000 rows (time, and how far the server's memory grows while
 // it streams), and the chart from data arrival to the first painted frame in Chromium.
 import { chromium } from 'playwright-core'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { toWireTime } from '../src/contract/wireTime'
@@ -15,7 +15,7 @@ import { seedDemoData } from '../server/seed/seed'
 import { seedDemoHistory } from '../server/records/demoHistory'
 import { addRecords, type RecordRow } from '../server/storage/recordRepo'
 import { call, deviceIdBySn, login, SN, startServer } from '../server/testing/harness'
-import { median, report } from './stats'
+import { median, recordFigure, report } from './stats'
 
 const DAY = 86_400_000
 const MIN = 60_000
@@ -137,6 +137,12 @@ async function chartPaint(): Promise<void> {
     console.log(`chart: ${distDir} has no build; run \`npm run build\` first (nothing measured)`)
     return
   }
+  // the record page's chunk holds the page and its chart library; what the build compressed is what travels
+  const assets = join(distDir, 'assets')
+  const pageChunk = readdirSync(assets).filter((f) => /^dataRecord-.*\.js\.gz$/.test(f)).map((f) => statSync(join(assets, f)).size)
+  const chunkKb = pageChunk.reduce((a, b) => a + b, 0) / 1024
+  report('chart: the record page chunk with its chart code, gzip', chunkKb, 'KB')
+  let drawn = 'not measured'
   const server = await startServerProcess({ ZENTROVIA_STATIC: distDir, ZENTROVIA_DEMO_HISTORY_DAYS: '0' })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
@@ -163,9 +169,11 @@ async function chartPaint(): Promise<void> {
         paints.push(await page.evaluate(() => performance.getEntriesByName('zv-chart-data-to-paint')[0].duration))
       }
       report(`chart: ${points.toLocaleString('en-US')} points in 4 curves, handed over to first paint (median of 7)`, median(paints), 'ms')
+      if (points === 100_000) drawn = `${median(paints).toFixed(1)} ms (${Math.min(...paints).toFixed(1)}–${Math.max(...paints).toFixed(1)}, median of 7)`
       await page.unroute('**/device/getDeviceRecordCurve')
       await curves.getByRole('tab', { name: '数据' }).click()
     }
+    recordFigure('curve', `100,000 points drawn in ${drawn}; the curve page's chunk, chart code included, ${chunkKb.toFixed(1)} KB gzip`)
   } finally {
     await browser.close()
     await server.stop()

@@ -130,3 +130,73 @@ test('the curves: every channel each minute, one channel each hour, and an empty
   await expect(page.getByText('无数据')).toBeHidden()
   expect(await chart.screenshot()).toEqual(drawn)
 })
+
+interface WireChannel {
+  roadNum: number
+  roadName: string
+  unit?: string
+}
+interface WirePoint {
+  time: string
+  roadNum: number
+  aoaiValue?: number | null
+}
+
+/** The span the chart shows, from its accessible name ("曲线 <from> 至 <to>"), in ms. */
+async function shownSpan(chart: ReturnType<Page['locator']>): Promise<number> {
+  const label = (await chart.getAttribute('aria-label')) ?? ''
+  const m = /曲线 (\S+ \S+) 至 (\S+ \S+)/.exec(label)
+  expect(m, label).not.toBeNull()
+  return Date.parse(`${m![2].replace(' ', 'T')}Z`) - Date.parse(`${m![1].replace(' ', 'T')}Z`)
+}
+
+test('the curves: the legend names the channels with their units, a tap shows every value with its unit at that time, pinch and wheel zoom', async ({ page }) => {
+  test.setTimeout(60_000)
+  await openRecords(page)
+  const records = page.locator(RECORD_PAGE)
+  await records.getByRole('tab', { name: '曲线' }).click()
+  await expect(records.getByTestId('curve-chart').locator('canvas')).toHaveCount(1)
+  const channelsReply = page.waitForResponse((r) => r.url().endsWith('/device/getDeviceChannelByDeviceId') && bodyOf(r.request()).channelType === 4)
+  const curveReply = page.waitForResponse((r) => r.url().endsWith('/device/getDeviceRecordCurve') && bodyOf(r.request()).channelType === 4)
+  await records.getByRole('tab', { name: '模拟量输入' }).click()
+  const channels = ((await (await channelsReply).json()) as { data: WireChannel[] }).data
+  const points = ((await (await curveReply).json()) as { data: WirePoint[] }).data
+  const withUnit = channels.filter((c) => c.unit)
+  expect(withUnit.length).toBeGreaterThan(0)
+
+  const chart = records.getByTestId('curve-chart')
+  const label = (c: WireChannel) => `AI${c.roadNum} ${c.roadName}`
+  await expect(chart.locator('.u-legend .u-series .u-label')).toHaveText(channels.map((c) => (c.unit ? `${label(c)} (${c.unit})` : label(c))))
+
+  // a tap in the plot: the moment under the finger and each channel's value there, with its unit
+  const over = chart.locator('.u-over')
+  const box = (await over.boundingBox())!
+  await page.touchscreen.tap(box.x + box.width * 0.6, box.y + box.height / 2)
+  const tip = records.getByTestId('curve-tooltip')
+  await expect(tip).toBeVisible()
+  const time = (await tip.locator('.tip-time').textContent())!
+  expect(time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  const at = new Map(points.filter((p) => p.time === time).map((p) => [p.roadNum, p.aoaiValue]))
+  expect(at.size).toBe(channels.length)
+  await expect(tip.locator('.tip-row')).toHaveText(
+    channels.map((c) => {
+      const v = at.get(c.roadNum)
+      return `${label(c)}${v === null || v === undefined ? '—' : c.unit ? `${v} ${c.unit}` : String(v)}`
+    }),
+  )
+
+  // two fingers spread apart: a shorter span; the wheel back out: a longer one again
+  const whole = await shownSpan(chart)
+  const cdp = await page.context().newCDPSession(page)
+  const y = box.y + box.height / 2
+  const cx = box.x + box.width / 2
+  const fingers = (d: number) => [{ x: cx - d, y, id: 1 }, { x: cx + d, y, id: 2 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) })
+  for (const d of [40, 60, 80]) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await expect.poll(() => shownSpan(chart)).toBeLessThan(whole / 3)
+  const pinched = await shownSpan(chart)
+  await page.mouse.move(cx, y)
+  await page.mouse.wheel(0, 100)
+  await expect.poll(() => shownSpan(chart)).toBeGreaterThan(pinched)
+})

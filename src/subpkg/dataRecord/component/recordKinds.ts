@@ -21,11 +21,17 @@ export async function loadKinds(api: KindsApi, deviceId: string): Promise<Channe
   return Array.isArray(list) ? list : []
 }
 
-/** The channel choices of a kind (text and value the channel number), or null when the call failed. */
-export async function loadChannelChoices(api: KindsApi, deviceId: string, channelType: number): Promise<Choice<number>[] | null> {
+/** A channel to pick: its number as value and text, with its name and unit. */
+export interface ChannelChoice extends Choice<number> {
+  name: string
+  unit: string
+}
+
+/** The channel choices of a kind, or null when the call failed. */
+export async function loadChannelChoices(api: KindsApi, deviceId: string, channelType: number): Promise<ChannelChoice[] | null> {
   const outcome = await api.channels(deviceId, channelType)
   if (outcome.kind !== 'ok') return null
-  return outcome.data.map((c) => ({ value: c.roadNum, text: String(c.roadNum) }))
+  return outcome.data.map((c) => ({ value: c.roadNum, text: String(c.roadNum), name: c.roadName ?? '', unit: c.unit ?? '' }))
 }
 
 export const LOADING_TEXT = '请求中...'
@@ -38,7 +44,7 @@ export function kindSelection(
   api: KindsApi,
   deviceId: string,
   state: { kinds: ChannelKindEntry[]; kindIndex: number },
-  useChannels: (choices: Choice<number>[]) => Promise<void>,
+  useChannels: (choices: ChannelChoice[]) => Promise<void>,
 ) {
   async function loadChannels(): Promise<void> {
     const kind = state.kinds[state.kindIndex]

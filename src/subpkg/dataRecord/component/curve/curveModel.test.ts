@@ -24,21 +24,41 @@ function fixture(points: CurvePoint[] = [{ time: 't1', roadNum: 1, aoaiValue: 2 
 }
 
 describe('chart data', () => {
-  it('labels in first-seen order, one series per channel in reply order, from the kind’s value field', () => {
+  const T1 = '2026-12-01 08:00:00'
+  const T2 = '2026-12-01 08:01:00'
+  const T3 = '2026-12-01 08:02:00'
+  it('times in first-seen order, one series per channel in reply order, from the kind’s value field', () => {
     const points: CurvePoint[] = [
-      { time: 't1', roadNum: 1, aoaiValue: 1.5 },
-      { time: 't1', roadNum: 2, aoaiValue: 2.5 },
-      { time: 't2', roadNum: 1, aoaiValue: 3.5, dodiValue: 9 },
-      { time: 't2', roadNum: 2, aoaiValue: null },
+      { time: T1, roadNum: 1, aoaiValue: 1.5 },
+      { time: T1, roadNum: 2, aoaiValue: 2.5 },
+      { time: T2, roadNum: 1, aoaiValue: 3.5, dodiValue: 9 },
+      { time: T2, roadNum: 2, aoaiValue: null },
     ]
-    expect(buildChartData(points, 4)).toEqual({
-      labels: ['t1', 't2'],
+    const labels = new Map([[2, { name: 'AI2 水温', unit: '℃' }]])
+    expect(buildChartData(points, 4, labels)).toEqual({
+      labels: [T1, T2],
+      // Beijing wall time: 08:00 there is midnight UTC
+      times: [Date.UTC(2026, 11, 1) / 1000, Date.UTC(2026, 11, 1, 0, 1) / 1000],
       series: [
-        { name: '1', data: [1.5, 3.5] },
-        { name: '2', data: [2.5, null] },
+        { name: '1', unit: '', data: [1.5, 3.5] },
+        { name: 'AI2 水温', unit: '℃', data: [2.5, null] },
       ],
+      digital: false,
     })
-    expect(buildChartData([{ time: 't', roadNum: 4, dodiValue: 1, aoaiValue: 7 }], 2).series).toEqual([{ name: '4', data: [1] }])
+    expect(buildChartData([{ time: T1, roadNum: 4, dodiValue: 1, aoaiValue: 7 }], 2)).toMatchObject({ series: [{ name: '4', data: [1] }], digital: true })
+  })
+
+  it('a channel missing at some times keeps its later values at their own times', () => {
+    const points: CurvePoint[] = [
+      { time: T1, roadNum: 1, aoaiValue: 1 },
+      { time: T2, roadNum: 1, aoaiValue: 2 },
+      { time: T2, roadNum: 2, aoaiValue: 20 },
+      { time: T3, roadNum: 1, aoaiValue: 3 },
+    ]
+    expect(buildChartData(points, 4).series.map((s) => s.data)).toEqual([
+      [1, 2, 3],
+      [null, 20, null],
+    ])
   })
 })
 
@@ -48,7 +68,7 @@ describe('curves part', () => {
     await model.open()
     expect(sent).toEqual([{ deviceId: '9', channelType: 4, roadNum: '', startTime: LIMITS[0], endTime: LIMITS[1], interval: 1 }])
     expect(model.state.channels.map((c) => c.text)).toEqual(['全部', '1', '3'])
-    expect(ui.draw).toHaveBeenCalledWith({ labels: ['t1'], series: [{ name: '1', data: [2] }] })
+    expect(ui.draw).toHaveBeenCalledWith(expect.objectContaining({ labels: ['t1'], series: [{ name: 'AI1 a', unit: '', data: [2] }] }))
   })
 
   it('each of channel, interval, range and kind fetches at once; a new kind starts from "全部"', async () => {

@@ -4,8 +4,9 @@ import { reactive } from 'vue'
 import type { Outcome } from '@/api/outcome'
 import type { ChannelKindEntry } from '@/contract/deviceRecord'
 import type { CurvePoint, CurveQuery } from '@/contract/records'
+import { KIND_LABEL, type ChannelType } from '@/contract/channelKinds'
 import { kindSelection, LOADING_TEXT, type Choice, type KindsApi } from '../recordKinds'
-import { buildChartData, type ChartData } from './chartData'
+import { buildChartData, type ChannelLabel, type ChartData } from './chartData'
 
 export interface CurveApi extends KindsApi {
   curve(query: CurveQuery): Promise<Outcome<CurvePoint[]>>
@@ -33,6 +34,8 @@ export function createCurveModel(api: CurveApi, ui: CurveUi, deviceId: string, l
     limits,
   })
   let seq = 0
+  /** legend names of the kind's channels ("AI2 出水压力") with their units */
+  let labels = new Map<number, ChannelLabel>()
 
   async function fetchCurves(): Promise<void> {
     const kind = state.kinds[state.kindIndex]
@@ -45,13 +48,15 @@ export function createCurveModel(api: CurveApi, ui: CurveUi, deviceId: string, l
       if (outcome.kind !== 'ok' || mine !== seq) return
       // nothing recorded: say so and leave the curves shown before
       if (outcome.data.length === 0) ui.toast(NO_DATA)
-      else ui.draw(buildChartData(outcome.data, kind.channelType))
+      else ui.draw(buildChartData(outcome.data, kind.channelType, labels))
     } finally {
       ui.hideLoading()
     }
   }
 
   const kinds = kindSelection(api, deviceId, state, async (choices) => {
+    const prefix = KIND_LABEL[state.kinds[state.kindIndex]?.channelType as ChannelType] ?? ''
+    labels = new Map(choices.map((c) => [c.value, { name: `${prefix}${c.value}${c.name ? ` ${c.name}` : ''}`, unit: c.unit }]))
     state.channels = [{ value: '', text: ALL_CHANNELS_TEXT }, ...choices]
     state.roadNum = ''
     await fetchCurves()

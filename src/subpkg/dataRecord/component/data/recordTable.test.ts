@@ -41,8 +41,8 @@ describe('record table', () => {
     await table.open()
     expect(sent).toEqual([{ pageNum: 1, pageSize: 20, deviceId: '7', channelType: 4, roadNum: 3, startTime: '2026-12-01 00:00:00', endTime: '2026-12-06 00:00:00' }])
     expect(table.state.channels).toEqual([
-      { value: 3, text: '3' },
-      { value: 5, text: '5' },
+      { value: 3, text: '3', name: 'C3', unit: '' },
+      { value: 5, text: '5', name: 'C5', unit: '' },
     ])
     expect(table.state).toMatchObject({ total: 45, totalPageNo: 3, rows: [{ time: 'p1' }] })
   })
