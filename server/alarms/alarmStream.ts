@@ -20,6 +20,8 @@ interface Session {
   guarded: GuardedSocket
   /** the client's frames, handled one after the other in the order they came */
   inbox: Promise<void>
+  /** events this session got and has not acknowledged: one that comes again by another way is not sent twice */
+  sent: Set<string>
 }
 
 export interface AlarmStream {
@@ -30,6 +32,11 @@ export interface AlarmStream {
   acknowledged(eventId: string): void
   /** Checks the user's sessions again after some access was taken away. */
   recheck(userId: number): Promise<void>
+  /**
+   * Sends every announced session here the stored pending alarms it has not got: those whose bus message
+   * was lost while the bus was away.
+   */
+  catchUp(): Promise<void>
   /** Sends a frame that is no alarm (kept nowhere, acknowledged by no one) to the user's announced sessions here. */
   tell(userId: number, frame: object): Promise<void>
   close(): void
@@ -99,10 +106,17 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
     return false
   }
 
-  function sendAlarm(session: Session, frame: AlarmFrame): boolean {
+  /** `again`: a resend, which the session has had before */
+  function sendAlarm(session: Session, frame: AlarmFrame, again = false): boolean {
+    if (!again && session.sent.has(frame.eventId)) return false
     if (!send(session, frame)) return false
+    session.sent.add(frame.eventId)
     log.add({ event: 'sent', userId: session.userId, eventId: frame.eventId })
     return true
+  }
+
+  function forget(eventId: string): void {
+    for (const session of sessions) session.sent.delete(eventId)
   }
 
   async function received(session: Session, text: string): Promise<void> {
@@ -114,7 +128,8 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
       if (!session.guarded.admitted(session.userId)) return void sessions.delete(session)
       session.token = frame.token
       log.add({ event: 'ready', userId: session.userId })
-      for (const pending of await store.pending(session.userId)) sendAlarm(session, pending)
+      // every announcement gets them all, also one that had some before
+      for (const pending of await store.pending(session.userId)) sendAlarm(session, pending, true)
       // in the session's own order, after this frame's handling
       options.onReady?.(session.userId, (next) => {
         session.inbox = session.inbox
@@ -129,6 +144,7 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
     } else {
       if (unacked.get(frame.eventId)?.userId === session.userId) unacked.delete(frame.eventId)
       if (!(await store.ack(session.userId, frame.eventId))) return
+      forget(frame.eventId)
       log.add({ event: 'ack', userId: session.userId, eventId: frame.eventId })
       options.onAck?.(session.userId, frame.eventId)
     }
@@ -136,7 +152,7 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
 
   const handler: StreamHandler = (socket, _request, rest, guarded) => {
     const userId = /^[1-9]\d{0,15}$/.test(rest) ? Number(rest) : NaN
-    const session: Session = { socket, userId, token: null, guarded, inbox: Promise.resolve() }
+    const session: Session = { socket, userId, token: null, guarded, inbox: Promise.resolve(), sent: new Set() }
     if (!Number.isSafeInteger(userId)) {
       socket.close(REFUSED, 'unknown user')
       return
@@ -160,11 +176,11 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
     socket.on('error', () => socket.terminate())
   }
 
-  async function sendToUser(userId: number, frame: AlarmFrame): Promise<number> {
+  async function sendToUser(userId: number, frame: AlarmFrame, again = false): Promise<number> {
     let count = 0
     for (const session of [...sessions]) {
       if (session.userId !== userId || !(await stillValid(session))) continue
-      if (sendAlarm(session, frame)) count++
+      if (sendAlarm(session, frame, again)) count++
     }
     return count
   }
@@ -180,7 +196,7 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
     for (const [eventId, entry] of [...unacked]) {
       if (now - entry.sentAt < resendMs) continue
       // none of the user's sessions here any more: the next announcement sends it from the pending set
-      if (entry.resends >= RESENDS || (await sendToUser(entry.userId, entry.frame)) === 0) {
+      if (entry.resends >= RESENDS || (await sendToUser(entry.userId, entry.frame, true)) === 0) {
         unacked.delete(eventId)
         continue
       }
@@ -203,7 +219,20 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
   return {
     handler,
     deliver,
-    acknowledged: (eventId) => void unacked.delete(eventId),
+    acknowledged(eventId) {
+      unacked.delete(eventId)
+      forget(eventId)
+    },
+    async catchUp() {
+      const users = new Set([...sessions].filter((s) => s.token !== null).map((s) => s.userId))
+      for (const userId of users) {
+        for (const frame of await store.pending(userId)) {
+          if ((await sendToUser(userId, frame)) > 0 && resendMs > 0 && !unacked.has(frame.eventId)) {
+            unacked.set(frame.eventId, { userId, frame, sentAt: Date.now(), resends: 0 })
+          }
+        }
+      }
+    },
     async tell(userId, frame) {
       for (const session of [...sessions]) if (session.userId === userId && (await stillValid(session))) send(session, frame)
     },

@@ -72,6 +72,14 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
     bus.subscribe('accessRevoked', ({ userId }) => guarded('alarm session check', () => stream.recheck(userId))),
     bus.subscribe('deviceOffline', ({ deviceId }) => guarded('device state', () => tellState(deviceId, 1))),
     bus.subscribe('deviceOnline', ({ deviceId }) => guarded('device state', () => tellState(deviceId, 0))),
+    // Alarms are written before they are sent, so what a lost bus message carried is still pending: after
+    // an outage, this node's sessions get it from there, and so do every other node's, whose own return
+    // may have come before this node's messages were lost.
+    bus.subscribe('busResumed', () => guarded('alarms missed while the bus was away', () => stream.catchUp())),
+    bus.onResume(() => {
+      guarded('alarms missed while the bus was away', () => stream.catchUp())
+      bus.publish('busResumed', { nodeId: ctx.config.nodeId })
+    }),
   ]
   // Expired events of accounts that never connect would otherwise pile up; a connecting phone
   // drops its own at once.

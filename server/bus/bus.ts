@@ -19,6 +19,11 @@ export interface Bus {
   subscribe<T extends Topic>(topic: T, handler: Handler<T>, options?: SubscribeOptions): () => void
   /** Resolves once every subscription made so far receives what other nodes publish. */
   ready(): Promise<void>
+  /**
+   * Calls `listener` each time this node is back on the bus after losing it: events published meanwhile, here
+   * or elsewhere, may never arrive. Returns the unsubscribe. The in-process bus is never away.
+   */
+  onResume(listener: () => void): () => void
   /** Singletons: what runs on one node at a time. */
   leases: Leases
   /** Releases held leases and disconnects; events published before still go out. */

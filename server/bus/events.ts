@@ -48,6 +48,8 @@ export interface BusEvents {
   accessRevoked: { userId: number }
   /** The device and everything of it were deleted. */
   deviceRemoved: { deviceId: number }
+  /** A node is back on the bus: what it published while away may be lost, so every node reads the stored state again. */
+  busResumed: { nodeId: string }
 }
 
 export type Topic = keyof BusEvents

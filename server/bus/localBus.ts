@@ -59,6 +59,7 @@ export function createLocalBus(onError: ErrorLog, leaseGate: LeaseGate = OPEN_GA
       return () => void set.delete(handler as Handler<never>)
     },
     ready: () => Promise.resolve(),
+    onResume: () => () => undefined,
     leases,
     async close() {
       await leases.releaseAll()

@@ -1,7 +1,7 @@
 // The bus between server nodes over a NATS server: one subject per topic, and leases as keys of a
 // JetStream key-value bucket whose entries expire unless their holder renews them.
 import { randomUUID } from 'node:crypto'
-import { connect, JSONCodec, NatsError, type KV, type NatsConnection } from 'nats'
+import { connect, Events, JSONCodec, NatsError, type KV, type NatsConnection } from 'nats'
 import { OPEN_GATE, type Bus, type ErrorLog, type Handler, type Lease, type LeaseGate, type LeaseRole, type Leases } from './bus'
 import { runHandler, runRole } from './dispatch'
 import type { Topic } from './events'
@@ -169,6 +169,19 @@ export async function createNatsBus(options: NatsBusOptions): Promise<Bus> {
     })
   }
   const codec = JSONCodec()
+  const resumed = new Set<() => void>()
+  void (async () => {
+    for await (const status of nc.status()) {
+      if (status.type !== Events.Reconnect) continue
+      for (const listener of [...resumed]) {
+        try {
+          listener()
+        } catch (e) {
+          onError('a listener to the bus coming back failed', e)
+        }
+      }
+    }
+  })()
   const leases = kvLeases(kv, nodeId, timing, options.leaseGate ?? OPEN_GATE, onError)
 
   return {
@@ -196,6 +209,10 @@ export async function createNatsBus(options: NatsBusOptions): Promise<Bus> {
       return () => sub.unsubscribe()
     },
     ready: () => nc.flush(),
+    onResume(listener) {
+      resumed.add(listener)
+      return () => void resumed.delete(listener)
+    },
     leases,
     async close() {
       await leases.releaseAll()

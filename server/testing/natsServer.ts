@@ -9,6 +9,10 @@ export interface NatsServer {
   url: string
   /** killed outright, then started again on the same port and store */
   restart(downMs: number): Promise<void>
+  /** stopped (SIGTERM), keeping its port and store for `resume` */
+  halt(): Promise<void>
+  /** started again after `halt` */
+  resume(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -73,6 +77,10 @@ export async function startNatsServer({ jetstream = true } = {}): Promise<NatsSe
     async restart(downMs) {
       await end(running.child, 'SIGKILL')
       await new Promise((r) => setTimeout(r, downMs))
+      running = await launch(args(port))
+    },
+    halt: () => end(running.child, 'SIGTERM'),
+    async resume() {
       running = await launch(args(port))
     },
     async stop() {
