@@ -1,6 +1,6 @@
 // Every tappable element offers a finger at least 44×44 px, the login page's texts stand out
 // from their background by 4.5:1 at least, and the page may be zoomed.
-import { test, expect, login, DEMO_PASSWORD } from './fixtures'
+import { test, expect, login, DEMO_PASSWORD, untilTouchable } from './fixtures'
 import { smallTargets } from './touchTargets'
 
 test('the login and account pages, the tabs, the single-device page and its dialog have 44 px touch targets', async ({ page }) => {
@@ -49,6 +49,7 @@ test('a group folds by a tap anywhere on its header', async ({ page }) => {
   const relays = page.locator('.zv-page[data-route="subpkg/dataMonitor/dataMonitor"] section.group[data-kind="1"]')
   await expect(relays.locator('.tile')).toHaveCount(16)
   const head = (await relays.locator('.group-head').boundingBox())!
+  await untilTouchable(page)
   await page.mouse.click(head.x + head.width * 0.6, head.y + head.height / 2)
   await expect(relays.locator('.tile')).toHaveCount(0)
   await page.mouse.click(head.x + head.width * 0.6, head.y + head.height / 2)

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { posted, recordNotificationsAndSockets } from './alarmRecorder'
-import { test, expect, login, DEMO_PASSWORD } from './fixtures'
+import { test, expect, login, DEMO_PASSWORD, untilTouchable } from './fixtures'
 
 const DATA_MONITOR = '.zv-page[data-route="subpkg/dataMonitor/dataMonitor"]'
 const OPTIONS = '.zv-page[data-route="subpkg/optionsSet/optionsSet"]'
@@ -15,6 +15,7 @@ const errorAt = (scope: Locator, label: string) => field(scope, label).locator('
 const toastText = (page: Page, text: string | RegExp) => page.locator('.zv-toast', { hasText: text })
 
 async function longPress(page: Page, target: Locator) {
+  await untilTouchable(page)
   await target.scrollIntoViewIfNeeded()
   const box = (await target.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)

@@ -59,4 +59,13 @@ export async function login(page: Page, user: string, password: string): Promise
   await expect(page.locator(HOME_PAGE)).toBeVisible()
 }
 
+/**
+ * Waits until the frame takes touches again: after a page opens or closes it swallows the touch
+ * that did it for a moment. A finger on a new page comes later than a test's next step; raw mouse
+ * presses (which Playwright does not hold back for the shield) wait for this first.
+ */
+export async function untilTouchable(page: Page): Promise<void> {
+  await expect(page.locator('.zv-touch-shield')).toHaveCount(0)
+}
+
 export { expect }

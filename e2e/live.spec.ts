@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, login, DEMO_PASSWORD } from './fixtures'
+import { DOUBLE_TAP_MS } from '../src/shell/singleFlight'
+import { test, expect, login, DEMO_PASSWORD, untilTouchable } from './fixtures'
 
 const DATA_MONITOR = '.zv-page[data-route="subpkg/dataMonitor/dataMonitor"]'
 const MONITOR = '.zv-page[data-route="pages/monitor/monitor"]'
@@ -33,6 +34,7 @@ async function openPumpHouse(page: Page) {
 }
 
 async function longPress(page: Page, target: ReturnType<Page['locator']>) {
+  await untilTouchable(page)
   await target.scrollIntoViewIfNeeded()
   const box = (await target.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -61,6 +63,8 @@ test('a relay switched from the tile follows the stream, not the reply', async (
   expect((await sent).postDataJSON()).toMatchObject({ deviceId: '1', status: 1, roadNum: 3 })
   await expect(pump.locator('.icon')).toHaveClass(/\bon\b/, { timeout: 1500 })
 
+  // a tap of its own, not the second touch of a double tap
+  await page.waitForTimeout(DOUBLE_TAP_MS)
   await pump.locator('button.icon').click()
   await expect(pump.locator('.icon')).toHaveClass(/\boff\b/, { timeout: 1500 })
 })

@@ -2,7 +2,7 @@
 // as offline everywhere, a command the device never confirmed says so, and the AO and rename
 // dialogs never pass off a refused or unsafe value as done.
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { test, expect, login, DEMO_PASSWORD, HOME_PAGE } from './fixtures'
+import { test, expect, login, DEMO_PASSWORD, HOME_PAGE, untilTouchable } from './fixtures'
 
 const DATA_MONITOR = '.zv-page[data-route="subpkg/dataMonitor/dataMonitor"]'
 const MONITOR = '.zv-page[data-route="pages/monitor/monitor"]'
@@ -26,6 +26,7 @@ async function streamEvents(request: APIRequestContext): Promise<string[]> {
 }
 
 async function longPress(page: Page, target: Locator) {
+  await untilTouchable(page)
   const box = (await target.boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()

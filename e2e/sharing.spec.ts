@@ -95,12 +95,22 @@ test('a transfer takes the device off the owner’s home tab and into the new ow
   const popup = page.locator('.transfer-popup')
   await popup.getByRole('button', { name: '确定' }).click()
   await expect(toast(page, '请选择移交人')).toBeVisible()
+  // the administrator is no receiver
+  await expect(popup.locator('select[name="transferUser"] option')).not.toContainText(['orvel'])
   await popup.locator('select[name="transferUser"]').selectOption({ label: 'demo2' })
   const transfers: string[] = []
   page.on('request', (r) => {
     if (r.url().endsWith('/device/transferDevice')) transfers.push(r.url())
   })
+  // asked first, naming the receiver and that it cannot be undone; "取消" keeps the device
+  await popup.getByRole('button', { name: '确定' }).click()
+  const question = page.locator('.van-dialog', { hasText: '确认转移' })
+  await expect(question).toContainText('确定将「园区照明」转移给账号 demo2 吗？转移后无法撤销')
+  await question.getByRole('button', { name: '取消' }).click()
+  await expect(question).toBeHidden()
+  expect(transfers).toHaveLength(0)
   await popup.getByRole('button', { name: '确定' }).dblclick()
+  await question.getByRole('button', { name: '转移' }).dblclick()
   await expect(page.locator(HOME_PAGE)).toBeVisible()
   await expect(toast(page, '转移成功')).toBeVisible()
   await expect(page.locator(HOME_PAGE).locator('.home-card', { hasText: '园区照明' })).toHaveCount(0)

@@ -307,6 +307,17 @@ describe('notices', () => {
     const stale = await op('setPushers', { id: item.id, revision: options.revision, pusherRevision: options.pusherRevision, pusherIds: [demo.id] })
     expect(stale.body.code).toBe(409)
     expect((await ok<CloudPusherOptions>('pusherOptions', { id: item.id })).pusherIds).toEqual([])
+    // the same change sent twice on the revision it was read at (a double tap): both answered as saved
+    const now = await ok<CloudPusherOptions>('pusherOptions', { id: item.id })
+    const demo2 = { id: now.users.find((u) => u.userName === 'demo2')!.id }
+    const twice = { id: item.id, revision: now.revision, pusherRevision: now.pusherRevision, pusherIds: [demo2.id, demo.id] }
+    const replies = [await op('setPushers', twice), await op('setPushers', { ...twice, pusherIds: [demo.id, demo2.id, demo.id] })]
+    expect(replies.map((r) => [r.body.code, r.body.msg])).toEqual([[200, '推送人已保存'], [200, '推送人已保存']])
+    const parallel = await Promise.all([op('setPushers', { ...twice, pusherRevision: now.pusherRevision + 1, pusherIds: [demo.id] }), op('setPushers', { ...twice, pusherRevision: now.pusherRevision + 1, pusherIds: [demo.id] })])
+    expect(parallel.map((r) => r.body.code)).toEqual([200, 200])
+    expect((await ok<CloudPusherOptions>('pusherOptions', { id: item.id })).pusherIds).toEqual([demo.id])
+    // a different change on the old revision is still refused
+    expect((await op('setPushers', { ...twice, pusherIds: [demo2.id] })).body.code).toBe(409)
   })
 })
 

@@ -335,11 +335,19 @@ export function createService(ctx: ServiceContext) {
       const row = await ownItem(user, body.id)
       if (row.itemType !== 'rule') throw new ApiError(400, '任务没有推送设置')
       await checkRevision(row, body.revision)
-      if (body.pusherRevision !== row.pusherRevision) throw new ApiError(409, `「${row.name}」的推送人已在其他地方修改，您的修改未保存，请刷新后重试`)
-      const allowed = new Set((await accountsSeeingAll(db, user.id, deviceIdsOf(parseConfig(row), []))).map((u) => u.id))
       const ids = [...new Set(body.pusherIds)]
+      // a repeat of the change that won (a second tap) asks for what is stored: nothing was lost
+      const alreadyStored = async () => {
+        const stored = new Set(await pusherIdsOf(db, row.id))
+        return stored.size === ids.length && ids.every((id) => stored.has(id))
+      }
+      if (body.pusherRevision !== row.pusherRevision) {
+        if (await alreadyStored()) return null
+        throw new ApiError(409, `「${row.name}」的推送人已在其他地方修改，您的修改未保存，请刷新后重试`)
+      }
+      const allowed = new Set((await accountsSeeingAll(db, user.id, deviceIdsOf(parseConfig(row), []))).map((u) => u.id))
       if (ids.some((id) => !allowed.has(id))) throw new ApiError(400, '推送人不在可选范围内')
-      if (!(await replacePushers(db, row.id, row.revision, row.pusherRevision, ids))) throw await outdated(row.id)
+      if (!(await replacePushers(db, row.id, row.revision, row.pusherRevision, ids)) && !(await alreadyStored())) throw await outdated(row.id)
       return null
     },
 

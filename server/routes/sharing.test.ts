@@ -147,6 +147,30 @@ describe('authorized accounts and applications', () => {
     expect(ownerList.body.data!.find((s) => s.name === '农业园区')!.devices.map((d) => d.id)).toContain(lighting)
   })
 
+  it('a decision taken twice, one after the other or at once, is answered as the first; another decision is refused', async () => {
+    const demo3 = await login(server.app, 'demo3')
+    const cold = await deviceIdBySn(server, SN.coldStore)
+    const rights = async () => (await server.ctx.db.selectFrom('device_rights').selectAll().where('deviceId', '=', cold).where('userId', '=', demo3.id).execute()).length
+    const decide = (apply: 1 | 2) => post('/device/auditApplyDeviceList', { deviceId: cold, apply, phone: '13800000003' }, sessions.owner)
+    const reply = (r: Awaited<ReturnType<typeof decide>>) => [r.body.code, r.body.msg]
+
+    expect((await post('/device/applyDevice', { deviceId: String(cold) }, demo3)).body.code).toBe(200)
+    const [first, second] = await Promise.all([decide(1), decide(1)])
+    expect([reply(first), reply(second)]).toEqual([[200, '已同意申请'], [200, '已同意申请']])
+    expect(reply(await decide(1))).toEqual([200, '已同意申请'])
+    expect(await rights()).toBe(1)
+    // a refusal after the agreement would not take the right away: it says so
+    expect(reply(await decide(2))).toEqual([404, '该申请不存在或已处理'])
+    expect(await rights()).toBe(1)
+
+    await server.ctx.db.deleteFrom('device_rights').where('deviceId', '=', cold).where('userId', '=', demo3.id).execute()
+    expect((await post('/device/applyDevice', { deviceId: String(cold) }, demo3)).body.code).toBe(200)
+    expect(reply(await decide(2))).toEqual([200, '已拒绝申请'])
+    expect(reply(await decide(2))).toEqual([200, '已拒绝申请'])
+    expect(reply(await decide(1))).toEqual([404, '该申请不存在或已处理'])
+    expect(await rights()).toBe(0)
+  })
+
   it('a transfer hands the device over to the new owner’s pending list and takes every old access away', async () => {
     const booster = await deviceIdBySn(server, SN.booster)
     await putDeviceGrant(server.ctx.db, booster, sessions.edit.id, { canControl: 0, canEdit: 1 })
@@ -154,6 +178,9 @@ describe('authorized accounts and applications', () => {
     expect((await post('/device/transferDevice', { id: booster, transferUserId: sessions.owner.id }, sessions.owner)).status).toBe(400)
     const candidates = await post<{ id: number; userName: string }[]>('/user/listTransferUser', { pageNum: 1, pageSize: 1000000, deviceId: booster }, sessions.owner)
     expect(candidates.body.data!.map((c) => c.userName)).not.toContain('demo')
+    // the administrator is no receiver; the other accounts are
+    expect(candidates.body.data!.map((c) => c.userName)).not.toContain('orvel')
+    expect(candidates.body.data!.map((c) => c.userName)).toEqual(expect.arrayContaining(['demo2', 'demo3']))
     expect(Object.keys(candidates.body.data![0]).sort()).toEqual(['id', 'userName'])
     expect((await post('/device/transferDevice', { id: booster, transferUserId: demo2.id }, sessions.owner)).body.code).toBe(200)
 

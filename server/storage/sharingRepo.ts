@@ -73,7 +73,19 @@ export async function applicationsOfDevice(db: Database, deviceId: number): Prom
 }
 
 /** Decides the device's application of the account with that phone; false when there is none. */
-export async function decideApplication(db: Database, deviceId: number, phone: string, agree: boolean): Promise<number | undefined> {
+/**
+ * Whether the same decision was already taken for that phone: an agreement left its right, a
+ * refusal left none. A repeated tap is then answered as the first one was.
+ */
+async function decidedBefore(trx: Database, deviceId: number, phone: string, agree: boolean): Promise<boolean> {
+  const user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+  if (!user) return false
+  const right = await trx.selectFrom('device_rights').select('userId').where('deviceId', '=', deviceId).where('userId', '=', user.id).executeTakeFirst()
+  return agree === (right !== undefined)
+}
+
+/** Takes the decision on the application of that phone: its applicant's id, 'already' for a repeat of the same decision, undefined when there is none to take. */
+export async function decideApplication(db: Database, deviceId: number, phone: string, agree: boolean): Promise<number | 'already' | undefined> {
   return db.transaction().execute(async (trx) => {
     const application = await trx
       .selectFrom('device_applications as a')
@@ -83,7 +95,7 @@ export async function decideApplication(db: Database, deviceId: number, phone: s
       .where('u.phone', '=', phone)
       .orderBy('a.id')
       .executeTakeFirst()
-    if (!application) return undefined
+    if (!application) return (await decidedBefore(trx, deviceId, phone, agree)) ? 'already' : undefined
     await trx.deleteFrom('device_applications').where('id', '=', application.id).execute()
     if (agree) {
       await trx
@@ -96,9 +108,9 @@ export async function decideApplication(db: Database, deviceId: number, phone: s
   })
 }
 
-/** The accounts a device can be handed to: every other account, by name. */
+/** The accounts a device can be handed to: every other account but the administrator's, by name. */
 export async function transferCandidates(db: Database, exceptUserId: number, limit: number): Promise<{ id: number; userName: string }[]> {
-  return db.selectFrom('users').select(['id', 'userName']).where('id', '!=', exceptUserId).orderBy('id').limit(limit).execute()
+  return db.selectFrom('users').select(['id', 'userName']).where('id', '!=', exceptUserId).where('isAdmin', '=', 0).orderBy('id').limit(limit).execute()
 }
 
 /**

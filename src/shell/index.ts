@@ -28,6 +28,8 @@ export { getStorageSync, setStorageSync, removeStorageSync } from './storage'
 export { secureStore } from './secureStore'
 export { toast, successToast, TOAST_MS, showLoading, hideLoading, confirm } from './ui'
 export { showRefusal } from './refusal'
+export { showBanner } from './banners'
+export { singleFlight, type SingleFlight } from './singleFlight'
 /** The camera code scanner, loaded on first use so that the first load does not carry it. */
 export const scanCode = (): Promise<string | null> => import('./scanner').then((m) => m.scanCode())
 export {

@@ -6,7 +6,8 @@ import { fire } from './pageEntry'
 import { parseAddress } from './address'
 import { events } from './events'
 import { pageDef, HOME_ROUTE, LOGIN_ROUTE } from './pages'
-import { currentPages, navigateTo, reLaunch, settled, stack, topEntry } from './stack'
+import { currentPages, navigateTo, onStackChange, reLaunch, settled, stack, topEntry } from './stack'
+import { installTouchShield, shieldAfterChange } from './touchShield'
 
 declare global {
   interface Window {
@@ -24,6 +25,8 @@ export const startFailed = ref(false)
  */
 export function startShell(firstPage: (hashRoute: string | null) => string): Promise<void> {
   installHistory()
+  installTouchShield()
+  onStackChange(shieldAfterChange)
   // the visible page follows the app: hidden with it and shown again when it returns
   onAppHide(() => {
     const e = topEntry()

@@ -10,14 +10,15 @@ import {
   notificationsAvailable,
   notify,
   onNetworkChange,
-  toast,
+  showBanner,
 } from '@/shell'
 import { getAlarmSeen, getToken, getUserInfo, setAlarmSeen } from '@/utils/loginState'
 import { createAlarmChannel, systemClock } from '@/utils/appAlarm/channel'
 
 const LOGIN_PAGES = ['pages/loginreg/login/login', 'pages/loginreg/register/register', 'pages/loginreg/retrievePass/retrievePass']
 
-// A refused or undecided permission counts as no notifications: the alarm shows as a toast instead.
+// A refused or undecided permission counts as no notifications: the alarm shows as a banner of its
+// own instead, which leaves the page's toast where it is.
 const notificationsGranted = (): boolean => notificationsAvailable() && Notification.permission === 'granted'
 
 const channel = createAlarmChannel({
@@ -26,7 +27,7 @@ const channel = createAlarmChannel({
   login: () => ({ userId: getUserInfo()?.id, token: getToken() }),
   host: () => App.host,
   seenStore: { load: getAlarmSeen, save: setAlarmSeen },
-  notifier: { available: notificationsGranted, post: notify, toast },
+  notifier: { available: notificationsGranted, post: notify, banner: showBanner },
   onNetworkChange,
   // the home tab keeps its cards' online state by these; it has no stream of its own
   onDeviceState: (state) => events.emit('deviceState', state),

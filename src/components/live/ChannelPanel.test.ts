@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import ChannelPanel from './ChannelPanel.vue'
+import { DOUBLE_TAP_MS } from '@/shell/singleFlight'
 import type { Channel, ChannelGroup } from '@/contract/channels'
 import { CONFIRM_WAIT_MS, createCommandFeedback } from './commandFeedback'
 import type { Freshness } from './freshness'
@@ -86,6 +87,36 @@ describe('ChannelPanel', () => {
     await flushPromises()
     expect(post).toHaveBeenCalledWith('/device/openDeviceDoChannel', { deviceId: '9', status, id: 500 + roadNum, roadNum })
     expect(groups[0].roads[roadNum - 1].socketValue).toBe(before)
+  })
+
+  it('a double tap sends one command per relay and per all-switch until the server answered; the next tap goes', async () => {
+    vi.useFakeTimers()
+    const answers: ((reply: unknown) => void)[] = []
+    post.mockImplementation(() => new Promise((r) => answers.push(r)))
+    const { wrapper } = mountPanel()
+    const relay = tile(wrapper, 1, 2).find('button.icon')
+    await relay.trigger('click')
+    await relay.trigger('click')
+    await tile(wrapper, 1, 1).find('button.icon').trigger('click')
+    await wrapper.find('.all-on').trigger('click')
+    await wrapper.find('.all-on').trigger('click')
+    expect(post.mock.calls.map(([path, body]) => [path, body.roadNum ?? 'all', body.status])).toEqual([
+      ['/device/openDeviceDoChannel', 2, 1],
+      ['/device/openDeviceDoChannel', 1, 0],
+      ['/device/openDeviceAllDoChannel', 'all', 1],
+    ])
+    for (const answer of answers) answer({ code: 200, msg: 'ok' })
+    post.mockResolvedValue({ code: 200, msg: 'ok' })
+    await flushPromises()
+    // answered at once: the second touch of a double tap is still the same tap
+    await relay.trigger('click')
+    await flushPromises()
+    expect(post).toHaveBeenCalledTimes(3)
+    vi.advanceTimersByTime(DOUBLE_TAP_MS)
+    await relay.trigger('click')
+    await flushPromises()
+    expect(post).toHaveBeenCalledTimes(4)
+    vi.useRealTimers()
   })
 
   it('a relay with a value other than 0 or 1 has no icon and no switch', async () => {

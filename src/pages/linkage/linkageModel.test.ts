@@ -321,6 +321,9 @@ describe('recipients sheet', () => {
     expect(svc.calls.find((c) => c.op === 'setPushers')?.fields).toEqual({ id: 1, revision: 3, pusherRevision: 5, pusherIds: [4, 1] })
     expect(deps.notice).toHaveBeenCalledWith('推送人已保存')
     expect(page.state.recipients.show).toBe(false)
+    // a second tap on the closing sheet's button sends nothing more
+    await page.saveRecipients()
+    expect(svc.calls.filter((c) => c.op === 'setPushers')).toHaveLength(1)
   })
 
   it('an older revision is refused with the server\'s words and the sheet stays open', async () => {

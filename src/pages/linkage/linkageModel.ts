@@ -278,6 +278,8 @@ export function createLinkage(deps: LinkageDeps) {
 
   function closeRecipients(): void {
     state.recipients.show = false
+    // the closing sheet still shows its button: a second tap there has nothing to save
+    state.recipients.context = null
     state.recipients.loading = false
     recipientReads.invalidate()
   }

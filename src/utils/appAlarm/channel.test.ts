@@ -355,7 +355,7 @@ describe('alarms', () => {
     expect(h.posted).toHaveLength(1)
   })
 
-  it('without notifications shows the text as a 3000 ms toast and still records and acknowledges', async () => {
+  it('without notifications shows the text as a 3000 ms banner and still records and acknowledges', async () => {
     h.notificationsOn.value = false
     const s = openChannel()
     s.receive(alarm({ eventId: 'e-3', channelName: undefined }))

@@ -11,7 +11,7 @@ export { FIRST_RECONNECT_MS, MAX_RECONNECT_MS } from '@/utils/reconnectDelay'
 export const HEARTBEAT_MS = 15_000
 export const SILENCE_MS = 45_000
 export const CONNECT_TIMEOUT_MS = 15_000
-export const TOAST_MS = 3_000
+export const BANNER_MS = 3_000
 
 export type AlarmSocket = ShellSocket
 
@@ -45,7 +45,8 @@ export interface AlarmChannelDeps {
   notifier: {
     available(): boolean
     post(n: AlarmNotification): Promise<void>
-    toast(text: string, durationMs: number): void
+    /** shown inside the app when notifications are off */
+    banner(text: string, durationMs: number): void
   }
   onNetworkChange(fn: (online: boolean) => void): void
   /** A device of the user went offline or came back (a frame that is no alarm). */
@@ -179,7 +180,7 @@ export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
       const note = alarmNotification(event, key)
       try {
         if (deps.notifier.available()) await deps.notifier.post(note)
-        else deps.notifier.toast(note.body, TOAST_MS)
+        else deps.notifier.banner(note.body, BANNER_MS)
       } catch (e) {
         // Not recorded and not acknowledged: the server sends it again later.
         log.error('创建报警通知失败', e)

@@ -89,7 +89,7 @@ export function harness(): Harness {
         if (postResult.fail) throw new Error('denied')
         posted.push(n)
       },
-      toast: (text, ms) => { toasts.push({ text, ms }) },
+      banner: (text, ms) => { toasts.push({ text, ms }) },
     },
     onNetworkChange: (fn) => { networkListener = fn },
     onDeviceState: (state) => { states.push(state) },

@@ -9,6 +9,7 @@ const shell = vi.hoisted(() => ({
   sockets: [] as unknown[],
   ensureNotificationPermission: vi.fn(async () => true),
   notify: vi.fn(async () => {}),
+  showBanner: vi.fn(),
   toast: vi.fn(),
 }))
 
@@ -27,6 +28,7 @@ vi.mock('@/shell', () => ({
   ensureNotificationPermission: shell.ensureNotificationPermission,
   notificationsAvailable: () => true,
   notify: shell.notify,
+  showBanner: shell.showBanner,
   toast: shell.toast,
   onNetworkChange: () => {},
   log: { log: () => {}, warn: () => {}, error: () => {} },
@@ -81,7 +83,7 @@ describe('startAlarmChannel', () => {
     expect(s.closed).toBe(true)
   })
 
-  it.each(['denied', 'default'])('with the permission %s shows the alarm as a 3000 ms toast', async (permission) => {
+  it.each(['denied', 'default'])('with the permission %s shows the alarm as a 3000 ms banner, leaving the page’s toast', async (permission) => {
     vi.stubGlobal('Notification', { permission })
     logIn()
     const { startAlarmChannel, stopAlarmChannel } = await freshModule()
@@ -90,7 +92,8 @@ describe('startAlarmChannel', () => {
     s.open()
     s.receive({ type: 1, eventId: 'e2', alarmTime: '2026-01-01 08:00:00', deviceName: '泵站', alarmContent: '离线' })
     await vi.waitFor(() => expect(s.framesOf('alarmAck')).toHaveLength(1))
-    expect(shell.toast).toHaveBeenCalledWith('泵站于2026-01-01 08:00:00 离线', 3000)
+    expect(shell.showBanner).toHaveBeenCalledWith('泵站于2026-01-01 08:00:00 离线', 3000)
+    expect(shell.toast).not.toHaveBeenCalled()
     expect(shell.notify).not.toHaveBeenCalled()
     stopAlarmChannel()
   })

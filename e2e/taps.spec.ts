@@ -1,0 +1,248 @@
+// Taps land once: a primary action sends one request until its answer, a page that opens or
+// closes swallows the touch that did it, and a repeat never shows a failure.
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, login, DEMO_PASSWORD, HOME_PAGE, untilTouchable } from './fixtures'
+
+const page$ = (page: Page, route: string) => page.locator(`.zv-page[data-route="${route}"]`)
+const MONITOR = 'subpkg/dataMonitor/dataMonitor'
+const INFO = 'subpkg/deviceInfo/deviceInfo'
+const OPTIONS = 'subpkg/optionsSet/optionsSet'
+
+/** Every toast text the page shows, in order (read from the page, which records them). */
+async function toastsOf(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+}
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { __toasts: string[] }).__toasts = seen
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) {
+          const el = n instanceof Element ? (n.matches('.zv-toast') ? n : n.querySelector('.zv-toast')) : null
+          if (el) seen.push(el.textContent?.trim() ?? '')
+        }
+      for (const c of changes) {
+        const el = c.target instanceof Element ? c.target.closest('.zv-toast') : c.target.parentElement?.closest('.zv-toast')
+        if (el && c.type === 'characterData') seen.push(el.textContent?.trim() ?? '')
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
+}
+
+/** Counts the requests to each path from now on. */
+function countRequests(page: Page): (path: string) => number {
+  const counts = new Map<string, number>()
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    counts.set(path, (counts.get(path) ?? 0) + 1)
+  })
+  return (path) => counts.get(path) ?? 0
+}
+
+/** Where a finger lands once the page that just opened takes touches. */
+async function centre(target: Locator): Promise<{ x: number; y: number }> {
+  await untilTouchable(target.page())
+  await target.scrollIntoViewIfNeeded()
+  const box = (await target.boundingBox())!
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+/** Two quick taps at one spot, as a finger does. */
+async function doubleTap(page: Page, target: Locator): Promise<void> {
+  const { x, y } = await centre(target)
+  await page.mouse.click(x, y)
+  await page.waitForTimeout(120)
+  await page.mouse.click(x, y)
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const { x, y } = await centre(target)
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  await page.waitForTimeout(800)
+  await page.mouse.up()
+}
+
+/** Lets every answer arrive and every toast show. */
+const settle = (page: Page) => page.waitForTimeout(1200)
+
+async function openDevice(page: Page, name: string): Promise<Locator> {
+  await page.locator(HOME_PAGE).locator('.home-card', { hasText: name }).click()
+  const monitor = page$(page, MONITOR)
+  await expect(monitor).toBeVisible()
+  return monitor
+}
+
+async function openMenu(page: Page, name: string): Promise<Locator> {
+  await openDevice(page, name)
+  await page.locator('.zv-navbar-button[data-button="gear"]').click()
+  const menu = page$(page, 'subpkg/setOverview/setOverview')
+  await expect(menu).toBeVisible()
+  return menu
+}
+
+test.beforeEach(async ({ page }) => {
+  await recordToasts(page)
+})
+
+test('a double tap on "确定" of the recipient list closes it and does not land on 设备信息', async ({ page }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  const menu = await openMenu(page, '冷库机组')
+  await menu.locator('[data-entry="deviceInfo"]').click()
+  const info = page$(page, INFO)
+  await expect(info.getByPlaceholder('请输入设备名称')).toHaveValue('冷库机组')
+  const requests = countRequests(page)
+  await info.locator('input[name="pusherIdsList"]').click()
+  const people = page$(page, 'subpkg/sendPeopleList/sendPeopleList')
+  await people.locator('.send-people-row', { hasText: '用户:demo2' }).locator('.van-checkbox').click()
+  await doubleTap(page, people.getByRole('button', { name: '确定' }))
+  await settle(page)
+  await expect(info).toBeVisible()
+  await expect(info.locator('input[name="pusherIdsList"]')).toHaveValue('demo2')
+  expect(requests('/device/updateDevice')).toBe(0)
+  expect(await toastsOf(page)).toEqual([])
+})
+
+test('a long press on a live tile opens its parameters; lifting the finger touches nothing there', async ({ page }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  const monitor = await openDevice(page, '1号泵房控制柜')
+  const requests = countRequests(page)
+  await longPress(page, monitor.locator('section.group[data-kind="4"] .tile').first())
+  const options = page$(page, OPTIONS)
+  await expect(options).toBeVisible()
+  await settle(page)
+  await expect(page.locator('.img-select')).toBeHidden()
+  expect(requests('/device/editDeviceAiChannel')).toBe(0)
+  expect(await toastsOf(page)).toEqual([])
+})
+
+interface Sweep {
+  name: string
+  /** Opens the page and returns its primary button; may be called again for the second gesture. */
+  open(page: Page): Promise<Locator>
+  /** the request the button makes */
+  path: string
+  /** what the page may say afterwards */
+  says: string[]
+  /** requests a long press makes, when it is not a tap (a tile's long press opens its parameters) */
+  longPressSends?: number
+}
+
+const SWEEP: Sweep[] = [
+  {
+    name: 'login "登 录"',
+    path: '/user/login',
+    says: [],
+    async open(page) {
+      await page.goto('/')
+      await page.getByPlaceholder('请输入账号').fill('demo')
+      await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+      return page.getByRole('button', { name: '登 录' })
+    },
+  },
+  {
+    name: '设备信息 "修改"',
+    path: '/device/updateDevice',
+    says: ['修改成功'],
+    async open(page) {
+      await login(page, 'demo', DEMO_PASSWORD)
+      const menu = await openMenu(page, '园区照明')
+      await menu.locator('[data-entry="deviceInfo"]').click()
+      const info = page$(page, INFO)
+      await expect(info.getByPlaceholder('请输入设备名称')).toHaveValue('园区照明')
+      return info.getByRole('button', { name: '修改' })
+    },
+  },
+  {
+    name: '参数配置 "保存"',
+    path: '/device/editDeviceDoChannel',
+    says: ['保存成功'],
+    async open(page) {
+      await login(page, 'demo', DEMO_PASSWORD)
+      const menu = await openMenu(page, '冷库机组')
+      await menu.locator('.van-cell', { hasText: '参数配置' }).click()
+      const options = page$(page, OPTIONS)
+      await expect(options.getByPlaceholder('请输入通道名称')).not.toHaveValue('')
+      return options.getByRole('button', { name: '保存' })
+    },
+  },
+  {
+    name: 'a relay tile',
+    path: '/device/openDeviceDoChannel',
+    says: [],
+    longPressSends: 0,
+    async open(page) {
+      await login(page, 'demo', DEMO_PASSWORD)
+      const monitor = await openDevice(page, '冷库机组')
+      return monitor.locator('section.group[data-kind="1"] .tile').nth(1).locator('button.icon')
+    },
+  },
+  {
+    name: '数据记录 "搜索"',
+    path: '/device/getDeviceRecord',
+    says: [],
+    async open(page) {
+      await login(page, 'demo', DEMO_PASSWORD)
+      await openDevice(page, '1号泵房控制柜')
+      await page.getByRole('button', { name: '设置' }).click()
+      await page.locator('[data-entry="dataRecord"]').click()
+      const records = page$(page, 'subpkg/dataRecord/dataRecord')
+      await expect(records.locator('table.records tbody tr').first()).not.toHaveClass(/empty/)
+      return records.getByRole('button', { name: '搜索' })
+    },
+  },
+  {
+    name: 'the review "同意"',
+    path: '/device/auditApplyDeviceList',
+    says: ['已同意申请'],
+    async open(page) {
+      await login(page, 'demo', DEMO_PASSWORD)
+      // an application of its own for each gesture
+      const other = (await (await page.request.post('/user/login', { data: { userName: 'demo2', password: DEMO_PASSWORD, loginType: 1 } })).json()).data
+      const lighting = (await (await page.request.get('/device/deviceList', { headers: { Authorization: await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""')) } })).json()).data
+        .flatMap((s: { devices: { id: number; name: string }[] }) => s.devices)
+        .find((d: { name: string }) => d.name === '园区照明').id
+      await page.request.post('/device/applyDevice', { headers: { Authorization: other.token }, data: { deviceId: String(lighting) } })
+      await openMenu(page, '园区照明')
+      await page$(page, 'subpkg/setOverview/setOverview').getByText('权限分享').click()
+      await page$(page, 'subpkg/permissionShare/permissionShare').getByText('授权账号').click()
+      const list = page$(page, 'subpkg/authorizationList/authorizationList')
+      await list.getByRole('tab', { name: '审核中' }).click()
+      return list.locator('.share-card', { hasText: 'demo2' }).getByRole('button', { name: '同意' })
+    },
+  },
+  {
+    name: '设置推送人 "保存"',
+    path: '/automation/setPushers',
+    says: ['推送人已保存'],
+    async open(page) {
+      await login(page, 'demo', DEMO_PASSWORD)
+      await page.locator('.zv-tab', { hasText: '联动' }).click()
+      await page.locator('.zv-page[data-route="pages/linkage/linkage"] .entry', { hasText: '冷库求救联动' }).getByRole('button', { name: '设置推送人' }).click()
+      const sheet = page.locator('[role="dialog"][aria-label="设置推送人"]')
+      await expect(sheet.getByRole('checkbox', { name: 'demo（13800000001）' })).toBeChecked()
+      await sheet.getByRole('checkbox', { name: 'demo（13800000001）' }).click()
+      return sheet.getByRole('button', { name: '保存' })
+    },
+  },
+]
+
+for (const entry of SWEEP) {
+  for (const [gesture, act] of [
+    ['double tap', doubleTap],
+    ['long press', longPress],
+  ] as const) {
+    test(`sweep: a ${gesture} on ${entry.name} sends one request and says nothing false`, async ({ page }) => {
+      const button = await entry.open(page)
+      await expect(button).toBeVisible()
+      const requests = countRequests(page)
+      const before = (await toastsOf(page)).length
+      await act(page, button)
+      await settle(page)
+      expect(requests(entry.path)).toBe(gesture === 'long press' ? (entry.longPressSends ?? 1) : 1)
+      const said = (await toastsOf(page)).slice(before)
+      expect(said.filter((t) => !entry.says.includes(t))).toEqual([])
+    })
+  }
+}
