@@ -495,3 +495,26 @@ describe('restarts', () => {
     await until(finished(item.id, 2))
   })
 })
+
+describe('saving', () => {
+  it('stores only the model’s fields, at every depth; what it answers saves again unchanged', async () => {
+    const extra = { junk: 'x'.repeat(100), __proto__x: { deep: true } }
+    const trigger = cond(`${cold}:DI:8`, { op: 'rise', ...extra } as Partial<CloudCondition>)
+    const rule = linkRule([trigger], [act({ refs: [`${cold}:DO:7`], mode: 'on', ...extra } as Partial<CloudAction>)], {
+      ...extra,
+      schedule: { ...C.rule().schedule, ...extra },
+      last: { anything: 'the client keeps' },
+    } as Partial<CloudRule>)
+    rule.trigger = { ...rule.trigger, ...extra } as CloudRule['trigger']
+    const saved = await save(rule)
+    const stored = (await server.ctx.db.selectFrom('automation_items').select('config').where('id', '=', saved.id).executeTakeFirstOrThrow()).config
+    for (const text of [stored, JSON.stringify(saved.config)]) {
+      expect(text).not.toContain('junk')
+      expect(text).not.toContain('__proto__x')
+      expect(text).not.toContain('the client keeps')
+    }
+    expect(saved.config).toMatchObject({ name: '联动', trigger: { children: [{ ref: `${cold}:DI:8`, op: 'rise' }] }, actions: [{ refs: [`${cold}:DO:7`], mode: 'on' }] })
+    const again = await ok<CloudItem>('save', { id: saved.id, revision: saved.revision, itemType: 'rule', config: saved.config })
+    expect(again.config).toEqual(saved.config)
+  })
+})

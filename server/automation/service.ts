@@ -1,5 +1,6 @@
 // The thirteen operations of the automation service, for one logged-in account. Items belong to
 // the account that saved them; every change carries the revision it was made on.
+import { modelFieldsOf } from './configFields'
 import { beijingDateTime, CloudAutomation as C, isRule, withStringIds, type CloudConfig, type CloudRule } from '../../src/automation/index'
 import type {
   CloudItem,
@@ -154,7 +155,7 @@ export function createService(ctx: ServiceContext) {
   function readConfig(value: unknown): CloudConfig {
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new ApiError(400, '缺少参数 config')
     if (JSON.stringify(value).length > CONFIG_MAX_CHARS) throw new ApiError(400, '配置内容过大')
-    return value as CloudConfig
+    return modelFieldsOf(value as CloudConfig)
   }
 
   /** Timer plan of an enabled rule: its next firing, null when none lies ahead. */
