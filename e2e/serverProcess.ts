@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const READY = /Zentrovia listening on (http:\/\/\S+)/
+const READY = /Zentrovia listening on (http:\/\/\S+) \(devices: mqtt:\/\/[^:\s]+:(\d+)/
 /**
  * The built app the tests run against: their own build (with the test hook), made by the global
  * setup; a folder named by ZENTROVIA_E2E_DIST is used as it is.
@@ -16,6 +16,8 @@ export const distDir = process.env.ZENTROVIA_E2E_DIST ?? join(root, 'dist-e2e')
 export interface RunningServer {
   url: string
   port: number
+  /** the port devices connect to over MQTT */
+  mqttPort: number
   stop(): Promise<void>
   /** stops and starts again on the same port and database */
   restart(): Promise<void>
@@ -23,7 +25,7 @@ export interface RunningServer {
   dispose(): void
 }
 
-function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
+function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; mqttPort: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
@@ -40,7 +42,7 @@ function launch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: str
       const m = READY.exec(output)
       if (m) {
         clearTimeout(timer)
-        resolve({ child, url: m[1] })
+        resolve({ child, url: m[1], mqttPort: Number(m[2]) })
       }
     }
     child.stdout?.on('data', onData)
@@ -69,17 +71,22 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ZENTROVIA_PORT: '0',
+    ZENTROVIA_MQTT_PORT: '0',
     ZENTROVIA_BIND: '127.0.0.1',
     ZENTROVIA_DB: join(dir, 'zentrovia.sqlite'),
     ZENTROVIA_STATIC: distDir,
     ...extraEnv,
   }
-  let { child, url } = await launch(env)
+  const first = await launch(env)
+  let { child, url } = first
+  const { mqttPort } = first
   const port = Number(new URL(url).port)
   env.ZENTROVIA_PORT = String(port)
+  env.ZENTROVIA_MQTT_PORT = String(mqttPort)
   return {
     url,
     port,
+    mqttPort,
     stop: () => stopChild(child),
     async restart() {
       await stopChild(child)

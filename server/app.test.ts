@@ -58,7 +58,7 @@ interface MainProcess {
  */
 async function startMain(via: 'node' | 'npm start' = 'node'): Promise<MainProcess> {
   const dir = tempDir()
-  const env = { ...process.env, ZENTROVIA_DEMO_PASSWORD: '', ZENTROVIA_ADMIN_PASSWORD: '', ZENTROVIA_TEST_ROUTES: '', ZENTROVIA_PORT: '0', ZENTROVIA_DB: join(dir, 'db', 'z.sqlite') }
+  const env = { ...process.env, ZENTROVIA_DEMO_PASSWORD: '', ZENTROVIA_ADMIN_PASSWORD: '', ZENTROVIA_TEST_ROUTES: '', ZENTROVIA_PORT: '0', ZENTROVIA_MQTT_PORT: '0', ZENTROVIA_DB: join(dir, 'db', 'z.sqlite') }
   const child =
     via === 'node'
       ? spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...env, ZENTROVIA_STATIC: dir } })
@@ -70,7 +70,7 @@ async function startMain(via: 'node' | 'npm start' = 'node'): Promise<MainProces
     const timer = setTimeout(() => reject(new Error(`no ready line: ${out}`)), via === 'node' ? 15000 : 60000)
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString()
-      if (/Zentrovia listening on http:\/\/127\.0\.0\.1:\d+\n/.test(out)) {
+      if (/Zentrovia listening on http:\/\/127\.0\.0\.1:\d+ \(devices: mqtt:\/\/127\.0\.0\.1:\d+\)\n/.test(out)) {
         clearTimeout(timer)
         resolve(out)
       }
@@ -146,8 +146,10 @@ describe('server/main.ts', () => {
     ['a proxy setting that names no address', { ZENTROVIA_TRUST_PROXY: 'balancer' }, 'ZENTROVIA_TRUST_PROXY is not a list of addresses'],
     ['a resend period that is not one', { ZENTROVIA_LIVE_RESEND_MS: '-5' }, 'ZENTROVIA_LIVE_RESEND_MS'],
     ['a simulator step that is not a period', { ZENTROVIA_SIM_STEP_MS: '1s' }, 'ZENTROVIA_SIM_STEP_MS is not a number of milliseconds'],
+    ['a device port that is not one', { ZENTROVIA_MQTT_PORT: '70000' }, 'ZENTROVIA_MQTT_PORT is not a port: 70000'],
+    ['a TLS certificate without its key', { ZENTROVIA_MQTT_TLS_CERT: '/tmp/cert.pem' }, 'ZENTROVIA_MQTT_TLS_CERT and ZENTROVIA_MQTT_TLS_KEY go together'],
   ])('refuses to start with %s in one clear line', async (_name, env, reason) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, ZENTROVIA_PORT: '0', ...env } })
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, ZENTROVIA_PORT: '0', ZENTROVIA_MQTT_PORT: '0', ...env } })
     children.push(child)
     let err = ''
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()))

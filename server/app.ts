@@ -50,6 +50,12 @@ import { openStorage } from './storage/database'
 import { createLiveStream, type LiveStream } from './streams/liveStream'
 import { StreamLog } from './streams/streamLog'
 import { configureStreams, registerStream } from './streams/upgrade'
+import { registerDemoSerials } from './devices/serialRegistry'
+import { createIngest } from './devices/ingest'
+import { createDoor } from './devices/door'
+import { simLink } from './links/simLink'
+import { startMqttLink, type MqttLink } from './links/mqtt/mqttLink'
+import { linkedDeviceIds } from './storage/serialRepo'
 
 /** A route as registered, for tools that walk all of them (the route fuzzer). */
 export interface RegisteredRoute {
@@ -68,6 +74,8 @@ export interface BuiltServer {
   camera: CameraCloud
   /** the live channel stream of this node */
   live: LiveStream
+  /** the device link of this node: its MQTT broker */
+  link: MqttLink
   routes: readonly RegisteredRoute[]
   close(): Promise<void>
 }
@@ -107,18 +115,38 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       await seedPastAlarms(db, Date.now())
       await seedDemoHistory(db, clock.now(), config.demoHistoryDays)
     }
+    await registerDemoSerials(db, config.demoDeviceSecret, Date.now())
     bus = await openBus({ ...config, leaseGate: storage.availability }, (message, err) => app.log.error({ err }, message))
   } catch (e) {
     await storage.close()
     throw e
   }
+  const logError = (message: string, err?: unknown) => app.log.error({ err }, message)
+  const ingest = createIngest({ db, bus, now: clock.now }, logError)
+  let link: MqttLink
+  try {
+    link = await startMqttLink({ db, bus, ingest, nodeId: config.nodeId, bind: config.bind, settings: config.mqtt, now: clock.now }, (message, detail) =>
+      app.log.warn({ detail }, message),
+    )
+  } catch (e) {
+    ingest.close()
+    await bus.close()
+    await storage.close()
+    throw e
+  }
   const commandLog = new CommandLog()
-  const deviceSim = createSimulator(db, bus, { now: clock.now, ...options.sim })
+  const deviceSim = createSimulator(db, bus, { now: clock.now, limits: ingest.limits, connected: () => linkedDeviceIds(db), ...options.sim })
   const sim = config.testRoutes ? recordCommands(deviceSim, commandLog) : deviceSim
+  // the devices no connection holds are the simulator's until it moves out
+  const door = createDoor({ db, bus, links: [link, simLink({ db, bus, sim })] })
+  // a device that connects runs the relay modes as they are stored
+  link.onConnected((deviceId) => {
+    door.send({ system: 'link' }, deviceId, { op: 'config' }).catch((e) => logError('sending the relay modes failed', e))
+  })
   const secrets = createSecretBox(loadSecretKey(config.secretKey, config.dbPath))
   await sealPlainSecrets(db, secrets.seal, isSealed)
   const files = createFileStore(config.filesDir)
-  const ctx: ServerContext = { db, config, bus, sim, trustProxy, secrets, files, clock }
+  const ctx: ServerContext = { db, config, bus, sim, trustProxy, secrets, files, clock, door, ingest }
   const runner = createRunner(ctx, (message, err) => app.log.error({ err }, message))
   const recorder = createRecorder(ctx, config.recordRetentionDays, (message, err) => app.log.error({ err }, message))
   const camera = createCameraCloud({
@@ -172,6 +200,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.addHook('onClose', async () => {
     if (resend) clearInterval(resend)
+    // the devices connected here go offline (and reconnect elsewhere) while the bus can still say so
+    await link.close()
+    door.close()
+    await ingest.flush()
+    ingest.close()
     // hands the simulator lease on before anything else stops
     await bus.close()
     await recorder.stop()
@@ -197,5 +230,5 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   bus.leases.hold('automation', runner)
   await app.ready()
   await bus.ready()
-  return { app, ctx, runner, recorder, camera, live, routes, close: () => app.close() }
+  return { app, ctx, runner, recorder, camera, live, link, routes, close: () => app.close() }
 }

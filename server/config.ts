@@ -61,15 +61,33 @@ export interface ServerConfig {
   demoHistoryDays: number
   /** verification codes a minute: per client address and in all */
   sms: SmsLimits
+  /** the secret of the demo and spare serials */
+  demoDeviceSecret: string
+  /** the device link's broker */
+  mqtt: MqttSettings
+}
+
+export interface MqttSettings {
+  /** plain MQTT port; 0 takes a free one */
+  port: number
+  /** MQTT over TLS, only when both files are given */
+  tlsPort: number
+  tlsCert: string
+  tlsKey: string
+  /** messages one device may send in a second (all its connections together) before it is disconnected */
+  maxMessagesPerSecond: number
+  /** bytes one message may carry before its device is disconnected */
+  maxPayloadBytes: number
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
 export const DEFAULT_ADMIN_PASSWORD = 'orvel1234'
+export const DEFAULT_DEMO_DEVICE_SECRET = 'demo-device-1234'
 
-function portFrom(text: string | undefined): number {
-  if (text === undefined || text === '') return 8080
+function portFrom(text: string | undefined, name = 'ZENTROVIA_PORT', fallback = 8080): number {
+  if (text === undefined || text === '') return fallback
   const port = Number(text)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`ZENTROVIA_PORT is not a port: ${text}`)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port: ${text}`)
   return port
 }
 
@@ -165,6 +183,22 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       perAddressPerMinute: countFrom('ZENTROVIA_SMS_PER_ADDRESS', env.ZENTROVIA_SMS_PER_ADDRESS, DEFAULT_SMS_LIMITS.perAddressPerMinute),
       perMinute: countFrom('ZENTROVIA_SMS_PER_MINUTE', env.ZENTROVIA_SMS_PER_MINUTE, DEFAULT_SMS_LIMITS.perMinute),
     },
+    demoDeviceSecret: env.ZENTROVIA_DEMO_DEVICE_SECRET || DEFAULT_DEMO_DEVICE_SECRET,
+    mqtt: mqttFrom(env),
+  }
+}
+
+function mqttFrom(env: NodeJS.ProcessEnv): MqttSettings {
+  const tlsCert = env.ZENTROVIA_MQTT_TLS_CERT || ''
+  const tlsKey = env.ZENTROVIA_MQTT_TLS_KEY || ''
+  if ((tlsCert === '') !== (tlsKey === '')) throw new Error('ZENTROVIA_MQTT_TLS_CERT and ZENTROVIA_MQTT_TLS_KEY go together: give both or neither')
+  return {
+    port: portFrom(env.ZENTROVIA_MQTT_PORT, 'ZENTROVIA_MQTT_PORT', 1883),
+    tlsPort: portFrom(env.ZENTROVIA_MQTTS_PORT, 'ZENTROVIA_MQTTS_PORT', 8883),
+    tlsCert,
+    tlsKey,
+    maxMessagesPerSecond: countFrom('ZENTROVIA_DEVICE_MAX_RATE', env.ZENTROVIA_DEVICE_MAX_RATE, 20),
+    maxPayloadBytes: countFrom('ZENTROVIA_DEVICE_MAX_PAYLOAD', env.ZENTROVIA_DEVICE_MAX_PAYLOAD, 16384),
   }
 }
 
@@ -192,6 +226,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     demoHistoryDays: 0,
     recordValues: false,
     ...overrides,
+    // parallel test servers each take a free broker port
+    mqtt: { ...configFromEnv({}).mqtt, port: 0, tlsPort: 0, ...overrides.mqtt },
   }
 }
 

@@ -6,6 +6,8 @@ import type { TrustFunction } from './http/clientAddress'
 import type { FileStore } from './files/fileStore'
 import type { SecretBox } from './security/secretBox'
 import type { Simulator } from './sim/simulator'
+import type { Door } from './devices/door'
+import type { Ingest } from './devices/ingest'
 
 export interface ServerContext {
   /** every query goes through the repositories in server/storage, on this handle */
@@ -21,4 +23,8 @@ export interface ServerContext {
   files: FileStore
   /** what the simulator and the automation runner read the time from */
   clock: Clock
+  /** the only way to send anything to a device */
+  door: Door
+  /** where the values devices send are taken in */
+  ingest: Ingest
 }

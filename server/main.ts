@@ -1,20 +1,21 @@
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
-import { configFromEnv, DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_PASSWORD, type ServerConfig } from './config'
+import type { MqttLink } from './links/mqtt/mqttLink'
+import { configFromEnv, DEFAULT_ADMIN_PASSWORD, DEFAULT_DEMO_DEVICE_SECRET, DEFAULT_DEMO_PASSWORD, type ServerConfig } from './config'
 
 // A wrong setting or an unusable database file is the operator's to fix: say which, without a stack.
-async function start(): Promise<{ config: ServerConfig; app: FastifyInstance }> {
+async function start(): Promise<{ config: ServerConfig; app: FastifyInstance; link: MqttLink }> {
   try {
     const config = configFromEnv()
-    const { app } = await buildServer(config, { logger: { level: 'warn' } })
-    return { config, app }
+    const { app, link } = await buildServer(config, { logger: { level: 'warn' } })
+    return { config, app, link }
   } catch (e) {
     console.error(`Zentrovia cannot start: ${e instanceof Error ? e.message : String(e)}`)
     process.exit(1)
   }
 }
 
-const { config, app } = await start()
+const { config, app, link } = await start()
 
 if (config.demoPassword === DEFAULT_DEMO_PASSWORD || config.adminPassword === DEFAULT_ADMIN_PASSWORD) {
   const shown = [
@@ -22,6 +23,9 @@ if (config.demoPassword === DEFAULT_DEMO_PASSWORD || config.adminPassword === DE
     config.adminPassword === DEFAULT_ADMIN_PASSWORD ? `orvel / ${DEFAULT_ADMIN_PASSWORD}` : '',
   ].filter(Boolean)
   console.log(`Default demo passwords in use (set ZENTROVIA_DEMO_PASSWORD / ZENTROVIA_ADMIN_PASSWORD): ${shown.join('; ')}`)
+}
+if (config.demoDeviceSecret === DEFAULT_DEMO_DEVICE_SECRET) {
+  console.log(`Default demo device secret in use (set ZENTROVIA_DEMO_DEVICE_SECRET): ${DEFAULT_DEMO_DEVICE_SECRET}`)
 }
 
 try {
@@ -33,7 +37,8 @@ try {
 }
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : config.port
-console.log(`Zentrovia listening on http://${config.bind}:${port}`)
+const { mqtt, mqtts } = link.broker.ports
+console.log(`Zentrovia listening on http://${config.bind}:${port} (devices: mqtt://${config.bind}:${mqtt}${mqtts ? ` mqtts://${config.bind}:${mqtts}` : ''})`)
 
 /** A shutdown that still hangs after this long is cut short: whoever stops us must not wait on a stuck peer. */
 const STOP_LIMIT_MS = 3000

@@ -65,7 +65,7 @@ export interface Runner {
   started(): Promise<void>
 }
 
-export type RunnerContext = Pick<ServerContext, 'db' | 'sim' | 'bus'> & { clock: Clock }
+export type RunnerContext = Pick<ServerContext, 'db' | 'door' | 'bus'> & { clock: Clock }
 
 export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown) => void = () => {}): Runner {
   const { db, clock, bus } = ctx

@@ -1,6 +1,7 @@
 // What travels between the parts of the server, and between server nodes when there are several.
 import type { AlarmFrame } from '../alarms/store'
 import type { LiveValueSet } from '../streams/liveValues'
+import type { Ack, Command } from '../../src/contract/deviceLink'
 
 export interface AiAlarmEvent {
   deviceId: number
@@ -50,6 +51,10 @@ export interface BusEvents {
   deviceRemoved: { deviceId: number }
   /** A node is back on the bus: what it published while away may be lost, so every node reads the stored state again. */
   busResumed: { nodeId: string }
+  /** A device answered a command, on whichever node holds its connection: the door that sent it follows. */
+  deviceAck: { deviceId: number; ack: Ack }
+  /** A command for a device whose connection `nodeId` holds: that node sends it. */
+  deviceCommand: { nodeId: string; deviceId: number; snCode: string; command: Command }
 }
 
 export type Topic = keyof BusEvents

@@ -11,7 +11,8 @@ export interface RuleOutputs {
 }
 
 export interface RuleController {
-  step(now: number): Promise<void>
+  /** `skip`: devices that run their own rules (they connect to the server themselves) */
+  step(now: number, skip?: ReadonlySet<number>): Promise<void>
 }
 
 type Output = { kind: 'relays'; roadNums: readonly number[]; status: 0 | 1 } | { kind: 'ao'; roadNum: number; raw: number }
@@ -19,7 +20,7 @@ type Output = { kind: 'relays'; roadNums: readonly number[]; status: 0 | 1 } | {
 export function createRuleController(db: Database, out: RuleOutputs, onError: (e: unknown) => void): RuleController {
   const engines = new Map<number, RuleEngine>()
   return {
-    async step(now) {
+    async step(now, skip) {
       const enabled = new Map<number, { autos: Map<number, string>; timers: Map<number, string> }>()
       const of = (deviceId: number) => {
         let d = enabled.get(deviceId)
@@ -27,9 +28,11 @@ export function createRuleController(db: Database, out: RuleOutputs, onError: (e
         return d
       }
       for (const { deviceId, ruleId, wire } of await allRuleSlots(db, 'device_automation_slots')) {
+        if (skip?.has(deviceId)) continue
         if (automationEnabled(wire)) of(deviceId).autos.set(ruleId, wire)
       }
       for (const { deviceId, ruleId, wire } of await allRuleSlots(db, 'device_timer_slots')) {
+        if (skip?.has(deviceId)) continue
         if (timerEnabled(wire)) of(deviceId).timers.set(ruleId, wire)
       }
       const held = [...engines].filter(([, e]) => e.holdsState()).map(([id]) => id)

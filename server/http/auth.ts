@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
-import type { DeviceRow } from '../storage/deviceRepo'
+import type { DeviceRight } from '../access/deviceAccess'
 import type { Database } from '../storage/database'
-import { deviceById } from '../storage/deviceRepo'
-import { deviceGrant, grantPairs } from '../storage/rightRepo'
 import { tokenOwner, tokenOwnerIds } from '../storage/tokenRepo'
 import { tokenHash } from '../security/token'
 import { renewSession } from '../storage/sessionRepo'
@@ -60,43 +58,9 @@ export function currentUser(request: FastifyRequest): AuthUser {
   return request.user
 }
 
-export type DeviceRight = 'view' | 'control' | 'edit'
-
-const REFUSAL: Record<DeviceRight, string> = {
-  view: '无权查看该设备',
-  control: '无权控制该设备',
-  edit: '无权修改该设备',
-}
-
-/** Whether the user may act on the device as asked: owners may do everything, others what they were granted. */
-export async function hasDeviceRight(db: Database, userId: number, device: DeviceRow, right: DeviceRight): Promise<boolean> {
-  if (device.createId === userId) return true
-  const grant = await deviceGrant(db, device.id, userId)
-  if (!grant) return false
-  return right === 'view' || (right === 'control' ? grant.canControl === 1 : grant.canEdit === 1)
-}
-
-/**
- * Whether each user may view each device, for many at once: owners and every account granted a right.
- * The answer holds for the pairs asked about.
- */
-export async function viewRights(db: Database, pairs: readonly { userId: number; device: DeviceRow }[]): Promise<(userId: number, device: DeviceRow) => boolean> {
-  const shared = pairs.filter((p) => p.device.createId !== p.userId)
-  const granted = await grantPairs(db, [...new Set(shared.map((p) => p.device.id))], [...new Set(shared.map((p) => p.userId))])
-  return (userId, device) => device.createId === userId || granted.has(`${device.id}:${userId}`)
-}
-
 /** The users of many token hashes in one read; a forged, logged-out or expired one is absent. */
 export function usersOfTokenHashes(db: Database, hashes: readonly string[]): Promise<Map<string, number>> {
   return tokenOwnerIds(db, hashes, Date.now())
-}
-
-/** The device, when the user holds the right on it; otherwise refuses with 403 (404 when no such device). */
-export async function requireDeviceRight(ctx: ServerContext, userId: number, deviceId: number, right: DeviceRight): Promise<DeviceRow> {
-  const device = await deviceById(ctx.db, deviceId)
-  if (!device) throw new ApiError(404, '设备不存在')
-  if (!(await hasDeviceRight(ctx.db, userId, device, right))) throw new ApiError(403, REFUSAL[right])
-  return device
 }
 
 /** Who may act on a device with each right, in words for the API document. */

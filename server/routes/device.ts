@@ -1,16 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
-import { aoRangeRefusal, OFFLINE_REFUSAL } from '../devices/commands'
-import { currentUser, DEVICE_ACCESS, deviceRefusals, requireDeviceRight } from '../http/auth'
+import { UNCONFIRMED_MESSAGE, type Caller, type Door, type Order } from '../devices/door'
+import { currentUser, DEVICE_ACCESS, deviceRefusals } from '../http/auth'
+import { requireDeviceRight } from '../access/deviceAccess'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, OneOf, replyOf, Status, Text } from '../http/schemas'
 import { ChannelGroupRecord } from '../../src/contract/channels'
 import { Device, DeviceSection } from '../../src/contract/devices'
-import { AO, CHANNEL_TYPES, DO } from '../devices/channelKinds'
+import { CHANNEL_TYPES } from '../devices/channelKinds'
 import { toListEntry } from '../devices/records'
-import { channelGroupsOfDevice, channelOf, channelsOfDevice, rawValuesOfDevice, roadsOfKind, updateChannelGroups, type ChannelRow } from '../storage/channelRepo'
-import { devicesOfGroup, devicesOfGroups, pendingDevices, type DeviceRow } from '../storage/deviceRepo'
+import { channelGroupsOfDevice, channelsOfDevice, rawValuesOfDevice, updateChannelGroups, type ChannelRow } from '../storage/channelRepo'
+import { devicesOfGroup, devicesOfGroups, pendingDevices } from '../storage/deviceRepo'
 import { groupsOfUser } from '../storage/groupRepo'
 import { GROUP_ACCESS, GROUP_REFUSALS, requireOwnGroup } from './group'
 
@@ -35,18 +36,27 @@ function liveChannel(c: ChannelRow) {
   }
 }
 
-function requireOnline(device: DeviceRow): void {
-  if (device.isOffline === 1) throw new ApiError(409, OFFLINE_REFUSAL)
+/** Sends the order through the door and waits for it to end: only a confirmed command is a success. */
+export async function commandOrRefuse(door: Door, caller: Caller, deviceId: number, order: Order): Promise<void> {
+  const sent = await door.send(caller, deviceId, order)
+  if (!sent.ok) throw new ApiError(sent.code, sent.msg)
+  const end = await sent.settled
+  if (end.result === 'failed') throw new ApiError(502, `设备未执行：${end.error}`)
+  if (end.result === 'unconfirmed') throw new ApiError(504, UNCONFIRMED_MESSAGE)
 }
 
 const MAX_GROUP_NAME = 32
 
 const ById = Body({ id: Id })
 /** A command to a device: refused without the control right, and while the device is offline. */
-const COMMAND_REPLY = replyOf(Type.Null(), { ...deviceRefusals('control'), 409: 'The device is offline.' })
+const COMMAND_REPLY = replyOf(Type.Null(), {
+  ...deviceRefusals('control'),
+  400: 'No such channel, or a value outside its range.',
+  409: 'The device is not connected.',
+})
 
 export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const { db, sim } = ctx
+  const { db, door } = ctx
 
   app.get('/device/deviceList', { schema: { response: replyOf(Type.Array(DeviceSection)) } }, async (request) => {
     const user = currentUser(request)
@@ -94,11 +104,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     { schema: { body: Body({ deviceId: Id, status: Status, id: Type.Optional(Id), roadNum: Id }), response: COMMAND_REPLY }, config: { access: DEVICE_ACCESS.control } },
     async (request) => {
       const { deviceId, status, id, roadNum } = request.body
-      const device = await requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
-      const relay = await channelOf(db, device.id, DO, roadNum)
-      if (!relay || (id !== undefined && relay.id !== id)) throw new ApiError(400, '继电器通道不存在')
-      requireOnline(device)
-      await sim.setRelays(device.id, [roadNum], status)
+      await commandOrRefuse(door, { userId: currentUser(request).id }, deviceId, { op: 'setDO', road: roadNum, value: status, channelId: id })
       return ok(null, status === 1 ? '已打开' : '已关闭')
     },
   )
@@ -108,11 +114,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     { schema: { body: Body({ deviceId: Id, status: Status }), response: COMMAND_REPLY }, config: { access: DEVICE_ACCESS.control } },
     async (request) => {
       const { deviceId, status } = request.body
-      const device = await requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
-      const roads = await roadsOfKind(db, device.id, DO)
-      if (roads.length === 0) throw new ApiError(400, '该设备没有继电器通道')
-      requireOnline(device)
-      await sim.setRelays(device.id, roads, status)
+      await commandOrRefuse(door, { userId: currentUser(request).id }, deviceId, { op: 'setAllDO', value: status })
       return ok(null, status === 1 ? '已全部打开' : '已全部关闭')
     },
   )
@@ -125,14 +127,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     },
     async (request) => {
       const { deviceId, roadNum, setValue } = request.body
-      const device = await requireDeviceRight(ctx, currentUser(request).id, deviceId, 'control')
-      const channel = await channelOf(db, device.id, AO, roadNum)
-      if (!channel) throw new ApiError(400, '模拟量输出通道不存在')
-      const raw = Number(setValue)
-      const outOfRange = aoRangeRefusal(channel, raw)
-      if (outOfRange) throw new ApiError(400, outOfRange)
-      requireOnline(device)
-      await sim.setAnalogOutput(device.id, roadNum, raw)
+      await commandOrRefuse(door, { userId: currentUser(request).id }, deviceId, { op: 'setAO', road: roadNum, raw: Number(setValue) })
       return ok(null, '设置成功')
     },
   )

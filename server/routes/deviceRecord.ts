@@ -8,7 +8,8 @@ import { DeviceModelInfo, DeviceRecord, IconRecord } from '../../src/contract/de
 import { PushRecipientRecord } from '../../src/contract/devices'
 import { knownSerial, SERIAL_LENGTH, type KnownSerial } from '../devices/serialRegistry'
 import { warnTypesOf } from '../alarms/offlineDelivery'
-import { currentUser, DEVICE_ACCESS, deviceRefusals, requireDeviceRight, type AuthUser } from '../http/auth'
+import { currentUser, DEVICE_ACCESS, deviceRefusals, type AuthUser } from '../http/auth'
+import { requireDeviceRight } from '../access/deviceAccess'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, OneOf, replyOf, Text } from '../http/schemas'
 import { addDevice } from '../devices/provision'
@@ -33,7 +34,7 @@ const SERIAL_REFUSALS = { 404: 'No controller has that serial.', 409: 'The seria
 async function addableSerial(ctx: ServerContext, userId: number, raw: string): Promise<KnownSerial> {
   const snCode = raw.trim()
   if (snCode.length !== SERIAL_LENGTH) throw new ApiError(400, `SN码应为${SERIAL_LENGTH}位`)
-  const known = knownSerial(snCode)
+  const known = await knownSerial(ctx.db, snCode)
   if (!known) throw new ApiError(404, '未找到该SN码对应的设备，请核对设备标签')
   const holder = await holderOfSerial(ctx.db, snCode)
   if (holder) throw new ApiError(409, holder.createId === userId ? '该设备已在您的设备列表中' : '该设备已被其他账号添加')

@@ -8,7 +8,7 @@ import type { RegisterKind } from './registers'
 import { toLiveValueSets } from '../streams/liveValues'
 import { nextAnalogRaw, type AnalogState } from '../../fleet/analog'
 import { DEMO_CALM } from '../../fleet/fleet'
-import { displayValue } from '../devices/displayValue'
+import { createLimitWatch, type LimitWatch } from '../devices/limitWatch'
 import { createRuleController } from '../deviceRules/controller'
 
 /** Resolves once the requests already waiting have had their turn. */
@@ -25,6 +25,10 @@ export interface SimOptions {
   onError?: (e: unknown) => void
   /** what values are stamped with; the machine's time unless given */
   now?: () => number
+  /** the server's alarm detection the simulated inputs go through; one of its own unless given */
+  limits?: LimitWatch
+  /** devices that connect to the server themselves: not simulated */
+  connected?: () => Promise<Set<number>>
 }
 
 /** Per tick: chance that a flaky device drops, and that a dropped one returns; the demo fleet's calm. */
@@ -35,8 +39,6 @@ const EXCURSION_CHANCE = DEMO_CALM.motion.excursion
 const EXCURSION_TICKS = DEMO_CALM.motion.excursionSteps
 /** Devices stepped in one go: between two such slices the server answers the requests that came in meanwhile. */
 const DEVICES_PER_SLICE = 50
-/** Share of the range a value must come back inside its limit before it can alarm again: noise on the limit is one alarm. */
-const ALARM_DEAD_BAND = 0.02
 
 interface LiveChannel {
   id: number
@@ -56,8 +58,6 @@ interface LiveChannel {
   downLimitWarnLimit: number | null
   warnTriggerType: number
 }
-
-type AlarmSide = 'upper' | 'lower' | null
 
 export interface Simulator {
   /** one step of every device: analog walk, changes of the inputs marked to toggle, connection drops */
@@ -88,7 +88,8 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
       return () => clearTimeout(t)
     })
   const analog = new Map<number, AnalogState>()
-  const alarmSide = new Map<number, AlarmSide>()
+  const limits =
+    options.limits ?? createLimitWatch({ aiAlarm: (e) => bus.publish('aiAlarm', e), diAlarm: (e) => bus.publish('diAlarm', e) })
   const pendingReverts = new Map<number, () => void>()
   // channel ids of each device with state above; a deleted device's ids may be handed out again
   const channelsOf = new Map<number, Set<number>>()
@@ -109,32 +110,7 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
     await changed(deviceId)
   }
 
-  /** `announce` false only learns which side of its limits the input is on. */
-  function checkAlarm(ch: LiveChannel, announce = true): void {
-    if (ch.isWarn !== 1) return
-    const value = displayValue(ch.rawValue, ch.coefficient, ch.intercept, ch.precision)
-    const before = alarmSide.get(ch.id) ?? null
-    const band = Math.abs(ch.sensorUpperLimit - ch.sensorDownLimit) * ALARM_DEAD_BAND
-    const upper = ch.upperLimitWarnLimit
-    const lower = ch.downLimitWarnLimit
-    const side: AlarmSide =
-      upper !== null && (value > upper || (before === 'upper' && value > upper - band))
-        ? 'upper'
-        : lower !== null && (value < lower || (before === 'lower' && value < lower + band))
-          ? 'lower'
-          : null
-    alarmSide.set(ch.id, side)
-    if (side === null || side === before || !announce) return
-    const limit = side === 'upper' ? upper! : lower!
-    bus.publish('aiAlarm', { deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, value, limit, kind: side })
-  }
-
-  /** A switch input's alarm fires on the change to the state it is set for: 1 conducting, 2 breaking. */
-  function checkSwitchAlarm(ch: { id: number; deviceId: number; roadNum: number; isWarn: number; warnTriggerType: number }, state: number): void {
-    if (ch.isWarn !== 1) return
-    if (state !== (ch.warnTriggerType === 2 ? 0 : 1)) return
-    bus.publish('diAlarm', { deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, state: state === 1 ? 1 : 0 })
-  }
+  const checkAlarm = (ch: LiveChannel, announce = true): void => limits.analog(ch, ch.rawValue, announce)
 
   function stepAnalog(ch: LiveChannel): number {
     let state = analog.get(ch.id)
@@ -160,9 +136,9 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
   let takingOver: Promise<void> = Promise.resolve()
 
   /** Steps the online devices with ids in `range`: the walk, the writes in one transaction, the alarms, the news. */
-  async function stepSlice(range: { from: number; to: number }, now: number): Promise<void> {
+  async function stepSlice(range: { from: number; to: number }, now: number, connected: ReadonlySet<number>): Promise<void> {
     const changedDevices = new Set<number>()
-    const inputs: LiveChannel[] = await simulatedInputs(db, range)
+    const inputs: LiveChannel[] = (await simulatedInputs(db, range)).filter((ch) => !connected.has(ch.deviceId))
     const changes: { channelId: number; rawValue: number }[] = []
     const switched: LiveChannel[] = []
     for (const ch of inputs) {
@@ -176,27 +152,29 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
     await transact(db, (trx) => writeRawValues(trx, changes, now))
     // alarms once the values that crossed are stored
     for (const ch of inputs) if (ch.channelType === AI) checkAlarm(ch)
-    for (const ch of switched) checkSwitchAlarm(ch, ch.rawValue)
+    for (const ch of switched) limits.switched(ch, ch.rawValue)
     await publishValues([...changedDevices])
   }
 
   async function step(): Promise<void> {
     await takingOver
     const now = clockNow()
+    const connected = (await options.connected?.()) ?? new Set<number>()
     for (const d of await flakyDevices(db)) {
+      if (connected.has(d.id)) continue
       if (d.isOffline === 0 && random() < DROP_CHANCE) await setOnline(d.id, false)
       else if (d.isOffline === 1 && random() < RETURN_CHANCE) await setOnline(d.id, true)
     }
     // Slice by slice, so no request waits behind the whole fleet; each device is still stepped once.
-    const online = await onlineDeviceIds(db)
+    const online = (await onlineDeviceIds(db)).filter((id) => !connected.has(id))
     for (let i = 0; i < online.length; i += DEVICES_PER_SLICE) {
       if (i > 0) await nextTurn()
       const slice = online.slice(i, i + DEVICES_PER_SLICE)
-      await stepSlice({ from: slice[0], to: slice[slice.length - 1] }, now)
+      await stepSlice({ from: slice[0], to: slice[slice.length - 1] }, now, connected)
     }
     await nextTurn()
     // the controllers' own rules act on the values as this step left them
-    await rules.step(now)
+    await rules.step(now, connected)
   }
 
   // A step still under way when the next is due is not overlapped: that one is skipped.
@@ -242,15 +220,13 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
 
   // new limits are judged afresh: a value already past a new limit alarms at the next step
   const unsubscribeEdited = bus.subscribe('channelsEdited', ({ deviceId }) => {
-    for (const id of channelsOf.get(deviceId) ?? []) alarmSide.delete(id)
+    limits.forgetDevice(deviceId)
   })
 
   const unsubscribeRemoved = bus.subscribe('deviceRemoved', ({ deviceId }) => {
-    for (const id of channelsOf.get(deviceId) ?? []) {
-      analog.delete(id)
-      alarmSide.delete(id)
-    }
+    for (const id of channelsOf.get(deviceId) ?? []) analog.delete(id)
     channelsOf.delete(deviceId)
+    limits.forgetDevice(deviceId)
   })
 
   async function setRegister(deviceId: number, kind: RegisterKind, roadNum: number, value: number): Promise<void> {
@@ -263,7 +239,7 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
     if (!channel) return false
     const before = channelType === DI ? (await rawValuesOfDevices(db, [deviceId])).get(deviceId)?.byKind.get(DI)?.[roadNum - 1] : undefined
     await writeRawValue(db, channel.id, raw, clockNow())
-    if (channelType === DI && before !== raw) checkSwitchAlarm(channel, raw)
+    if (channelType === DI && before !== raw) limits.switched(channel, raw)
     if (channelType === AI) {
       // the walk keeps to the new value instead of drifting back
       analog.set(channel.id, { baseline: raw, excursionTicks: 0, target: raw })
@@ -285,7 +261,7 @@ export function createSimulator(db: Database, bus: Bus, options: SimOptions = {}
       // Taking over from another node: an input already past its limit was alarmed there, not news here.
       takingOver = simulatedInputs(db)
         .then((inputs) => {
-          for (const ch of inputs) if (ch.channelType === AI && !alarmSide.has(ch.id)) checkAlarm(ch, false)
+          for (const ch of inputs) if (ch.channelType === AI && !limits.knows(ch.id)) checkAlarm(ch, false)
         })
         .catch(onError)
       timer = setInterval(() => void tick().catch(onError), intervalMs)

@@ -255,6 +255,33 @@ export interface ChannelRecordsTable {
   rawValue: number
 }
 
+/** A manufactured serial: its model, connection kind and the scrypt hash of its device secret. */
+export interface DeviceSerialsTable {
+  snCode: string
+  deviceModel: string
+  type: string
+  deviceRules: number
+  secretHash: string
+  secretSalt: string
+  demo: number
+  /** JSON: how the server reaches a device that is no network client itself; '{}' for a device that connects */
+  link: string
+  createdAt: number
+}
+
+/** The node that holds an online device's connection. */
+export interface DeviceLinksTable {
+  deviceId: number
+  nodeId: string
+  since: number
+}
+
+/** Nodes that hold device connections, with their last sign of life. */
+export interface LinkNodesTable {
+  nodeId: string
+  seenAt: number
+}
+
 export interface Tables extends AutomationTables {
   users: UsersTable
   tokens: TokensTable
@@ -281,4 +308,7 @@ export interface Tables extends AutomationTables {
   alarm_recipients: AlarmRecipientsTable
   device_applications: DeviceApplicationsTable
   channel_records: ChannelRecordsTable
+  device_serials: DeviceSerialsTable
+  device_links: DeviceLinksTable
+  link_nodes: LinkNodesTable
 }

@@ -5,11 +5,13 @@ import { fileURLToPath } from 'node:url'
 import { testSchema } from '../config'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
-const READY = /Zentrovia listening on (http:\/\/\S+)/
+const READY = /Zentrovia listening on (http:\/\/\S+) \(devices: mqtt:\/\/[^:\s]+:(\d+)/
 
 export interface NodeProcess {
   url: string
   port: number
+  /** the node's MQTT port for devices */
+  mqttPort: number
   pid: number
   /** SIGTERM, as an orderly stop; resolves once the process is gone */
   stop(): Promise<void>
@@ -35,7 +37,7 @@ function testDatabaseEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 export function startNodeProcess(env: NodeJS.ProcessEnv): Promise<NodeProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, ZENTROVIA_PORT: '0', ZENTROVIA_BIND: '127.0.0.1', ...testDatabaseEnv(env), ...env },
+    env: { ...process.env, ZENTROVIA_PORT: '0', ZENTROVIA_MQTT_PORT: '0', ZENTROVIA_BIND: '127.0.0.1', ...testDatabaseEnv(env), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -59,7 +61,7 @@ export function startNodeProcess(env: NodeJS.ProcessEnv): Promise<NodeProcess> {
       clearTimeout(timer)
       child.stdout?.off('data', look)
       const url = m[1]
-      resolve({ url, port: Number(new URL(url).port), pid: child.pid ?? 0, stop: () => signal('SIGTERM'), kill: () => signal('SIGKILL'), output: () => output, running: () => child.exitCode === null && child.signalCode === null })
+      resolve({ url, port: Number(new URL(url).port), mqttPort: Number(m[2]), pid: child.pid ?? 0, stop: () => signal('SIGTERM'), kill: () => signal('SIGKILL'), output: () => output, running: () => child.exitCode === null && child.signalCode === null })
     }
     child.stdout?.on('data', look)
     child.once('exit', (code) => {

@@ -1,0 +1,216 @@
+// Values that devices send: checked against the device's channels, stored in batches, told to every node
+// (`liveValues`, which the live pages, the recorder and the automation runner hear), and watched for channel
+// alarms. Each device's channels and current values are kept in memory after the first message, so a
+// message costs no read; what arrives while a batch is being written goes into the next one.
+import type { Bus } from '../bus/bus'
+import { AI, AO, DI, DO, isDigital, type ChannelType } from './channelKinds'
+import type { ChannelRow } from './records'
+import { createLimitWatch, type LimitWatch } from './limitWatch'
+import { registerRefusal, type RegisterKind } from '../sim/registers'
+import { channelsOfDevice, rawValuesOfDevice, writeRawValues } from '../storage/channelRepo'
+import { writeRegister } from '../storage/automationRepo'
+import { transact, type Database } from '../storage/database'
+import { deviceById } from '../storage/deviceRepo'
+import { toLiveValueSets } from '../streams/liveValues'
+
+const KIND_BY_NAME: Record<string, ChannelType> = { DI, DO, AI, AO }
+const REGISTER_NAMES: readonly string[] = ['FLAG', 'COUNTER']
+
+interface Layout {
+  deviceModel: string
+  /** by `${channelType}:${roadNum}` */
+  channels: Map<string, ChannelRow>
+  /** current raw values per kind, index 0 = channel 1 */
+  values: Map<ChannelType, number[]>
+}
+
+export interface ValueChange {
+  channel: ChannelRow
+  raw: number
+}
+
+export interface RegisterChange {
+  kind: RegisterKind
+  roadNum: number
+  value: number
+}
+
+export type Checked = { ok: true; changes: ValueChange[]; registers: RegisterChange[] } | { ok: false; reason: string }
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** What a values message would change on the device as it stands, or why the whole message is refused. */
+export function checkValues(layout: Layout, message: unknown): Checked {
+  if (!isPlainObject(message)) return { ok: false, reason: 'not a JSON object' }
+  const changes: ValueChange[] = []
+  const registers: RegisterChange[] = []
+  for (const [key, roads] of Object.entries(message)) {
+    if (key === 'ts') {
+      if (typeof roads !== 'number' || !Number.isFinite(roads)) return { ok: false, reason: 'ts is not a number' }
+      continue
+    }
+    const kind = KIND_BY_NAME[key]
+    if (kind === undefined && !REGISTER_NAMES.includes(key)) return { ok: false, reason: `unknown field ${key}` }
+    if (!isPlainObject(roads)) return { ok: false, reason: `${key} is not an object of roads` }
+    for (const [road, value] of Object.entries(roads)) {
+      const roadNum = /^[1-9]\d{0,3}$/.test(road) ? Number(road) : NaN
+      if (typeof value !== 'number' || !Number.isInteger(value)) return { ok: false, reason: `${key}${road} is not a whole raw value` }
+      if (kind === undefined) {
+        const refusal = Number.isNaN(roadNum) ? `no road ${key}${road}` : registerRefusal(layout.deviceModel, key as RegisterKind, roadNum, value)
+        if (refusal) return { ok: false, reason: `${key}${road}: ${refusal}` }
+        registers.push({ kind: key as RegisterKind, roadNum, value })
+        continue
+      }
+      const channel = layout.channels.get(`${kind}:${roadNum}`)
+      if (!channel) return { ok: false, reason: `no road ${key}${road}` }
+      const [low, high] = isDigital(kind) ? [0, 1] : [Math.min(channel.adcDownLimit, channel.adcUpperLimit), Math.max(channel.adcDownLimit, channel.adcUpperLimit)]
+      if (value < low || value > high) return { ok: false, reason: `${key}${road} = ${value} is outside ${low}..${high}` }
+      changes.push({ channel, raw: value })
+    }
+  }
+  return { ok: true, changes, registers }
+}
+
+export type Verdict = { ok: true } | { ok: false; reason: string }
+
+export interface Ingest {
+  /** Checks one values message of the device; what it changes is stored and told in the next batch. */
+  accept(deviceId: number, message: unknown): Promise<Verdict>
+  /** Resolves once everything accepted so far is stored and told. */
+  flush(): Promise<void>
+  /** Reads the device afresh at its next message and tells its values then, changed or not (a new connection). */
+  forget(deviceId: number): void
+  /** the alarm detection every value taken in goes through */
+  readonly limits: LimitWatch
+  close(): void
+}
+
+interface Pending {
+  layout: Layout
+  changes: ValueChange[]
+  registers: RegisterChange[]
+  /** DI channels that changed, with their new state */
+  switched: ValueChange[]
+  tell: boolean
+}
+
+export function createIngest(ctx: { db: Database; bus: Bus; now: () => number }, onError: (message: string, e: unknown) => void): Ingest {
+  const { db, bus } = ctx
+  const limits = createLimitWatch({ aiAlarm: (e) => bus.publish('aiAlarm', e), diAlarm: (e) => bus.publish('diAlarm', e) })
+  const layouts = new Map<number, Promise<Layout | null>>()
+  /** devices read afresh whose values go out with their next message */
+  const fresh = new Set<number>()
+  let pending = new Map<number, Pending>()
+  let writing: Promise<void> | null = null
+  let scheduled = false
+
+  async function load(deviceId: number): Promise<Layout | null> {
+    const device = await deviceById(db, deviceId)
+    if (!device) return null
+    const rows = await channelsOfDevice(db, deviceId)
+    const values = await rawValuesOfDevice(db, deviceId)
+    const channels = new Map(rows.map((c) => [`${c.channelType}:${c.roadNum}`, c]))
+    // an input already past its limit was alarmed before: learnt, not news
+    for (const c of rows) if (c.channelType === AI && !limits.knows(c.id)) limits.analog(c, values.get(AI)?.[c.roadNum - 1] ?? 0, false)
+    fresh.add(deviceId)
+    return { deviceModel: device.deviceModel, channels, values }
+  }
+
+  function layoutOf(deviceId: number): Promise<Layout | null> {
+    let layout = layouts.get(deviceId)
+    if (!layout) {
+      layout = load(deviceId)
+      layouts.set(deviceId, layout)
+      layout.catch(() => layouts.delete(deviceId))
+    }
+    return layout
+  }
+
+  async function write(batch: Map<number, Pending>): Promise<void> {
+    const now = ctx.now()
+    const all = [...batch.values()]
+    await transact(db, async (trx) => {
+      await writeRawValues(trx, all.flatMap((p) => p.changes.map((c) => ({ channelId: c.channel.id, rawValue: c.raw }))), now)
+      for (const [deviceId, p] of batch) for (const r of p.registers) await writeRegister(trx, deviceId, r.kind, r.roadNum, r.value, now)
+    })
+    // alarms once the values that crossed are stored
+    for (const p of all) {
+      for (const c of p.changes) if (c.channel.channelType === AI) limits.analog(c.channel, c.raw)
+      for (const c of p.switched) limits.switched(c.channel, c.raw)
+    }
+    for (const [deviceId, p] of batch) {
+      if (p.tell) bus.publish('liveValues', { deviceId, isOffline: 0, sets: toLiveValueSets(deviceId, p.layout.values) })
+    }
+  }
+
+  function drain(): void {
+    scheduled = false
+    if (writing || pending.size === 0) return
+    const batch = pending
+    pending = new Map()
+    writing = write(batch)
+      .catch((e) => onError('storing device values failed', e))
+      .finally(() => {
+        writing = null
+        drain()
+      })
+  }
+
+  function schedule(): void {
+    if (scheduled) return
+    scheduled = true
+    setImmediate(drain)
+  }
+
+  let closed = false
+  const offs = [
+    bus.subscribe('channelsEdited', ({ deviceId }) => {
+      limits.forgetDevice(deviceId)
+      layouts.delete(deviceId)
+    }),
+    bus.subscribe('deviceRemoved', ({ deviceId }) => {
+      limits.forgetDevice(deviceId)
+      layouts.delete(deviceId)
+    }),
+  ]
+
+  return {
+    limits,
+    async accept(deviceId, message) {
+      if (closed) return { ok: false, reason: 'server stopping' }
+      const layout = await layoutOf(deviceId)
+      if (!layout) return { ok: false, reason: 'no such device' }
+      const checked = checkValues(layout, message)
+      if (!checked.ok) return checked
+      let p = pending.get(deviceId)
+      if (!p) pending.set(deviceId, (p = { layout, changes: [], registers: [], switched: [], tell: false }))
+      if (fresh.delete(deviceId)) p.tell = true
+      for (const c of checked.changes) {
+        const list = layout.values.get(c.channel.channelType) ?? []
+        const before = list[c.channel.roadNum - 1]
+        if (before === c.raw) continue
+        list[c.channel.roadNum - 1] = c.raw
+        layout.values.set(c.channel.channelType, list)
+        p.changes.push(c)
+        p.tell = true
+        if (c.channel.channelType === DI) p.switched.push(c)
+      }
+      p.registers.push(...checked.registers)
+      schedule()
+      return { ok: true }
+    },
+    async flush() {
+      while (scheduled || writing || pending.size > 0) {
+        if (writing) await writing
+        else await new Promise<void>((resolve) => setImmediate(resolve))
+      }
+    },
+    forget(deviceId) {
+      layouts.delete(deviceId)
+    },
+    close() {
+      closed = true
+      for (const off of offs) off()
+    },
+  }
+}

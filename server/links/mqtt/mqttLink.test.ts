@@ -1,0 +1,312 @@
+import { connect as netConnect } from 'node:net'
+import mqttPacket from 'mqtt-packet'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BuiltServer } from '../../app'
+import type { BusEvents } from '../../bus/events'
+import { DEFAULT_DEMO_DEVICE_SECRET } from '../../config'
+import { AI, DI, DO } from '../../devices/channelKinds'
+import { OFFLINE_REFUSAL } from '../../devices/commands'
+import { UNCONFIRMED_MESSAGE } from '../../devices/door'
+import { insertDevice } from '../../devices/provision'
+import { registerSerial, SPARE_SERIALS } from '../../devices/serialRegistry'
+import { rawValuesOfDevice } from '../../storage/channelRepo'
+import { deviceById } from '../../storage/deviceRepo'
+import { call, login, startServer, type Session } from '../../testing/harness'
+import { connectDevice, startTestDevice, type TestDevice } from '../../testing/deviceClient'
+
+const SECRET = DEFAULT_DEMO_DEVICE_SECRET
+/** 8DO/8DI/4AI/2AO spares: raw AI range 0..1000 (0–100 at one decimal) */
+const SN_A = SPARE_SERIALS[2].snCode
+const SN_B = SPARE_SERIALS[1].snCode
+/** a spare no account holds */
+const SN_FREE = SPARE_SERIALS[6].snCode
+const RATE = 60
+
+let server: BuiltServer
+let demo: Session
+const ids = new Map<string, number>()
+const events: { [T in keyof BusEvents]?: BusEvents[T][] } = {}
+const port = () => server.link.broker.ports.mqtt
+const counters = () => ({ ...server.link.broker.counters })
+
+function record<T extends keyof BusEvents>(topic: T): void {
+  const list: BusEvents[T][] = []
+  events[topic] = list as never
+  server.ctx.bus.subscribe(topic, (e) => void list.push(e))
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 4000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+const online = async (sn: string) => (await deviceById(server.ctx.db, ids.get(sn)!))?.isOffline === 0
+const values = async (sn: string) => rawValuesOfDevice(server.ctx.db, ids.get(sn)!)
+
+beforeAll(async () => {
+  server = await startServer({ mqtt: { ...startServerDefaults(), maxMessagesPerSecond: RATE, maxPayloadBytes: 2048 } })
+  demo = await login(server.app, 'demo')
+  for (const sn of [SN_A, SN_B]) {
+    const spare = SPARE_SERIALS.find((s) => s.snCode === sn)!
+    ids.set(sn, await insertDevice(server.ctx.db, { createId: demo.id, groupId: null, name: sn, snCode: sn, type: spare.type, deviceModel: spare.deviceModel, isOffline: true }))
+  }
+  for (const t of ['liveValues', 'deviceOnline', 'deviceOffline', 'aiAlarm', 'diAlarm'] as const) record(t)
+})
+afterAll(() => server.close())
+
+function startServerDefaults() {
+  return { port: 0, tlsPort: 0, tlsCert: '', tlsKey: '', maxMessagesPerSecond: RATE, maxPayloadBytes: 2048 }
+}
+
+describe('connecting', () => {
+  it('takes a device with its secret online, and offline again when its last connection goes', async () => {
+    const first = await startTestDevice(port(), SN_A, SECRET)
+    await until('online', () => online(SN_A))
+    expect(events.deviceOnline).toContainEqual({ deviceId: ids.get(SN_A) })
+    // a second connection (a reconnect overlapping the old one): the first going keeps it online
+    const second = await startTestDevice(port(), SN_A, SECRET)
+    await first.end()
+    await new Promise((r) => setTimeout(r, 200))
+    expect(await online(SN_A)).toBe(true)
+    const offlinesBefore = events.deviceOffline!.length
+    await second.end()
+    await until('offline', async () => !(await online(SN_A)))
+    expect(events.deviceOffline!.length - offlinesBefore).toBe(1)
+  })
+
+  it.each([
+    ['a wrong secret', SN_A, 'not-the-secret'],
+    ['an unknown serial', 'ZT08A999999999', SECRET],
+    ['no user name', '', SECRET],
+  ])('refuses %s at connect and counts it', async (_name, sn, secret) => {
+    const before = counters().refusedConnects
+    await expect(connectDevice(port(), sn, secret)).rejects.toThrow(/Bad username or password/i)
+    expect(counters().refusedConnects).toBe(before + 1)
+    if (sn === SN_A) expect(await online(SN_A)).toBe(false)
+  })
+
+  it('accepts a serial provisioned while it runs, without a restart', async () => {
+    const fresh = { snCode: 'ZT04W123400001', deviceModel: '4DO/4DI', type: 'WIFI' as const, deviceRules: true }
+    await expect(connectDevice(port(), fresh.snCode, 'new-secret-1')).rejects.toThrow()
+    await registerSerial(server.ctx.db, fresh, 'new-secret-1', Date.now())
+    const client = await connectDevice(port(), fresh.snCode, 'new-secret-1')
+    expect(client.connected).toBe(true)
+    await client.endAsync()
+  })
+
+  it('puts a device that falls silent offline within one and a half keep-alives', async () => {
+    // a bare socket: CONNECT with a keep-alive of 1 s, then nothing, not even a ping
+    const socket = netConnect(port(), '127.0.0.1')
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+    socket.write(mqttPacket.generate({ cmd: 'connect', protocolId: 'MQTT', protocolVersion: 4, clean: true, clientId: `${SN_A}-silent`, keepalive: 1, username: SN_A, password: Buffer.from(SECRET) }))
+    await until('online', () => online(SN_A))
+    const at = Date.now()
+    await until('offline', async () => !(await online(SN_A)), 3000)
+    expect(Date.now() - at).toBeLessThan(1500 + 300)
+    socket.destroy()
+  })
+})
+
+describe('values', () => {
+  let a: TestDevice
+  beforeAll(async () => {
+    a = await startTestDevice(port(), SN_A, SECRET)
+    await until('online', () => online(SN_A))
+  })
+  afterAll(() => a.end())
+
+  it('stores what arrives, tells it on the bus, and alarms once per crossing of a limit', async () => {
+    const { db, bus } = server.ctx
+    const deviceId = ids.get(SN_A)!
+    await db.updateTable('channels').set({ isWarn: 1, upperLimitWarnLimit: 80, downLimitWarnLimit: null }).where('deviceId', '=', deviceId).where('channelType', '=', AI).where('roadNum', '=', 1).execute()
+    bus.publish('channelsEdited', { deviceId })
+    const told = events.liveValues!.length
+    await a.publish('values', { ts: Date.now(), DI: { '1': 1 }, DO: { '2': 1 }, AI: { '1': 500 } })
+    await until('stored', async () => (await values(SN_A)).get(AI)?.[0] === 500)
+    const stored = await values(SN_A)
+    expect(stored.get(DI)?.[0]).toBe(1)
+    expect(stored.get(DO)?.[1]).toBe(1)
+    const last = events.liveValues!.slice(told).at(-1)!
+    expect(last).toMatchObject({ deviceId, isOffline: 0 })
+    expect(last.sets.find((s) => s.channelType === AI)?.nowData[0]).toBe(500)
+
+    // 85 → alarm; 79.5 and 81 hover inside the 2 % band → none; 70 → back; 90 → the second alarm
+    const alarmsBefore = events.aiAlarm!.length
+    for (const raw of [850, 795, 810, 700, 900]) {
+      await a.publish('values', { AI: { '1': raw } })
+      await until(`AI ${raw}`, async () => (await values(SN_A)).get(AI)?.[0] === raw)
+    }
+    await server.link.settle()
+    expect(events.aiAlarm!.slice(alarmsBefore).map((e) => e.value)).toEqual([85, 90])
+  })
+
+  it.each([
+    ['no JSON', '{"DI":', true],
+    ['a JSON list', '[1]', true],
+    ['a road the device does not have', { DI: { '9': 1 } }, false],
+    ['road 0', { DI: { '0': 1 } }, false],
+    ['a raw value below the range', { AI: { '2': -1 } }, false],
+    ['a raw value above the range', { AI: { '2': 1001 } }, false],
+    ['a switch value that is not 0 or 1', { DO: { '1': 2 } }, false],
+    ['a fraction', { AI: { '2': 10.5 } }, false],
+    ['an unknown kind', { XX: { '1': 1 } }, false],
+    ['a good value beside a bad one', { AI: { '2': 100, '3': 5000 } }, false],
+  ])('drops %s, counts it and changes nothing', async (_name, payload, raw) => {
+    await server.link.settle()
+    const before = { values: await values(SN_A), dropped: counters().droppedMessages, told: events.liveValues!.length }
+    await a.publish('values', payload, { raw })
+    await until('dropped', () => counters().droppedMessages === before.dropped + 1)
+    await server.link.settle()
+    expect(await values(SN_A)).toEqual(before.values)
+    expect(events.liveValues!.length).toBe(before.told)
+    // the connection stays and the next good message counts
+    await a.publish('values', { AI: { '4': 321 } })
+    await until('good one after', async () => (await values(SN_A)).get(AI)?.[3] === 321)
+    await a.publish('values', { AI: { '4': 0 } })
+  })
+})
+
+describe('the topics a device may use', () => {
+  let a: TestDevice
+  let b: TestDevice
+  beforeAll(async () => {
+    a = await startTestDevice(port(), SN_A, SECRET)
+    b = await startTestDevice(port(), SN_B, SECRET)
+    await until('both online', async () => (await online(SN_A)) && (await online(SN_B)))
+  })
+  afterAll(async () => {
+    await a.end()
+    await b.end()
+  })
+
+  it.each([
+    ['zv/+/cmd', 'all commands'],
+    ['#', 'everything'],
+    [`zv/${SN_B}/cmd`, "another device's commands"],
+    [`zv/${SN_A}/values`, 'its own values'],
+  ])('answers a subscription to %s (%s) with the failure code', async (topic) => {
+    const before = counters().refusedSubscribes
+    const refusal = await a.client.subscribeAsync(topic, { qos: 1 }).then(
+      () => null,
+      (e: { packet?: { granted?: number[] } }) => e,
+    )
+    expect(refusal?.packet?.granted).toEqual([128])
+    expect(counters().refusedSubscribes).toBe(before + 1)
+  })
+
+  it("drops publishes to another device's topics and unknown leaves, alone and many at once", async () => {
+    await server.link.settle()
+    const before = { b: await values(SN_B), refused: counters().refusedPublishes }
+    const forged = [
+      [`zv/${SN_B}/values`, { AI: { '1': 999 } }],
+      [`zv/${SN_B}/cmd`, { id: 'x', op: 'setAllDO', value: 1 }],
+      [`zv/${SN_B}/ack`, { id: 'x', ok: true }],
+      [`zv/${SN_A}/cmd`, { id: 'y', op: 'setAllDO', value: 1 }],
+      [`zv/${SN_A}/secrets`, {}],
+      ['elsewhere', {}],
+    ] as const
+    await a.client.publishAsync(forged[0][0], JSON.stringify(forged[0][1]), { qos: 1 })
+    await Promise.all(forged.slice(1).map(([t, p]) => a.client.publishAsync(t, JSON.stringify(p), { qos: 1, retain: true })))
+    await until('all refused', () => counters().refusedPublishes === before.refused + forged.length)
+    await server.link.settle()
+    expect(await values(SN_B)).toEqual(before.b)
+    expect(b.commands).toEqual([])
+    expect(a.commands).toEqual([])
+    // a's connection is still good
+    await a.publish('values', { AI: { '3': 444 } })
+    await until('a still heard', async () => (await values(SN_A)).get(AI)?.[2] === 444)
+  })
+})
+
+describe('floods', () => {
+  it('disconnects a device over its message rate, and the other device goes on being heard', async () => {
+    const flooder = await startTestDevice(port(), SN_A, SECRET)
+    const b = await startTestDevice(port(), SN_B, SECRET)
+    const before = counters().floodDisconnects
+    const closed = new Promise<void>((resolve) => flooder.client.once('close', () => resolve()))
+    const flood = Array.from({ length: RATE * 5 }, (_, i) => flooder.client.publishAsync(`zv/${SN_A}/values`, JSON.stringify({ AI: { '2': i } }), { qos: 0 }).catch(() => undefined))
+    await b.publish('values', { AI: { '2': 777 } })
+    await Promise.all(flood)
+    await closed
+    expect(counters().floodDisconnects).toBe(before + 1)
+    await until('b heard', async () => (await values(SN_B)).get(AI)?.[1] === 777)
+    await b.end()
+  })
+
+  it('disconnects a device that sends a message over the size limit, storing nothing of it', async () => {
+    const big = await startTestDevice(port(), SN_A, SECRET)
+    await server.link.settle()
+    const before = { values: await values(SN_A), floods: counters().floodDisconnects }
+    const closed = new Promise<void>((resolve) => big.client.once('close', () => resolve()))
+    await big.client.publishAsync(`zv/${SN_A}/values`, JSON.stringify({ AI: { '2': 3 }, pad: 'x'.repeat(4096) }), { qos: 0 })
+    await closed
+    expect(counters().floodDisconnects).toBe(before.floods + 1)
+    expect(await values(SN_A)).toEqual(before.values)
+  })
+})
+
+describe('commands', () => {
+  let a: TestDevice
+  beforeAll(async () => {
+    a = await startTestDevice(port(), SN_A, SECRET)
+    await until('online', () => online(SN_A))
+    await a.publish('values', { DO: { '3': 0 } })
+    await until('DO3 off', async () => (await values(SN_A)).get(DO)?.[2] === 0)
+  })
+  afterAll(() => a.end())
+
+  const relay = (status: 0 | 1, roadNum = 3) => call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId: ids.get(SN_A), status, roadNum }, demo.token)
+
+  it('sends a relay command with an id, and answers success once the device shows the new state', async () => {
+    const answer = relay(1)
+    const command = await a.nextCommand((c) => c.op === 'setDO')
+    expect(command).toMatchObject({ op: 'setDO', road: 3, value: 1 })
+    expect(typeof command.id).toBe('string')
+    await a.publish('ack', { id: command.id, ok: true })
+    await a.publish('values', { DO: { '3': 1 } })
+    expect((await answer).body).toMatchObject({ code: 200, msg: '已打开' })
+  })
+
+  it('confirms from the values an ack carries', async () => {
+    const answer = relay(0)
+    const command = await a.nextCommand((c) => c.op === 'setDO' && c.value === 0)
+    await a.publish('ack', { id: command.id, ok: true, values: { DO: { '3': 0 } } })
+    expect((await answer).body).toMatchObject({ code: 200, msg: '已关闭' })
+    expect((await values(SN_A)).get(DO)?.[2]).toBe(0)
+  })
+
+  it('never calls a command a success without the device showing it: no ack, an ack alone, a refusal', async () => {
+    a.commands.length = 0
+    const silent = relay(1)
+    await a.nextCommand()
+    const ackOnly = relay(1, 4)
+    const second = await a.nextCommand((c) => c.op === 'setDO' && c.road === 4)
+    await a.publish('ack', { id: second.id, ok: true })
+    const refusedByDevice = relay(1, 5)
+    const third = await a.nextCommand((c) => c.op === 'setDO' && c.road === 5)
+    await a.publish('ack', { id: third.id, ok: false, error: 'relay stuck' })
+    expect((await refusedByDevice).body).toMatchObject({ code: 502, msg: '设备未执行：relay stuck' })
+    expect((await silent).body).toMatchObject({ code: 504, msg: UNCONFIRMED_MESSAGE })
+    expect((await ackOnly).body).toMatchObject({ code: 504, msg: UNCONFIRMED_MESSAGE })
+  }, 10_000)
+
+  it("refuses, with today's message, a command to a device that is not connected", async () => {
+    const c = await startTestDevice(port(), SN_B, SECRET)
+    await until('online', () => online(SN_B))
+    await c.end()
+    await until('offline', async () => !(await online(SN_B)))
+    const { body } = await call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId: ids.get(SN_B), status: 1, roadNum: 1 }, demo.token)
+    expect(body).toMatchObject({ code: 409, msg: OFFLINE_REFUSAL })
+  })
+
+  it('lets a serial that no account holds connect, and drops its values', async () => {
+    const free = await startTestDevice(port(), SN_FREE, SECRET)
+    const before = counters().droppedMessages
+    await free.publish('values', { DI: { '1': 1 } })
+    await until('dropped', () => counters().droppedMessages === before + 1)
+    await free.end()
+  })
+})

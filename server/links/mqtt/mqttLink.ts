@@ -1,0 +1,210 @@
+// Devices that connect over MQTT: the broker of this node, the device's online state following its
+// connections, what it sends taken in, and commands carried to whichever node holds its connection.
+import type { Ack, Command, DeviceLeaf } from '../../../src/contract/deviceLink'
+import type { Bus } from '../../bus/bus'
+import type { MqttSettings } from '../../config'
+import type { Ingest } from '../../devices/ingest'
+import { rawValuesOfDevices } from '../../storage/channelRepo'
+import type { Database } from '../../storage/database'
+import { deviceBySn, setDeviceOffline } from '../../storage/deviceRepo'
+import { linkDevice, markNodeAlive, nodeOfDevice, takeStaleLinks, unlinkDevice } from '../../storage/serialRepo'
+import { toLiveValueSets } from '../../streams/liveValues'
+import type { DeviceLink } from '../link'
+import { startBroker, type DeviceBroker } from './broker'
+import { createSecretCheck } from './deviceSecrets'
+
+/** How often a node says it is alive, and how long after its last word its connections count as gone. */
+export const NODE_BEAT_MS = 2000
+export const NODE_GONE_MS = 10_000
+
+export interface MqttLink extends DeviceLink {
+  readonly broker: DeviceBroker
+  /** called with the device id when a device's first connection comes up (after it is marked online) */
+  onConnected(handler: (deviceId: number) => void): void
+  /** resolves once the messages received so far are handled */
+  settle(): Promise<void>
+  close(): Promise<void>
+}
+
+export interface MqttLinkContext {
+  db: Database
+  bus: Bus
+  ingest: Ingest
+  nodeId: string
+  bind: string
+  settings: MqttSettings
+  now: () => number
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+function parseJson(payload: Buffer): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(payload.toString('utf8')) }
+  } catch {
+    return { ok: false }
+  }
+}
+
+/** An ack as the protocol has it, or null. */
+function readAck(v: unknown): Ack | null {
+  if (!isObject(v) || typeof v.id !== 'string' || v.id === '' || typeof v.ok !== 'boolean') return null
+  if (v.ok) {
+    if (v.values !== undefined && !isObject(v.values)) return null
+    if (v.rules !== undefined && !Array.isArray(v.rules)) return null
+    return { id: v.id, ok: true, ...(v.values ? { values: v.values } : {}), ...(v.rules ? { rules: v.rules as unknown[] } : {}) }
+  }
+  return { id: v.id, ok: false, error: typeof v.error === 'string' ? v.error.slice(0, 200) : '' }
+}
+
+export async function startMqttLink(ctx: MqttLinkContext, log: (message: string, detail?: unknown) => void): Promise<MqttLink> {
+  const { db, bus, ingest, nodeId } = ctx
+  const connectedHandlers: ((deviceId: number) => void)[] = []
+  /** device id of each connected serial that an account holds; null while no account does */
+  const deviceOf = new Map<string, number | null>()
+  // each device's events one after another: it is online before its values count, offline after them
+  const chains = new Map<string, Promise<void>>()
+  const inFlight = new Set<Promise<void>>()
+  function serial(snCode: string, work: () => Promise<void>): void {
+    const next = (chains.get(snCode) ?? Promise.resolve()).then(work).catch((e) => log(`device ${snCode}: handling failed`, e))
+    chains.set(snCode, next)
+    inFlight.add(next)
+    void next.finally(() => {
+      inFlight.delete(next)
+      if (chains.get(snCode) === next) chains.delete(snCode)
+    })
+  }
+
+  async function tellState(deviceId: number, online: boolean): Promise<void> {
+    bus.publish(online ? 'deviceOnline' : 'deviceOffline', { deviceId })
+    const values = (await rawValuesOfDevices(db, [deviceId])).get(deviceId)
+    if (values) bus.publish('liveValues', { deviceId, isOffline: online ? 0 : 1, sets: toLiveValueSets(deviceId, values.byKind) })
+  }
+
+  async function deviceIdOf(snCode: string): Promise<number | null> {
+    const known = deviceOf.get(snCode)
+    if (known !== undefined && known !== null) return known
+    // a spare serial may be added to an account while it is connected
+    const device = await deviceBySn(db, snCode)
+    if (!device) return null
+    deviceOf.set(snCode, device.id)
+    await comeOnline(device.id)
+    return device.id
+  }
+
+  async function comeOnline(deviceId: number): Promise<void> {
+    await linkDevice(db, deviceId, nodeId, ctx.now())
+    ingest.forget(deviceId)
+    if (await setDeviceOffline(db, deviceId, false)) await tellState(deviceId, true)
+    for (const handler of connectedHandlers) handler(deviceId)
+  }
+
+  async function goOffline(snCode: string): Promise<void> {
+    const deviceId = deviceOf.get(snCode)
+    deviceOf.delete(snCode)
+    if (deviceId === undefined || deviceId === null) return
+    await ingest.flush()
+    if ((await unlinkDevice(db, deviceId, nodeId)) && (await setDeviceOffline(db, deviceId, true))) await tellState(deviceId, false)
+  }
+
+  function dropped(snCode: string, leaf: string, why: string): void {
+    broker.counters.droppedMessages++
+    log(`device ${snCode}: ${leaf} message dropped: ${why}`)
+  }
+
+  async function handle(snCode: string, leaf: DeviceLeaf, payload: Buffer): Promise<void> {
+    const parsed = parseJson(payload)
+    if (!parsed.ok) return dropped(snCode, leaf, 'no JSON')
+    if (leaf === 'state') {
+      if (parsed.value !== 'online' && parsed.value !== 'offline') dropped(snCode, leaf, 'neither "online" nor "offline"')
+      // the connections themselves say whether the device is online
+      return
+    }
+    if (leaf === 'info') {
+      if (!isObject(parsed.value)) dropped(snCode, leaf, 'not an object')
+      return
+    }
+    const deviceId = await deviceIdOf(snCode)
+    if (deviceId === null) return dropped(snCode, leaf, 'no account holds this device')
+    if (leaf === 'values') {
+      const verdict = await ingest.accept(deviceId, parsed.value)
+      if (!verdict.ok) dropped(snCode, leaf, verdict.reason)
+      return
+    }
+    const ack = readAck(parsed.value)
+    if (!ack) return dropped(snCode, leaf, 'not an ack')
+    if (ack.ok && ack.values) {
+      const verdict = await ingest.accept(deviceId, ack.values)
+      if (!verdict.ok) dropped(snCode, leaf, `its values: ${verdict.reason}`)
+    }
+    // the values the ack carries are stored and told before the ack itself
+    await ingest.flush()
+    bus.publish('deviceAck', { deviceId, ack })
+  }
+
+  const checkSecret = createSecretCheck(db)
+  await markNodeAlive(db, nodeId, ctx.now())
+  // connections this node held before it (re)started are gone
+  for (const deviceId of await takeStaleLinks(db, ctx.now() - NODE_GONE_MS, nodeId)) {
+    if (await setDeviceOffline(db, deviceId, true)) await tellState(deviceId, false)
+  }
+
+  const broker = await startBroker(ctx.settings, ctx.bind, {
+    authenticate: checkSecret,
+    onPresence(snCode, online) {
+      serial(snCode, async () => {
+        if (!online) return goOffline(snCode)
+        const device = await deviceBySn(db, snCode)
+        deviceOf.set(snCode, device?.id ?? null)
+        if (device) await comeOnline(device.id)
+      })
+    },
+    onMessage: (snCode, leaf, payload) => serial(snCode, () => handle(snCode, leaf, payload)),
+    log,
+  })
+
+  // A node that dies leaves its devices marked online: every node looks for such and puts them offline.
+  const beat = setInterval(() => {
+    void (async () => {
+      await markNodeAlive(db, nodeId, ctx.now())
+      for (const deviceId of await takeStaleLinks(db, ctx.now() - NODE_GONE_MS)) {
+        if (await setDeviceOffline(db, deviceId, true)) await tellState(deviceId, false)
+      }
+    })().catch((e) => log('device link heartbeat failed', e))
+  }, NODE_BEAT_MS)
+  beat.unref()
+
+  const offRelay = bus.subscribe('deviceCommand', ({ nodeId: target, deviceId, snCode, command }) => {
+    if (target !== nodeId) return
+    if (!broker.command(snCode, Buffer.from(JSON.stringify(command)))) {
+      bus.publish('deviceAck', { deviceId, ack: { id: command.id, ok: false, error: '设备已断开' } })
+    }
+  })
+
+  return {
+    broker,
+    onConnected: (handler) => void connectedHandlers.push(handler),
+    async reaches({ deviceId, snCode }) {
+      return broker.holds(snCode) || (await nodeOfDevice(db, deviceId)) !== undefined
+    },
+    async send({ deviceId, snCode }, command: Command) {
+      const payload = Buffer.from(JSON.stringify(command))
+      if (broker.command(snCode, payload)) return
+      const holder = await nodeOfDevice(db, deviceId)
+      if (holder === undefined || holder === nodeId) throw new Error('设备已断开')
+      bus.publish('deviceCommand', { nodeId: holder, deviceId, snCode, command })
+    },
+    async settle() {
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight])
+      await ingest.flush()
+    },
+    async close() {
+      clearInterval(beat)
+      offRelay()
+      await broker.close()
+      // the sockets' close events put the devices offline: let them come, then wait for that work
+      await new Promise<void>((resolve) => setImmediate(resolve))
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight])
+    },
+  }
+}
