@@ -1,7 +1,7 @@
 // A device's camera as the server keeps it, for the camera cloud: the serial and the account's key and
 // secret the device holds, given only to a user who may view the device.
 import type { ServerContext } from '../context'
-import { hasDeviceRight } from '../http/auth'
+import { hasDeviceRight } from '../access/deviceAccess'
 import { deviceById, deviceCameraRow } from '../storage/deviceRepo'
 import type { DeviceCamera } from './cloud'
 

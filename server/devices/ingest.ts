@@ -4,7 +4,7 @@
 // message costs no read; what arrives while a batch is being written goes into the next one.
 import type { Bus } from '../bus/bus'
 import { AI, AO, DI, DO, isDigital, type ChannelType } from './channelKinds'
-import type { ChannelRow } from './records'
+import type { ChannelRow } from '../storage/channelRepo'
 import { createLimitWatch, type LimitWatch } from './limitWatch'
 import { registerRefusal, type RegisterKind } from '../sim/registers'
 import { channelsOfDevice, rawValuesOfDevice, writeRawValues } from '../storage/channelRepo'
