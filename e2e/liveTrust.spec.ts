@@ -171,3 +171,21 @@ test('the single-device page names its device under the title', async ({ page })
   await page.reload()
   await expect(page.locator(DATA_MONITOR).locator('.device-name')).toHaveText('1号泵房控制柜')
 })
+
+test('on the monitor tab a cut stream’s banner stays in view under the pickers while the tiles scroll', async ({ page, server }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.locator('.zv-tab[data-tab="pages/monitor/monitor"]').click()
+  const tab = page.locator('.zv-page[data-route="pages/monitor/monitor"]')
+  await expect(tab.locator('section.group .tile').first()).toBeVisible()
+  await server.stop()
+  const banner = tab.locator('.freshness')
+  await expect(banner).toContainText('连接中断，正在重连…', { timeout: 5000 })
+  await tab.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect.poll(() => tab.evaluate((el) => el.scrollTop)).toBeGreaterThan(200)
+  const pickers = (await tab.locator('.fixed').boundingBox())!
+  const shown = (await banner.boundingBox())!
+  const viewport = (await tab.boundingBox())!
+  expect(shown.y).toBeGreaterThanOrEqual(pickers.y + pickers.height - 1)
+  expect(shown.y + shown.height).toBeLessThanOrEqual(viewport.y + viewport.height)
+  expect(shown.y).toBeLessThan(pickers.y + pickers.height + 20)
+})
