@@ -87,7 +87,7 @@ export interface BuildOptions {
   /** the clock of the simulator and the automation runner; the machine's own unless given */
   clock?: Clock
   /** the camera cloud's ticket clock, clip and accounts, for tests */
-  camera?: Partial<Pick<CameraCloudOptions, 'now' | 'clip' | 'accounts'>>
+  camera?: Partial<Pick<CameraCloudOptions, 'now' | 'clip' | 'accounts' | 'recheckMs'>>
   /** tests: a reply its schema would change becomes a 500 naming the field */
   checkReplies?: boolean
 }

@@ -18,6 +18,8 @@ export const CAMERA_PREFIX = '/camcloud'
 export const TICKET_TTL_MS = 3 * 60_000
 /** Streams one ticket may hold at once: a player's reconnect may overlap the stream it replaces. */
 export const MAX_STREAMS_PER_TICKET = 2
+/** How often running streams are checked again without an event: the bus between nodes may lose one. */
+export const STREAM_RECHECK_MS = 10_000
 /** Streams one user may watch at once, so that no viewer fills the cloud for the others. */
 export const MAX_STREAMS_PER_USER = 4
 export const MAX_STREAMS = 64
@@ -68,6 +70,8 @@ export interface CameraCloudOptions {
   clip?: FlvClip
   accounts: readonly CloudAccount[]
   cameraOf: CameraOfTicket
+  /** how often every running stream's viewer is asked about again, in case a revocation's event was lost */
+  recheckMs?: number
 }
 
 interface LiveStream {
@@ -90,6 +94,8 @@ export interface CameraCloud {
   playAddress(origin: string, who: PlayRequest): PlayAddress
   /** Asks again whether the viewers of the streams the ticket test picks may watch, and ends those that may not. */
   recheck(which: (ticket: Ticket) => boolean): Promise<void>
+  /** the period of the checks of every running stream */
+  readonly recheckMs: number
   /** false when the cloud has no such camera */
   setOnline(camera: string, online: boolean): boolean
   /** the streams being sent right now */
@@ -225,6 +231,7 @@ export function createCameraCloud(options: CameraCloudOptions): CameraCloud {
       if (!isOnline) for (const s of streams.values()) if (s.ticket.camera === camera) end(s)
       return true
     },
+    recheckMs: options.recheckMs ?? STREAM_RECHECK_MS,
     liveStreams: () => [...streams.values()].map((s) => ({ id: s.id, camera: s.ticket.camera, userId: s.ticket.userId })),
     log,
     routes,

@@ -12,8 +12,11 @@ export const cameraCloudModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; 
     void cloud.recheck(which).catch((err: unknown) => app.log.error({ err }, 'camera stream check failed'))
   const offRevoked = ctx.bus.subscribe('accessRevoked', ({ userId }) => recheck((t) => t.userId === userId)())
   const offRemoved = ctx.bus.subscribe('deviceRemoved', ({ deviceId }) => recheck((t) => t.deviceId === deviceId)())
+  // and, whatever the bus lost (a node cut off from it), at the next round
+  const rounds = setInterval(recheck(() => true), cloud.recheckMs)
   // a stream runs as long as its client holds it; a closing server ends them all first
   app.addHook('preClose', async () => {
+    clearInterval(rounds)
     offRevoked()
     offRemoved()
     cloud.close()

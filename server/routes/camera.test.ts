@@ -4,7 +4,7 @@ import type { BuiltServer } from '../app'
 import { CLOUD_CAMERAS, DEFAULT_CAMERA_ACCOUNT, MAX_STREAMS_PER_TICKET, MAX_STREAMS_PER_USER, TICKET_TTL_MS, type CloudAccount } from '../camera/cloud'
 import type { ServerConfig } from '../config'
 import { parseFlvClip } from '../camera/flv'
-import { putDeviceGrant } from '../storage/rightRepo'
+import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 import { call, deviceIdBySn, login, SN, startServer } from '../testing/harness'
 import type { DeviceRecord, DeviceRecordEdit } from '../../src/contract/deviceRecord'
 
@@ -21,10 +21,14 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()))
 })
 
-async function serve(accounts: CloudAccount[] = [DEMO_ACCOUNT, OTHER_ACCOUNT], config: Partial<ServerConfig> = {}): Promise<{ server: BuiltServer; origin: string }> {
+async function serve(
+  accounts: CloudAccount[] = [DEMO_ACCOUNT, OTHER_ACCOUNT],
+  config: Partial<ServerConfig> = {},
+  recheckMs?: number,
+): Promise<{ server: BuiltServer; origin: string }> {
   clock = Date.now()
   // on SQLite also in the PostgreSQL run: the timer counts below would include its pooled connections' idle timers
-  const server = await startServer({ databaseUrl: '', ...config }, { camera: { now: () => clock, accounts } })
+  const server = await startServer({ databaseUrl: '', ...config }, { camera: { now: () => clock, accounts, ...(recheckMs ? { recheckMs } : {}) } })
   servers.push(server)
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const address = server.app.server.address()
@@ -311,6 +315,18 @@ describe('streams follow the viewer’s right', () => {
     expect(late.res.statusCode).toBe(403)
     late.req.destroy()
     expect(server.camera.log.list().filter((e) => e.event === 'refused').map((e) => e.event === 'refused' && e.reason)).toEqual(['revoked', 'revoked'])
+  })
+
+  it('ends a stream whose right went without a word on the bus, at the next round of checks', async () => {
+    const { server } = await serve(undefined, {}, 100)
+    const ticket = await sharee(server)
+    const running = await openStream(await ticket())
+    await running.bytes(1000)
+    const ended = new Promise((done) => running.res.once('close', done))
+    const demo2 = await login(server.app, 'demo2')
+    await removeDeviceGrant(server.ctx.db, PUMP_HOUSE, demo2.id)
+    await ended
+    expect(server.camera.liveStreams()).toEqual([])
   })
 
   it('ends the streams of a deleted device', async () => {

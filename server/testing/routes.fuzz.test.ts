@@ -13,7 +13,11 @@ import { spawnServer, type ChildServer } from './spawnServer'
 const BUDGET_S = Number(process.env.ZENTROVIA_FUZZ_SECONDS ?? 0)
 const RUNS_PER_ROUTE = 30
 const ANSWER_LIMIT_MS = 3000
-/** Failed logins and wrong verification codes are counted on purpose, also when refused; a node's heartbeat is written by the clock, not by requests. */
+/**
+ * Failed logins and verification codes typed are counted on purpose, also when refused: a wrong code
+ * as a try, a right one used up even when the registration it came with is refused (README). A node's
+ * heartbeat is written by the clock, not by requests.
+ */
 const WRITTEN_ON_REFUSAL = new Set(['login_failures', 'login_blocks', 'sms_codes', 'link_nodes'])
 
 // The server runs in a process of its own: a request that wedges it shows as a late answer, not as a hung test.
