@@ -90,15 +90,6 @@ export default defineConfig(
   },
   ...importLayers(LAYERS),
   {
-    // Temporary, until the contract carries its own automation and time types.
-    files: ['src/contract/automation.ts'],
-    rules: { 'layers/contract-stands-alone': ['error', { alsoAllow: ['src/automation/model'] }] },
-  },
-  {
-    files: ['src/contract/wireTime.ts'],
-    rules: { 'layers/contract-stands-alone': ['error', { alsoAllow: ['src/automation/schedule'] }] },
-  },
-  {
     // a page's file name is its address, fixed by the app's layout
     files: ['src/pages/**/*.vue', 'src/subpkg/**/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },

@@ -2,6 +2,7 @@
 import swagger from '@fastify/swagger'
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
 import { readFileSync } from 'node:fs'
+import { AUTOMATION_RECORDS } from '../../src/contract/automationConfig'
 import { CAMERA_PREFIX } from '../camera/cloud'
 import { documentedSchema } from './schemas'
 
@@ -53,8 +54,12 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
     },
     // 3.1 has `const`
     convertConstToEnum: false,
+    // shared records keep their names in the document
+    refResolver: { buildLocalReference: (json, _base, _fragment, i) => (typeof json.$id === 'string' ? json.$id : `def-${i}`) },
     transform: ({ schema, url, route }) =>
       outsideApi(url) ? { schema: { ...schema, hide: true } as FastifySchema, url } : { schema: documented(schema ?? {}, route), url },
   })
+  // the automation documents a rule or task is saved as, listed on their own (replies carry them whole)
+  for (const record of AUTOMATION_RECORDS) app.addSchema(record)
   app.get(DOCUMENT_PATH, async () => app.swagger())
 }

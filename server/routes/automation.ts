@@ -5,33 +5,58 @@ import type { ServerContext } from '../context'
 import { createService } from '../automation/service'
 import { currentUser } from '../http/auth'
 import { ok } from '../http/envelope'
-import { Body, Bool, Id, Int, PageNum, PageSize, Text } from '../http/schemas'
+import { AUTOMATION_REPLIES, type AutomationOp } from '../../src/contract/automation'
+import { Body, Bool, Id, Int, PageNum, PageSize, replyOf, Text, type RefusalStatus } from '../http/schemas'
 
 const ItemType = Type.Union([Type.Literal('rule'), Type.Literal('task')])
 const Revision = Int(0, Number.MAX_SAFE_INTEGER)
 const DateTime = Text(19)
 const RESULTS = ['running', 'confirmed', 'failed', 'unconfirmed', 'stopped', 'ended', 'interrupted', 'skipped'] as const
 
+const NO_ITEM = { 404: 'No such rule or task of the account.' }
+const CHANGED = { 409: 'Another change came first (the revision is old), or the item is running.' }
+/** What each operation may refuse beyond the shared refusals. */
+const REFUSALS: Record<AutomationOp, Partial<Record<RefusalStatus, string>>> = {
+  overview: {},
+  items: {},
+  item: NO_ITEM,
+  devices: {},
+  logs: { 404: 'No such rule or task of the account.' },
+  log: { 404: 'No such run of the account.' },
+  save: { ...NO_ITEM, 409: 'Another change came first (the revision is old), the item is running, or the account keeps the most items already.' },
+  run: { ...NO_ITEM, ...CHANGED },
+  stop: { 404: 'No such item or run of the account.', 409: 'Nothing of it is running.' },
+  enabled: { ...NO_ITEM, ...CHANGED },
+  delete: { ...NO_ITEM, ...CHANGED },
+  pusherOptions: NO_ITEM,
+  setPushers: { ...NO_ITEM, 409: 'Another change of the recipients came first.' },
+}
+const ACCESS = 'The account’s own rules and tasks, over devices it may view; actions need control of their devices.'
+
 export const automationRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const service = createService(ctx)
-  const op = (name: string) => `/automation/${name}`
+  const op = (name: AutomationOp) => `/automation/${name}`
+  const reply = (name: AutomationOp) => ({ response: replyOf(AUTOMATION_REPLIES[name], REFUSALS[name]) })
+  const config = { access: ACCESS }
 
-  app.post(op('overview'), async (request) => ok(await service.overview(currentUser(request))))
+  app.post(op('overview'), { schema: reply('overview'), config }, async (request) => ok(await service.overview(currentUser(request))))
 
   app.post(
     op('items'),
-    { schema: { body: Body({ itemType: ItemType, pageNum: Type.Optional(PageNum), pageSize: Type.Optional(PageSize) }) } },
+    { config, schema: { ...reply('items'), body: Body({ itemType: ItemType, pageNum: Type.Optional(PageNum), pageSize: Type.Optional(PageSize) }) } },
     async (request) => ok(await service.items(currentUser(request), request.body)),
   )
 
-  app.post(op('item'), { schema: { body: Body({ id: Id }) } }, async (request) => ok(await service.item(currentUser(request), request.body)))
+  app.post(op('item'), { config, schema: { ...reply('item'), body: Body({ id: Id }) } }, async (request) => ok(await service.item(currentUser(request), request.body)))
 
-  app.post(op('devices'), async (request) => ok(await service.devices(currentUser(request))))
+  app.post(op('devices'), { schema: reply('devices'), config }, async (request) => ok(await service.devices(currentUser(request))))
 
   app.post(
     op('logs'),
     {
+      config,
       schema: {
+        ...reply('logs'),
         body: Body({
           itemId: Type.Optional(Id),
           keyword: Type.Optional(Text(80)),
@@ -47,35 +72,35 @@ export const automationRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
     async (request) => ok(await service.logs(currentUser(request), request.body)),
   )
 
-  app.post(op('log'), { schema: { body: Body({ runId: Id }) } }, async (request) => ok(await service.log(currentUser(request), request.body)))
+  app.post(op('log'), { config, schema: { ...reply('log'), body: Body({ runId: Id }) } }, async (request) => ok(await service.log(currentUser(request), request.body)))
 
   app.post(
     op('save'),
-    { schema: { body: Body({ id: Type.Optional(Id), itemType: ItemType, revision: Type.Optional(Revision), config: Type.Unknown() }) } },
+    { config, schema: { ...reply('save'), body: Body({ id: Type.Optional(Id), itemType: ItemType, revision: Type.Optional(Revision), config: Type.Unknown({ description: 'a CloudRule or CloudTask; the automation library checks it and names the first problem' }) }) } },
     async (request) => ok(await service.save(currentUser(request), request.body), '保存成功'),
   )
 
-  app.post(op('run'), { schema: { body: Body({ id: Id, revision: Revision }) } }, async (request) =>
+  app.post(op('run'), { config, schema: { ...reply('run'), body: Body({ id: Id, revision: Revision }) } }, async (request) =>
     ok(await service.run(currentUser(request), request.body), '已开始执行'),
   )
 
-  app.post(op('stop'), { schema: { body: Body({ id: Type.Optional(Id), runId: Type.Optional(Id) }) } }, async (request) =>
+  app.post(op('stop'), { config, schema: { ...reply('stop'), body: Body({ id: Type.Optional(Id), runId: Type.Optional(Id) }) } }, async (request) =>
     ok(await service.stop(currentUser(request), request.body), '已停止'),
   )
 
-  app.post(op('enabled'), { schema: { body: Body({ id: Id, revision: Revision, enabled: Bool() }) } }, async (request) =>
+  app.post(op('enabled'), { config, schema: { ...reply('enabled'), body: Body({ id: Id, revision: Revision, enabled: Bool() }) } }, async (request) =>
     ok(await service.enabled(currentUser(request), request.body), request.body.enabled ? '已启用' : '已停用'),
   )
 
-  app.post(op('delete'), { schema: { body: Body({ id: Id, revision: Revision }) } }, async (request) =>
+  app.post(op('delete'), { config, schema: { ...reply('delete'), body: Body({ id: Id, revision: Revision }) } }, async (request) =>
     ok(await service.delete(currentUser(request), request.body), '已删除'),
   )
 
-  app.post(op('pusherOptions'), { schema: { body: Body({ id: Id }) } }, async (request) => ok(await service.pusherOptions(currentUser(request), request.body)))
+  app.post(op('pusherOptions'), { config, schema: { ...reply('pusherOptions'), body: Body({ id: Id }) } }, async (request) => ok(await service.pusherOptions(currentUser(request), request.body)))
 
   app.post(
     op('setPushers'),
-    { schema: { body: Body({ id: Id, revision: Revision, pusherRevision: Revision, pusherIds: Type.Array(Id, { maxItems: 200 }) }) } },
+    { config, schema: { ...reply('setPushers'), body: Body({ id: Id, revision: Revision, pusherRevision: Revision, pusherIds: Type.Array(Id, { maxItems: 200 }) }) } },
     async (request) => ok(await service.setPushers(currentUser(request), request.body), '推送人已保存'),
   )
 }

@@ -1,157 +1,51 @@
 // Records of cross-device automation (also their wire form), the per-type tables and the factories.
+import {
+  CHANNEL_TYPES,
+  SCHEDULE_MODES,
+  type ActionMode,
+  type ChannelRef,
+  type ChannelType,
+  type CloudAction,
+  type CloudCondition,
+  type CloudConfig,
+  type CloudGroup,
+  type CloudRule,
+  type CloudScheduleSpec,
+  type CloudTask,
+  type ConditionOp,
+  type ScheduleMode,
+} from '../contract/automationConfig'
 import { beijingToday } from './schedule'
 
-/** "17:DO:3": device 17, channel type DO, channel 3. "" means no channel chosen. */
-export type ChannelRef = string
+export type {
+  ActionKind,
+  ActionMode,
+  ChannelRef,
+  ChannelType,
+  CloudAction,
+  CloudChannelEntry,
+  CloudCondition,
+  CloudConfig,
+  CloudDateRange,
+  CloudDevice,
+  CloudGroup,
+  CloudGroupChild,
+  CloudNotificationChannel,
+  CloudRule,
+  CloudScheduleSpec,
+  CloudTask,
+  ConditionExpression,
+  ConditionOp,
+  GroupJoin,
+  ScheduleMode,
+} from '../contract/automationConfig'
 
-export type ChannelType = 'DI' | 'DO' | 'AI' | 'AO' | 'FLAG' | 'COUNTER' | 'ONLINE'
-export const channelTypes: readonly ChannelType[] = ['DI', 'DO', 'AI', 'AO', 'FLAG', 'COUNTER', 'ONLINE']
-
-export interface CloudChannelEntry {
-  roadNum: number | string
-  name?: string
-  unit?: string
-  hidden?: boolean
-}
-
-export interface CloudDevice {
-  /** Compared as text with a reference's device part: hand lists through `withStringIds`. */
-  id: number | string
-  name: string
-  sn: string
-  online: boolean
-  controllable: boolean
-  channels: Partial<Record<Exclude<ChannelType, 'ONLINE'>, CloudChannelEntry[]>>
-}
+export const channelTypes: readonly ChannelType[] = CHANNEL_TYPES
+export const scheduleModes: readonly ScheduleMode[] = SCHEDULE_MODES
 
 /** Raw channel values at one moment; a missing, empty or non-numeric entry means no value. */
 export type SnapshotValue = number | string | null | undefined
 export type ValueSnapshot = Readonly<Record<ChannelRef, SnapshotValue>>
-
-export type ConditionOp =
-  | 'eq' | 'ne' | 'ge' | 'le' | 'range' | 'outside'
-  | 'rise' | 'fall' | 'change' | 'valid' | 'invalid' | 'diff'
-
-export type ConditionExpression = 'none' | 'double' | 'custom'
-
-export interface CloudCondition {
-  id: string
-  ref: ChannelRef
-  op: ConditionOp
-  /** Comparison value, lower bound of range/outside; 1/0 for switch-like types. */
-  a: number
-  /** Upper bound of range/outside. */
-  b: number
-  hold: number
-  debounce: number
-  hysteresis: number
-  /** Second AI channel of a difference. */
-  other: ChannelRef
-  expression: ConditionExpression
-  source: 'channel' | 'difference'
-  difference: 'signed' | 'absolute'
-  /** "expression" marks a formula condition; absent in new conditions. */
-  calculation?: 'expression' | 'simple'
-  formula?: string
-  /** Variable letter (A…Z except X) to channel. */
-  bindings?: Record<string, ChannelRef>
-}
-
-export type GroupJoin = 'all' | 'any'
-
-export interface CloudGroup {
-  id: string
-  join: GroupJoin
-  children: CloudGroupChild[]
-}
-
-/** A child is a group exactly when it has a `children` field. */
-export type CloudGroupChild = CloudGroup | CloudCondition
-
-export type ActionKind = 'channels' | 'task' | 'waitCheck'
-
-export type ActionMode =
-  | 'on' | 'off' | 'toggle' | 'pulse' | 'cycle' | 'chase' | 'flow'
-  | 'set' | 'ramp'
-  | 'clear' | 'flagset' | 'flagtoggle'
-  | 'reset' | 'assign' | 'increase' | 'decrease'
-
-export interface CloudAction {
-  id: string
-  kind: ActionKind
-  /** Output channels, all of one type, in the chosen order. */
-  refs: ChannelRef[]
-  mode: ActionMode
-  /** Target of set/ramp/assign/increase/decrease; AO in engineering units. */
-  value: number
-  delay: number
-  duration: number
-  offTime: number
-  repeat: number
-  /** Repeat cycle/chase/flow until stopped; last action only. */
-  forever: boolean
-  /** Saved task to run (kind "task"); compared as text. */
-  taskId: string
-  /** Kind "waitCheck": seconds to wait (120 when an action becomes a wait step). */
-  waitSeconds?: number
-  /** Kind "waitCheck": conditions checked after the wait. */
-  check?: CloudGroup
-}
-
-export type ScheduleMode = 'once' | 'yearly' | 'monthly' | 'daily' | 'weekly' | 'window' | 'holiday' | 'countdown'
-export const scheduleModes: readonly ScheduleMode[] = ['once', 'yearly', 'monthly', 'daily', 'weekly', 'window', 'holiday', 'countdown']
-
-export interface CloudDateRange {
-  /** YYYY-MM-DD, inclusive. */
-  start: string
-  end: string
-}
-
-export interface CloudScheduleSpec {
-  mode: ScheduleMode
-  /** HH:MM Beijing time. */
-  time: string
-  /** YYYY-MM-DD Beijing date. */
-  date: string
-  /** 0 = Sunday … 6 = Saturday. */
-  days: number[]
-  start: string
-  end: string
-  seconds: number
-  ranges: CloudDateRange[]
-}
-
-export type CloudNotificationChannel = 'App' | '电话' | '短信'
-
-export interface CloudRule {
-  id: string
-  name: string
-  enabled: boolean
-  kind: 'link' | 'timer'
-  pre: CloudGroup
-  trigger: CloudGroup
-  schedule: CloudScheduleSpec
-  actions: CloudAction[]
-  windowEnabled: boolean
-  windowStart: string
-  windowEnd: string
-  notifications: CloudNotificationChannel[]
-  message: string
-  /** Owned by the server; kept as it comes. */
-  last: unknown
-  notifySuccess?: boolean
-  notifyFailure?: boolean
-}
-
-export interface CloudTask {
-  id: string
-  name: string
-  actions: CloudAction[]
-  status: string
-}
-
-/** A configuration record: a rule exactly when it has a `trigger` field. */
-export type CloudConfig = CloudRule | CloudTask
 
 export interface CloudTrashEntry {
   kind: 'rule' | 'task'

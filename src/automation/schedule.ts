@@ -1,8 +1,9 @@
 // Schedules and daily windows, all in Beijing time by a fixed offset (no daylight saving),
 // whatever the machine's own zone: every calendar read goes through UTC fields of a shifted instant.
+import { BEIJING_OFFSET_MS, toWireTime } from '../contract/wireTime'
 import type { CloudScheduleSpec } from './model'
 
-export const BEIJING_OFFSET_MS = 28800000
+export { BEIJING_OFFSET_MS }
 /** How far ahead firing times are looked for, today included. */
 export const SCHEDULE_HORIZON_DAYS = 1830
 
@@ -114,6 +115,5 @@ export function withinTime(start: unknown, end: unknown, at: Instant = Date.now(
 
 /** YYYY-MM-DD HH:MM:SS of an instant in Beijing time. */
 export function beijingDateTime(at: Instant): string {
-  const clock = beijingClock(toMillis(at))
-  return `${dateText(clock)} ${pad2(clock.getUTCHours())}:${pad2(clock.getUTCMinutes())}:${pad2(clock.getUTCSeconds())}`
+  return toWireTime(toMillis(at))
 }

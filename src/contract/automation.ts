@@ -1,5 +1,13 @@
 // Records of the automation service (/automation/{op}) as they cross the wire; the server builds them.
-import type { CloudConfig, CloudDevice } from '../automation/model'
+import { Type, type Static, type TUnsafe } from '@sinclair/typebox'
+import { CloudDevice, type CloudConfig } from './automationConfig'
+import { Int, IntOrNull } from './fields'
+
+const Str = Type.String()
+const StrOrNull: TUnsafe<string | null> = Type.Unsafe<string | null>({ type: ['string', 'null'] })
+function Words<const V extends readonly string[]>(values: V): TUnsafe<V[number]> {
+  return Type.Unsafe<V[number]>({ type: 'string', enum: [...values] })
+}
 
 export const AUTOMATION_OPS = [
   'overview', 'items', 'item', 'devices', 'logs', 'log', 'save',
@@ -7,39 +15,41 @@ export const AUTOMATION_OPS = [
 ] as const
 export type AutomationOp = (typeof AUTOMATION_OPS)[number]
 
-export type ItemType = 'rule' | 'task'
+export const ITEM_TYPES = ['rule', 'task'] as const
+export type ItemType = (typeof ITEM_TYPES)[number]
+
+/** Final outcomes of a run. */
+export const RUN_RESULTS = ['confirmed', 'failed', 'unconfirmed', 'stopped', 'ended', 'interrupted', 'skipped'] as const
+export type RunResult = (typeof RUN_RESULTS)[number]
 
 /** Item states: a run in progress ("running"), rules waiting or switched off, tasks idle or their last outcome. */
 export type ItemStatus = 'idle' | 'waiting' | 'disabled' | 'queued' | 'running' | RunResult
 
-/** Final outcomes of a run. */
-export type RunResult = 'confirmed' | 'failed' | 'unconfirmed' | 'stopped' | 'ended' | 'interrupted' | 'skipped'
+export const RUN_EVENT_TYPES = [
+  'trigger', 'wait', 'wait_pass', 'sent', 'confirmed', 'success', 'completed', 'failed',
+  'unconfirmed', 'stopped', 'ended', 'interrupted', 'skipped', 'binding', 'step', 'notice',
+] as const
+export type RunEventType = (typeof RUN_EVENT_TYPES)[number]
 
-export type RunEventType =
-  | 'trigger' | 'wait' | 'wait_pass' | 'sent' | 'confirmed' | 'success' | 'completed' | 'failed'
-  | 'unconfirmed' | 'stopped' | 'ended' | 'interrupted' | 'skipped' | 'binding' | 'step' | 'notice'
+export const CloudOverview = Type.Object({ available: Type.Boolean(), reason: Str, total: Int, limit: Int })
+export type CloudOverview = Static<typeof CloudOverview>
 
-export interface CloudOverview {
-  available: boolean
-  reason: string
-  total: number
-  limit: number
+const RunResultOrNull = Type.Unsafe<RunResult | null>({ type: ['string', 'null'], enum: [...RUN_RESULTS, null] })
+
+const runSummary = {
+  runId: Int,
+  id: Int,
+  itemId: IntOrNull,
+  itemType: Words(ITEM_TYPES),
+  itemName: Str,
+  result: RunResultOrNull,
+  status: Words(['running', 'queued', ...RUN_RESULTS] as const),
+  startedAt: Type.String({ description: 'Beijing time, YYYY-MM-DD HH:MM:SS' }),
+  reason: Str,
+  finishedAt: StrOrNull,
 }
-
-export interface CloudRunSummary {
-  runId: number
-  id: number
-  itemId: number | null
-  itemType: ItemType
-  itemName: string
-  /** set once the run has ended */
-  result: RunResult | null
-  status: 'running' | 'queued' | RunResult
-  /** Beijing time, YYYY-MM-DD HH:MM:SS */
-  startedAt: string
-  reason: string
-  finishedAt: string | null
-}
+export const CloudRunSummary = Type.Object(runSummary)
+export type CloudRunSummary = Static<typeof CloudRunSummary>
 
 export interface CloudRunEventDetails {
   waitSeconds?: number
@@ -57,61 +67,64 @@ export interface CloudRunEventDetails {
   [key: string]: unknown
 }
 
-export interface CloudRunEvent {
-  id: number
-  type: RunEventType
-  ref: string | null
-  message: string
-  details: CloudRunEventDetails
-  createdAt: string
-}
+export const CloudRunEvent = Type.Object({
+  id: Int,
+  type: Words(RUN_EVENT_TYPES),
+  ref: StrOrNull,
+  message: Str,
+  details: Type.Unsafe<CloudRunEventDetails>({ type: 'object', additionalProperties: true, description: 'what the event adds: waited seconds, values sent and read back, the checks judged' }),
+  createdAt: Str,
+})
+export type CloudRunEvent = Static<typeof CloudRunEvent>
 
 /** A notice sent for a run: one entry per recipient and way. */
-export interface CloudNotice {
-  userId: number
-  userName: string
-  /** "App", "电话" or "短信" */
-  channel: string
-  delivered: boolean
-  reason: string
-  createdAt: string
-}
+export const CloudNotice = Type.Object({
+  userId: Int,
+  userName: Str,
+  channel: Type.String({ description: '"App", "电话" or "短信"' }),
+  delivered: Type.Boolean(),
+  reason: Str,
+  createdAt: Str,
+})
+export type CloudNotice = Static<typeof CloudNotice>
 
-export interface CloudRun extends CloudRunSummary {
-  events: CloudRunEvent[]
-  conditionConfig: { kind?: string; pre?: unknown; trigger?: unknown; schedule?: unknown } | null
-  notices: CloudNotice[]
-}
+type ConditionConfig = { kind?: string; pre?: unknown; trigger?: unknown; schedule?: unknown } | null
 
-export interface CloudItem {
-  id: number
-  name: string
-  itemType: ItemType
-  enabled: boolean
-  status: ItemStatus
-  revision: number
-  config: CloudConfig
-  lastRun: { result: RunResult | null; status: string; startedAt: string } | null
-  /** timer rules: the next planned firing (Beijing time), when there is one */
-  nextRunAt: string | null
-}
+export const CloudRun = Type.Object({
+  ...runSummary,
+  events: Type.Array(CloudRunEvent),
+  conditionConfig: Type.Unsafe<ConditionConfig>({ type: ['object', 'null'], additionalProperties: true, description: 'the rule’s conditions as the run judged them' }),
+  notices: Type.Array(CloudNotice),
+})
+export type CloudRun = Static<typeof CloudRun>
 
-export interface CloudPusherOptions {
-  revision: number
-  pusherRevision: number
-  users: { id: number; userName: string; phone: string }[]
-  pusherIds: number[]
-}
+export const CloudItem = Type.Object({
+  id: Int,
+  name: Str,
+  itemType: Words(ITEM_TYPES),
+  enabled: Type.Boolean(),
+  status: Words(['idle', 'waiting', 'disabled', 'queued', 'running', ...RUN_RESULTS] as const),
+  revision: Int,
+  // written whole: the stored document is the app's own, checked by the automation library on save
+  config: Type.Unsafe<CloudConfig>({ type: 'object', additionalProperties: true, description: 'a CloudRule (it has `trigger`) or a CloudTask' }),
+  lastRun: Type.Union([Type.Object({ result: RunResultOrNull, status: Str, startedAt: Str }), Type.Null()]),
+  nextRunAt: Type.Unsafe<string | null>({ type: ['string', 'null'], description: 'timer rules: the next planned firing (Beijing time), when there is one' }),
+})
+export type CloudItem = Static<typeof CloudItem>
 
-export interface ItemList {
-  list: CloudItem[]
-  total: number
-}
+export const CloudPusherOptions = Type.Object({
+  revision: Int,
+  pusherRevision: Int,
+  users: Type.Array(Type.Object({ id: Int, userName: Str, phone: Str })),
+  pusherIds: Type.Array(Int),
+})
+export type CloudPusherOptions = Static<typeof CloudPusherOptions>
 
-export interface RunList {
-  list: CloudRunSummary[]
-  total: number
-}
+export const ItemList = Type.Object({ list: Type.Array(CloudItem), total: Int })
+export type ItemList = Static<typeof ItemList>
+
+export const RunList = Type.Object({ list: Type.Array(CloudRunSummary), total: Int })
+export type RunList = Static<typeof RunList>
 
 type ItemId = number | string
 
@@ -145,20 +158,21 @@ export interface AutomationRequests {
 }
 
 /** What each operation answers with in `data`. */
-export interface AutomationReplies {
-  overview: CloudOverview
-  items: ItemList
-  item: CloudItem
-  devices: CloudDevice[]
-  logs: RunList
-  log: CloudRun
-  save: CloudItem
-  run: CloudRun
-  stop: CloudRun
-  enabled: CloudItem
-  delete: null
-  pusherOptions: CloudPusherOptions
-  setPushers: null
-}
+export const AUTOMATION_REPLIES = {
+  overview: CloudOverview,
+  items: ItemList,
+  item: CloudItem,
+  devices: Type.Array(CloudDevice),
+  logs: RunList,
+  log: CloudRun,
+  save: CloudItem,
+  run: CloudRun,
+  stop: CloudRun,
+  enabled: CloudItem,
+  delete: Type.Null(),
+  pusherOptions: CloudPusherOptions,
+  setPushers: Type.Null(),
+} as const satisfies Record<AutomationOp, unknown>
+export type AutomationReplies = { [Op in AutomationOp]: Static<(typeof AUTOMATION_REPLIES)[Op]> }
 
-export type { CloudDevice }
+export { CloudDevice }

@@ -1,9 +1,17 @@
 // Times on the wire: Beijing wall time "YYYY-MM-DD HH:mm:ss" (a fixed UTC+8, no daylight saving).
-import { BEIJING_OFFSET_MS, beijingDateTime } from '../automation/schedule'
+
+/** Beijing time: UTC+8 all year. */
+export const BEIJING_OFFSET_MS = 28800000
 
 export const WIRE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/
 
-export const toWireTime = (ms: number): string => beijingDateTime(ms)
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+
+/** The wire time of an instant. */
+export function toWireTime(ms: number): string {
+  const c = new Date(ms + BEIJING_OFFSET_MS)
+  return `${pad(c.getUTCFullYear(), 4)}-${pad(c.getUTCMonth() + 1)}-${pad(c.getUTCDate())} ${pad(c.getUTCHours())}:${pad(c.getUTCMinutes())}:${pad(c.getUTCSeconds())}`
+}
 
 /** The instant a wire time names, or undefined for text that is not a real date and time. */
 export function fromWireTime(text: string): number | undefined {
