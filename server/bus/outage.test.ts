@@ -129,7 +129,9 @@ describe.skipIf(process.env.ZENTROVIA_DATABASE_URL)('two nodes through a databas
     try {
       await sleep(1000)
       await cluster.stop()
-      await sleep(2000)
+      // neither node runs the simulator or the runner without the database, as without the bus
+      await until('the leases given up', async () => (await Promise.all(nodes.map(leasesOf))).every((h) => h !== null && h.length === 0), 5000)
+      await sleep(1000)
       // both still there, saying the service is away
       expect(nodes.map((n) => n.running())).toEqual([true, true])
       expect((await Promise.all(nodes.map((n) => ask(n, '/device/deviceList', undefined, demo.token)))).map((r) => r.code)).toEqual([503, 503])

@@ -17,11 +17,13 @@ export interface ProbeTiming {
   everyMs: number
   /** an answer slower than this counts as none */
   timeoutMs: number
+  /** failed probes in a row that make it down: a busy moment is not an outage */
+  failures: number
 }
 
-export const DEFAULT_PROBE: ProbeTiming = { everyMs: 1000, timeoutMs: 2000 }
+export const DEFAULT_PROBE: ProbeTiming = { everyMs: 1000, timeoutMs: 5000, failures: 2 }
 
-/** Asks the database `select 1` every so often; up until a probe fails, down until one succeeds. */
+/** Asks the database `select 1` every so often; down after a few failed probes in a row, up after one answer. */
 export function probeDatabase(db: Database, timing: ProbeTiming = DEFAULT_PROBE): Availability {
   let up = true
   const listeners = new Set<() => void>()
@@ -31,6 +33,7 @@ export function probeDatabase(db: Database, timing: ProbeTiming = DEFAULT_PROBE)
     for (const listener of [...listeners]) listener()
   }
   let probing = false
+  let failed = 0
   const probe = async () => {
     if (probing) return
     probing = true
@@ -38,9 +41,10 @@ export function probeDatabase(db: Database, timing: ProbeTiming = DEFAULT_PROBE)
     const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('no answer in time')), timing.timeoutMs)))
     try {
       await Promise.race([sql`select 1`.execute(db), late])
+      failed = 0
       set(true)
     } catch {
-      set(false)
+      if (++failed >= timing.failures) set(false)
     } finally {
       clearTimeout(timer)
       probing = false
