@@ -154,7 +154,7 @@ describe('authorized accounts and applications', () => {
     const decide = (apply: 1 | 2) => post('/device/auditApplyDeviceList', { deviceId: cold, apply, phone: '13800000003' }, sessions.owner)
     const reply = (r: Awaited<ReturnType<typeof decide>>) => [r.body.code, r.body.msg]
 
-    expect((await post('/device/applyDevice', { deviceId: String(cold) }, demo3)).body.code).toBe(200)
+    expect((await post('/device/applyDevice', { deviceId: SN.coldStore }, demo3)).body.code).toBe(200)
     const [first, second] = await Promise.all([decide(1), decide(1)])
     expect([reply(first), reply(second)]).toEqual([[200, '已同意申请'], [200, '已同意申请']])
     expect(reply(await decide(1))).toEqual([200, '已同意申请'])
@@ -164,7 +164,7 @@ describe('authorized accounts and applications', () => {
     expect(await rights()).toBe(1)
 
     await server.ctx.db.deleteFrom('device_rights').where('deviceId', '=', cold).where('userId', '=', demo3.id).execute()
-    expect((await post('/device/applyDevice', { deviceId: String(cold) }, demo3)).body.code).toBe(200)
+    expect((await post('/device/applyDevice', { deviceId: SN.coldStore }, demo3)).body.code).toBe(200)
     expect(reply(await decide(2))).toEqual([200, '已拒绝申请'])
     expect(reply(await decide(2))).toEqual([200, '已拒绝申请'])
     expect(reply(await decide(1))).toEqual([404, '该申请不存在或已处理'])
