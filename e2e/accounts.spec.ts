@@ -204,3 +204,31 @@ test('the notice tab shows past alarms, pages to the end and filters by type', a
   await expect(notice.locator('select[name="roadName"]')).toHaveCount(0)
   await expect(notice.locator('.alarm-card').first()).toContainText('离线')
 })
+
+test('register and recovery show the account and password rules with their fields, and refuse a non-phone before any countdown', async ({ page }) => {
+  const codeRequests: string[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/user/getCode')) codeRequests.push(r.url())
+  })
+  await page.goto('/')
+  await page.locator(LOGIN).getByText('注册').click()
+  const register = page.locator(REGISTER)
+  await expect(register.locator('[data-hint="userName"]')).toHaveText('账号为3-32位字母、数字、下划线或汉字')
+  await expect(register.locator('[data-hint="password"]')).toHaveText('密码至少8位')
+  await register.getByPlaceholder('请输入账号').fill('newcomer')
+  await register.getByPlaceholder('请输入手机号').fill('1234')
+  await register.getByRole('button', { name: '获取验证码' }).click()
+  await expect(toast(page, '请输入正确的手机号')).toBeVisible()
+  await expect(register.getByRole('button', { name: '获取验证码' })).toBeEnabled()
+
+  await page.goBack()
+  await page.locator(LOGIN).getByText('忘记密码?').click()
+  const recover = page.locator(RECOVER)
+  await expect(recover.locator('[data-hint="password"]')).toHaveText('密码至少8位')
+  await recover.getByPlaceholder('请输入手机号').fill('99999')
+  await recover.getByRole('button', { name: '获取验证码' }).click()
+  await expect(toast(page, '请输入正确的手机号').last()).toBeVisible()
+  await page.waitForTimeout(1500)
+  await expect(recover.getByRole('button', { name: '获取验证码' })).toBeEnabled()
+  expect(codeRequests).toEqual([])
+})

@@ -2,7 +2,7 @@
 // account list, and applications for access to another account's device.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { AccountRow, PHONE_PATTERN } from '../../src/contract/user'
+import { AccountRow, MIN_PASSWORD, PASSWORD_RULE, PHONE_PATTERN, PHONE_RULE, USER_NAME_PATTERN, USER_NAME_RULE } from '../../src/contract/user'
 import type { ServerContext } from '../context'
 import { bareToken, currentUser, userByToken, type AuthUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
@@ -23,9 +23,6 @@ import {
   setPassword,
 } from '../storage/accountRepo'
 
-/** 3–32 letters, digits, underscores or Chinese characters. */
-const USER_NAME = /^[A-Za-z0-9_\u4e00-\u9fa5]{3,32}$/
-export const MIN_PASSWORD = 8
 /** The account page lists every account on one page; above any real count, below a runaway reply. */
 export const ACCOUNT_LIST_CAP = 10_000
 
@@ -34,11 +31,11 @@ const Code = Text(16)
 const Password = Text(128)
 
 function checkPhone(phone: string): void {
-  if (!PHONE_PATTERN.test(phone)) throw new ApiError(400, '请输入正确的手机号')
+  if (!PHONE_PATTERN.test(phone)) throw new ApiError(400, PHONE_RULE)
 }
 
 function checkNewPassword(password: string, checkPass: string): void {
-  if (password.length < MIN_PASSWORD) throw new ApiError(400, `密码至少${MIN_PASSWORD}位`)
+  if (password.length < MIN_PASSWORD) throw new ApiError(400, PASSWORD_RULE)
   if (password !== checkPass) throw new ApiError(400, '两次密码不一致')
 }
 
@@ -69,7 +66,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
       const { codeType, phone, userName } = request.body
       const asked = { phone, clientAddress: request.ip, now: ctx.clock.now() }
       if (codeType === 1) {
-        if (!userName || !USER_NAME.test(userName)) throw new ApiError(400, '账号为3-32位字母、数字、下划线或汉字')
+        if (!userName || !USER_NAME_PATTERN.test(userName)) throw new ApiError(400, USER_NAME_RULE)
         checkPhone(phone)
         if (await accountByName(db, userName)) throw new ApiError(400, '该账号已被注册')
         // sent to a registered phone too: only whoever holds the phone learns, with the code, that it has an account
@@ -96,7 +93,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
     },
     async (request) => {
       const { userName, password, checkPass, phone, code } = request.body
-      if (!USER_NAME.test(userName)) throw new ApiError(400, '账号为3-32位字母、数字、下划线或汉字')
+      if (!USER_NAME_PATTERN.test(userName)) throw new ApiError(400, USER_NAME_RULE)
       checkNewPassword(password, checkPass)
       checkPhone(phone)
       if (await accountByName(db, userName)) throw new ApiError(400, '该账号已被注册')
@@ -138,7 +135,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
       const user = currentUser(request)
       const { oldPassword, password } = request.body
       if (!(await verifyPassword(oldPassword, await passwordOf(db, user.id)))) throw new ApiError(400, '原密码错误')
-      if (password.length < MIN_PASSWORD) throw new ApiError(400, `密码至少${MIN_PASSWORD}位`)
+      if (password.length < MIN_PASSWORD) throw new ApiError(400, PASSWORD_RULE)
       await setPassword(db, user.id, await hashPassword(password))
       ctx.bus.publish('accessRevoked', { userId: user.id })
       return ok(null, '修改成功')

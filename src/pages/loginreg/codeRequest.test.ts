@@ -23,6 +23,8 @@ describe('registration code', () => {
     ['a phone starting 2', 'user', '23812345678', '请输入正确的手机号'],
     ['ten digits', 'user', '1381234567', '请输入正确的手机号'],
     ['a second digit of 2', 'user', '12812345678', '请输入正确的手机号'],
+    ['a name of two characters', 'ab', '13812345678', '账号为3-32位字母、数字、下划线或汉字'],
+    ['a name with a space', 'a b c', '13812345678', '账号为3-32位字母、数字、下划线或汉字'],
   ])('refuses %s without asking the server', async (_label, name, phone, text) => {
     expect(await askRegistrationCode(name, phone)).toBe(false)
     expect(ui.toast).toHaveBeenCalledWith(text)
@@ -47,10 +49,19 @@ describe('recovery code', () => {
   it('starts the countdown a second after any reply, without showing it', async () => {
     replies.recovery = { kind: 'refused', msg: '不存在' }
     const waits: number[] = []
-    expect(await askRecoveryCode('anything', async (ms) => void waits.push(ms))).toBe(true)
+    expect(await askRecoveryCode('13812345678', async (ms) => void waits.push(ms))).toBe(true)
     expect(waits).toEqual([1000])
     expect(ui.toast).not.toHaveBeenCalled()
     expect(ui.hideLoading).toHaveBeenCalled()
+  })
+
+  it.each(['anything', '1381234567', '12812345678', ''])('refuses %j on the page: no request, no countdown', async (phone) => {
+    const waits: number[] = []
+    expect(await askRecoveryCode(phone, async (ms) => void waits.push(ms))).toBe(false)
+    expect(ui.toast).toHaveBeenCalledWith('请输入正确的手机号')
+    expect(requestRecoveryCode).not.toHaveBeenCalled()
+    expect(ui.showLoading).not.toHaveBeenCalled()
+    expect(waits).toEqual([])
   })
 
   it('no reply, no countdown', async () => {

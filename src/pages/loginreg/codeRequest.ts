@@ -4,7 +4,7 @@ import { hideLoading, navigateBack, showLoading, successToast, toast } from '@/s
 import { requestRecoveryCode, requestRegistrationCode } from '@/api/account'
 import type { Outcome } from '@/api/outcome'
 import { useCountdown } from '@/utils/countdown'
-import { PHONE_PATTERN } from '@/contract/user'
+import { PHONE_PATTERN, PHONE_RULE, USER_NAME_PATTERN, USER_NAME_RULE } from '@/contract/user'
 
 export const CODE_SECONDS = 180
 export const REQUESTING_TEXT = '正在获取验证码'
@@ -21,8 +21,12 @@ export async function askRegistrationCode(userName: string, phone: string): Prom
     toast('请输入用户名')
     return false
   }
+  if (!USER_NAME_PATTERN.test(userName)) {
+    toast(USER_NAME_RULE)
+    return false
+  }
   if (!PHONE_PATTERN.test(phone)) {
-    toast('请输入正确的手机号')
+    toast(PHONE_RULE)
     return false
   }
   showLoading(REQUESTING_TEXT)
@@ -45,6 +49,11 @@ export async function askRegistrationCode(userName: string, phone: string): Prom
  * (the reply must not tell whether the phone has an account). No reply, no countdown.
  */
 export async function askRecoveryCode(phone: string, wait: (ms: number) => Promise<void>): Promise<boolean> {
+  // a number that is no phone number gets no code: refused here, before any countdown
+  if (!PHONE_PATTERN.test(phone)) {
+    toast(PHONE_RULE)
+    return false
+  }
   showLoading(REQUESTING_TEXT)
   const outcome = await requestRecoveryCode(phone)
   if (outcome.kind === 'unreachable') {
