@@ -18,9 +18,11 @@ const FLV_PROTOCOL = 4
  */
 function publicOrigin(setting: string, request: FastifyRequest): string {
   if (setting) return setting
-  const { localAddress = '127.0.0.1', localPort } = request.raw.socket
-  const host = localAddress.replace(/^::ffff:/, '')
-  return `http://${host.includes(':') ? `[${host}]` : host}:${localPort}`
+  const { localAddress, localPort } = request.raw.socket
+  const listening = request.server.server.address()
+  const [address, port] = localPort ? [localAddress ?? '127.0.0.1', localPort] : typeof listening === 'object' && listening ? [listening.address, listening.port] : ['127.0.0.1', 0]
+  const host = address.replace(/^::ffff:/, '')
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
 }
 
 /** A device's camera picture: the play address the camera cloud gives for it. Key and secret stay here. */
