@@ -80,6 +80,23 @@ describe('the API document', () => {
     expect(JSON.stringify(doc)).not.toContain('strictNumber')
   })
 
+  it('lists every API route with its reply, access rule and refusals', () => {
+    const api = server.routes.filter((r) => (r.method === 'GET' || r.method === 'POST') && !/^\/(test|camcloud)\//.test(r.url) && r.url !== '/openapi.json' && r.url !== '/*')
+    expect(api.length).toBeGreaterThan(60)
+    const missing = api.filter((r) => !doc.paths[r.url.replace(/:(\w+)/g, '{$1}')]?.[r.method.toLowerCase()])
+    expect(missing.map((r) => `${r.method} ${r.url}`)).toEqual([])
+    for (const r of api) {
+      const op = operation(r.url.replace(/:(\w+)/g, '{$1}'), r.method.toLowerCase())
+      const where = `${r.method} ${r.url}`
+      expect(op.responses['200'].content, where).toBeDefined()
+      expect(op.description, where).toMatch(/token/)
+      if (op.security!.length > 0) expect(op.responses['401'], where).toBeDefined()
+      if (r.method === 'POST') expect(op.responses['400'], where).toBeDefined()
+      const json = op.responses['200'].content!['application/json']
+      if (json) expect(Object.keys(json.schema.properties!), where).toEqual(['code', 'msg', 'data', 'success'])
+    }
+  })
+
   it('keeps the test hooks, the stand-in camera cloud and the built app out', () => {
     const paths = Object.keys(doc.paths)
     expect(paths.filter((p) => p.startsWith('/test/') || p.startsWith('/camcloud/') || p === '/openapi.json')).toEqual([])

@@ -17,11 +17,14 @@ export function sharedRefusals(route: Pick<RouteOptions, 'method' | 'url' | 'sch
   }
 }
 
-/** Adds the shared refusals to the response schemas of every route registered in `scope` that declares its reply. */
+/**
+ * Every route registered in `scope` must declare its reply (the server does not start otherwise);
+ * the shared refusals are added to its response schemas.
+ */
 export function installRouteRules(scope: FastifyInstance): void {
   scope.addHook('onRoute', (route) => {
     const response = route.schema?.response as Responses | undefined
-    if (!route.schema || !response) return
+    if (!route.schema || !response?.[200]) throw new Error(`${[route.method].flat().join(',')} ${route.url} declares no reply schema`)
     // a copy: one response object may serve several routes
     const shared = Object.fromEntries(Object.entries(sharedRefusals(route)).map(([status, when]) => [status, Refusal(when)]))
     route.schema.response = { ...shared, ...response }
