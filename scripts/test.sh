@@ -10,6 +10,7 @@ step() {
 }
 step bash scripts/ensure-browser.sh
 step bash scripts/ensure-nats.sh
+step bash scripts/ensure-mosquitto.sh
 step bash scripts/ensure-postgres.sh
 step npm run typecheck
 step npm run lint

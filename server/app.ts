@@ -56,6 +56,9 @@ import { createDoor } from './devices/door'
 import { simLink } from './links/simLink'
 import { startMqttLink, type MqttLink } from './links/mqtt/mqttLink'
 import { linkedDeviceIds } from './storage/serialRepo'
+import { keepsDeviceRules } from './storage/deviceRepo'
+import { createDeviceMemory } from './deviceRules/deviceMemory'
+import { createDeviceRuleStore } from './deviceRules/store'
 
 /** A route as registered, for tools that walk all of them (the route fuzzer). */
 export interface RegisteredRoute {
@@ -139,9 +142,14 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const sim = config.testRoutes ? recordCommands(deviceSim, commandLog) : deviceSim
   // the devices no connection holds are the simulator's until it moves out
   const door = createDoor({ db, bus, links: [link, simLink({ db, bus, sim })] })
-  // a device that connects runs the relay modes as they are stored
+  const ruleMemory = createDeviceMemory(db, door, createDeviceRuleStore(db))
+  // a device that connects runs the relay modes as they are stored, and the copy of its rule memory is read again
   link.onConnected((deviceId) => {
-    door.send({ system: 'link' }, deviceId, { op: 'config' }).catch((e) => logError('sending the relay modes failed', e))
+    door.send({ system: 'link' }, deviceId, { op: 'config' }).catch((e: unknown) => logError('sending the relay modes failed', e))
+    void (async () => {
+      if (!(await keepsDeviceRules(db, deviceId))) return
+      for (const kind of ['automation', 'timer'] as const) await ruleMemory.refresh({ system: 'link' }, deviceId, kind)
+    })().catch((e: unknown) => logError('reading the rule memory failed', e))
   })
   const secrets = createSecretBox(loadSecretKey(config.secretKey, config.dbPath))
   await sealPlainSecrets(db, secrets.seal, isSealed)

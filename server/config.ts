@@ -198,7 +198,7 @@ function mqttFrom(env: NodeJS.ProcessEnv): MqttSettings {
     tlsCert,
     tlsKey,
     maxMessagesPerSecond: countFrom('ZENTROVIA_DEVICE_MAX_RATE', env.ZENTROVIA_DEVICE_MAX_RATE, 20),
-    maxPayloadBytes: countFrom('ZENTROVIA_DEVICE_MAX_PAYLOAD', env.ZENTROVIA_DEVICE_MAX_PAYLOAD, 16384),
+    maxPayloadBytes: countFrom('ZENTROVIA_DEVICE_MAX_PAYLOAD', env.ZENTROVIA_DEVICE_MAX_PAYLOAD, 65536),
   }
 }
 

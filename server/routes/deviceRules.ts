@@ -16,6 +16,7 @@ import { fromDeviceForm, toDeviceForm } from '../deviceRules/automationForm'
 import { seedDemoDeviceRules } from '../deviceRules/demoRules'
 import { deviceFacts } from '../deviceRules/deviceFacts'
 import { createDeviceRuleStore } from '../deviceRules/store'
+import { createDeviceMemory, type MemoryOutcome } from '../deviceRules/deviceMemory'
 import { describeTimer, toDevicePattern } from '../deviceRules/timerForm'
 import type { DeviceRow } from '../storage/deviceRepo'
 import { keepsDeviceRules } from '../storage/deviceRepo'
@@ -53,7 +54,12 @@ function requireTimerSlot(realId: number): number {
 export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { db } = ctx
   const store = createDeviceRuleStore(db)
+  const memory = createDeviceMemory(db, ctx.door, store)
   await seedDemoDeviceRules(db, store)
+
+  const refused = (outcome: MemoryOutcome): void => {
+    if (!outcome.ok) throw new ApiError(outcome.code, outcome.msg)
+  }
 
   /** The device, when the caller may edit it, it keeps rules, and (for calls that reach it) it is online. */
   async function device(request: Parameters<typeof currentUser>[0], deviceId: number, reach: 'read' | 'write' | 'none'): Promise<DeviceRow> {
@@ -77,6 +83,9 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
     { schema: { body: ByDevice, response: replyOf(Type.Array(DeviceRuleRecord), REACHING) }, config: edit },
     async (request) => {
       const { id } = await device(request, request.body.deviceId, 'read')
+      // the copy answers when the device does not: the list is what it said last
+      const fresh = await memory.refresh({ userId: currentUser(request).id }, id, 'automation')
+      if (!fresh.ok) request.log.warn({ deviceId: id, msg: fresh.msg }, 'automation rules answered from the copy')
       const facts = await deviceFacts(db, id)
       const names = await store.names(id, RULE_TYPE_AUTOMATION)
       const slots = await store.automationAll(id)
@@ -102,7 +111,7 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
       const { id } = await device(request, deviceId, 'write')
       const result = toDeviceForm(request.body, id, ruleId, await deviceFacts(db, id))
       if (!result.ok) throw new ApiError(400, result.msg)
-      await store.putAutomation(id, ruleId, result.form)
+      refused(await memory.write({ userId: currentUser(request).id }, id, 'automation', ruleId, result.form))
       // What the device holds now, not what was sent.
       return ok(await readAutomation(id, ruleId, true), '规则已写入')
     },
@@ -120,7 +129,7 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
       const { deviceId, ruleId, enabled } = request.body
       if (enabled) throw new ApiError(400, STOP_ONLY)
       const { id } = await device(request, deviceId, 'write')
-      await store.putAutomation(id, ruleId, { ...(await store.automation(id, ruleId)), enabled: false })
+      refused(await memory.write({ userId: currentUser(request).id }, id, 'automation', ruleId, { ...(await store.automation(id, ruleId)), enabled: false }))
       return ok(await readAutomation(id, ruleId, true), '规则已停用')
     },
   )
@@ -137,6 +146,8 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
     async (request) => {
       const { deviceId } = request.body
       const { id } = await device(request, deviceId, 'read')
+      const fresh = await memory.refresh({ userId: currentUser(request).id }, id, 'timer')
+      if (!fresh.ok) request.log.warn({ deviceId: id, msg: fresh.msg }, 'timer rules answered from the copy')
       const names = await store.names(id, RULE_TYPE_TIMER)
       return ok(
         [...(await store.timerAll(id))].map(([number, pattern]) => ({
@@ -172,7 +183,7 @@ export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
       const { id } = await device(request, deviceId, 'write')
       const result = toDevicePattern(request.body, (await deviceFacts(db, id)).channels.do)
       if (!result.ok) throw new ApiError(400, result.msg)
-      await store.putTimer(id, number, result.pattern)
+      refused(await memory.write({ userId: currentUser(request).id }, id, 'timer', number, result.pattern))
       return ok(null, '定时规则已写入')
     },
   )

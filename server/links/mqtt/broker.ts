@@ -27,6 +27,8 @@ export interface BrokerHooks {
   authenticate(snCode: string, secret: string): Promise<boolean>
   /** `online` at a device's first connection, `false` when its last one is gone */
   onPresence(snCode: string, online: boolean): void
+  /** a connection of the device subscribed to its commands: from now on it hears them */
+  onListening(snCode: string): void
   /** a message on one of the device's own topics */
   onMessage(snCode: string, leaf: DeviceLeaf, payload: Buffer): void
   log(message: string, detail?: unknown): void
@@ -159,6 +161,10 @@ export async function startBroker(settings: MqttSettings, bind: string, hooks: B
       const snCode = serialOf.get(client)
       return snCode !== undefined && ours.has(packet.payload as Buffer) && packet.topic === deviceTopic(snCode, 'cmd') ? packet : null
     },
+  })
+  broker.on('subscribe', (subscriptions, client) => {
+    const snCode = serialOf.get(client)
+    if (snCode !== undefined && subscriptions.some((s) => s.topic === deviceTopic(snCode, 'cmd') && (s.qos as number) !== 128)) hooks.onListening(snCode)
   })
   broker.on('clientError', (client, error) => hooks.log(`device ${serialOf.get(client) ?? '?'}: ${error.message}`))
 

@@ -13,6 +13,9 @@ import { rawValuesOfDevice } from '../../storage/channelRepo'
 import { deviceById } from '../../storage/deviceRepo'
 import { call, login, startServer, type Session } from '../../testing/harness'
 import { connectDevice, startTestDevice, type TestDevice } from '../../testing/deviceClient'
+import { buildDeviceRuleSaveBody, newDeviceRule, newDeviceRuleCondition, newDeviceRuleStep } from '../../../src/deviceRules/index'
+import { emptyAutomationForm } from '../../../src/deviceRules/deviceForm'
+import { createDeviceRuleStore } from '../../deviceRules/store'
 
 const SECRET = DEFAULT_DEMO_DEVICE_SECRET
 /** 8DO/8DI/4AI/2AO spares: raw AI range 0..1000 (0–100 at one decimal) */
@@ -47,7 +50,7 @@ const online = async (sn: string) => (await deviceById(server.ctx.db, ids.get(sn
 const values = async (sn: string) => rawValuesOfDevice(server.ctx.db, ids.get(sn)!)
 
 beforeAll(async () => {
-  server = await startServer({ mqtt: { ...startServerDefaults(), maxMessagesPerSecond: RATE, maxPayloadBytes: 2048 } })
+  server = await startServer({ mqtt: { ...startServerDefaults(), maxMessagesPerSecond: RATE, maxPayloadBytes: 16384 } })
   demo = await login(server.app, 'demo')
   for (const sn of [SN_A, SN_B]) {
     const spare = SPARE_SERIALS.find((s) => s.snCode === sn)!
@@ -58,7 +61,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 function startServerDefaults() {
-  return { port: 0, tlsPort: 0, tlsCert: '', tlsKey: '', maxMessagesPerSecond: RATE, maxPayloadBytes: 2048 }
+  return { port: 0, tlsPort: 0, tlsCert: '', tlsKey: '', maxMessagesPerSecond: RATE, maxPayloadBytes: 16384 }
 }
 
 describe('connecting', () => {
@@ -213,8 +216,10 @@ describe('the topics a device may use', () => {
     await until('all refused', () => counters().refusedPublishes === before.refused + forged.length)
     await server.link.settle()
     expect(await values(SN_B)).toEqual(before.b)
-    expect(b.commands).toEqual([])
-    expect(a.commands).toEqual([])
+    // what the server itself sent them (relay modes, rule reads) is all they heard
+    const forgedIds = new Set(['x', 'y'])
+    expect(b.commands.filter((c) => forgedIds.has(c.id))).toEqual([])
+    expect(a.commands.filter((c) => forgedIds.has(c.id))).toEqual([])
     // a's connection is still good
     await a.publish('values', { AI: { '3': 444 } })
     await until('a still heard', async () => (await values(SN_A)).get(AI)?.[2] === 444)
@@ -241,7 +246,7 @@ describe('floods', () => {
     await server.link.settle()
     const before = { values: await values(SN_A), floods: counters().floodDisconnects }
     const closed = new Promise<void>((resolve) => big.client.once('close', () => resolve()))
-    await big.client.publishAsync(`zv/${SN_A}/values`, JSON.stringify({ AI: { '2': 3 }, pad: 'x'.repeat(4096) }), { qos: 0 })
+    await big.client.publishAsync(`zv/${SN_A}/values`, JSON.stringify({ AI: { '2': 3 }, pad: 'x'.repeat(20000) }), { qos: 0 })
     await closed
     expect(counters().floodDisconnects).toBe(before.floods + 1)
     expect(await values(SN_A)).toEqual(before.values)
@@ -308,5 +313,66 @@ describe('commands', () => {
     await free.publish('values', { DI: { '1': 1 } })
     await until('dropped', () => counters().droppedMessages === before + 1)
     await free.end()
+  })
+})
+
+describe('rule memory over the link', () => {
+  let a: TestDevice
+  const slots = () => Array.from({ length: 40 }, () => emptyAutomationForm() as unknown)
+  const rule = (ruleId: number) =>
+    buildDeviceRuleSaveBody(
+      { ...newDeviceRule(String(ids.get(SN_A)), ruleId), enabled: true, conditions: [{ ...newDeviceRuleCondition(1), channel: 1 }], steps: [{ ...newDeviceRuleStep(), channels: [1] }] },
+      String(ids.get(SN_A)),
+      ruleId,
+    )
+  const list = () => call<{ ruleId: number; enabled: boolean }[]>(server.app, 'POST', '/device/getAutomationRuleList', { deviceId: ids.get(SN_A) }, demo.token)
+
+  beforeAll(async () => {
+    a = await startTestDevice(port(), SN_A, SECRET)
+  })
+  afterAll(() => a.end())
+
+  it('reads the memory when the device connects, and answers the list from what the device said', async () => {
+    const read = await a.nextCommand((c) => c.op === 'readRules' && c.kind === 'automation')
+    const memory = slots()
+    memory[6] = { ...emptyAutomationForm(), enabled: true }
+    // a record the pages could not read stays out of the copy
+    memory[7] = { enabled: true, conditions: [{ type: 1 }] }
+    await a.publish('ack', { id: read.id, ok: true, rules: memory })
+    const store = createDeviceRuleStore(server.ctx.db)
+    await until('copy kept', async () => (await store.automation(ids.get(SN_A)!, 7)).enabled === true)
+    expect(await store.automation(ids.get(SN_A)!, 8)).toEqual(emptyAutomationForm())
+    // a list asked while online reads the device again; the device now says slot 7 is off
+    const answer = list()
+    const again = await a.nextCommand((c) => c.op === 'readRules' && c.kind === 'automation' && c.id !== read.id)
+    await a.publish('ack', { id: again.id, ok: true, rules: slots() })
+    const { body } = await answer
+    expect(body).toMatchObject({ code: 200 })
+    expect(body.data?.find((r) => r.ruleId === 7)?.enabled).toBe(false)
+  })
+
+  it.each([
+    ['holds it in its read-back', (written: unknown) => written, 200],
+    ['reads back something else', () => emptyAutomationForm(), 502],
+  ])('answers a written rule by whether the device %s', async (_name, readBack, code) => {
+    a.commands.length = 0
+    const answer = call(server.app, 'POST', '/device/saveAutomationRule', rule(9), demo.token)
+    const write = await a.nextCommand((c) => c.op === 'writeRule')
+    expect(write).toMatchObject({ op: 'writeRule', kind: 'automation', slot: 9 })
+    await a.publish('ack', { id: write.id, ok: true })
+    const read = await a.nextCommand((c) => c.op === 'readRules' && c.kind === 'automation')
+    const memory = slots()
+    memory[8] = readBack(write.op === 'writeRule' ? write.record : null)
+    await a.publish('ack', { id: read.id, ok: true, rules: memory })
+    expect((await answer).body.code).toBe(code)
+  })
+
+  it('sends the relay work modes when a relay channel is saved with a new one', async () => {
+    a.commands.length = 0
+    const relay = await server.ctx.db.selectFrom('channels').select('id').where('deviceId', '=', ids.get(SN_A)!).where('channelType', '=', DO).where('roadNum', '=', 2).executeTakeFirstOrThrow()
+    const { body } = await call(server.app, 'POST', '/device/editDeviceDoChannel', { id: relay.id, controllerType: 2, executionTime: '50' }, demo.token)
+    expect(body.code).toBe(200)
+    const config = await a.nextCommand((c) => c.op === 'config')
+    expect(config.op === 'config' && config.relays.find((r) => r.road === 2)).toEqual({ road: 2, mode: 2, executionTime: 50 })
   })
 })

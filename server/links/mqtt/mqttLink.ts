@@ -19,7 +19,7 @@ export const NODE_GONE_MS = 10_000
 
 export interface MqttLink extends DeviceLink {
   readonly broker: DeviceBroker
-  /** called with the device id when a device's first connection comes up (after it is marked online) */
+  /** called with the device id when a connection of the device has subscribed to its commands */
   onConnected(handler: (deviceId: number) => void): void
   /** resolves once the messages received so far are handled */
   settle(): Promise<void>
@@ -96,7 +96,6 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
     await linkDevice(db, deviceId, nodeId, ctx.now())
     ingest.forget(deviceId)
     if (await setDeviceOffline(db, deviceId, false)) await tellState(deviceId, true)
-    for (const handler of connectedHandlers) handler(deviceId)
   }
 
   async function goOffline(snCode: string): Promise<void> {
@@ -157,6 +156,12 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
         const device = await deviceBySn(db, snCode)
         deviceOf.set(snCode, device?.id ?? null)
         if (device) await comeOnline(device.id)
+      })
+    },
+    onListening(snCode) {
+      serial(snCode, async () => {
+        const deviceId = deviceOf.get(snCode)
+        if (deviceId !== undefined && deviceId !== null) for (const handler of connectedHandlers) handler(deviceId)
       })
     },
     onMessage: (snCode, leaf, payload) => serial(snCode, () => handle(snCode, leaf, payload)),
