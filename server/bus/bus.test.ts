@@ -1,7 +1,7 @@
 import { connect } from 'nats'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startNatsServer, type NatsServer } from '../testing/natsServer'
-import type { Bus } from './bus'
+import type { Bus, LeaseGate } from './bus'
 import type { BusEvents } from './events'
 import { createLocalBus } from './localBus'
 import { createNatsBus, type LeaseTiming } from './natsBus'
@@ -166,5 +166,60 @@ describe('leases over NATS', () => {
     } finally {
       await plain.stop()
     }
+  })
+})
+
+/** A gate a test opens and shuts, as the database probe would. */
+function testGate() {
+  let up = true
+  const listeners = new Set<() => void>()
+  return {
+    get up() {
+      return up
+    },
+    onChange(listener: () => void) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    },
+    set(next: boolean) {
+      up = next
+      listeners.forEach((l) => l())
+    },
+  }
+}
+
+describe('leases behind a gate (the database answering)', () => {
+  it.each([
+    ['in-process', async (gate: LeaseGate) => [createLocalBus(onError, gate)]],
+    [
+      'NATS, the gated node beside one that may hold',
+      async (gate: LeaseGate) => {
+        const gated = await createNatsBus({ url: nats.url, nodeId: 'gated', onError, leaseTiming: FAST, leaseGate: gate })
+        buses.push(gated)
+        return [gated, await natsNode('open')]
+      },
+    ],
+  ] as const)('%s: stops the role while shut, and starts it again once open', async (_name, make) => {
+    const gate = testGate()
+    const [bus, other] = await make(gate)
+    const log: string[] = []
+    const lease = bus.leases.hold('gated-role', { start: () => void log.push('start'), stop: () => void log.push('stop') })
+    await until(() => lease.held)
+    gate.set(false)
+    await until(() => !lease.held)
+    expect(log).toEqual(['start', 'stop'])
+    expect(bus.leases.held()).toEqual([])
+    // a node that reaches the database takes the role over meanwhile, without waiting for the expiry
+    if (other) {
+      const otherLog: string[] = []
+      const taken = other.leases.hold('gated-role', { start: () => void otherLog.push('start'), stop: () => void otherLog.push('stop') })
+      await until(() => taken.held, FAST.ttlMs)
+      await taken.release()
+    }
+    gate.set(true)
+    await until(() => lease.held)
+    expect(log).toEqual(['start', 'stop', 'start'])
+    await lease.release()
+    expect(log).toEqual(['start', 'stop', 'start', 'stop'])
   })
 })
