@@ -177,3 +177,35 @@ test('a rule whose compared inputs no longer share a range can only be stopped',
   await expect(editor.getByRole('switch', { name: '启用规则' })).not.toBeChecked()
   expect((await post('/device/getAutomationRule', { deviceId: PUMP_ID, ruleId: 14 })).data).toMatchObject({ enabled: false, writable: false })
 })
+
+test('leaving with edits not written asks first; 取消 keeps the edit, 离开 leaves without writing', async ({ page }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.locator('.home-card', { hasText: '1号泵房控制柜' }).click()
+  const editor = await openEditor(page)
+  const writes: string[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/device/saveAutomationRule')) writes.push(r.url())
+  })
+  await editor.getByRole('switch', { name: '启用规则' }).check()
+  await expect(editor.locator('.subtitle')).toContainText('有未写入的修改')
+  await page.locator('.zv-navbar-back').click()
+  const question = page.locator('.van-dialog', { hasText: '未写入的修改' })
+  await expect(question).toContainText('未写入设备的修改将丢失，是否离开？')
+  await question.getByRole('button', { name: '取消' }).click()
+  await expect(question).toBeHidden()
+  await expect(editor).toBeVisible()
+  await expect(editor.getByRole('switch', { name: '启用规则' })).toBeChecked()
+  await page.goBack()
+  await question.getByRole('button', { name: '离开' }).click()
+  await expect(page.locator('.zv-page[data-route="subpkg/dataMonitor/dataMonitor"]')).toBeVisible()
+  expect(writes).toEqual([])
+})
+
+test('leaving without edits asks nothing', async ({ page }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.locator('.home-card', { hasText: '1号泵房控制柜' }).click()
+  await openEditor(page)
+  await page.locator('.zv-navbar-back').click()
+  await expect(page.locator('.zv-page[data-route="subpkg/dataMonitor/dataMonitor"]')).toBeVisible()
+  await expect(page.locator('.van-dialog')).toHaveCount(0)
+})

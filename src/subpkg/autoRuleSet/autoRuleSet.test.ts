@@ -212,7 +212,7 @@ describe('renaming and leaving', () => {
   const dialog = () => document.querySelector<HTMLElement>('.rule-name-editor')
   const dialogShown = () => dialog() !== null && dialog()!.style.display !== 'none'
 
-  it('the rename dialog holds reads and edits off; the back key closes only the dialog', async () => {
+  it('the rename dialog holds reads and edits off; the back key closes only the dialog, then asks about the edits', async () => {
     const w = await open()
     await field(w, '启用规则').setValue(true)
     await tap(w, '修改名称')
@@ -226,9 +226,9 @@ describe('renaming and leaving', () => {
     await flushPromises()
     expect(dialogShown()).toBe(false)
     expect(button(w, '读取设备').attributes('disabled')).toBeUndefined()
-    // unsaved changes do not hold the page
+    // with the dialog closed, the edits not written hold the page until the user answers
     expect(w.find('.subtitle').text()).toContain('有未写入的修改')
-    expect(fire(page!.entry, 'backPress')).toEqual([false])
+    expect(fire(page!.entry, 'backPress')).toEqual([true])
   })
 
   it('a saved name becomes the heading', async () => {
