@@ -110,6 +110,14 @@ describe('login throttle', () => {
     expect((await loginFrom(address, DEMO_PASSWORD)).body.code).toBe(200)
   })
 
+  it('counts a name’s failures whatever case it is typed in', async () => {
+    const address = '203.0.113.30'
+    const spellings = ['demo', 'Demo', 'DEMO', 'dEmo', 'deMo', 'demO', 'DEmo', 'dEMo', 'deMO', 'DemO']
+    for (const name of spellings) expect((await loginFrom(address, 'wrong', 'forwarded', name)).status).toBe(401)
+    expect((await loginFrom(address, DEMO_PASSWORD, 'forwarded', 'DeMo')).status).toBe(429)
+    await unblock(address)
+  })
+
   it('counts failures per name, and a success clears them', async () => {
     const address = '203.0.113.20'
     for (let i = 0; i < LOGIN_THROTTLE.failures - 1; i++) await loginFrom(address, 'wrong')

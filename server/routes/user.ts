@@ -9,7 +9,7 @@ import { verifyPassword } from '../security/password'
 import { newToken, tokenHash } from '../security/token'
 import { clearLoginFailures, recordLoginFailure, startSession, takeLoginAttempt, type ThrottleRule } from '../storage/sessionRepo'
 import { deleteToken } from '../storage/tokenRepo'
-import { loginRecord } from '../storage/accountRepo'
+import { loginRecord, nameKeyOf } from '../storage/accountRepo'
 
 const loginSchema = {
   body: Body({
@@ -39,14 +39,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = asy
     // request.ip is the forwarded client only behind a proxy the settings trust
     const address = request.ip
     const now = Date.now()
-    if (!(await takeLoginAttempt(ctx.db, { address, userName, now }, LOGIN_THROTTLE))) throw new ApiError(429, '登录失败次数过多，请10分钟后再试')
+    // a name is counted as it compares, so that typing it in another case is no fresh start
+    const attempt = { address, userName: nameKeyOf(userName), now }
+    if (!(await takeLoginAttempt(ctx.db, attempt, LOGIN_THROTTLE))) throw new ApiError(429, '登录失败次数过多，请10分钟后再试')
     const user = await loginRecord(db, userName)
     const valid = await verifyPassword(password, user && { hash: user.passwordHash, salt: user.passwordSalt })
     if (!user || !valid) {
-      await recordLoginFailure(ctx.db, { address, userName, now }, LOGIN_THROTTLE)
+      await recordLoginFailure(ctx.db, attempt, LOGIN_THROTTLE)
       throw new ApiError(401, '账号或密码错误')
     }
-    await clearLoginFailures(ctx.db, address, userName)
+    await clearLoginFailures(ctx.db, address, attempt.userName)
     const token = newToken()
     const session = { tokenHash: tokenHash(token), userId: user.id, now, lifetimeMs: ctx.config.sessionLifetimeMs, maxPerUser: MAX_TOKENS_PER_USER }
     // a token this login ended stops its streams on every node now

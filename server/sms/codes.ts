@@ -55,7 +55,7 @@ export interface CodeRequest {
 export async function issueCode(db: Database, request: CodeRequest, limits: SmsLimits, sender: CodeSender): Promise<void> {
   const { phone, codeType, clientAddress, now } = request
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await inLock(db, 'sms_codes', async (trx) => {
+  await inLock(db, 'sms codes', async (trx) => {
     const issued = await codesIssuedSince(trx, clientAddress, now - MINUTE_MS)
     if (issued.byAddress >= limits.perAddressPerMinute) throw new ApiError(429, '获取验证码过于频繁，请稍后再试')
     if (issued.all >= limits.perMinute) throw new ApiError(429, '短信发送繁忙，请稍后再试')

@@ -8,7 +8,7 @@ import pg from 'pg'
 import { ALWAYS_AVAILABLE, probeDatabase, type Availability } from './availability'
 import type { Engine } from './engine'
 import { loadMigrations, migrate } from './migrate'
-import type { LocksTable, Tables } from './tables'
+import type { Tables } from './tables'
 
 export type Database = Kysely<Tables>
 
@@ -198,13 +198,12 @@ export function transact<T>(db: Database, work: (trx: Database) => Promise<T>): 
 }
 
 /**
- * Runs `work` in a transaction that holds the named lock, so that no other node or request runs work
- * under the same lock at the same time (a count and the decision taken on it). The lock's row is
- * updated to itself: PostgreSQL keeps the row locked until the transaction ends, SQLite has one writer.
+ * Runs `work` in a transaction that holds the named lock (`lockInTransaction`), so that no other node or
+ * request runs work under the same lock at the same time: a count and the decision taken on it.
  */
-export function inLock<T>(db: Database, name: LocksTable['name'], work: (trx: Database) => Promise<T>): Promise<T> {
+export function inLock<T>(db: Database, key: string, work: (trx: Database) => Promise<T>): Promise<T> {
   return transact(db, async (trx) => {
-    await trx.updateTable('locks').set({ name }).where('name', '=', name).execute()
+    await lockInTransaction(trx, key)
     return work(trx)
   })
 }

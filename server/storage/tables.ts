@@ -204,11 +204,6 @@ export interface DeviceRuleNamesTable {
   name: string
 }
 
-/** One row per cluster-wide lock (see `inLock`). */
-export interface LocksTable {
-  name: 'sms_codes'
-}
-
 export interface SmsCodesTable {
   id: Generated<number>
   phone: string
@@ -303,7 +298,6 @@ export interface Tables extends AutomationTables {
   device_timer_slots: DeviceRuleSlotsTable
   device_rule_names: DeviceRuleNamesTable
   sms_codes: SmsCodesTable
-  locks: LocksTable
   sms_outbox: SmsOutboxTable
   alarm_recipients: AlarmRecipientsTable
   device_applications: DeviceApplicationsTable
