@@ -65,6 +65,8 @@ export interface ServerConfig {
   demoDeviceSecret: string
   /** the device link's broker */
   mqtt: MqttSettings
+  /** outgoing requests to addresses users give (push services) may reach loopback, private and link-local addresses */
+  allowPrivateTargets: boolean
 }
 
 export interface MqttSettings {
@@ -185,6 +187,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     },
     demoDeviceSecret: env.ZENTROVIA_DEMO_DEVICE_SECRET || DEFAULT_DEMO_DEVICE_SECRET,
     mqtt: mqttFrom(env),
+    allowPrivateTargets: env.ZENTROVIA_ALLOW_PRIVATE_TARGETS === '1',
   }
 }
 
