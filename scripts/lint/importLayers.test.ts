@@ -55,16 +55,21 @@ describe('import layers', () => {
     ['server/testing/harness.ts', "import { expect } from 'vitest'\nvoid expect\n"],
     ['server/routes/device.test.ts', "import { startServer } from '../testing/harness'\nvoid startServer\n"],
     ['fleet/main.ts', "import { AI } from '../src/contract/channelKinds'\nvoid AI\n"],
-    // the named, temporary exceptions of the contract
-    ['src/contract/automation.ts', "import type { CloudConfig } from '../automation/model'\nexport type C = CloudConfig\n"],
   ])('%s: lets %j through', async (path, code) => {
     expect(await layerFaults(path, code)).toEqual([])
   })
 
   it('keeps a temporary exception to the one import it names, and reports it once it is not needed', async () => {
+    // an exception as a file would be given one while its import is moved out
+    const excepted = new ESLint({
+      cwd: root,
+      overrideConfig: [{ files: ['src/contract/automation.ts'], rules: { 'layers/contract-stands-alone': ['error', { alsoAllow: ['src/automation/model'] }] } }],
+    })
+    const faults = async (code: string) =>
+      (await excepted.lintText(code, { filePath: `${root}src/contract/automation.ts` }))[0].messages.map((m) => m.ruleId === 'layers/contract-stands-alone' ? m.message : m.ruleId)
+    expect(await faults("import type { CloudConfig } from '../automation/model'\nexport type C = CloudConfig\n")).toEqual([])
     const other = "import type { CloudConfig } from '../automation/model'\nimport { toast } from '@/shell/ui'\nexport type C = CloudConfig\nvoid toast\n"
-    expect(await layerFaults('src/contract/automation.ts', other)).toEqual(['layers/contract-stands-alone'])
-    const [result] = await eslint.lintText('export const ops = 1\n', { filePath: `${root}src/contract/automation.ts` })
-    expect(result.messages.map((m) => m.message)).toEqual(["the exception for 'src/automation/model' is no longer needed: remove it"])
+    expect(await faults(other)).toEqual(["'@/shell/ui' is out of bounds here: the contract imports nothing of the app"])
+    expect(await faults('export const ops = 1\n')).toEqual(["the exception for 'src/automation/model' is no longer needed: remove it"])
   })
 })
