@@ -127,14 +127,15 @@ describe('values', () => {
     await db.updateTable('channels').set({ isWarn: 1, upperLimitWarnLimit: 80, downLimitWarnLimit: null }).where('deviceId', '=', deviceId).where('channelType', '=', AI).where('roadNum', '=', 1).execute()
     bus.publish('channelsEdited', { deviceId })
     const told = events.liveValues!.length
-    await a.publish('values', { ts: Date.now(), DI: { '1': 1 }, DO: { '2': 1 }, AI: { '1': 500 } })
-    await until('stored', async () => (await values(SN_A)).get(AI)?.[0] === 500)
+    // 512: not the middle of the range that a new channel starts at
+    await a.publish('values', { ts: Date.now(), DI: { '1': 1 }, DO: { '2': 1 }, AI: { '1': 512 } })
+    await until('stored', async () => (await values(SN_A)).get(AI)?.[0] === 512)
     const stored = await values(SN_A)
     expect(stored.get(DI)?.[0]).toBe(1)
     expect(stored.get(DO)?.[1]).toBe(1)
     const last = events.liveValues!.slice(told).at(-1)!
     expect(last).toMatchObject({ deviceId, isOffline: 0 })
-    expect(last.sets.find((s) => s.channelType === AI)?.nowData[0]).toBe(500)
+    expect(last.sets.find((s) => s.channelType === AI)?.nowData[0]).toBe(512)
 
     // 85 → alarm; 79.5 and 81 hover inside the 2 % band → none; 70 → back; 90 → the second alarm
     const alarmsBefore = events.aiAlarm!.length
