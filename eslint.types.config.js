@@ -7,7 +7,8 @@ import vueParser from 'vue-eslint-parser'
 import { IGNORES } from './eslint.config.js'
 
 export default defineConfig(
-  { ignores: [...IGNORES, '**/*.js'] },
+  // the generated-client script has no types here: its test type-checks it against the generated ones
+  { ignores: [...IGNORES, '**/*.js', 'server/testing/apiClient/**'] },
   { files: ['**/*.ts'], languageOptions: { parser: tseslint.parser } },
   { files: ['**/*.vue'], languageOptions: { parser: vueParser } },
   {
