@@ -26,6 +26,8 @@ export const ADMIN_PASSWORD = process.env.ZENTROVIA_ADMIN_PASSWORD || 'orvel1234
 export interface ServerFixture {
   /** http://127.0.0.1:<port>, no trailing slash */
   url: string
+  /** the port devices connect to over MQTT */
+  mqttPort: number
   stop(): Promise<void>
   /** same port and database: pages keep their address and data */
   restart(): Promise<void>
@@ -39,7 +41,7 @@ export const test = base.extend<{ server: ServerFixture }>({
     if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir} is missing: run \`npm run build:e2e\` before the browser tests`)
     const running = await startServer({ ZENTROVIA_TEST_ROUTES: '1' })
     try {
-      await use({ url: running.url, stop: running.stop, restart: running.restart })
+      await use({ url: running.url, mqttPort: running.mqttPort, stop: running.stop, restart: running.restart })
     } finally {
       await running.stop()
       running.dispose()
