@@ -148,6 +148,9 @@ describe('server/main.ts', () => {
     ['a simulator step that is not a period', { ZENTROVIA_SIM_STEP_MS: '1s' }, 'ZENTROVIA_SIM_STEP_MS is not a number of milliseconds'],
     ['a device port that is not one', { ZENTROVIA_MQTT_PORT: '70000' }, 'ZENTROVIA_MQTT_PORT is not a port: 70000'],
     ['a TLS certificate without its key', { ZENTROVIA_MQTT_TLS_CERT: '/tmp/cert.pem' }, 'ZENTROVIA_MQTT_TLS_CERT and ZENTROVIA_MQTT_TLS_KEY go together'],
+    ['a public address with a path', { ZENTROVIA_PUBLIC_URL: 'https://iot.example.com/app' }, 'ZENTROVIA_PUBLIC_URL must be http\\(s\\)://host\\[:port\\] alone'],
+    ['a public address that is none', { ZENTROVIA_PUBLIC_URL: 'iot.example.com' }, 'ZENTROVIA_PUBLIC_URL is not an address'],
+    ['a code limit that is no count', { ZENTROVIA_SMS_PER_ADDRESS: '0' }, 'ZENTROVIA_SMS_PER_ADDRESS is not a whole number of at least 1'],
   ])('refuses to start with %s in one clear line', async (_name, env, reason) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, ZENTROVIA_PORT: '0', ZENTROVIA_MQTT_PORT: '0', ...env } })
     children.push(child)
