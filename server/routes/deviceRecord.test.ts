@@ -34,8 +34,8 @@ const tableRows = async (skip: string[] = []) => {
   const any = db() as unknown as Kysely<Record<string, Record<string, unknown>>>
   return Object.fromEntries(await Promise.all(tables.map(async (t) => [t.name, await any.selectFrom(t.name).selectAll().execute()] as const)))
 }
-/** A row of every table, to prove a refused call changed nothing. */
-const snapshot = () => tableRows(['tokens', 'channel_values'])
+/** A row of every table, to prove a refused call changed nothing (the tokens' last use, the values and the nodes' heartbeat move on their own). */
+const snapshot = () => tableRows(['tokens', 'channel_values', 'link_nodes'])
 
 const SECRET = 'camera-secret-5f1e2d'
 const spare = (i: number) => SPARE_SERIALS[i].snCode
