@@ -64,8 +64,8 @@ test('a link rule built step by step is checked, previewed, saved, enabled from 
   let saves = 0
   page.on('request', (r) => void (new URL(r.url()).pathname === '/automation/save' && saves++))
   await editor.getByRole('button', { name: '保存禁用' }).click()
-  await expect(editor.locator('.messages li')).toHaveText(['请添加执行动作'])
-  await expect(toast(page, '请添加执行动作')).toBeVisible()
+  await expect(editor.locator('.messages li')).toHaveText(['执行动作：请添加执行动作'])
+  await expect(toast(page, '执行动作：请添加执行动作')).toBeVisible()
   expect(saves).toBe(0)
 
   await step(page, '5 执行动作')
@@ -291,4 +291,45 @@ test('a task that waits and checks, called by a weekly timer rule', async ({ pag
     actions: [{ kind: 'task', taskId: String(task.id) }],
   })
   await expect(list.locator('.entry', { hasText: '工作日早晨检查库门' }).locator('.summary')).toContainText('调用任务 · 库门关好后开照明')
+})
+
+test('the editor names each problem’s step and drops it as it is fixed, keeps the current step in view, keeps 持续 on 二次运算, and says what it will do', async ({ page, request }) => {
+  const api = await service(request)
+  const cold = api.coldStore
+  await page.setViewportSize({ width: 320, height: 700 })
+  await openLinkage(page)
+  await page.locator(LINKAGE).locator('button.new').click()
+  const editor = page.locator(EDITOR)
+  await expect(barTitle(page)).toHaveText('新建规则')
+
+  // every step reached by 下一步 is in view in the narrow step row
+  for (const name of ['2 生效时间', '3 前置条件', '4 触发条件', '5 执行动作', '6 通知设置']) {
+    await editor.getByRole('button', { name: '下一步' }).click()
+    await expect(editor.locator('.steps .step.current')).toHaveText(name)
+    await expect(editor.locator('.steps .step.current')).toBeInViewport({ ratio: 0.95 })
+  }
+  await editor.getByRole('button', { name: '保存禁用' }).click()
+  await expect(editor.locator('.messages li')).toHaveText(['基本信息：请填写名称', '触发条件：请添加触发条件', '执行动作：请添加执行动作'])
+  await step(page, '1 基本信息')
+  await expect(editor.locator('.steps .step.current')).toBeInViewport({ ratio: 0.95 })
+  await editor.getByPlaceholder('请输入名称').fill('库温高')
+  await expect(editor.locator('.messages li')).toHaveText(['触发条件：请添加触发条件', '执行动作：请添加执行动作'])
+
+  await step(page, '4 触发条件')
+  await editor.getByRole('button', { name: '＋条件' }).click()
+  await pick(page, () => editor.getByRole('button', { name: '设备通道' }).click(), 'zt08a000100004', [`${cold}:AI:1`])
+  const condition = editor.locator('.condition')
+  await condition.getByLabel('比较值').fill('8')
+  await condition.getByLabel('持续（秒）').fill('10')
+  await expect(editor.locator('.messages li')).toHaveText(['执行动作：请添加执行动作'])
+  await condition.getByRole('button', { name: '计算方式' }).click()
+  await page.getByRole('option', { name: '二次运算' }).click()
+  await expect(condition.getByLabel('持续（秒）')).toHaveValue('10')
+
+  await step(page, '5 执行动作')
+  await editor.getByRole('button', { name: '＋添加动作' }).click()
+  await pick(page, () => editor.getByRole('button', { name: '选择输出通道' }).click(), '冷库', [`${cold}:DO:2`])
+  await expect(editor.locator('.messages')).toHaveCount(0)
+  await step(page, '6 通知设置')
+  await expect(editor.locator('.will-do')).toHaveText(/^当.*X >= 8.*库温.*持续 10 秒.*时，执行：.*冷风机。$/)
 })

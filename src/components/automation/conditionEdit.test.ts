@@ -58,10 +58,10 @@ describe('choosing a channel', () => {
 })
 
 describe('the calculation of an AI condition', () => {
-  it('"二次运算" writes the simple condition as a formula and clears hold, debounce and hysteresis', () => {
+  it('"二次运算" writes the simple condition as a formula, keeps 持续 and clears what a formula has no field for', () => {
     const c = { ...C.condition('1:AI:1'), op: 'range' as const, a: 2, b: 5, hold: 10, hysteresis: 1 }
     chooseCalculation(c, 'expression')
-    expect(c).toMatchObject({ calculation: 'expression', expression: 'custom', formula: 'X >= 2 AND X <= 5', hold: 0, hysteresis: 0, debounce: 0 })
+    expect(c).toMatchObject({ calculation: 'expression', expression: 'custom', formula: 'X >= 2 AND X <= 5', hold: 10, hysteresis: 0, debounce: 0 })
     expect(showsHysteresis(c)).toBe(false)
   })
 

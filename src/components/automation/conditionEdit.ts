@@ -62,9 +62,9 @@ export function chooseOther(c: CloudCondition, chosen: readonly ChannelRef[]): v
 /** "简单运算" or "二次运算" of an AI condition. */
 export function chooseCalculation(c: CloudCondition, calculation: 'simple' | 'expression'): void {
   if (calculation === 'expression') {
-    // the formula says what the simple form said, so switching loses nothing
+    // the formula says what the simple form said, so switching loses nothing; 持续 applies to a
+    // formula too and stays, what a formula has no field for is cleared
     if (!c.formula) c.formula = C.conditionFormula(c)
-    c.hold = 0
     c.debounce = 0
     c.hysteresis = 0
   }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { CloudAutomation as C, type CloudAction, type CloudRule, type CloudTask } from '@/automation'
 import { fixtureDevices } from '@/automation/testFixtures'
 import { AutomationCallError } from '@/automation/service'
@@ -206,16 +207,37 @@ describe('checks and saving', () => {
   it('lists the library\'s messages, shows the first, and sends nothing', async () => {
     const e = await open({ type: 'rule', id: 'new' })
     await e.save(false)
-    expect(e.state.messages).toEqual(['请填写名称', '请添加触发条件', '请添加执行动作'])
-    expect(svc.deps.notice).toHaveBeenCalledWith('请填写名称')
+    expect(e.state.messages).toEqual(['基本信息：请填写名称', '触发条件：请添加触发条件', '执行动作：请添加执行动作'])
+    expect(svc.deps.notice).toHaveBeenCalledWith('基本信息：请填写名称')
     expect(svc.sent('save')).toEqual([])
+  })
+
+  it('names the step of a problem the library does not place, and follows the fields as they are fixed', async () => {
+    const e = await open({ type: 'rule', id: 'new' })
+    Object.assign(e.state.working!, validRule())
+    const rule = e.state.working as CloudRule
+    C.flatten(rule.trigger)[0].hold = -1
+    rule.actions[0].delay = -1
+    expect(e.check()).toBe(false)
+    // the same words from two parts: under each part's step
+    expect(e.state.messages).toEqual(['触发条件：时间和回差不能为负数', '执行动作：时间和回差不能为负数'])
+    C.flatten(rule.trigger)[0].hold = 0
+    await nextTick()
+    expect(e.state.messages).toEqual(['执行动作：时间和回差不能为负数'])
+    rule.name = ''
+    await nextTick()
+    expect(e.state.messages).toEqual(['基本信息：请填写名称', '执行动作：时间和回差不能为负数'])
+    rule.name = '开风机'
+    rule.actions[0].delay = 0
+    await nextTick()
+    expect(e.state.messages).toEqual([])
   })
 
   it('refuses outputs of a device the account may not drive, by the channel\'s label', async () => {
     const e = await open({ type: 'rule', id: 'new' })
     Object.assign(e.state.working!, validRule({ actions: [{ ...C.action(), refs: ['3:DO:1'] }] }))
     expect(e.check()).toBe(false)
-    expect(e.state.messages).toContain('没有输出控制权限：仓库 · DO1')
+    expect(e.state.messages).toContain('执行动作：没有输出控制权限：仓库 · DO1')
   })
 
   it('opens the preview only after a passing check', async () => {

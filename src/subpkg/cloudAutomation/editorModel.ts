@@ -1,11 +1,12 @@
 // The editor's state and behaviour: reading an item (or starting a new one or a copy), the checks
 // before saving or previewing, saving, stopping a running item and the question before leaving.
 // Replies that arrive after the page was left, after a newer read or after another login are dropped.
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import { CloudAutomation as C, withStringIds, type CloudAction, type CloudConfig, type CloudDevice, type CloudRule, type CloudTask } from '@/automation'
 import type { automationCall } from '@/automation/service'
 import type { CloudItem, CloudOverview, ItemType } from '@/contract/automation'
 import { taskConfigs } from '@/components/automation/previewTrial'
+import { locateProblems, problemText } from './problems'
 
 export interface EditorDeps {
   call: typeof automationCall
@@ -174,12 +175,25 @@ export function createEditor(deps: EditorDeps) {
     }
   }
 
+  /** Each message with the step it is fixed in. */
+  const problemsOf = (working: CloudConfig): string[] =>
+    locateProblems(working, steps.value, (c) => saveMessages(c, tasks.value, state.devices)).map(problemText)
+
   function check(): boolean {
     if (!state.working) return false
-    state.messages = saveMessages(state.working, tasks.value, state.devices)
+    state.messages = problemsOf(state.working)
     if (state.messages.length > 0) deps.notice(state.messages[0])
     return state.messages.length === 0
   }
+
+  // once shown, the list follows the fields: a fixed problem leaves it as it is fixed
+  watch(
+    () => state.working,
+    (working) => {
+      if (working && state.messages.length > 0) state.messages = problemsOf(working)
+    },
+    { deep: true },
+  )
 
   async function save(enable: boolean): Promise<void> {
     if (locked.value || state.loadError || !check()) return

@@ -203,7 +203,8 @@ describe('timer rule page', () => {
       await button(w, '3 执行动作').trigger('click')
       await button(w, '写入设备').trigger('click')
       await flushPromises()
-      expect(scrolled).toEqual([w.find(shown).element])
+      // the step row keeps its own current step in view; the page scrolls to what went wrong
+      expect(scrolled.filter((el) => !el.closest('.steps'))).toEqual([w.find(shown).element])
     } finally {
       delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView
     }
