@@ -76,13 +76,18 @@ export interface SocketGuard {
   close(): void
 }
 
+/** Sockets being closed by `closeWithPolicy`: a flood asks again with every frame. */
+const closing = new WeakSet<WebSocket>()
+
 /** Closes the socket with a reason, and cuts it if the peer does not answer in time. */
 export function closeWithPolicy(socket: WebSocket, reason: string): void {
-  if (socket.readyState === socket.CLOSED || socket.readyState === socket.CLOSING) return
+  if (socket.readyState === socket.CLOSED || closing.has(socket)) return
+  closing.add(socket)
   const cut = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS)
   cut.unref()
   socket.once('close', () => clearTimeout(cut))
-  socket.close(POLICY, reason)
+  // one closed already without a deadline (a refused credential) gets the deadline
+  if (socket.readyState !== socket.CLOSING) socket.close(POLICY, reason)
 }
 
 export function createSocketGuard(limits: StreamLimits): SocketGuard {
