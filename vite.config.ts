@@ -7,6 +7,9 @@ import { compression } from 'vite-plugin-compression2'
 import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, readFileSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
+import { createHash } from 'node:crypto'
+import type { OutputBundle, OutputChunk } from 'rollup'
+import { LOGIN_ROUTE, TABS } from './src/shell/pages'
 
 // Paths the stand-in server answers; `npm run dev` forwards them so the app keeps one origin.
 const apiTarget = `http://127.0.0.1:${process.env.ZENTROVIA_PORT ?? '8080'}`
@@ -87,6 +90,68 @@ function preloadLoginPage(): Plugin {
   }
 }
 
+/** The pages a first visit's worker keeps ready: the login page and the five tabs. */
+const SHELL_PAGES = [LOGIN_ROUTE, ...TABS.map((t) => t.route)].map((route) => `/src/${route}.vue`)
+
+/** A chunk's own file with every chunk it imports statically, and their style sheets. */
+function staticClosure(bundle: OutputBundle, start: OutputChunk): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = []
+  const styles = new Set<string>()
+  const visit = (fileName: string) => {
+    if (scripts.includes(fileName)) return
+    const chunk = bundle[fileName]
+    if (!chunk || chunk.type !== 'chunk') return
+    scripts.push(fileName)
+    chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css))
+    chunk.imports.forEach(visit)
+  }
+  visit(start.fileName)
+  return { scripts, styles: [...styles] }
+}
+
+// What the worker precaches, worked out from the bundle: the shell (the page, the entry and what
+// it imports) and the shell pages with theirs. Everything else, images included, is kept on its
+// first use.
+let shellFiles: Set<string> | null = null
+function shellFileList(): Plugin {
+  return {
+    name: 'zentrovia-shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+      const starts = chunks.filter((c) => c.isEntry || (c.facadeModuleId !== null && SHELL_PAGES.some((p) => c.facadeModuleId!.endsWith(p))))
+      const files = new Set(['index.html', 'manifest.webmanifest'])
+      for (const start of starts) {
+        const { scripts, styles } = staticClosure(bundle, start)
+        for (const f of [...scripts, ...styles]) files.add(f)
+      }
+      shellFiles = files
+    },
+  }
+}
+
+// Vant's icon style sheet carries its font inline (a third of the shell's style bytes), so every
+// page that shows any Vant control downloads it. As a file of its own the browser fetches it
+// only once an icon is drawn, and the worker keeps it then.
+function iconFontFile(): Plugin {
+  const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+  return {
+    name: 'zentrovia-icon-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'asset' || !item.fileName.endsWith('.css') || typeof item.source !== 'string') continue
+        const m = inline.exec(item.source)
+        if (!m) continue
+        const font = Buffer.from(m[1], 'base64')
+        const fileName = `assets/vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
+        if (!bundle[fileName]) this.emitFile({ type: 'asset', fileName, source: font })
+        item.source = item.source.replace(m[0], `url(/${fileName})`)
+      }
+    },
+  }
+}
+
 /** Vant tags in templates import their component and its style sheets; the unit tests use it too. */
 export function vantComponents(): Plugin {
   // dirs: [] — our own components are imported by hand, only Vant is resolved
@@ -100,6 +165,8 @@ export default defineConfig({
     vantComponents(),
     staticFolder(),
     preloadLoginPage(),
+    iconFontFile(),
+    shellFileList(),
     // Installable app: manifest plus a service worker that precaches the built files only; it
     // never caches API replies (see src/shell/sw.ts). main.ts registers it.
     VitePWA({
@@ -126,12 +193,29 @@ export default defineConfig({
       },
       // unminified, so the build can find the injection point
       // the video player library is left to the camera page that loads it
-      injectManifest: { globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'], globIgnores: ['**/mpegts-*.js'], minify: false },
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        globIgnores: ['**/mpegts-*.js'],
+        minify: false,
+        manifestTransforms: [
+          async (entries) => {
+            if (!shellFiles) throw new Error('the shell file list was not made')
+            const keep = shellFiles
+            return { manifest: entries.filter((e) => keep.has(e.url)), warnings: [] }
+          },
+        ],
+      },
     }),
     // .br and .gz beside each text file, served as they are by the server (no compressing per request)
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest|ttf)$/ }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // The contract's records are TypeBox schemas for the server; the app reads only their types
+    // and the constants beside them, so building a schema it never uses must not keep TypeBox in.
+    rolldownOptions: { treeshake: { manualPureFunctions: ['Type'] } },
+  },
 })

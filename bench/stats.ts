@@ -34,6 +34,8 @@ const GOALS = {
   live256: ['the same, 256 channels', '≤ 2.5 ms'],
   formulaEval: ['formula evaluation, 20 typical formulas, the same parsed formula, values changing', '≥ 1.5× faster than filtrex; parse ≥ 1.5× faster than expr-eval'],
   formulaServer: ["the server's evaluation path", 'parsed once per saved revision'],
+  firstVisit: ['first visit on the wire, including what the service worker fetches in its first 12 s', '≤ 150 KB; the rest fetched on first use'],
+  tabLcp: ['each tab opened from its address while logged in: largest contentful paint, 150 ms latency, CPU 4x', 'linkage ≤ 2.0 s'],
   curve: ['curve, 100,000 points: data handed over to first paint, and the chart code', "≤ 50 ms and the curve page's chart code ≤ 60 KB gzip"],
   home: ['home tab, 200 devices in 10 groups: login tap → list painted, CPU 4x', '≤ 1.1 × the 6-device time; no task over 100 ms'],
   login: ['login page: time to usable at 150 ms latency, CPU 4x', 'one round trip for everything the login page needs'],

@@ -66,6 +66,9 @@ describe('serving the built app', () => {
     expect(decode(encoding, res.rawPayload)).toBe(body)
     if (url.endsWith('.js') || url === '/sw.js') expect(res.headers['content-type']).toMatch(/javascript/)
     if (url === '/') expect(res.headers['content-type']).toMatch(/text\/html/)
+    // validators only where a revisit asks again
+    const validators = [res.headers.etag, res.headers['last-modified']].map(Boolean)
+    expect(validators).toEqual(cache === IMMUTABLE ? [false, false] : [true, true])
   })
 
   it('answers a revisit of index.html with 304 when it has not changed', async () => {

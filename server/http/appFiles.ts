@@ -23,7 +23,11 @@ export async function registerAppFiles(app: FastifyInstance, root: string): Prom
     preCompressed: true,
     cacheControl: false,
     setHeaders: (reply, path) => {
-      reply.header('cache-control', cacheControlFor(relative(root, path).split(sep).join('/')))
+      const cacheControl = cacheControlFor(relative(root, path).split(sep).join('/'))
+      reply.header('cache-control', cacheControl)
+      // a file kept for a year under its own name is never revalidated: its validators are
+      // bytes on every one of a first visit's requests
+      if (cacheControl !== 'no-cache') for (const name of ['etag', 'last-modified', 'accept-ranges']) reply.removeHeader(name)
     },
   })
 }

@@ -1,6 +1,9 @@
 // Service worker: keeps the app's own built files for offline starts and brings the app forward
-// when a notification is tapped. Only the precached files are answered from the cache; every
-// other request (the API, the streams, server images) goes to the network untouched.
+// when a notification is tapped. It installs with the shell and the tab pages only; the other
+// pages' files (under /assets/ and /static/) are kept when first fetched. Each version keeps its
+// files in a cache of its own and waits until no page of the old version is open before it takes
+// over and deletes the old cache, so a page is always served by one version. Every other request
+// (the API, the streams, uploaded images) goes to the network untouched.
 
 // The DOM library this project compiles against has no worker types; these are the few used.
 interface ExtendableEvent extends Event {
@@ -32,7 +35,6 @@ interface WorkerScope {
     matchAll(o: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>
     openWindow(url: string): Promise<WindowClient | null>
   }
-  skipWaiting(): Promise<void>
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void
   addEventListener(type: 'notificationclick', fn: (e: NotificationEvent) => void): void
@@ -57,8 +59,7 @@ sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll([...precached]))
-      .then(() => sw.skipWaiting()),
+      .then((cache) => cache.addAll([...precached])),
   )
 })
 
@@ -77,10 +78,25 @@ sw.addEventListener('fetch', (event) => {
   const url = new URL(request.url)
   url.hash = ''
   const isAppStart = request.mode === 'navigate' && (url.href === ROOT || url.href === INDEX)
-  if (!isAppStart && !precached.has(url.href)) return
-  const key = isAppStart ? INDEX : url.href
-  event.respondWith(caches.match(key, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)))
+  if (isAppStart || precached.has(url.href)) {
+    const key = isAppStart ? INDEX : url.href
+    event.respondWith(caches.match(key, { cacheName: CACHE }).then((hit) => hit ?? fetch(request)))
+  } else if (url.origin === sw.location.origin && KEPT_ON_USE.test(url.pathname)) {
+    event.respondWith(keptOnUse(request, url.href))
+  }
 })
+
+/** Built files (content-named) and the app's own images, kept once fetched. */
+const KEPT_ON_USE = /^\/(assets|static)\//
+
+async function keptOnUse(request: Request, key: string): Promise<Response> {
+  const cache = await caches.open(CACHE)
+  const hit = await cache.match(key)
+  if (hit) return hit
+  const response = await fetch(request)
+  if (response.ok && response.type === 'basic') await cache.put(key, response.clone())
+  return response
+}
 
 sw.addEventListener('notificationclick', (event) => {
   event.notification.close()

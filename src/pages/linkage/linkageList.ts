@@ -1,5 +1,7 @@
 // The linkage tab's lists: what an entry reads as, the filters and search, and the counters.
-import { CloudAutomation as C, type CloudDevice } from '@/automation'
+import type { CloudDevice } from '@/automation'
+import { actionSummary } from '@/automation/describeAction'
+import { itemSummary } from '@/automation/describeItem'
 import type { CloudItem } from '@/contract/automation'
 
 export type LinkageTab = 'rule' | 'task'
@@ -28,12 +30,12 @@ export const kindOptions = [
 
 /** The entry's actions on one line, called tasks by name. */
 export function entryActions(item: CloudItem, devices: readonly CloudDevice[], tasks: readonly CloudItem[]): string {
-  return C.actionSummary(item.config, devices, tasks)
+  return actionSummary(item.config, devices, tasks)
 }
 
 /** Name, what fires it and what it does: the text a search looks in. */
 export function searchText(item: CloudItem, devices: readonly CloudDevice[], tasks: readonly CloudItem[]): string {
-  return `${item.name} ${C.itemSummary(item.config, devices)} ${entryActions(item, devices, tasks)}`
+  return `${item.name} ${itemSummary(item.config, devices)} ${entryActions(item, devices, tasks)}`
 }
 
 export function filterItems(

@@ -2,7 +2,8 @@
 // shown, it is the newest of its kind and the same account is logged in), one guarded path for
 // commands, the feedback and recipients sheets, and the 10-second refresh while shown.
 import { reactive } from 'vue'
-import { CloudAutomation as C, type CloudConfig, type CloudDevice } from '@/automation'
+import type { CloudConfig, CloudDevice } from '@/automation'
+import { isActive, referencingRules } from '@/automation/describeItem'
 import type { automationCall } from '@/automation/service'
 import type { CloudItem, CloudOverview, CloudPusherOptions, CloudRun } from '@/contract/automation'
 import { useLatest } from '@/shell'
@@ -190,7 +191,7 @@ export function createLinkage(deps: LinkageDeps) {
   }
 
   function edit(item: CloudItem): void {
-    if (C.isActive(item)) return deps.notice('请先停止执行再编辑')
+    if (isActive(item)) return deps.notice('请先停止执行再编辑')
     deps.openEditor(item.itemType, item.id)
   }
 
@@ -201,8 +202,8 @@ export function createLinkage(deps: LinkageDeps) {
 
   async function remove(item: CloudItem): Promise<void> {
     if (state.busy) return
-    if (C.referencingRules(item, state.rules).length > 0) return deps.notice('任务仍被规则引用，请先解除引用')
-    if (C.isActive(item)) return deps.notice('请先停止执行')
+    if (referencingRules(item, state.rules).length > 0) return deps.notice('任务仍被规则引用，请先解除引用')
+    if (isActive(item)) return deps.notice('请先停止执行')
     if (!(await deps.confirm(`删除“${item.name}”？执行日志仍会保留。`, '删除确认'))) return
     await command(() => deps.call('delete', { id: item.id, revision: item.revision }), '已删除')
   }
@@ -227,7 +228,7 @@ export function createLinkage(deps: LinkageDeps) {
   /** The entry's play/stop button: stop what runs, start a task, or try a rule safely. */
   async function startOrPreview(item: CloudItem): Promise<void> {
     if (state.busy || state.confirmOpen) return
-    if (C.isActive(item)) return stop({ item })
+    if (isActive(item)) return stop({ item })
     if (item.itemType === 'task') {
       if (!(await guardedConfirm(`开始“${item.name}”会实际控制绑定设备，是否继续？`, '开始任务'))) return
       const run = await command(() => deps.call('run', { id: item.id, revision: item.revision }), '执行请求已提交')
