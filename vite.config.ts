@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
@@ -8,7 +8,6 @@ import { fileURLToPath } from 'node:url'
 import { cpSync, existsSync, readFileSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import { createHash } from 'node:crypto'
-import type { OutputBundle, OutputChunk } from 'rollup'
 import { LOGIN_ROUTE, TABS } from './src/shell/pages'
 
 // Paths the stand-in server answers; `npm run dev` forwards them so the app keeps one origin.
@@ -94,7 +93,7 @@ function preloadLoginPage(): Plugin {
 const SHELL_PAGES = [LOGIN_ROUTE, ...TABS.map((t) => t.route)].map((route) => `/src/${route}.vue`)
 
 /** A chunk's own file with every chunk it imports statically, and their style sheets. */
-function staticClosure(bundle: OutputBundle, start: OutputChunk): { scripts: string[]; styles: string[] } {
+function staticClosure(bundle: Rolldown.OutputBundle, start: Rolldown.OutputChunk): { scripts: string[]; styles: string[] } {
   const scripts: string[] = []
   const styles = new Set<string>()
   const visit = (fileName: string) => {
@@ -118,7 +117,7 @@ function shellFileList(): Plugin {
     name: 'zentrovia-shell-files',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+      const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
       const starts = chunks.filter((c) => c.isEntry || (c.facadeModuleId !== null && SHELL_PAGES.some((p) => c.facadeModuleId!.endsWith(p))))
       const files = new Set(['index.html', 'manifest.webmanifest'])
       for (const start of starts) {
