@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { DeviceRecord } from '../../src/contract/deviceRecord'
+import { DeviceRecord } from '../../src/contract/deviceRecordSchema'
 import { installErrorHandling } from './errors'
 import { ajvOptions, Body, Id, Int, IntOrEmpty, Num, OneOf, readStrictNumber, replyOf, Text } from './schemas'
 

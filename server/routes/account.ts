@@ -2,7 +2,8 @@
 // account list, and applications for access to another account's device.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { AccountRow, MIN_PASSWORD, PASSWORD_RULE, PHONE_PATTERN, PHONE_RULE, USER_NAME_PATTERN, USER_NAME_RULE } from '../../src/contract/user'
+import { MIN_PASSWORD, PASSWORD_RULE, PHONE_PATTERN, PHONE_RULE, USER_NAME_PATTERN, USER_NAME_RULE } from '../../src/contract/user'
+import { AccountRow } from '../../src/contract/userSchema'
 import type { ServerContext } from '../context'
 import { bareToken, currentUser, userByToken, type AuthUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'

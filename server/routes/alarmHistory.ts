@@ -1,7 +1,8 @@
 // The notice tab's history: the kinds and channels to filter by, and the alarms page by page.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { ALL_CHANNELS, AlarmHistoryEntry, ChannelKindName, ChannelName } from '../../src/contract/alarms'
+import { ALL_CHANNELS } from '../../src/contract/alarms'
+import { AlarmHistoryEntry, ChannelKindName, ChannelName } from '../../src/contract/alarmsSchema'
 import { toWireTime } from '../../src/contract/wireTime'
 import type { ServerContext } from '../context'
 import { currentUser, DEVICE_ACCESS, deviceRefusals } from '../http/auth'

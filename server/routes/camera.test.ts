@@ -6,7 +6,7 @@ import type { ServerConfig } from '../config'
 import { parseFlvClip } from '../camera/flv'
 import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 import { call, deviceIdBySn, login, SN, startServer } from '../testing/harness'
-import type { DeviceRecord, DeviceRecordEdit } from '../../src/contract/deviceRecord'
+import type { DeviceRecord, DeviceRecordEdit } from '../../src/contract/deviceRecordSchema'
 
 const CAMERA = 'E74321905'
 const PUMP_HOUSE = 1 // the demo account's device with the camera

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { UserInfo } from '../../src/contract/user'
+import { UserInfo } from '../../src/contract/userSchema'
 import type { ServerContext } from '../context'
 import { bareToken, userByToken } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'

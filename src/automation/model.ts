@@ -1,7 +1,6 @@
 // Records of cross-device automation (also their wire form), the per-type tables and the factories.
+import { CHANNEL_TYPES, SCHEDULE_MODES } from '../contract/automationCodes'
 import {
-  CHANNEL_TYPES,
-  SCHEDULE_MODES,
   type ActionMode,
   type ChannelRef,
   type ChannelType,

@@ -1,6 +1,6 @@
 // The alarm history's query and rows.
-import { Type, type Static } from '@sinclair/typebox'
-import { Int } from './fields'
+// Its schemas are in alarmsSchema.ts: a module the app takes values from stays free of the schema library.
+export type { AlarmHistoryEntry, ChannelKindName, ChannelName } from './alarmsSchema'
 
 /** 2 channel alarms, 1 device offline alarms */
 export type AlarmHistoryType = 1 | 2
@@ -19,21 +19,5 @@ export interface AlarmHistoryQuery {
   roadName?: string
   groupName: string
 }
-
-export const AlarmHistoryEntry = Type.Object({
-  id: Int,
-  time: Type.String({ description: 'Beijing time, YYYY-MM-DD HH:mm:ss' }),
-  groupName: Type.String(),
-  deviceName: Type.String(),
-  roadName: Type.String(),
-  alarmContent: Type.String(),
-})
-export type AlarmHistoryEntry = Static<typeof AlarmHistoryEntry>
-
-export const ChannelKindName = Type.Object({ channelType: Int, channelName: Type.String() })
-export type ChannelKindName = Static<typeof ChannelKindName>
-
-/** A channel of a kind, by the name the history filters on. */
-export const ChannelName = Type.Object({ name: Type.String() })
 
 export const ALL_CHANNELS = '全部'

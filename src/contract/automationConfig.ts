@@ -1,6 +1,9 @@
 // The records of cross-device automation as they cross the wire: what the app saves and the
 // server stores, runs and returns; and the devices a rule may use.
 import { Type, type Static, type TSchema, type TUnsafe } from '@sinclair/typebox'
+import { ACTION_MODES, CONDITION_OPS, SCHEDULE_MODES } from './automationCodes'
+
+export type { ActionMode, ChannelType, ConditionOp, ScheduleMode } from './automationCodes'
 
 const Str = Type.String()
 const Num = Type.Number()
@@ -14,8 +17,6 @@ function Words<const V extends readonly string[]>(values: V, description?: strin
 export const ChannelRef = Type.String({ description: '"17:DO:3": device 17, channel type DO, channel 3; "" for none' })
 export type ChannelRef = Static<typeof ChannelRef>
 
-export const CHANNEL_TYPES = ['DI', 'DO', 'AI', 'AO', 'FLAG', 'COUNTER', 'ONLINE'] as const
-export type ChannelType = (typeof CHANNEL_TYPES)[number]
 
 export const CloudChannelEntry = Type.Object({
   roadNum: Type.Union([Type.Number(), Type.String()]),
@@ -38,8 +39,6 @@ export const CloudDevice = Type.Object({
 })
 export type CloudDevice = Static<typeof CloudDevice>
 
-export const CONDITION_OPS = ['eq', 'ne', 'ge', 'le', 'range', 'outside', 'rise', 'fall', 'change', 'valid', 'invalid', 'diff'] as const
-export type ConditionOp = (typeof CONDITION_OPS)[number]
 export type ConditionExpression = 'none' | 'double' | 'custom'
 
 // The stored configuration is the app's own document: each record keeps fields it does not list.
@@ -77,11 +76,7 @@ export const CloudGroup = Type.Recursive(
 export type CloudGroup = Static<typeof CloudGroup>
 export type CloudGroupChild = CloudGroup | CloudCondition
 
-export const ACTION_MODES = [
-  'on', 'off', 'toggle', 'pulse', 'cycle', 'chase', 'flow', 'set', 'ramp', 'clear', 'flagset', 'flagtoggle', 'reset', 'assign', 'increase', 'decrease',
-] as const
 export type ActionKind = 'channels' | 'task' | 'waitCheck'
-export type ActionMode = (typeof ACTION_MODES)[number]
 
 export const CloudAction = Type.Object(
   {
@@ -103,8 +98,6 @@ export const CloudAction = Type.Object(
 )
 export type CloudAction = Static<typeof CloudAction>
 
-export const SCHEDULE_MODES = ['once', 'yearly', 'monthly', 'daily', 'weekly', 'window', 'holiday', 'countdown'] as const
-export type ScheduleMode = (typeof SCHEDULE_MODES)[number]
 
 export const CloudDateRange = Type.Object({ start: Type.String({ description: 'YYYY-MM-DD, inclusive' }), end: Str })
 export type CloudDateRange = Static<typeof CloudDateRange>

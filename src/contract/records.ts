@@ -1,17 +1,9 @@
 // Recorded values as the record table, the curves and the export ask for them and receive them.
-import { Type, type Static } from '@sinclair/typebox'
-import { NumberOrNull } from './fields'
+// Its schemas are in recordsSchema.ts: a module the app takes values from stays free of the schema library.
+export type { CurvePoint, RecordRow } from './recordsSchema'
 
 /** Rows per page of the record table. */
 export const RECORD_PAGE_SIZE = 20
-
-/** One row of the record table, newest first; the value field is the one of the channel's kind. */
-export const RecordRow = Type.Object({
-  time: Type.String(),
-  dodiValue: Type.Optional(Type.Number({ description: 'DO and DI: the state, 0 or 1' })),
-  aoaiValue: Type.Optional(Type.Number({ description: "AO and AI: the value at the channel's scaling and precision" })),
-})
-export type RecordRow = Static<typeof RecordRow>
 
 export interface RecordQuery {
   pageNum: number
@@ -34,18 +26,6 @@ export const CURVE_INTERVALS: readonly { value: number; text: string }[] = [
 
 /** Most samples one curve may have: 31 days at one a minute. */
 export const MAX_CURVE_SAMPLES = 31 * 24 * 60
-
-/**
- * One sample of one channel. For every time the server sends one point per channel, in channel
- * order; a channel with nothing recorded yet at that time has a null value.
- */
-export const CurvePoint = Type.Object({
-  time: Type.String(),
-  roadNum: Type.Integer(),
-  dodiValue: Type.Optional(NumberOrNull),
-  aoaiValue: Type.Optional(NumberOrNull),
-})
-export type CurvePoint = Static<typeof CurvePoint>
 
 export interface CurveQuery {
   deviceId: number | string

@@ -1,13 +1,6 @@
 // The account record that a login delivers and the app keeps while logged in.
-import { Type, type Static } from '@sinclair/typebox'
-import { Int } from './fields'
-
-export const UserInfo = Type.Object({ id: Int, userName: Type.String(), phone: Type.String(), token: Type.String({ description: 'the login token: send it bare in `Authorization`' }) })
-export type UserInfo = Static<typeof UserInfo>
-
-/** A row of the administrator's account list. */
-export const AccountRow = Type.Object({ id: Int, userName: Type.String() })
-export type AccountRow = Static<typeof AccountRow>
+// Its schemas are in userSchema.ts: modules the app takes values from stay free of the schema library.
+export type { AccountRow, UserInfo } from './userSchema'
 
 /** A phone number accounts are registered with: eleven digits, "1" then one of 3 to 9. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
