@@ -12,7 +12,7 @@ import { LOGIN_ROUTE, TABS } from './src/shell/pages'
 
 // Paths the stand-in server answers; `npm run dev` forwards them so the app keeps one origin.
 const apiTarget = `http://127.0.0.1:${process.env.ZENTROVIA_PORT ?? '8080'}`
-const proxied = ['/user', '/device', '/group', '/automation', '/fileStorage', '/camcloud', '/test']
+const proxied = ['/user', '/device', '/group', '/automation', '/fileStorage', '/camcloud', '/push', '/test']
 const proxy = Object.fromEntries([
   ...proxied.map((p) => [p, { target: apiTarget }]),
   ...['/wsAppAlarm', '/wsDataMonitor'].map((p) => [p, { target: apiTarget, ws: true }]),

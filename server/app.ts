@@ -2,6 +2,9 @@ import Fastify, { type FastifyInstance, type FastifySchema, type FastifyServerOp
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { alarmModule } from './alarms/plugin'
+import { createPushSender, type PushSender, type PushSenderOptions } from './push/pushSender'
+import { loadVapidKeys } from './push/vapidKeys'
+import { pushRoutes } from './routes/push'
 import { CLOUD_CAMERAS, createCameraCloud, type CameraCloud, type CameraCloudOptions } from './camera/cloud'
 import { deviceCameraFor } from './camera/deviceCamera'
 import { cameraCloudModule } from './camera/plugin'
@@ -79,6 +82,8 @@ export interface BuiltServer {
   live: LiveStream
   /** the device link of this node: its MQTT broker */
   link: MqttLink
+  /** Web Push of this node's alarms */
+  push: PushSender
   routes: readonly RegisteredRoute[]
   close(): Promise<void>
 }
@@ -93,6 +98,8 @@ export interface BuildOptions {
   camera?: Partial<Pick<CameraCloudOptions, 'now' | 'clip' | 'accounts' | 'recheckMs'>>
   /** tests: a reply its schema would change becomes a 500 naming the field */
   checkReplies?: boolean
+  /** tests: how pushes are sent (a stand-in push service's certificate to trust, quick retries) */
+  push?: Partial<Pick<PushSenderOptions, 'ca' | 'retryBaseMs' | 'maxAttempts' | 'timeoutMs' | 'resolve' | 'concurrency'>>
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
@@ -108,6 +115,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   limitConnections(app.server, config.maxConnectionsPerAddress, trustProxy)
   // before the database opens: a wrong key setting stops the start with nothing left open
   const ticketKey = cameraTicketKey(config.cameraTicketKey, config.dbPath)
+  const vapid = loadVapidKeys(config.vapid, config.dbPath)
   const storage = await openStorage(config, (message, err) => app.log.warn({ err }, message))
   const { db } = storage
   const clock = options.clock ?? systemClock()
@@ -125,6 +133,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     throw e
   }
   const logError = (message: string, err?: unknown) => app.log.error({ err }, message)
+  const push = createPushSender({ db, keys: vapid, allowPrivateTargets: config.allowPrivateTargets, log: logError, ...options.push })
   const ingest = createIngest({ db, bus, now: clock.now }, logError)
   let link: MqttLink
   try {
@@ -197,9 +206,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(fileRoutes, { ctx })
     await api.register(automationRoutes, { ctx })
     await api.register(cameraRoutes, { ctx, cloud: camera })
+    await api.register(pushRoutes, { ctx, publicKey: vapid.publicKey })
   })
 
-  await app.register(alarmModule, { ctx })
+  await app.register(alarmModule, { ctx, push })
   await app.register(cameraCloudModule, { ctx, cloud: camera })
   if (config.testRoutes) await app.register(testRoutes, { ctx, streamLog, commandLog })
 
@@ -218,6 +228,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await recorder.stop()
     await sim.close()
     live.close()
+    await push.close()
     await storage.close()
     files.close()
   })
@@ -238,5 +249,5 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   bus.leases.hold('automation', runner)
   await app.ready()
   await bus.ready()
-  return { app, ctx, runner, recorder, camera, live, link, routes, close: () => app.close() }
+  return { app, ctx, runner, recorder, camera, live, link, push, routes, close: () => app.close() }
 }

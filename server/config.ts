@@ -5,6 +5,7 @@ import { trustProxyFrom, type TrustProxy } from './http/clientAddress'
 import { DEFAULT_CAMERA_ACCOUNT, type CameraAccount } from './camera/cloud'
 import { DEFAULT_SMS_LIMITS, type SmsLimits } from './sms/codes'
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './streams/socketGuard'
+import type { VapidSettings } from './push/vapidKeys'
 
 export interface ServerConfig {
   port: number
@@ -67,6 +68,8 @@ export interface ServerConfig {
   mqtt: MqttSettings
   /** outgoing requests to addresses users give (push services) may reach loopback, private and link-local addresses */
   allowPrivateTargets: boolean
+  /** the VAPID key pair (base64url) and contact of Web Push; empty keys: the key file beside the database */
+  vapid: VapidSettings
 }
 
 export interface MqttSettings {
@@ -188,6 +191,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     demoDeviceSecret: env.ZENTROVIA_DEMO_DEVICE_SECRET || DEFAULT_DEMO_DEVICE_SECRET,
     mqtt: mqttFrom(env),
     allowPrivateTargets: env.ZENTROVIA_ALLOW_PRIVATE_TARGETS === '1',
+    vapid: {
+      publicKey: env.ZENTROVIA_VAPID_PUBLIC_KEY || '',
+      privateKey: env.ZENTROVIA_VAPID_PRIVATE_KEY || '',
+      subject: env.ZENTROVIA_VAPID_SUBJECT || '',
+    },
   }
 }
 

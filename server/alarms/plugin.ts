@@ -14,6 +14,7 @@ import { AlarmLog } from './alarmLog'
 import { createAlarmStream } from './alarmStream'
 import { createAlarmRaiser } from './raise'
 import { createAlarmStore } from './store'
+import type { PushSender } from '../push/pushSender'
 
 const EXPIRY_INTERVAL_MS = 60 * 60 * 1000
 
@@ -28,7 +29,7 @@ const RaiseBody = Body({
   kind: Type.Optional(Type.Union([Type.Literal('upper'), Type.Literal('lower')])),
 })
 
-export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
+export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; push: PushSender }> = async (app, { ctx, push }) => {
   const store = createAlarmStore(ctx.db)
   const log = new AlarmLog()
   const { bus } = ctx
@@ -41,7 +42,12 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
         .then((devices) => devices.forEach((d) => send(deviceStateFrame(d.id, d.snCode, d.isOffline === 1 ? 1 : 0))))
         .catch((e: unknown) => app.log.error({ err: e }, 'device states for an announced alarm socket failed')),
   })
-  const raiser = createAlarmRaiser(ctx.db, store, (userId, frame) => bus.publish('alarm', { userId, frame }))
+  const raiser = createAlarmRaiser(
+    ctx.db,
+    store,
+    (userId, frame) => bus.publish('alarm', { userId, frame }),
+    (historyId, raised) => push.alarm(historyId, raised),
+  )
   registerStream(app, '/wsAppAlarm/', stream.handler)
   // A failing alarm must not break the step that reported it; the test routes and closing wait for those under way.
   const inFlight = new Set<Promise<unknown>>()

@@ -6,7 +6,7 @@ import type { Database } from '../storage/database'
 import { offlineAlarmSetup } from '../storage/deviceRepo'
 import { channelRecipients, offlineRecipients } from './audience'
 import { offlineDeliveries } from './offlineDelivery'
-import type { AlarmFrame, AlarmStore, DeliveryOutcome, NewAlarm } from './store'
+import type { AlarmFrame, AlarmStore, DeliveryOutcome, NewAlarm, RaisedFrame } from './store'
 
 /** `isOfflineWarn` 1 means offline alarms are on; 2 means off. */
 const OFFLINE_WARN_ON = 1
@@ -19,6 +19,9 @@ export interface RaisedAlarm {
 /** Hands one recipient's frame to the alarm sockets, on whichever node they are. */
 export type AlarmDelivery = (userId: number, frame: AlarmFrame) => void
 
+/** Hands an alarm's frames to Web Push, from the one node that wrote the alarm (so it is pushed once). */
+export type AlarmPush = (historyId: number, raised: readonly RaisedFrame[]) => void
+
 export interface AlarmRaiser {
   /** null when the device is unknown or its offline alarm is off */
   offline(deviceId: number, at?: number): Promise<RaisedAlarm[] | null>
@@ -30,13 +33,16 @@ export interface AlarmRaiser {
   automation(notice: BusEvents['automationNotice']): Promise<RaisedAlarm[]>
 }
 
-export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: AlarmDelivery): AlarmRaiser {
+export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: AlarmDelivery, push: AlarmPush): AlarmRaiser {
+  // Written before it is sent: a socket that announces itself meanwhile finds it in the pending set.
+  function send(raised: readonly RaisedFrame[]): RaisedAlarm[] {
+    for (const { userId, frame } of raised) deliver(userId, frame)
+    if (raised.length > 0) push(raised[0].historyId, raised)
+    return raised.map(({ userId, frame }) => ({ userId, eventId: frame.eventId }))
+  }
+
   async function raise(alarm: NewAlarm & { deviceId: number }, userIds: readonly number[], outcomes?: readonly DeliveryOutcome[]): Promise<RaisedAlarm[]> {
-    // Written before it is sent: a socket that announces itself meanwhile finds it in the pending set.
-    return (await store.raise(alarm, userIds, outcomes)).map(({ userId, frame }) => {
-      deliver(userId, frame)
-      return { userId, eventId: frame.eventId }
-    })
+    return send(await store.raise(alarm, userIds, outcomes))
   }
 
   async function offline(deviceId: number, at = Date.now()): Promise<RaisedAlarm[] | null> {
@@ -92,10 +98,7 @@ export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: Alar
 
   async function automation(n: BusEvents['automationNotice']): Promise<RaisedAlarm[]> {
     const alarm: NewAlarm = { type: 3, alarmTime: n.alarmTime, ruleName: n.ruleName, runId: n.runId, alarmContent: n.alarmContent }
-    return (await store.raise(alarm, [n.userId])).map(({ userId, frame }) => {
-      deliver(userId, frame)
-      return { userId, eventId: frame.eventId }
-    })
+    return send(await store.raise(alarm, [n.userId]))
   }
 
   return { offline, channel, switchInput, automation }

@@ -31,6 +31,12 @@ export interface AlarmFrame {
 
 export type NewAlarm = Omit<AlarmFrame, 'eventId'> & { roadNum?: number }
 
+export interface RaisedFrame {
+  userId: number
+  frame: AlarmFrame
+  historyId: number
+}
+
 /** One delivery method chosen for an alarm and whether it went out. */
 export interface DeliveryOutcome {
   warnType: number
@@ -47,9 +53,9 @@ export const PENDING_TTL_MS = 24 * 60 * 60 * 1000
 export interface AlarmStore {
   /**
    * Writes the history row, how each chosen delivery method fared, and one pending event per
-   * recipient; returns each recipient's frame.
+   * recipient; returns each recipient's frame with the history row's id.
    */
-  raise(alarm: NewAlarm, userIds: readonly number[], outcomes?: readonly DeliveryOutcome[]): Promise<{ userId: number; frame: AlarmFrame }[]>
+  raise(alarm: NewAlarm, userIds: readonly number[], outcomes?: readonly DeliveryOutcome[]): Promise<RaisedFrame[]>
   /** How the delivery methods of the device's newest alarm fared. */
   lastDeliveries(deviceId: number): Promise<DeliveryOutcome[]>
   /** The user's unacknowledged events that have not expired, oldest first; expired ones are dropped. */
@@ -82,7 +88,7 @@ export function createAlarmStore(db: Database, now: () => number = Date.now): Al
           outcomes.map((d) => ({ historyId, warnType: d.warnType, delivered: d.delivered ? 1 : 0, note: d.note })),
         )
         // Random ids: a phone remembers ids for a day, so they must never repeat, even after a fresh database.
-        const raised = [...new Set(userIds)].map((userId) => ({ userId, frame: { ...fields, eventId: randomUUID() } as AlarmFrame }))
+        const raised = [...new Set(userIds)].map((userId) => ({ userId, frame: { ...fields, eventId: randomUUID() } as AlarmFrame, historyId }))
         await insertPendingAlarms(
           trx,
           raised.map(({ userId, frame }) => ({ userId, eventId: frame.eventId, historyId, frame: JSON.stringify(frame) })),

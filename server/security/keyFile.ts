@@ -12,14 +12,17 @@ function parseKey(text: string, where: string): Buffer {
   return Buffer.from(hex, 'hex')
 }
 
-/** `settingName` names the setting in errors; a database in memory gets a key of its own. */
-export function loadKey(setting: string, settingName: string, dbPath: string, fileName: string): Buffer {
+/**
+ * `settingName` names the setting in errors; a database in memory gets a key of its own. `make` makes a
+ * new key for a kind of key that not every 32 bytes are (an elliptic-curve private key).
+ */
+export function loadKey(setting: string, settingName: string, dbPath: string, fileName: string, make: () => Buffer = () => randomBytes(KEY_BYTES)): Buffer {
   if (setting) return parseKey(setting, settingName)
-  if (dbPath === ':memory:') return randomBytes(KEY_BYTES)
+  if (dbPath === ':memory:') return make()
   const file = join(dirname(dbPath), fileName)
   if (existsSync(file)) return parseKey(readFileSync(file, 'utf8'), file)
   mkdirSync(dirname(file), { recursive: true })
-  const key = randomBytes(KEY_BYTES)
+  const key = make()
   // 'wx' fails when another start made the file meanwhile; then that one's key is the key
   try {
     writeFileSync(file, key.toString('hex') + '\n', { mode: 0o600, flag: 'wx' })

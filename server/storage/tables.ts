@@ -176,6 +176,29 @@ export interface AlarmDeliveriesTable {
   note: Generated<string>
 }
 
+/** A login's Web Push subscription, as the browser gave it. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  userId: number
+  tokenHash: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  createdAt: number
+}
+
+/** How one push of an alarm to one subscription fared. */
+export interface AlarmPushDeliveriesTable {
+  historyId: number
+  userId: number
+  endpointHash: string
+  pushService: string
+  delivered: number
+  attempts: number
+  note: Generated<string>
+  at: number
+}
+
 /** An icon: a built-in picture (no owner) or an image an account uploaded. */
 export interface FileStorageTable {
   id: Generated<number>
@@ -293,6 +316,8 @@ export interface Tables extends AutomationTables {
   alarm_history: AlarmHistoryTable
   alarm_pending: AlarmPendingTable
   alarm_deliveries: AlarmDeliveriesTable
+  alarm_push_deliveries: AlarmPushDeliveriesTable
+  push_subscriptions: PushSubscriptionsTable
   file_storage: FileStorageTable
   device_automation_slots: DeviceRuleSlotsTable
   device_timer_slots: DeviceRuleSlotsTable

@@ -37,6 +37,7 @@ export {
   requestNotificationPermission,
   ensureNotificationPermission,
   notify,
+  onNotificationTap,
   type ShellNotification,
 } from './notify'
 export { connectSocket, type ShellSocket } from './socket'

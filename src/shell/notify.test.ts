@@ -57,8 +57,9 @@ afterEach(() => {
   FakeNotification.permission = 'granted'
 })
 
-const alarm = { title: '设备报警', body: '泵房 AI1 超上限', payload: '{"deviceId":3}' }
-const options = { body: '泵房 AI1 超上限', data: '{"deviceId":3}' }
+const alarm = { title: '设备报警', body: '泵房 AI1 超上限', payload: '{"deviceId":3}', tag: 'e-1' }
+// the tag goes along: the same alarm pushed while the app was closed is replaced, not doubled
+const options = { body: '泵房 AI1 超上限', data: '{"deviceId":3}', tag: 'e-1' }
 
 describe('notify', () => {
   it('posts through the active service worker, carrying the payload', async () => {

@@ -2,11 +2,42 @@
 // notification is posted through it (waiting a little for it to activate), so a tap can bring the
 // app forward even from the background; page notifications are only the fallback.
 import { log } from './log'
+import { NOTIFICATION_TAPPED } from './workerMessages'
 
 export interface ShellNotification {
   title: string
   body: string
   payload: string
+  /** a notification with the same tag replaces this one instead of standing beside it */
+  tag?: string
+}
+
+const tapHandlers: (() => void)[] = []
+let listening = false
+
+/**
+ * `fn` runs when a notification of the app is tapped while the app is open (the worker brings it forward
+ * and says so; a page notification says so itself). An app opened by a tap starts at the address it was
+ * opened with instead.
+ */
+export function onNotificationTap(fn: () => void): void {
+  tapHandlers.push(fn)
+  if (listening || !('serviceWorker' in navigator)) return
+  listening = true
+  navigator.serviceWorker.addEventListener('message', (e: MessageEvent<unknown>) => {
+    if ((e.data as { type?: unknown } | null)?.type === NOTIFICATION_TAPPED) tapped()
+  })
+  navigator.serviceWorker.startMessages()
+}
+
+function tapped(): void {
+  for (const fn of tapHandlers) {
+    try {
+      fn()
+    } catch (e) {
+      log.error('notification tap handler failed', e)
+    }
+  }
 }
 
 export function notificationsAvailable(): boolean {
@@ -44,7 +75,8 @@ const WORKER_WAIT_MS = 5000
 /** Set once a wait ended with no worker registered at all: later notifications do not wait again. */
 let noWorkerComing = false
 
-function resolvesWithin<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
+/** `p`'s value, or undefined when it takes longer than `ms`. */
+export function resolvesWithin<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<undefined>((resolve) => {
     timer = setTimeout(() => resolve(undefined), ms)
@@ -75,7 +107,7 @@ async function activeWorker(): Promise<ServiceWorkerRegistration | undefined> {
 export async function notify(n: ShellNotification): Promise<void> {
   if (!notificationsAvailable()) throw new Error('notifications are not available')
   if (Notification.permission !== 'granted') throw new Error(`notification permission is ${Notification.permission}`)
-  const options: NotificationOptions = { body: n.body, data: n.payload }
+  const options: NotificationOptions = { body: n.body, data: n.payload, ...(n.tag ? { tag: n.tag } : {}) }
   const reg = await activeWorker()
   if (reg) {
     await reg.showNotification(n.title, options)
@@ -85,5 +117,6 @@ export async function notify(n: ShellNotification): Promise<void> {
   shown.onclick = () => {
     window.focus()
     shown.close()
+    tapped()
   }
 }

@@ -1,9 +1,12 @@
-// Service worker: keeps the app's own built files for offline starts and brings the app forward
-// when a notification is tapped. It installs with the shell and the tab pages only; the other
-// pages' files (under /assets/ and /static/) are kept when first fetched. Each version keeps its
-// files in a cache of its own and waits until no page of the old version is open before it takes
-// over and deletes the old cache, so a page is always served by one version. Every other request
-// (the API, the streams, uploaded images) goes to the network untouched.
+// Service worker: keeps the app's own built files for offline starts, shows the alarms pushed while
+// the app is closed, and brings the app forward on its notice tab when a notification is tapped. It
+// installs with the shell and the tab pages only; the other pages' files (under /assets/ and /static/)
+// are kept when first fetched. Each version keeps its files in a cache of its own and waits until no
+// page of the old version is open before it takes over and deletes the old cache, so a page is always
+// served by one version. Every other request (the API, the streams, uploaded images) goes to the
+// network untouched.
+import { pushedAlarmNotification } from '../utils/appAlarm/alarmEvent'
+import { NOTIFICATION_TAPPED } from './workerMessages'
 
 // The DOM library this project compiles against has no worker types; these are the few used.
 interface ExtendableEvent extends Event {
@@ -16,9 +19,13 @@ interface FetchEvent extends ExtendableEvent {
 interface NotificationEvent extends ExtendableEvent {
   notification: Notification
 }
+interface PushEvent extends ExtendableEvent {
+  data: { text(): string } | null
+}
 interface WindowClient {
   url: string
   focus(): Promise<WindowClient>
+  postMessage(message: unknown): void
 }
 type PrecacheEntry = string | { url: string; revision: string | null }
 declare global {
@@ -29,7 +36,7 @@ declare global {
 }
 interface WorkerScope {
   location: Location
-  registration: { scope: string }
+  registration: { scope: string; showNotification(title: string, options: NotificationOptions): Promise<void> }
   clients: {
     claim(): Promise<void>
     matchAll(o: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>
@@ -38,6 +45,7 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void
   addEventListener(type: 'notificationclick', fn: (e: NotificationEvent) => void): void
+  addEventListener(type: 'push', fn: (e: PushEvent) => void): void
 }
 
 const manifest = self.__WB_MANIFEST
@@ -54,6 +62,7 @@ const CACHE = PREFIX + fingerprint(JSON.stringify(manifest))
 const precached = new Set(manifest.map((e) => new URL(typeof e === 'string' ? e : e.url, sw.registration.scope).href))
 const INDEX = new URL('index.html', sw.registration.scope).href
 const ROOT = new URL('./', sw.registration.scope).href
+const NOTICE_TAB = `${ROOT}#/pages/notice/notice`
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
@@ -98,12 +107,22 @@ async function keptOnUse(request: Request, key: string): Promise<Response> {
   return response
 }
 
+// The same notification as the open app's alarm channel shows, under the same tag: whichever of the
+// two comes second replaces the first.
+sw.addEventListener('push', (event) => {
+  const note = pushedAlarmNotification(event.data?.text() ?? '')
+  if (!note) return
+  event.waitUntil(sw.registration.showNotification(note.title, { body: note.body, tag: note.tag, data: note.payload }))
+})
+
 sw.addEventListener('notificationclick', (event) => {
   event.notification.close()
   event.waitUntil(
     sw.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       const open = windows.find((w) => w.url.startsWith(ROOT))
-      return open ? open.focus() : sw.clients.openWindow(ROOT)
+      if (!open) return sw.clients.openWindow(NOTICE_TAB)
+      open.postMessage({ type: NOTIFICATION_TAPPED })
+      return open.focus()
     }),
   )
 })

@@ -1,5 +1,6 @@
 // The app-wide alarm channel, wired to the shell: started on every foreground and home show,
-// stopped by logout and account cancellation.
+// stopped by logout and account cancellation. With notifications allowed, the login's Web Push
+// subscription is registered too, and a tapped notification opens the notice tab.
 import { App } from '@/app'
 import {
   connectSocket,
@@ -10,8 +11,13 @@ import {
   notificationsAvailable,
   notify,
   onNetworkChange,
+  onNotificationTap,
   showBanner,
+  switchTab,
 } from '@/shell'
+import { pushSubscription } from '@/shell/push'
+import { pushPublicKey, registerPushSubscription } from '@/api/push'
+import { createWebPush } from '@/utils/webPush'
 import { getAlarmSeen, getToken, getUserInfo, setAlarmSeen } from '@/utils/loginState'
 import { createAlarmChannel, systemClock } from '@/utils/appAlarm/channel'
 
@@ -34,12 +40,22 @@ const channel = createAlarmChannel({
   log,
 })
 
+const NOTICE_TAB = '/pages/notice/notice'
+
+const webPush = createWebPush({ token: getToken, publicKey: pushPublicKey, subscription: pushSubscription, register: registerPushSubscription, log })
+
+const loggedIn = (): boolean => getToken() !== '' && getUserInfo() !== null
+
+onNotificationTap(() => {
+  if (loggedIn()) switchTab(NOTICE_TAB)
+})
+
 /** Asks for the notification permission once a user is in the app, never over the login pages. */
 function askForNotifications(): void {
-  if (getToken() === '' || getUserInfo() === null) return
+  if (!loggedIn()) return
   const top = currentPages().at(-1)
   if (!top || LOGIN_PAGES.includes(top.route)) return
-  void ensureNotificationPermission()
+  void ensureNotificationPermission().then((granted) => (granted ? webPush.ensure() : undefined))
 }
 
 export function startAlarmChannel(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { alarmKey, alarmNotification, parseAlarmEvent, type AlarmEvent } from './alarmEvent'
+import { alarmKey, alarmNotification, parseAlarmEvent, pushedAlarmNotification, type AlarmEvent } from './alarmEvent'
 
 // Built with local-time parts so the expected text holds in every time zone.
 const LOCAL = new Date(2024, 0, 2, 3, 4, 5, 678).getTime()
@@ -59,5 +59,18 @@ describe('alarmNotification', () => {
     expect(n.title).toBe(title)
     expect(n.body).toBe(body)
     expect(JSON.parse(n.payload)).toEqual(payload)
+  })
+})
+
+describe('pushedAlarmNotification', () => {
+  it('words a pushed frame as the alarm socket’s would be, tagged with its key', () => {
+    const frame = { type: 2, eventId: 'ev-9', alarmTime: LOCAL, deviceId: 8, deviceName: '泵站', channelName: 'AI4', alarmContent: '超上限' }
+    const pushed = pushedAlarmNotification(JSON.stringify(frame))
+    expect(pushed).toEqual(alarmNotification(event(frame), 'ev-9'))
+    expect(pushed?.tag).toBe('ev-9')
+  })
+
+  it.each(['', 'not json', '{"type":"deviceState","deviceId":1}', '{"type":1}'])('gives nothing for %j', (data) => {
+    expect(pushedAlarmNotification(data)).toBeNull()
   })
 })

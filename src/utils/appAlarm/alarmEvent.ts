@@ -21,6 +21,8 @@ export interface AlarmNotification {
   title: string
   body: string
   payload: string
+  /** the alarm's key: its notification from the alarm socket and from a push replace each other */
+  tag: string
 }
 
 type Scalar = string | number
@@ -115,5 +117,11 @@ export function alarmNotification(event: AlarmEvent, key: string): AlarmNotifica
     event.type === 3
       ? { eventId: key, businessType: 'cloudAutomation', runId: event.runId }
       : { eventId: key, deviceId: event.deviceId }
-  return { title: titles[event.type], body: alarmBody(event), payload: JSON.stringify(payload) }
+  return { title: titles[event.type], body: alarmBody(event), payload: JSON.stringify(payload), tag: key }
+}
+
+/** The notification of a pushed alarm (its payload is the alarm socket's frame), or null for anything else. */
+export function pushedAlarmNotification(data: string): AlarmNotification | null {
+  const event = parseAlarmEvent(data)
+  return event === null ? null : alarmNotification(event, alarmKey(event))
 }

@@ -1,5 +1,5 @@
-// The app-wide channel as wired to the shell: when it asks for the notification permission, and
-// what a refused permission does to an alarm.
+// The app-wide channel as wired to the shell: when it asks for the notification permission, what a
+// refused permission does to an alarm, the Web Push registration and where a tapped notification leads.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeSocket } from './testDoubles'
 
@@ -11,6 +11,16 @@ const shell = vi.hoisted(() => ({
   notify: vi.fn(async () => {}),
   showBanner: vi.fn(),
   toast: vi.fn(),
+  switchTab: vi.fn(),
+  tapHandlers: [] as (() => void)[],
+  subscription: vi.fn(async (_key: string) => ({ endpoint: 'https://push.example/s/1', keys: { p256dh: 'P', auth: 'A' } })),
+  register: vi.fn(async () => ({ kind: 'ok' as const, data: null })),
+}))
+
+vi.mock('@/shell/push', () => ({ pushSubscription: shell.subscription }))
+vi.mock('@/api/push', () => ({
+  pushPublicKey: async () => ({ kind: 'ok', data: { publicKey: 'SERVER-KEY' } }),
+  registerPushSubscription: shell.register,
 }))
 
 vi.mock('@/app', () => ({ App: { host: 'https://alarm.example/' } }))
@@ -31,6 +41,8 @@ vi.mock('@/shell', () => ({
   showBanner: shell.showBanner,
   toast: shell.toast,
   onNetworkChange: () => {},
+  onNotificationTap: (fn: () => void) => shell.tapHandlers.push(fn),
+  switchTab: shell.switchTab,
   log: { log: () => {}, warn: () => {}, error: () => {} },
 }))
 
@@ -46,6 +58,7 @@ function logIn() {
 
 beforeEach(() => {
   shell.storage.clear()
+  shell.tapHandlers.length = 0
   shell.sockets.length = 0
   shell.route = 'pages/home/home'
   vi.clearAllMocks()
@@ -96,5 +109,42 @@ describe('startAlarmChannel', () => {
     expect(shell.toast).not.toHaveBeenCalled()
     expect(shell.notify).not.toHaveBeenCalled()
     stopAlarmChannel()
+  })
+})
+
+describe('Web Push and notification taps', () => {
+  it('with notifications allowed registers the worker’s subscription, made with the server’s key, once per login', async () => {
+    logIn()
+    const { startAlarmChannel, stopAlarmChannel } = await freshModule()
+    startAlarmChannel()
+    await vi.waitFor(() => expect(shell.register).toHaveBeenCalledTimes(1))
+    expect(shell.subscription).toHaveBeenCalledWith('SERVER-KEY')
+    expect(shell.register).toHaveBeenCalledWith({ endpoint: 'https://push.example/s/1', keys: { p256dh: 'P', auth: 'A' } })
+    startAlarmChannel()
+    await vi.waitFor(() => expect(shell.ensureNotificationPermission).toHaveBeenCalledTimes(2))
+    expect(shell.register).toHaveBeenCalledTimes(1)
+    stopAlarmChannel()
+  })
+
+  it('with notifications refused registers none', async () => {
+    shell.ensureNotificationPermission.mockResolvedValueOnce(false)
+    logIn()
+    const { startAlarmChannel, stopAlarmChannel } = await freshModule()
+    startAlarmChannel()
+    await vi.waitFor(() => expect(shell.ensureNotificationPermission).toHaveBeenCalled())
+    await Promise.resolve()
+    expect(shell.subscription).not.toHaveBeenCalled()
+    stopAlarmChannel()
+  })
+
+  it.each([
+    ['logged in', true, 1],
+    ['logged out', false, 0],
+  ])('a tapped notification while %s opens the notice tab %i times', async (_what, loggedIn, opened) => {
+    if (loggedIn) logIn()
+    await freshModule()
+    shell.tapHandlers.forEach((fn) => fn())
+    expect(shell.switchTab).toHaveBeenCalledTimes(opened)
+    if (opened) expect(shell.switchTab).toHaveBeenCalledWith('/pages/notice/notice')
   })
 })
