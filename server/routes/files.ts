@@ -53,6 +53,7 @@ export const fileRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = asy
     '/fileStorage/upload',
     {
       schema: {
+        summary: 'Uploads an icon: a multipart/form-data body with the image in the field `file`.',
         querystring: Body({ tuBiaoFileType: OneOf(UPLOAD_KINDS) }),
         response: replyOf(IconRecord, {
           409: `The account keeps ${MAX_UPLOADS_PER_ACCOUNT} uploads already.`,
