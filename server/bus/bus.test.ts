@@ -159,6 +159,18 @@ describe('leases over NATS', () => {
     }
   }, 20_000)
 
+  it('lets nodes start together on a new NATS server: one makes the lease bucket, the others find it', async () => {
+    for (let round = 0; round < 3; round++) {
+      const fresh = await startNatsServer()
+      try {
+        const nodes = await Promise.all(['s-a', 's-b', 's-c', 's-d'].map((id) => createNatsBus({ url: fresh.url, nodeId: id, onError, leaseTiming: FAST })))
+        await Promise.all(nodes.map((n) => n.close()))
+      } finally {
+        await fresh.stop()
+      }
+    }
+  })
+
   it('refuses a server without JetStream with a clear message', async () => {
     const plain = await startNatsServer({ jetstream: false })
     try {

@@ -10,6 +10,8 @@ const SUBJECT_PREFIX = 'zentrovia.'
 const LEASE_BUCKET = 'zentrovia_leases'
 /** JetStream's code for "the key is not at the revision you named": someone else holds the lease. */
 const WRONG_REVISION = 10071
+/** JetStream's code when another client created the same stream a moment before. */
+const STREAM_EXISTS_RACE = 10065
 
 export interface LeaseTiming {
   /** how long a lease lives without renewal: a stopped node's lease is free again after this */
@@ -21,9 +23,8 @@ export interface LeaseTiming {
 /** A crashed holder's singleton is taken over within ttl + renew (about 6 s); a stopped one's at once. */
 export const DEFAULT_LEASE_TIMING: LeaseTiming = { ttlMs: 5000, renewMs: 1000 }
 
-function isWrongRevision(e: unknown): boolean {
-  return e instanceof NatsError && e.api_error?.err_code === WRONG_REVISION
-}
+const isJetStreamError = (e: unknown, code: number): boolean => e instanceof NatsError && e.api_error?.err_code === code
+const isWrongRevision = (e: unknown): boolean => isJetStreamError(e, WRONG_REVISION)
 
 function kvLeases(kv: KV, nodeId: string, timing: LeaseTiming, gate: LeaseGate, onError: ErrorLog): Leases & { releaseAll(): Promise<void> } {
   const leases = new Set<Lease>()
@@ -161,7 +162,12 @@ export async function createNatsBus(options: NatsBusOptions): Promise<Bus> {
   let kv: KV
   try {
     // a hanging call must not stall the lease loop for long (the watchdog stops the role regardless)
-    kv = await nc.jetstream({ timeout: Math.max(timing.renewMs, 1000) }).views.kv(LEASE_BUCKET, { ttl: timing.ttlMs, history: 1 })
+    const openBucket = () => nc.jetstream({ timeout: Math.max(timing.renewMs, 1000) }).views.kv(LEASE_BUCKET, { ttl: timing.ttlMs, history: 1 })
+    // nodes starting together each create the bucket; the ones that lose that race find it made
+    kv = await openBucket().catch((e: unknown) => {
+      if (isJetStreamError(e, STREAM_EXISTS_RACE)) return openBucket()
+      throw e
+    })
   } catch (e) {
     await nc.close()
     throw new Error(`the NATS server at ${url} has no JetStream (start nats-server with -js): ${e instanceof Error ? e.message : String(e)}`, {
