@@ -97,6 +97,25 @@ describe('automation rule slots', () => {
     ])
   })
 
+  it('a seeded rule read into the editor and written back as it was changes nothing on the device', async () => {
+    for (const ruleId of [1, 2, 3, 9]) {
+      const before = await storedWire('device_automation_slots', pump, ruleId)
+      expect(before).toBeDefined()
+      const form = decodeDeviceRule((await readRule(pump, ruleId)).data, String(pump), ruleId)
+      const { body } = await post('/device/saveAutomationRule', buildDeviceRuleSaveBody(form, String(pump), ruleId))
+      expect([ruleId, body.code]).toEqual([ruleId, 200])
+      expect(await storedWire('device_automation_slots', pump, ruleId)).toEqual(before)
+    }
+    for (const [number, realId] of [[1, 7000], [2, 7007]]) {
+      const before = await storedWire('device_timer_slots', pump, number)
+      expect(before).toBeDefined()
+      const info = await post<DeviceTimerPattern>('/device/getPatternInfo', { deviceId: String(pump), realId })
+      const { body } = await post('/device/updatePattern', encodeTimerPattern(decodeTimerPattern(info.body.data), String(pump), realId))
+      expect([realId, body.code]).toEqual([realId, 200])
+      expect(await storedWire('device_timer_slots', pump, number)).toEqual(before)
+    }
+  })
+
   it('writes a rule and answers with what the device holds, analog values rounded to the channel', async () => {
     const { body } = await post<DeviceRule>('/device/saveAutomationRule', saveBody(pump, 5))
     expect(body.code).toBe(200)
