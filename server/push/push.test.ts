@@ -7,6 +7,7 @@ import { pushDeliveriesOf } from '../storage/pushRepo'
 import { tokenHash } from '../security/token'
 import { PUSH_NOTES, PUSH_TTL_SECONDS } from './pushSender'
 import { VAPID_KEY_FILE, loadVapidKeys, DEFAULT_VAPID_SUBJECT } from './vapidKeys'
+import { openSocket, sleep } from '../testing/socketClient'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -243,6 +244,41 @@ describe('Web Push of alarms', () => {
     const admin = await login(server.app, 'orvel', ADMIN_PASSWORD)
     expect((await call(server.app, 'POST', '/user/deleteUser', { id: demo3.id }, admin.token)).body.code).toBe(200)
     expect(await subscriptionCount(server)).toBe(0)
+  })
+})
+
+describe('Web Push beside the alarm socket', () => {
+  let server: BuiltServer
+  beforeAll(async () => {
+    server = await startServer({ testRoutes: true, allowPrivateTargets: true }, { push: { ca: certificate.cert, concurrency: 2 } })
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(() => server.close())
+
+  it('a push service that does not answer holds up neither the alarm socket nor more than the bounded number of requests', async () => {
+    const logins = await Promise.all(Array.from({ length: 5 }, () => login(server.app, 'demo')))
+    for (const [i, l] of logins.entries()) await subscribe(server, l, service.subscribe(`stalled-${i}`))
+    const address = server.app.server.address()
+    const socket = await openSocket(`ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/wsAppAlarm/${logins[0].id}`)
+    const release = service.hold()
+    try {
+      socket.send({ type: 'alarmReady', protocolVersion: 1, token: logins[0].token })
+      const before = service.received().length
+      const raised = (await raiseOffline(server, await deviceIdBySn(server, SN.pumpHouse))).body.data!
+      const alarm = await socket.waitFor((f) => (f as { type?: unknown }).type === 1, 2000)
+      expect(alarm).toMatchObject({ eventId: raised[0].eventId })
+      const end = Date.now() + 3000
+      while (service.waiting() < 2 && Date.now() < end) await sleep(10)
+      // no third request while the first two hang
+      await sleep(200)
+      expect(service.waiting()).toBe(2)
+      release()
+      await server.push.settled()
+      expect(service.received().length - before).toBe(5)
+    } finally {
+      release()
+      await socket.close()
+    }
   })
 })
 

@@ -8,6 +8,7 @@ import { Agent, request } from 'node:https'
 import { generateRequestDetails } from 'web-push'
 import type { AlarmFrame } from '../alarms/store'
 import type { Database } from '../storage/database'
+import { isDatabaseUnavailable } from '../storage/engine'
 import {
   deleteExpiredPushSubscriptions,
   deletePushSubscription,
@@ -23,6 +24,9 @@ export const PUSH_TTL_SECONDS = 24 * 60 * 60
 export const MAX_PAYLOAD_BYTES = 3000
 const MAX_RETRY_DELAY_MS = 5 * 60_000
 const MAX_REPLY_BYTES = 64 * 1024
+/** A state that could not be written while the database restarts is tried again for a minute or two. */
+const RECORD_RETRY_MS = 1000
+const RECORD_TRIES = 120
 
 export const PUSH_NOTES = {
   sending: '发送中',
@@ -69,6 +73,8 @@ interface Job {
   endpointHash: string
   pushService: string
   attempts: number
+  /** how many states were recorded: a late write of an older one is skipped */
+  records: number
 }
 
 type Reply = { status: number; retryAfterMs: number | null } | { error: NodeJS.ErrnoException }
@@ -123,17 +129,35 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     if (--outstanding === 0) idle.splice(0).forEach((done) => done())
   }
 
-  function record(job: Job, delivered: boolean, note: string): Promise<void> {
-    return recordPushDelivery(db, {
-      historyId: job.historyId,
-      userId: job.userId,
-      endpointHash: job.endpointHash,
-      pushService: job.pushService,
-      delivered: delivered ? 1 : 0,
-      attempts: job.attempts,
-      note,
-      at: now(),
-    }).catch((e: unknown) => log('recording a push outcome failed', e))
+  /** Runs `work` after `ms`, counted as outstanding meanwhile; `close` drops it. */
+  function later(ms: number, work: () => Promise<void> | void): void {
+    begin()
+    const timer = setTimeout(() => {
+      retries.delete(timer)
+      void Promise.resolve(work()).finally(end)
+    }, ms)
+    timer.unref()
+    retries.add(timer)
+  }
+
+  /** Writes the job's state; while the database is away, again once it is back (only the newest state). */
+  async function record(job: Job, delivered: boolean, note: string, tries = 0): Promise<void> {
+    const state = tries === 0 ? ++job.records : job.records
+    try {
+      await recordPushDelivery(db, {
+        historyId: job.historyId,
+        userId: job.userId,
+        endpointHash: job.endpointHash,
+        pushService: job.pushService,
+        delivered: delivered ? 1 : 0,
+        attempts: job.attempts,
+        note,
+        at: now(),
+      })
+    } catch (e) {
+      if (!isDatabaseUnavailable(e) || closed || tries >= RECORD_TRIES) return log('recording a push outcome failed', e)
+      later(RECORD_RETRY_MS, () => (job.records === state ? record(job, delivered, note, tries + 1) : undefined))
+    }
   }
 
   function post(job: Job): Promise<Reply> {
@@ -183,15 +207,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     // recorded before the retry is set, so the retry's outcome is the one that stays
     await record(job, false, PUSH_NOTES.retrying(job.attempts, why))
     if (closed) return
-    const delay = Math.min(MAX_RETRY_DELAY_MS, afterMs ?? retryBaseMs * 2 ** (job.attempts - 1))
-    begin()
-    const timer = setTimeout(() => {
-      retries.delete(timer)
-      enqueue(job)
-      end()
-    }, delay)
-    timer.unref()
-    retries.add(timer)
+    later(Math.min(MAX_RETRY_DELAY_MS, afterMs ?? retryBaseMs * 2 ** (job.attempts - 1)), () => enqueue(job))
   }
 
   function pump(): void {
@@ -231,6 +247,7 @@ export function createPushSender(options: PushSenderOptions): PushSender {
         endpointHash: createHash('sha256').update(sub.endpoint).digest('hex'),
         pushService: new URL(sub.endpoint).origin,
         attempts: 0,
+        records: 0,
       }
       if (queue.length >= maxQueued) {
         await record(job, false, PUSH_NOTES.queueFull)

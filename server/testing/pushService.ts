@@ -65,6 +65,10 @@ export interface StandInPushService {
   waitFor(count: number, name?: string, timeoutMs?: number): Promise<ReceivedPush[]>
   /** called with each push that decrypted and was answered 2xx (the e2e bridge hands it to the browser) */
   onDelivered(fn: (push: ReceivedPush) => void): void
+  /** Pushes arriving from now on wait unanswered until the returned release is called. */
+  hold(): () => void
+  /** pushes that arrived and are not answered yet (held) */
+  waiting(): number
   close(): Promise<void>
 }
 
@@ -119,10 +123,12 @@ export async function startPushService(certificate: Pick<TestCertificate, 'cert'
   const received: ReceivedPush[] = []
   const waiters: (() => void)[] = []
   const delivered: ((push: ReceivedPush) => void)[] = []
+  let held: Promise<void> | null = null
+  let waiting = 0
   const server: Server = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
+    const answer = () => {
       const name = decodeURIComponent((req.url ?? '').replace(/^\/push\//, ''))
       const receiver = receivers.get(name)
       const status = receiver ? (receiver.answers.shift() ?? 201) : 404
@@ -142,6 +148,15 @@ export async function startPushService(certificate: Pick<TestCertificate, 'cert'
       res.end()
       if (status >= 200 && status < 300 && text !== null) delivered.forEach((fn) => fn(push))
       waiters.splice(0).forEach((w) => w())
+    }
+    req.on('end', () => {
+      const wait = held
+      if (!wait) return answer()
+      waiting++
+      void wait.then(() => {
+        waiting--
+        answer()
+      })
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -176,6 +191,15 @@ export async function startPushService(certificate: Pick<TestCertificate, 'cert'
         look()
       }),
     onDelivered: (fn) => void delivered.push(fn),
+    hold() {
+      let release = () => {}
+      held = new Promise<void>((resolve) => (release = resolve))
+      return () => {
+        held = null
+        release()
+      }
+    },
+    waiting: () => waiting,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()
