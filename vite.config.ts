@@ -108,6 +108,37 @@ function staticClosure(bundle: Rolldown.OutputBundle, start: Rolldown.OutputChun
   return { scripts, styles: [...styles] }
 }
 
+// A start on a tab (a reload, the app opened again) needs that tab's chunks, which the entry
+// would only find once it has run. A few lines in the page name them at once, before the
+// entry, when the address is a tab and a login is stored (otherwise the login page shows).
+function preloadTabPages(): Plugin {
+  return {
+    name: 'zentrovia-preload-tabs',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        if (!entry) return
+        const loaded = staticClosure(bundle, entry)
+        const files: Record<string, [string[], string[]]> = {}
+        for (const { route } of TABS) {
+          const page = chunks.find((c) => c.facadeModuleId?.endsWith(`/src/${route}.vue`))
+          if (!page) continue
+          const { scripts, styles } = staticClosure(bundle, page)
+          files[route] = [scripts.filter((f) => !loaded.scripts.includes(f)).map((f) => `/${f}`), styles.filter((f) => !loaded.styles.includes(f)).map((f) => `/${f}`)]
+        }
+        const script = `(function(m){var f=m[location.hash.slice(2).split('?')[0]],t=localStorage.getItem('token');if(!f||!t||t==='""')return;` +
+          `function a(h,r){var l=document.createElement('link');l.rel=r;if(r==='preload')l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)}` +
+          `f[0].forEach(function(h){a(h,'modulepreload')});f[1].forEach(function(h){a(h,'preload')})})(${JSON.stringify(files)})`
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' as const }]
+      },
+    },
+  }
+}
+
 // What the worker precaches, worked out from the bundle: the shell (the page, the entry and what
 // it imports) and the shell pages with theirs. Everything else, images included, is kept on its
 // first use.
@@ -164,6 +195,7 @@ export default defineConfig({
     vantComponents(),
     staticFolder(),
     preloadLoginPage(),
+    preloadTabPages(),
     iconFontFile(),
     shellFileList(),
     // Installable app: manifest plus a service worker that precaches the built files only; it

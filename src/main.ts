@@ -5,6 +5,7 @@ import { onAppHide, onAppShow, log } from '@/shell'
 import { startAlarmChannel } from '@/utils/appAlarm'
 import { getToken } from '@/utils/loginState'
 import { LOGIN_ROUTE } from '@/shell/pages'
+import { sendFirstReads } from '@/shell/firstReads'
 
 // every foreground, the first start included; the channel itself connects only when logged in
 onAppShow(() => startAlarmChannel())
@@ -12,7 +13,12 @@ onAppHide(() => log.log('App Hide'))
 
 createApp(AppRoot).mount('#app')
 // A reload keeps the page it showed while someone is logged in; otherwise the app opens on login.
-startShell((hashAddress) => (hashAddress && getToken() ? hashAddress : `/${LOGIN_ROUTE}`))
+// That page's first reads go out now, while its files are still on their way.
+startShell((hashAddress) => {
+  if (!hashAddress || !getToken()) return `/${LOGIN_ROUTE}`
+  sendFirstReads(hashAddress)
+  return hashAddress
+})
   .then(() => document.getElementById('splash')?.remove())
   .catch((e: unknown) => log.error('the app did not start', e))
 

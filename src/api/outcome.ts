@@ -2,6 +2,8 @@
 // message, or no reply at all (the request layer has already said so with its toast).
 import { isLooseOk } from '@/plugin/apiResult'
 import { $get, $post, type HeaderSet, type Params } from '@/plugin/request'
+import { getToken } from '@/utils/loginState'
+import { earlyOr, earlyKey } from './early'
 
 export type Outcome<T> =
   /** `msg`: the server's message on success ('' when it gave none); some pages show it */
@@ -58,7 +60,9 @@ async function send<T>(request: () => Promise<unknown>, options: CallOptions<T>)
 }
 
 export function post<T = unknown>(path: string, params?: Params, options: CallOptions<T> = {}): Promise<Outcome<T>> {
-  return send(() => $post(path, params, options.loading ?? false, options.headers), options)
+  const request = () => $post(path, params, options.loading ?? false, options.headers)
+  // a call with headers of its own is never one sent early
+  return send(options.headers ? request : () => earlyOr(earlyKey(path, params, getToken()), request), options)
 }
 
 export function get<T = unknown>(path: string, options: CallOptions<T> = {}): Promise<Outcome<T>> {

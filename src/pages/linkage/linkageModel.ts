@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { CloudConfig, CloudDevice } from '@/automation'
 import { isActive, referencingRules } from '@/automation/describeItem'
+import { linkageReads } from './linkageReads'
 import type { automationCall } from '@/automation/service'
 import type { CloudItem, CloudOverview, CloudPusherOptions, CloudRun } from '@/contract/automation'
 import { useLatest } from '@/shell'
@@ -98,14 +99,7 @@ export function createLinkage(deps: LinkageDeps) {
     if (!silent) state.loading = true
     loadsInFlight++
     try {
-      const [overview, rules, tasks, failed, unconfirmed, devices] = await Promise.all([
-        deps.call('overview'),
-        deps.call('items', { itemType: 'rule', pageNum: 1, pageSize: 50 }),
-        deps.call('items', { itemType: 'task', pageNum: 1, pageSize: 50 }),
-        deps.call('logs', { keyword: '', result: 'failed', pageNum: 1, pageSize: 1 }),
-        deps.call('logs', { keyword: '', result: 'unconfirmed', pageNum: 1, pageSize: 1 }),
-        withDevices ? deps.call('devices') : Promise.resolve(null),
-      ])
+      const [overview, rules, tasks, failed, unconfirmed, devices] = await linkageReads(deps.call, withDevices)
       if (!shown || !current()) return
       if (overview?.available === false) throw new Error(overview.reason || '服务暂不可用')
       state.overview = { ...emptyOverview(), ...overview, limit: overview?.limit ?? ITEM_LIMIT, total: overview?.total ?? 0 }
