@@ -14,7 +14,7 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-const early = (fields: object) => sendEarly(() => void post('/automation/items', fields))
+const early = (fields: Record<string, unknown>) => sendEarly(() => void post('/automation/items', fields))
 
 describe('reads sent before their page', () => {
   it('the page’s identical call takes the reply in flight, once; the next call asks again', async () => {
