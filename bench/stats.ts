@@ -41,6 +41,7 @@ const GOALS = {
   login: ['login page: time to usable at 150 ms latency, CPU 4x', 'one round trip for everything the login page needs'],
   deviceList: ['server: deviceList p99, 1,000 simulated devices, 100 live subscribers', 'p99 ≤ 15 ms'],
   liveFrame: ['server: cost of one live frame', '≤ 40 µs'],
+  deviceLink: ['server: 10,000 MQTT devices once a second, 1,000 live subscribers', 'CPU ≤ 100 % of one core, publish → frame p99 ≤ 150 ms, no missed second of ingestion'],
 } as const
 export type GoalKey = keyof typeof GOALS
 

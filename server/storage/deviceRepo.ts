@@ -135,6 +135,12 @@ export async function devicePusherIds(db: Database, deviceId: number): Promise<n
 }
 
 /** Sets the connection state; false when there is no such device. */
+/** What a connected device says of itself: its position fix and SIM card. */
+export async function setDeviceInfo(db: Database, id: number, info: { agps?: string; ccid?: string }): Promise<void> {
+  if (info.agps === undefined && info.ccid === undefined) return
+  await db.updateTable('devices').set(info).where('id', '=', id).execute()
+}
+
 export async function setDeviceOffline(db: Database, id: number, offline: boolean): Promise<boolean> {
   const result = await db.updateTable('devices').set({ isOffline: offline ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
   return result.numUpdatedRows > 0n

@@ -91,6 +91,18 @@ describe('connecting', () => {
     if (sn === SN_A) expect(await online(SN_A)).toBe(false)
   })
 
+  it('refuses a burst of wrong secrets at once, each counted, while a good device is heard', async () => {
+    const good = await startTestDevice(port(), SN_B, SECRET)
+    const before = counters().refusedConnects
+    const guesses = Array.from({ length: 20 }, (_, i) => connectDevice(port(), SN_A, `guess-${i}`).then(() => 'in', () => 'out'))
+    await good.publish('values', { AI: { '3': 333 } })
+    expect(await Promise.all(guesses)).toEqual(Array(20).fill('out'))
+    expect(counters().refusedConnects).toBe(before + 20)
+    await until('good heard', async () => (await values(SN_B)).get(AI)?.[2] === 333)
+    expect(await online(SN_A)).toBe(false)
+    await good.end()
+  })
+
   it('accepts a serial provisioned while it runs, without a restart', async () => {
     const fresh = { snCode: 'ZT04W123400001', deviceModel: '4DO/4DI', type: 'WIFI' as const, deviceRules: true }
     await expect(connectDevice(port(), fresh.snCode, 'new-secret-1')).rejects.toThrow()
@@ -145,6 +157,17 @@ describe('values', () => {
     }
     await server.link.settle()
     expect(events.aiAlarm!.slice(alarmsBefore).map((e) => e.value)).toEqual([85, 90])
+  })
+
+  it('keeps what the device says of itself, and drops an info message that is not one', async () => {
+    const row = () => server.ctx.db.selectFrom('devices').select(['agps', 'ccid']).where('id', '=', ids.get(SN_A)!).executeTakeFirstOrThrow()
+    await a.publish('info', { model: '8DO/8DI/4AI/2AO', type: '网口', agps: '30.27,120.15', ccid: '89860012345678901234', firmware: '1.0.3' }, { retain: true })
+    await until('info kept', async () => (await row()).ccid === '89860012345678901234')
+    expect((await row()).agps).toBe('30.27,120.15')
+    const dropped = counters().droppedMessages
+    await a.publish('info', { ccid: 12345 })
+    await until('dropped', () => counters().droppedMessages === dropped + 1)
+    expect((await row()).ccid).toBe('89860012345678901234')
   })
 
   it.each([

@@ -6,7 +6,7 @@ import type { MqttSettings } from '../../config'
 import type { Ingest } from '../../devices/ingest'
 import { rawValuesOfDevices } from '../../storage/channelRepo'
 import type { Database } from '../../storage/database'
-import { deviceBySn, setDeviceOffline } from '../../storage/deviceRepo'
+import { deviceBySn, setDeviceInfo, setDeviceOffline } from '../../storage/deviceRepo'
 import { linkDevice, markNodeAlive, nodeOfDevice, takeStaleLinks, unlinkDevice } from '../../storage/serialRepo'
 import { toLiveValueSets } from '../../streams/liveValues'
 import type { DeviceLink } from '../link'
@@ -44,6 +44,18 @@ function parseJson(payload: Buffer): { ok: true; value: unknown } | { ok: false 
   } catch {
     return { ok: false }
   }
+}
+
+const INFO_TEXT = 64
+
+/** The fields of an info message the server keeps, or null when it is not one. */
+function readInfo(v: unknown): { agps?: string; ccid?: string } | null {
+  if (!isObject(v)) return null
+  for (const field of ['model', 'type', 'agps', 'ccid', 'firmware']) {
+    const text = v[field]
+    if (text !== undefined && (typeof text !== 'string' || text.length > INFO_TEXT)) return null
+  }
+  return { ...(v.agps !== undefined ? { agps: v.agps as string } : {}), ...(v.ccid !== undefined ? { ccid: v.ccid as string } : {}) }
 }
 
 /** An ack as the protocol has it, or null. */
@@ -119,12 +131,11 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
       // the connections themselves say whether the device is online
       return
     }
-    if (leaf === 'info') {
-      if (!isObject(parsed.value)) dropped(snCode, leaf, 'not an object')
-      return
-    }
+    const info = leaf === 'info' ? readInfo(parsed.value) : null
+    if (leaf === 'info' && !info) return dropped(snCode, leaf, `not an object of texts of at most ${INFO_TEXT} characters`)
     const deviceId = await deviceIdOf(snCode)
     if (deviceId === null) return dropped(snCode, leaf, 'no account holds this device')
+    if (info) return setDeviceInfo(db, deviceId, info)
     if (leaf === 'values') {
       const verdict = await ingest.accept(deviceId, parsed.value)
       if (!verdict.ok) dropped(snCode, leaf, verdict.reason)
