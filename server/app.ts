@@ -36,6 +36,7 @@ import { fileRoutes } from './routes/files'
 import { groupRoutes } from './routes/group'
 import { testRoutes } from './routes/test'
 import { userRoutes } from './routes/user'
+import { apiTokenRoutes } from './routes/apiTokens'
 import { accountRoutes } from './routes/account'
 import { alarmHistoryRoutes } from './routes/alarmHistory'
 import { sharingRoutes } from './routes/sharing'
@@ -195,6 +196,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     installRouteRules(api)
     await api.register(userRoutes, { ctx })
     await api.register(accountRoutes, { ctx })
+    await api.register(apiTokenRoutes, { ctx })
     await api.register(alarmHistoryRoutes, { ctx })
     await api.register(sharingRoutes, { ctx })
     await api.register(groupRoutes, { ctx })

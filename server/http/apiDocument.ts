@@ -9,6 +9,8 @@ import { documentedSchema } from './schemas'
 export const DOCUMENT_PATH = '/openapi.json'
 /** The security scheme of a login token, sent bare in `Authorization`. */
 export const LOGIN_TOKEN = 'loginToken'
+/** The security scheme of an API token, sent as `Bearer <token>`. */
+export const API_TOKEN = 'apiToken'
 
 const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -20,7 +22,10 @@ function outsideApi(url: string): boolean {
 /** Who may call a route, in words. */
 export function accessRule(config: RouteOptions['config']): string {
   if (config?.public) return 'Open: no token needed.'
-  return ['Needs a login token in `Authorization`.', config?.access].filter(Boolean).join(' ')
+  const tokens = config?.scope
+    ? `Or an API token of scope ${config.scope === 'read' ? '`read` or `control`' : '`control`'} as \`Bearer <token>\`.`
+    : 'API tokens are refused (403).'
+  return ['Needs a login token in `Authorization`.', tokens, config?.access].filter(Boolean).join(' ')
 }
 
 function documented(schema: FastifySchema, route: RouteOptions): FastifySchema {
@@ -33,7 +38,8 @@ function documented(schema: FastifySchema, route: RouteOptions): FastifySchema {
     operationId: route.url.replace(/^\//, '').replace(/[/:*]+/g, '_'),
     tags: [segment],
     description: accessRule(route.config),
-    security: route.config?.public ? [] : [{ [LOGIN_TOKEN]: [] }],
+    security: route.config?.public ? [] : [{ [LOGIN_TOKEN]: [] }, ...(route.config?.scope ? [{ [API_TOKEN]: [route.config.scope] }] : [])],
+    ...(route.config?.scope ? { 'x-api-token-scope': route.config.scope } : {}),
   } as FastifySchema
 }
 
@@ -49,7 +55,14 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
           'Every call answers with the envelope `{code, msg, data, success}`: `code` 200 is success, otherwise the same number as the HTTP status, with a `msg` fit to show.',
       },
       components: {
-        securitySchemes: { [LOGIN_TOKEN]: { type: 'apiKey', in: 'header', name: 'Authorization', description: 'The `token` of `/user/login`, sent bare.' } },
+        securitySchemes: {
+          [LOGIN_TOKEN]: { type: 'apiKey', in: 'header', name: 'Authorization', description: 'The `token` of `/user/login`, sent bare.' },
+          [API_TOKEN]: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'A token of `/user/createApiToken`: `read` reaches lists, values, records and alarms, `control` also commands. A route lists the scope it needs.',
+          },
+        },
       },
     },
     // 3.1 has `const`

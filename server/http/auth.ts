@@ -3,7 +3,8 @@ import type { ServerContext } from '../context'
 import type { DeviceRight } from '../access/deviceAccess'
 import type { Database } from '../storage/database'
 import { tokenOwner, tokenOwnerIds } from '../storage/tokenRepo'
-import { tokenHash } from '../security/token'
+import { apiTokenOwner, apiTokenOwnerIds, LAST_USE_EVERY_MS, noteApiTokenUse, type ApiScope } from '../storage/apiTokenRepo'
+import { isApiToken, tokenHash } from '../security/token'
 import { renewSession } from '../storage/sessionRepo'
 import { ApiError } from './envelope'
 
@@ -12,6 +13,8 @@ export interface AuthUser {
   userName: string
   phone: string
   isAdmin: boolean
+  /** set when the credential is an API token: what it may reach */
+  apiToken: { id: number; scope: ApiScope; lastUsedAt: number | null } | null
 }
 
 declare module 'fastify' {
@@ -23,22 +26,46 @@ declare module 'fastify' {
     public?: boolean
     /** who may call it beyond holding a token, in words (e.g. the device's owner); the API document shows it */
     access?: string
+    /** the API tokens that may call it: `read` for lists, values, records and alarms, `control` for commands; none without it */
+    scope?: ApiScope
   }
 }
 
-/** The user a bare token belongs to, or null for a missing, forged, logged-out or expired token. */
+/** Whether a token of `held` scope reaches a route of `route` scope. */
+export function scopeReaches(held: ApiScope, route: ApiScope | undefined): boolean {
+  return route !== undefined && (held === 'control' || route === 'read')
+}
+
+/** The user a token (login or API) belongs to, or null for a missing, forged, logged-out, expired or revoked one. */
 export async function userByToken(db: Database, token: string | undefined): Promise<AuthUser | null> {
   if (!token) return null
+  if (isApiToken(token)) {
+    const row = await apiTokenOwner(db, tokenHash(token))
+    return row
+      ? { id: row.id, userName: row.userName, phone: row.phone, isAdmin: row.isAdmin === 1, apiToken: { id: row.tokenId, scope: row.scope, lastUsedAt: row.lastUsedAt } }
+      : null
+  }
   const row = await tokenOwner(db, tokenHash(token), Date.now())
-  return row ? { id: row.id, userName: row.userName, phone: row.phone, isAdmin: row.isAdmin === 1 } : null
+  return row ? { id: row.id, userName: row.userName, phone: row.phone, isAdmin: row.isAdmin === 1, apiToken: null } : null
 }
 
+/** A login user's token, never an API token: for what only a logged-in person may do outside the login hook. */
+export async function loginUserByToken(db: Database, token: string | undefined): Promise<AuthUser | null> {
+  const user = await userByToken(db, token)
+  return user && !user.apiToken ? user : null
+}
+
+/** The credential of a request: a login token sent bare, or an API token as `Bearer <token>`. */
 export function bareToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization
-  return typeof header === 'string' && header.trim() !== '' ? header.trim() : undefined
+  if (typeof header !== 'string' || header.trim() === '') return undefined
+  const value = header.trim()
+  const bearer = /^Bearer\s+(\S+)$/i.exec(value)
+  // a login token stays bare: with a scheme word in front it is no token
+  return bearer && isApiToken(bearer[1]) ? bearer[1] : value
 }
 
-/** Every route in `scope` needs a valid token unless its config says `public`. */
+/** Every route in `scope` needs a valid token unless its config says `public`; an API token only the routes of its scope. */
 export function requireLogin(scope: FastifyInstance, ctx: ServerContext): void {
   scope.decorateRequest('user', null)
   scope.addHook('onRequest', async (request) => {
@@ -47,7 +74,14 @@ export function requireLogin(scope: FastifyInstance, ctx: ServerContext): void {
     if (!token) throw new ApiError(401, '请先登录')
     const user = await userByToken(ctx.db, token)
     if (!user) throw new ApiError(401, '登录已失效，请重新登录')
-    await renewSession(ctx.db, tokenHash(token), Date.now(), ctx.config.sessionLifetimeMs)
+    const now = Date.now()
+    if (user.apiToken) {
+      if (!scopeReaches(user.apiToken.scope, request.routeOptions.config.scope)) throw new ApiError(403, '该令牌无权调用此接口')
+      const last = user.apiToken.lastUsedAt
+      if (last === null || last <= now - LAST_USE_EVERY_MS) await noteApiTokenUse(ctx.db, user.apiToken.id, now)
+    } else {
+      await renewSession(ctx.db, tokenHash(token), now, ctx.config.sessionLifetimeMs)
+    }
     request.user = user
   })
 }
@@ -58,9 +92,10 @@ export function currentUser(request: FastifyRequest): AuthUser {
   return request.user
 }
 
-/** The users of many token hashes in one read; a forged, logged-out or expired one is absent. */
-export function usersOfTokenHashes(db: Database, hashes: readonly string[]): Promise<Map<string, number>> {
-  return tokenOwnerIds(db, hashes, Date.now())
+/** The users of many token hashes (login or API tokens) in one read; a forged, logged-out, expired or revoked one is absent. */
+export async function usersOfTokenHashes(db: Database, hashes: readonly string[]): Promise<Map<string, number>> {
+  const [login, api] = await Promise.all([tokenOwnerIds(db, hashes, Date.now()), apiTokenOwnerIds(db, hashes)])
+  return new Map([...login, ...api])
 }
 
 /** Who may act on a device with each right, in words for the API document. */

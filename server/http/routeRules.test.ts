@@ -14,13 +14,18 @@ describe('route rules', () => {
   })
 
   it.each([
-    ['a POST behind the login', { method: 'POST', url: '/x' }, ['400', '401', '413', '415', '431']],
+    ['a POST behind the login', { method: 'POST', url: '/x' }, ['400', '401', '403', '413', '415', '431']],
     ['a public POST', { method: 'POST', url: '/x', config: { public: true } }, ['400', '413', '415', '431']],
-    ['a GET without parameters', { method: 'GET', url: '/x' }, ['401', '431']],
-    ['a GET with a query', { method: 'GET', url: '/x', schema: { querystring: {} } }, ['400', '401', '431']],
+    ['a GET without parameters', { method: 'GET', url: '/x' }, ['401', '403', '431']],
+    ['a GET with a query', { method: 'GET', url: '/x', schema: { querystring: {} } }, ['400', '401', '403', '431']],
     ['a public GET with a path parameter', { method: 'GET', url: '/x/:name', config: { public: true }, schema: { params: {} } }, ['400', '404', '431']],
   ] as const)('gives %s the refusals it can meet', (_name, route, statuses) => {
     expect(Object.keys(sharedRefusals(route)).sort()).toEqual([...statuses])
+  })
+
+  it('say which API tokens a route refuses', () => {
+    expect(sharedRefusals({ method: 'POST', url: '/x' })[403]).toMatch(/login token only/)
+    expect(sharedRefusals({ method: 'POST', url: '/x', config: { scope: 'read' } })[403]).toMatch(/scope/)
   })
 
   it('keep a route’s own text for a status it names itself', async () => {

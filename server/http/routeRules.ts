@@ -10,7 +10,12 @@ export function sharedRefusals(route: Pick<RouteOptions, 'method' | 'url' | 'sch
   const takesInput = methods.includes('POST') || Boolean(route.schema?.querystring || route.schema?.params)
   return {
     ...(takesInput ? { 400: 'The body (or query) is not JSON of the fields this route takes; `msg` names the first field refused.' } : {}),
-    ...(route.config?.public ? {} : { 401: 'No token, or one that is forged, logged out or expired.' }),
+    ...(route.config?.public
+      ? {}
+      : {
+          401: 'No token, or one that is forged, logged out, expired or revoked.',
+          403: route.config?.scope ? `An API token of a scope that does not reach this route.` : 'An API token: this route takes a login token only.',
+        }),
     ...(route.url.includes(':') ? { 404: 'No such route: a path parameter past its length.' } : {}),
     431: 'The request line or headers are too large.',
     ...(methods.includes('POST') ? { 413: 'The body is larger than 1 MB.', 415: 'The body is not of a type this route takes.' } : {}),

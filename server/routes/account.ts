@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox'
 import { MIN_PASSWORD, PASSWORD_RULE, PHONE_PATTERN, PHONE_RULE, USER_NAME_PATTERN, USER_NAME_RULE } from '../../src/contract/user'
 import { AccountRow } from '../../src/contract/userSchema'
 import type { ServerContext } from '../context'
-import { bareToken, currentUser, userByToken, type AuthUser } from '../http/auth'
+import { bareToken, currentUser, loginUserByToken, type AuthUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, OneOf, PageNum, PageResult, replyOf, Text } from '../http/schemas'
 import { hashPassword, verifyPassword } from '../security/password'
@@ -77,7 +77,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; send
         // the same answer whether or not the phone has an account
         await issueCode(db, { ...asked, codeType: 2, deliver: (await accountByPhone(db, phone)) !== undefined }, ctx.config.sms, sender)
       } else {
-        const user = await userByToken(ctx.db, bareToken(request))
+        const user = await loginUserByToken(ctx.db, bareToken(request))
         if (!user) throw new ApiError(401, '请先登录')
         if (user.phone === '' || user.phone !== phone) throw new ApiError(403, '只能向本账号绑定的手机号发送验证码')
         await issueCode(db, { ...asked, codeType: 3, deliver: true }, ctx.config.sms, sender)

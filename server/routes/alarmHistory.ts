@@ -16,7 +16,7 @@ const ChannelType = OneOf([1, 2, 3, 4])
 const PENDING_GROUP = '待分组'
 
 const VIEW = deviceRefusals('view')
-const view = { access: DEVICE_ACCESS.view }
+const view = { access: DEVICE_ACCESS.view, scope: 'read' } as const
 
 export const alarmHistoryRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   app.post(

@@ -1,4 +1,5 @@
 // POST /automation/{op}: the thirteen operations of the cross-device automation service.
+import type { ApiScope } from '../storage/apiTokenRepo'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
@@ -32,29 +33,45 @@ const REFUSALS: Record<AutomationOp, Partial<Record<RefusalStatus, string>>> = {
   setPushers: { ...NO_ITEM, 409: 'Another change of the recipients came first.' },
 }
 const ACCESS = 'The account’s own rules and tasks, over devices it may view; actions need control of their devices.'
+/** What API tokens reach: the lists and runs to read, starting and stopping as commands; never a change of the rules. */
+const SCOPES: Record<AutomationOp, ApiScope | undefined> = {
+  overview: 'read',
+  items: 'read',
+  item: 'read',
+  devices: 'read',
+  logs: 'read',
+  log: 'read',
+  save: undefined,
+  run: 'control',
+  stop: 'control',
+  enabled: undefined,
+  delete: undefined,
+  pusherOptions: undefined,
+  setPushers: undefined,
+}
 
 export const automationRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const service = createService(ctx)
   const op = (name: AutomationOp) => `/automation/${name}`
   const reply = (name: AutomationOp) => ({ response: replyOf(AUTOMATION_REPLIES[name], REFUSALS[name]) })
-  const config = { access: ACCESS }
+  const config = (name: AutomationOp) => ({ access: ACCESS, scope: SCOPES[name] })
 
-  app.post(op('overview'), { schema: reply('overview'), config }, async (request) => ok(await service.overview(currentUser(request))))
+  app.post(op('overview'), { schema: reply('overview'), config: config('overview') }, async (request) => ok(await service.overview(currentUser(request))))
 
   app.post(
     op('items'),
-    { config, schema: { ...reply('items'), body: Body({ itemType: ItemType, pageNum: Type.Optional(PageNum), pageSize: Type.Optional(PageSize) }) } },
+    { config: config('items'), schema: { ...reply('items'), body: Body({ itemType: ItemType, pageNum: Type.Optional(PageNum), pageSize: Type.Optional(PageSize) }) } },
     async (request) => ok(await service.items(currentUser(request), request.body)),
   )
 
-  app.post(op('item'), { config, schema: { ...reply('item'), body: Body({ id: Id }) } }, async (request) => ok(await service.item(currentUser(request), request.body)))
+  app.post(op('item'), { config: config('item'), schema: { ...reply('item'), body: Body({ id: Id }) } }, async (request) => ok(await service.item(currentUser(request), request.body)))
 
-  app.post(op('devices'), { schema: reply('devices'), config }, async (request) => ok(await service.devices(currentUser(request))))
+  app.post(op('devices'), { schema: reply('devices'), config: config('devices') }, async (request) => ok(await service.devices(currentUser(request))))
 
   app.post(
     op('logs'),
     {
-      config,
+      config: config('logs'),
       schema: {
         ...reply('logs'),
         body: Body({
@@ -72,35 +89,35 @@ export const automationRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
     async (request) => ok(await service.logs(currentUser(request), request.body)),
   )
 
-  app.post(op('log'), { config, schema: { ...reply('log'), body: Body({ runId: Id }) } }, async (request) => ok(await service.log(currentUser(request), request.body)))
+  app.post(op('log'), { config: config('log'), schema: { ...reply('log'), body: Body({ runId: Id }) } }, async (request) => ok(await service.log(currentUser(request), request.body)))
 
   app.post(
     op('save'),
-    { config, schema: { ...reply('save'), body: Body({ id: Type.Optional(Id), itemType: ItemType, revision: Type.Optional(Revision), config: Type.Unknown({ description: 'a CloudRule or CloudTask; the automation library checks it and names the first problem' }) }) } },
+    { config: config('save'), schema: { ...reply('save'), body: Body({ id: Type.Optional(Id), itemType: ItemType, revision: Type.Optional(Revision), config: Type.Unknown({ description: 'a CloudRule or CloudTask; the automation library checks it and names the first problem' }) }) } },
     async (request) => ok(await service.save(currentUser(request), request.body), '保存成功'),
   )
 
-  app.post(op('run'), { config, schema: { ...reply('run'), body: Body({ id: Id, revision: Revision }) } }, async (request) =>
+  app.post(op('run'), { config: config('run'), schema: { ...reply('run'), body: Body({ id: Id, revision: Revision }) } }, async (request) =>
     ok(await service.run(currentUser(request), request.body), '已开始执行'),
   )
 
-  app.post(op('stop'), { config, schema: { ...reply('stop'), body: Body({ id: Type.Optional(Id), runId: Type.Optional(Id) }) } }, async (request) =>
+  app.post(op('stop'), { config: config('stop'), schema: { ...reply('stop'), body: Body({ id: Type.Optional(Id), runId: Type.Optional(Id) }) } }, async (request) =>
     ok(await service.stop(currentUser(request), request.body), '已停止'),
   )
 
-  app.post(op('enabled'), { config, schema: { ...reply('enabled'), body: Body({ id: Id, revision: Revision, enabled: Bool() }) } }, async (request) =>
+  app.post(op('enabled'), { config: config('enabled'), schema: { ...reply('enabled'), body: Body({ id: Id, revision: Revision, enabled: Bool() }) } }, async (request) =>
     ok(await service.enabled(currentUser(request), request.body), request.body.enabled ? '已启用' : '已停用'),
   )
 
-  app.post(op('delete'), { config, schema: { ...reply('delete'), body: Body({ id: Id, revision: Revision }) } }, async (request) =>
+  app.post(op('delete'), { config: config('delete'), schema: { ...reply('delete'), body: Body({ id: Id, revision: Revision }) } }, async (request) =>
     ok(await service.delete(currentUser(request), request.body), '已删除'),
   )
 
-  app.post(op('pusherOptions'), { config, schema: { ...reply('pusherOptions'), body: Body({ id: Id }) } }, async (request) => ok(await service.pusherOptions(currentUser(request), request.body)))
+  app.post(op('pusherOptions'), { config: config('pusherOptions'), schema: { ...reply('pusherOptions'), body: Body({ id: Id }) } }, async (request) => ok(await service.pusherOptions(currentUser(request), request.body)))
 
   app.post(
     op('setPushers'),
-    { config, schema: { ...reply('setPushers'), body: Body({ id: Id, revision: Revision, pusherRevision: Revision, pusherIds: Type.Array(Id, { maxItems: 200 }) }) } },
+    { config: config('setPushers'), schema: { ...reply('setPushers'), body: Body({ id: Id, revision: Revision, pusherRevision: Revision, pusherIds: Type.Array(Id, { maxItems: 200 }) }) } },
     async (request) => ok(await service.setPushers(currentUser(request), request.body), '推送人已保存'),
   )
 }

@@ -157,7 +157,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
     '/device/getDeviceChannelByDeviceId',
     {
       schema: { body: Body({ id: Id, channelType: ChannelKind, includeHide: Type.Optional(Bool()) }), response: replyOf(Type.Array(ChannelRecord), deviceRefusals('view')) },
-      config: { access: DEVICE_ACCESS.view },
+      config: { access: DEVICE_ACCESS.view, scope: 'read' },
     },
     async (request) => {
       const { id, channelType, includeHide } = request.body
@@ -169,7 +169,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
   for (const kind of CHANNEL_TYPES) {
     app.post(
       READS[kind],
-      { schema: { body: Body({ id: Id }), response: replyOf(RECORDS[kind], CHANNEL_REFUSALS('view')) }, config: { access: DEVICE_ACCESS.view } },
+      { schema: { body: Body({ id: Id }), response: replyOf(RECORDS[kind], CHANNEL_REFUSALS('view')) }, config: { access: DEVICE_ACCESS.view, scope: 'read' } },
       async (request) => {
         const row = await channelFor(ctx, currentUser(request), request.body.id, kind, 'view')
         return ok(await recordOf(ctx, row))

@@ -58,21 +58,21 @@ const COMMAND_REPLY = replyOf(Type.Null(), {
 export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { db, door } = ctx
 
-  app.get('/device/deviceList', { schema: { response: replyOf(Type.Array(DeviceSection)) } }, async (request) => {
+  app.get('/device/deviceList', { config: { scope: 'read' }, schema: { response: replyOf(Type.Array(DeviceSection)) } }, async (request) => {
     const user = currentUser(request)
     const groups = await groupsOfUser(db, user.id)
     const devices = await devicesOfGroups(db, groups.map((g) => g.id))
     return ok(groups.map((g) => ({ groupId: g.id, name: g.name, devices: devices.get(g.id)!.map(toListEntry) })))
   })
 
-  app.get('/device/getPendingGroupingDevice', { schema: { response: replyOf(DeviceSection) } }, async (request) => {
+  app.get('/device/getPendingGroupingDevice', { config: { scope: 'read' }, schema: { response: replyOf(DeviceSection) } }, async (request) => {
     const user = currentUser(request)
     return ok({ groupId: null, name: '待分组', devices: (await pendingDevices(db, user.id)).map(toListEntry) })
   })
 
   app.post(
     '/device/getDeviceListByGroup',
-    { schema: { body: ById, response: replyOf(Type.Array(Device), GROUP_REFUSALS) }, config: { access: GROUP_ACCESS } },
+    { schema: { body: ById, response: replyOf(Type.Array(Device), GROUP_REFUSALS) }, config: { access: GROUP_ACCESS, scope: 'read' } },
     async (request) => {
       const group = await requireOwnGroup(ctx, currentUser(request).id, request.body.id)
       return ok((await devicesOfGroup(db, group.id)).map(toListEntry))
@@ -81,7 +81,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
 
   app.post(
     '/device/getDeviceInfo',
-    { schema: { body: ById, response: replyOf(Type.Array(ChannelGroupRecord), deviceRefusals('view')) }, config: { access: DEVICE_ACCESS.view } },
+    { schema: { body: ById, response: replyOf(Type.Array(ChannelGroupRecord), deviceRefusals('view')) }, config: { access: DEVICE_ACCESS.view, scope: 'read' } },
     async (request) => {
       const device = await requireDeviceRight(ctx, currentUser(request).id, request.body.id, 'view')
       const channels = await channelsOfDevice(db, device.id)
@@ -101,7 +101,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
 
   app.post(
     '/device/openDeviceDoChannel',
-    { schema: { body: Body({ deviceId: Id, status: Status, id: Type.Optional(Id), roadNum: Id }), response: COMMAND_REPLY }, config: { access: DEVICE_ACCESS.control } },
+    { schema: { body: Body({ deviceId: Id, status: Status, id: Type.Optional(Id), roadNum: Id }), response: COMMAND_REPLY }, config: { access: DEVICE_ACCESS.control, scope: 'control' } },
     async (request) => {
       const { deviceId, status, id, roadNum } = request.body
       await commandOrRefuse(door, { userId: currentUser(request).id }, deviceId, { op: 'setDO', road: roadNum, value: status, channelId: id })
@@ -111,7 +111,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
 
   app.post(
     '/device/openDeviceAllDoChannel',
-    { schema: { body: Body({ deviceId: Id, status: Status }), response: COMMAND_REPLY }, config: { access: DEVICE_ACCESS.control } },
+    { schema: { body: Body({ deviceId: Id, status: Status }), response: COMMAND_REPLY }, config: { access: DEVICE_ACCESS.control, scope: 'control' } },
     async (request) => {
       const { deviceId, status } = request.body
       await commandOrRefuse(door, { userId: currentUser(request).id }, deviceId, { op: 'setAllDO', value: status })
@@ -123,7 +123,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     '/device/setAoValue',
     {
       schema: { body: Body({ deviceId: Id, roadNum: Id, setValue: Text(10, { pattern: '^-?[0-9]{1,9}$' }) }), response: COMMAND_REPLY },
-      config: { access: DEVICE_ACCESS.control },
+      config: { access: DEVICE_ACCESS.control, scope: 'control' },
     },
     async (request) => {
       const { deviceId, roadNum, setValue } = request.body

@@ -36,7 +36,7 @@ export const groupRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = as
   // type 1: every group, for assigning and managing; type 2: groups with devices, for the browsing tabs
   app.post(
     '/group/getMyGroupList',
-    { schema: { body: Body({ type: OneOf([1, 2]) }), response: replyOf(Type.Array(Group)) } },
+    { schema: { body: Body({ type: OneOf([1, 2]) }), response: replyOf(Type.Array(Group)) }, config: { scope: 'read' } },
     async (request) => ok(await groupsOfUser(ctx.db, currentUser(request).id, request.body.type === 2)),
   )
 

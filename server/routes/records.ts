@@ -36,7 +36,7 @@ const Time = Text(19)
 const RoadNum = Int(1, 1000, { refusal: '请选择通道' })
 const Page = Int(1, PAGE_NUM_MAX, { refusal: '页码应为不小于1的整数' })
 const VIEW = deviceRefusals('view')
-const view = { access: DEVICE_ACCESS.view }
+const view = { access: DEVICE_ACCESS.view, scope: 'read' } as const
 
 /** The range as sent, the end taken to the end of its second. */
 function rangeOf(startTime: string, endTime: string): TimeRange {

@@ -24,6 +24,18 @@ export interface TokensTable {
   expiresAt: number
 }
 
+/** A token another system calls the API with: `read` reaches lists, values, records and alarms; `control` also commands. */
+export interface ApiTokensTable {
+  id: Generated<number>
+  userId: number
+  name: string
+  scope: 'read' | 'control'
+  tokenHash: string
+  createdAt: number
+  /** null until first used; written at most once a minute */
+  lastUsedAt: number | null
+}
+
 /** One failed login: the throttle counts them per client address and account name. */
 export interface LoginFailuresTable {
   address: string
@@ -303,6 +315,7 @@ export interface LinkNodesTable {
 export interface Tables extends AutomationTables {
   users: UsersTable
   tokens: TokensTable
+  api_tokens: ApiTokensTable
   login_failures: LoginFailuresTable
   login_blocks: LoginBlocksTable
   device_groups: DeviceGroupsTable
