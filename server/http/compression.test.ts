@@ -1,4 +1,4 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../app'
 import { deviceIdBySn, login, SN, startServer } from '../testing/harness'
@@ -61,5 +61,16 @@ describe('compressed JSON replies', () => {
     const { encoding, text } = await ask('/openapi.json', 'br')
     expect(encoding).toBe('br')
     expect((JSON.parse(text) as { openapi: string }).openapi).toBe('3.1.0')
+  })
+
+  it('takes request bodies as plain JSON only: a gzip body is not inflated', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/user/login',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({ userName: 'demo', password: 'x', loginType: 1 })),
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 400, success: false, data: null })
   })
 })

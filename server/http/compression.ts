@@ -7,5 +7,11 @@ import type { FastifyInstance } from 'fastify'
 export const COMPRESS_THRESHOLD_BYTES = 1024
 
 export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(compress, { threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'], customTypes: /^application\/json\b/ })
+  await app.register(compress, {
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json\b/,
+    // replies only: request bodies stay plain JSON, as before (no inflating what a client sends)
+    globalDecompression: false,
+  })
 }
