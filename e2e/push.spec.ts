@@ -163,6 +163,13 @@ test('with the app closed, an alarm raised on the server puts one notification o
   expect(frame.eventId).toBe(mine.eventId)
   await expect.poll(() => shown(context)).toEqual([expectedNotification(frame)])
   expect(expectedNotification(frame).body).toContain('设备离线')
+
+  // A tap opens the app at its notice tab (`openWindow`). A tap made by script has no user activation
+  // and the browser refuses it the window, and DevTools cannot tap a notification; so what the worker
+  // opens is opened here: the app starts on the notice tab with the login it kept.
+  const reopened = await context.newPage()
+  await reopened.goto('/#/pages/notice/notice')
+  await expect(reopened.locator('.zv-page[data-route="pages/notice/notice"]')).toBeVisible()
 })
 
 test('with the app open, the same alarm by push and by the alarm socket is one notification, and a tap opens the notice tab', async ({ page, context, server, request, pushService }) => {

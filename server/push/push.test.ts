@@ -105,6 +105,16 @@ describe('Web Push of alarms', () => {
     expect(topics[2]).not.toBe(topics[0])
   })
 
+  it('pushes a rule’s App notice to its one account', async () => {
+    await subscribe(server, demo, service.subscribe('rule-notice'))
+    await subscribe(server, demo2, service.subscribe('rule-other'))
+    server.ctx.bus.publish('automationNotice', { userId: demo.id, ruleName: '冷库求救联动', runId: 7, alarmContent: '已开启声光报警', alarmTime: Date.now() })
+    await service.waitFor(1, 'rule-notice')
+    await server.push.settled()
+    expect(JSON.parse(service.received('rule-notice')[0].text!)).toMatchObject({ type: 3, ruleName: '冷库求救联动', runId: 7, alarmContent: '已开启声光报警' })
+    expect(service.received('rule-other')).toEqual([])
+  })
+
   it('pushes only to recipients who may view the device', async () => {
     const { db } = server.ctx
     const demo3 = await login(server.app, 'demo3')
