@@ -44,6 +44,10 @@ export async function nodeOfDevice(db: Database, deviceId: number): Promise<stri
   return (await db.selectFrom('device_links').select('nodeId').where('deviceId', '=', deviceId).orderBy('since', 'desc').executeTakeFirst())?.nodeId
 }
 
+export async function devicesLinkedTo(db: Database, nodeId: string): Promise<Set<number>> {
+  return new Set((await db.selectFrom('device_links').select('deviceId').where('nodeId', '=', nodeId).execute()).map((r) => r.deviceId))
+}
+
 export async function linkedDeviceIds(db: Database): Promise<Set<number>> {
   return new Set((await db.selectFrom('device_links').select('deviceId').distinct().execute()).map((r) => r.deviceId))
 }

@@ -7,7 +7,7 @@ import type { Ingest } from '../../devices/ingest'
 import { rawValuesOfDevices } from '../../storage/channelRepo'
 import type { Database } from '../../storage/database'
 import { deviceBySn, setDeviceInfo, setDeviceOffline } from '../../storage/deviceRepo'
-import { linkDevice, markNodeAlive, nodeOfDevice, takeStaleLinks, unlinkDevice } from '../../storage/serialRepo'
+import { devicesLinkedTo, linkDevice, markNodeAlive, nodeOfDevice, takeStaleLinks, unlinkDevice } from '../../storage/serialRepo'
 import { toLiveValueSets } from '../../streams/liveValues'
 import type { DeviceLink } from '../link'
 import { startBroker, type DeviceBroker } from './broker'
@@ -180,11 +180,27 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
   })
 
   // A node that dies leaves its devices marked online: every node looks for such and puts them offline.
+  // Only a node that has itself been heard for longer than that looks: after the database was away, every
+  // node's last word is old, and the others must have had their turn to speak again first.
+  let heardSince: number | null = null
   const beat = setInterval(() => {
     void (async () => {
-      await markNodeAlive(db, nodeId, ctx.now())
-      for (const deviceId of await takeStaleLinks(db, ctx.now() - NODE_GONE_MS)) {
-        if (await setDeviceOffline(db, deviceId, true)) await tellState(deviceId, false)
+      try {
+        await markNodeAlive(db, nodeId, ctx.now())
+      } catch (e) {
+        heardSince = null
+        throw e
+      }
+      heardSince ??= ctx.now()
+      if (ctx.now() - heardSince > NODE_GONE_MS) {
+        for (const deviceId of await takeStaleLinks(db, ctx.now() - NODE_GONE_MS)) {
+          if (await setDeviceOffline(db, deviceId, true)) await tellState(deviceId, false)
+        }
+      }
+      // and what was taken from this node while it could not say it lives, it takes back
+      const recorded = await devicesLinkedTo(db, nodeId)
+      for (const [snCode, deviceId] of deviceOf) {
+        if (deviceId !== null && !recorded.has(deviceId) && broker.holds(snCode)) serial(snCode, () => comeOnline(deviceId))
       }
     })().catch((e) => log('device link heartbeat failed', e))
   }, NODE_BEAT_MS)
