@@ -12,6 +12,7 @@ step bash scripts/ensure-browser.sh
 step bash scripts/ensure-nats.sh
 step bash scripts/ensure-mosquitto.sh
 step bash scripts/ensure-postgres.sh
+step bash scripts/ensure-openssl.sh
 step npm run typecheck
 step npm run lint
 step npm run lint:types

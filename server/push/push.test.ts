@@ -5,7 +5,7 @@ import { makeCertificate, startPushService, type StandInPushService, type TestCe
 import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 import { pushDeliveriesOf } from '../storage/pushRepo'
 import { tokenHash } from '../security/token'
-import { PUSH_NOTES, PUSH_TTL_SECONDS } from './pushSender'
+import { MAX_PAYLOAD_BYTES, PUSH_NOTES, PUSH_TTL_SECONDS, pushPayload } from './pushSender'
 import { VAPID_KEY_FILE, loadVapidKeys, DEFAULT_VAPID_SUBJECT } from './vapidKeys'
 import { openSocket, sleep } from '../testing/socketClient'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -322,6 +322,22 @@ describe('Web Push to private addresses', () => {
     await server.push.settled()
     expect(service.received('stored-loopback')).toEqual([])
     expect((await pushDeliveriesOf(db, await lastHistoryId(server))).map((d) => d.note)).toEqual([PUSH_NOTES.privateTarget])
+  })
+})
+
+describe('pushPayload', () => {
+  const frame = { type: 2 as const, eventId: 'e-1', alarmTime: 1, deviceId: 3, deviceName: '泵房', channelName: 'AI1', alarmContent: '' }
+  it.each([
+    ['a short text', '超上限', '超上限'],
+    ['the longest text a channel may hold, in Chinese', '高'.repeat(1000), null],
+    ['a long text in ASCII', 'x'.repeat(5000), null],
+  ])('%s fits one push message', (_what, content, kept) => {
+    const text = pushPayload({ ...frame, alarmContent: content })
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX_PAYLOAD_BYTES)
+    const sent = JSON.parse(text) as typeof frame
+    expect({ ...sent, alarmContent: '' }).toEqual(frame)
+    if (kept !== null) expect(sent.alarmContent).toBe(kept)
+    else expect(sent.alarmContent).toMatch(new RegExp(`^${content[0]}{100,}…$`))
   })
 })
 

@@ -187,7 +187,14 @@ export function createPushSender(options: PushSenderOptions): PushSender {
 
   async function attempt(job: Job): Promise<void> {
     job.attempts++
-    const reply = await post(job)
+    let reply: Reply
+    try {
+      reply = await post(job)
+    } catch (e) {
+      // a stored subscription the library cannot encrypt for: no retry makes it better
+      log('a push could not be made', e)
+      return record(job, false, PUSH_NOTES.refused(e instanceof Error ? e.message.slice(0, 80) : 'error'))
+    }
     if ('error' in reply) {
       if (reply.error instanceof PrivateTargetError) return record(job, false, PUSH_NOTES.privateTarget)
       return again(job, reply.error.code ?? reply.error.message, null)
