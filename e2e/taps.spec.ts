@@ -200,10 +200,9 @@ const SWEEP: Sweep[] = [
       await login(page, 'demo', DEMO_PASSWORD)
       // an application of its own for each gesture
       const other = (await (await page.request.post('/user/login', { data: { userName: 'demo2', password: DEMO_PASSWORD, loginType: 1 } })).json()).data
-      const lighting = (await (await page.request.get('/device/deviceList', { headers: { Authorization: await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""')) } })).json()).data
-        .flatMap((s: { devices: { id: number; name: string }[] }) => s.devices)
-        .find((d: { name: string }) => d.name === '园区照明').id
-      await page.request.post('/device/applyDevice', { headers: { Authorization: other.token }, data: { deviceId: String(lighting) } })
+      // 园区照明's serial, as its code holds it
+      const applied = await page.request.post('/device/applyDevice', { headers: { Authorization: other.token }, data: { deviceId: 'ZT32W000100005' } })
+      expect((await applied.json()).code).toBe(200)
       await openMenu(page, '园区照明')
       await page$(page, 'subpkg/setOverview/setOverview').getByText('权限分享').click()
       await page$(page, 'subpkg/permissionShare/permissionShare').getByText('授权账号').click()
@@ -224,6 +223,53 @@ const SWEEP: Sweep[] = [
       await expect(sheet.getByRole('checkbox', { name: 'demo（13800000001）' })).toBeChecked()
       await sheet.getByRole('checkbox', { name: 'demo（13800000001）' }).click()
       return sheet.getByRole('button', { name: '保存' })
+    },
+  },
+  {
+    name: '新增设备 "新增"',
+    path: '/device/addDevice',
+    says: ['新增成功'],
+    async open(page) {
+      await login(page, 'demo', DEMO_PASSWORD)
+      await page.locator(HOME_PAGE).getByRole('button', { name: '新增设备' }).click()
+      const add = page$(page, 'subpkg/addDevice/addDevice')
+      await add.getByPlaceholder('请输入SN码获取设备型号').fill('ZT08A000900003')
+      await expect(add.locator('input[name="deviceModel"]')).toHaveValue('8DO/8DI/4AI/2AO')
+      await add.getByPlaceholder('请输入设备名称').fill('三号冷库')
+      await add.locator('input[name="groupId"]').click()
+      await page.locator('.van-action-sheet__item', { hasText: '仓储二期' }).click()
+      await expect(page.locator('.van-action-sheet')).toBeHidden()
+      return add.getByRole('button', { name: '新增' })
+    },
+  },
+  {
+    name: '密码修改 "确定"',
+    path: '/user/updateNewPassword',
+    says: ['修改成功请重新登录'],
+    async open(page) {
+      await login(page, 'demo2', DEMO_PASSWORD)
+      await page.locator('.zv-tab', { hasText: '我的' }).click()
+      await page$(page, 'pages/my/my').getByText('密码修改').click()
+      const edit = page$(page, 'subpkg/editPass/editPass')
+      await edit.getByPlaceholder('请输入原密码').fill(DEMO_PASSWORD)
+      await edit.getByPlaceholder('请输入新密码').fill('changed-pw-1')
+      return edit.getByRole('button', { name: '确定' })
+    },
+  },
+  {
+    name: 'the automation editor "保存禁用"',
+    path: '/automation/save',
+    says: ['已保存'],
+    async open(page) {
+      await login(page, 'demo', DEMO_PASSWORD)
+      await page.locator('.zv-tab', { hasText: '联动' }).click()
+      const linkage = page$(page, 'pages/linkage/linkage')
+      await linkage.getByRole('tab', { name: /^自动化/ }).click()
+      await linkage.locator('.entry', { hasText: '每日凌晨融霜' }).getByRole('button', { name: '编辑', exact: true }).click()
+      const editor = page$(page, 'subpkg/cloudAutomation/editor')
+      await expect(editor.getByPlaceholder('请输入名称')).toHaveValue('每日凌晨融霜')
+      await editor.locator('.steps .step', { hasText: '通知设置' }).click()
+      return editor.getByRole('button', { name: '保存禁用' })
     },
   },
 ]

@@ -73,6 +73,11 @@ export async function rememberLogin(userName: string, password: string, remember
   if (remember) setStorageSync(AUTO_LOGIN, true)
 }
 
+/** The remembered password no longer opens the account (it was changed): the name stays. */
+export async function forgetRememberedPassword(): Promise<void> {
+  await secureStore.set(PASSWORD, '')
+}
+
 /** The remembered login; anything unreadable reads as empty. */
 export async function getRememberedLogin(): Promise<RememberedLogin> {
   return {

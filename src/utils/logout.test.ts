@@ -5,7 +5,11 @@ const calls: string[] = []
 let reply: Outcome<unknown> = { kind: 'ok', data: null }
 vi.mock('@/shell', () => ({ reLaunch: (url: string) => calls.push(`reLaunch ${url}`), log: { error: vi.fn() } }))
 vi.mock('@/utils/appAlarm', () => ({ stopAlarmChannel: () => calls.push('stopAlarmChannel') }))
-vi.mock('@/utils/loginState', () => ({ getToken: () => 'tok', clearLogin: () => calls.push('clearLogin') }))
+vi.mock('@/utils/loginState', () => ({
+  getToken: () => 'tok',
+  clearLogin: () => calls.push('clearLogin'),
+  forgetRememberedPassword: async () => void calls.push('forgetRememberedPassword'),
+}))
 vi.mock('@/api/user', () => ({
   endSession: async (token?: string) => {
     calls.push(`endSession ${token ?? ''}`)
@@ -31,9 +35,10 @@ describe('logout', () => {
     expect(calls).toEqual(['stopAlarmChannel', 'clearLogin', 'endSession tok', ...(relaunched ? ['reLaunch /pages/loginreg/login/login'] : [])])
   })
 
-  it('after a password change opens the login page without waiting for the server', () => {
+  it('after a password change leaves the login, forgets the old password and opens the login page without waiting for the server', () => {
     reply = { kind: 'unreachable' }
     finishPasswordChange()
-    expect(calls).toEqual(['endSession ', 'reLaunch /pages/loginreg/login/login'])
+    // cleared first: the login page must not log in by itself with the old password
+    expect(calls).toEqual(['stopAlarmChannel', 'clearLogin', 'forgetRememberedPassword', 'endSession tok', 'reLaunch /pages/loginreg/login/login'])
   })
 })

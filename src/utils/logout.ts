@@ -2,7 +2,7 @@
 import { reLaunch, log } from '@/shell'
 import { endSession } from '@/api/user'
 import { stopAlarmChannel } from '@/utils/appAlarm'
-import { clearLogin, getToken } from '@/utils/loginState'
+import { clearLogin, forgetRememberedPassword, getToken } from '@/utils/loginState'
 import { LOGIN_ROUTE } from '@/shell/pages'
 
 const LOGIN = `/${LOGIN_ROUTE}`
@@ -39,6 +39,10 @@ export function finishAccountCancellation(): void {
  * has already ended every session there), and the login page opens at once.
  */
 export function finishPasswordChange(): void {
-  void endSession()
+  const token = getToken()
+  // the old password is no key any more: no login by itself with it, none offered on the form
+  clearState()
+  void forgetRememberedPassword().catch((e: unknown) => log.error('forgetting the password failed', e))
+  void endSession(token)
   reLaunch(LOGIN)
 }
