@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifySchema, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifySchema, type FastifyServerOptions } from 'fastify'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { alarmModule } from './alarms/plugin'
@@ -53,7 +53,11 @@ import { systemClock, type Clock } from './clock'
 import { openStorage } from './storage/database'
 import { createLiveStream, type LiveStream } from './streams/liveStream'
 import { StreamLog } from './streams/streamLog'
-import { configureStreams, registerStream } from './streams/upgrade'
+import { configureStreams, openStreamSockets, registerStream } from './streams/upgrade'
+import { createMetrics, type Metrics } from './observability/metrics'
+import { createBusProbe } from './observability/busProbe'
+import { instrumentRequests, metricsListener, registerProbes, requestSerializer, type ReadyChecks } from './observability/plugin'
+import { databaseAnswers } from './storage/availability'
 import { registerDemoSerials } from './devices/serialRegistry'
 import { createIngest } from './devices/ingest'
 import { createDoor } from './devices/door'
@@ -86,12 +90,15 @@ export interface BuiltServer {
   /** Web Push of this node's alarms */
   push: PushSender
   routes: readonly RegisteredRoute[]
+  metrics: Metrics
+  /** the listener of `/metrics` when the settings give it a port of its own; the caller makes it listen */
+  metricsApp: FastifyInstance | null
   close(): Promise<void>
 }
 
 export interface BuildOptions {
-  /** Fastify's logger; off unless asked for */
-  logger?: FastifyServerOptions['logger']
+  /** Fastify's logger (JSON lines); off unless asked for */
+  logger?: Exclude<FastifyServerOptions['logger'], boolean> | false
   sim?: SimOptions
   /** the clock of the simulator and the automation runner; the machine's own unless given */
   clock?: Clock
@@ -106,7 +113,9 @@ export interface BuildOptions {
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<BuiltServer> {
   const trustProxy = trustFunction(config.trustProxy)
   const app = Fastify({
-    logger: options.logger ?? false,
+    // a request is logged once it is answered, with its route pattern and never its headers or address
+    logger: options.logger ? { ...options.logger, serializers: { req: requestSerializer, ...options.logger.serializers } } : false,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     ajv: ajvOptions,
     trustProxy,
@@ -174,6 +183,20 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     cameraOf: (ticket) => deviceCameraFor(ctx, ticket.userId, ticket.deviceId),
     ...options.camera,
   })
+  const metrics = createMetrics({
+    streamSockets: () => openStreamSockets(app),
+    connectedDevices: () => link.broker.connected().length,
+    deviceMessages: () => ({ in: link.broker.counters.messagesIn, out: link.broker.counters.messagesOut }),
+    runnerLagMs: () => runner.lagMs(),
+  })
+  const busProbe = createBusProbe(bus, config.nodeId, metrics.observeBusLag)
+  const ready: ReadyChecks = async () => {
+    const [database, busTrip] = await Promise.all([databaseAnswers(db, 1000), busProbe.roundTrip(1000)])
+    return { database, bus: busTrip !== null, broker: link.broker.listening() }
+  }
+  const metricsApp = config.metricsPort === null ? null : await metricsListener(ready, metrics)
+  instrumentRequests(app, metrics)
+  registerProbes(app, ready, metricsApp ? null : metrics)
   installErrorHandling(app)
   // before the compressor: the check compares the serializer's text
   if (options.checkReplies) checkReplies(app)
@@ -220,6 +243,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   app.addHook('onClose', async () => {
     if (resend) clearInterval(resend)
+    busProbe.close()
+    await metricsApp?.close()
     // the devices connected here go offline (and reconnect elsewhere) while the bus can still say so
     await link.close()
     door.close()
@@ -251,5 +276,5 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   bus.leases.hold('automation', runner)
   await app.ready()
   await bus.ready()
-  return { app, ctx, runner, recorder, camera, live, link, push, routes, close: () => app.close() }
+  return { app, ctx, runner, recorder, camera, live, link, push, routes, metrics, metricsApp, close: () => app.close() }
 }

@@ -68,6 +68,10 @@ export interface ServerConfig {
   mqtt: MqttSettings
   /** outgoing requests to addresses users give (push services) may reach loopback, private and link-local addresses */
   allowPrivateTargets: boolean
+  /** level of the JSON log (request lines are `info`) */
+  logLevel: LogLevel
+  /** a port of its own for `/metrics` (and the probes), which the public listener then does not serve; null: on the public one */
+  metricsPort: number | null
   /** the VAPID key pair (base64url) and contact of Web Push; empty keys: the key file beside the database */
   vapid: VapidSettings
 }
@@ -83,6 +87,16 @@ export interface MqttSettings {
   maxMessagesPerSecond: number
   /** bytes one message may carry before its device is disconnected */
   maxPayloadBytes: number
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+function logLevelFrom(text: string | undefined): LogLevel {
+  if (!text) return 'info'
+  const level = LOG_LEVELS.find((l) => l === text)
+  if (!level) throw new Error(`ZENTROVIA_LOG_LEVEL is not one of ${LOG_LEVELS.join(', ')}: ${text}`)
+  return level
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
@@ -191,6 +205,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     demoDeviceSecret: env.ZENTROVIA_DEMO_DEVICE_SECRET || DEFAULT_DEMO_DEVICE_SECRET,
     mqtt: mqttFrom(env),
     allowPrivateTargets: env.ZENTROVIA_ALLOW_PRIVATE_TARGETS === '1',
+    logLevel: logLevelFrom(env.ZENTROVIA_LOG_LEVEL),
+    metricsPort: env.ZENTROVIA_METRICS_PORT ? portFrom(env.ZENTROVIA_METRICS_PORT, 'ZENTROVIA_METRICS_PORT') : null,
     vapid: {
       publicKey: env.ZENTROVIA_VAPID_PUBLIC_KEY || '',
       privateKey: env.ZENTROVIA_VAPID_PRIVATE_KEY || '',

@@ -63,6 +63,8 @@ export interface Runner {
   stop(): Promise<void>
   /** resolves once a start has finished */
   started(): Promise<void>
+  /** how long the last periodic check waited behind other work before it ran, in ms; 0 while not running */
+  lagMs(): number
 }
 
 export type RunnerContext = Pick<ServerContext, 'db' | 'door' | 'bus'> & { clock: Clock }
@@ -81,6 +83,7 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
   const deviceLists = new Map<number, CloudDevice[]>()
   let offs: (() => void)[] = []
   let running = false
+  let lag = 0
   let startDone: Promise<void> = Promise.resolve()
   // judgements run one at a time so that each rule's previous snapshot stays in order
   let queue: Promise<void> = Promise.resolve()
@@ -407,7 +410,13 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
         bus.subscribe('ruleRun', ({ runId, status }) => (status === 'queued' ? void serial(() => claim(runId)) : undefined)),
         bus.subscribe('automationItemChanged', () => void serial(async () => void (await tick()))),
         bus.subscribe('ruleStop', ({ userId, runId, itemId }) => void stopRun(userId, runId, itemId)),
-        clock.every(TICK_MS, () => void serial(tick)),
+        clock.every(TICK_MS, () => {
+          const due = performance.now()
+          void serial(async () => {
+            lag = performance.now() - due
+            await tick()
+          })
+        }),
         clock.onJump((before, after) => void serial(() => replan(before, after))),
       ]
       startDone = serial(takeOver)
@@ -430,5 +439,6 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
     },
 
     started: () => startDone,
+    lagMs: () => (running ? lag : 0),
   }
 }

@@ -53,6 +53,8 @@ export interface BusEvents {
   busResumed: { nodeId: string }
   /** A device answered a command, on whichever node holds its connection: the door that sent it follows. */
   deviceAck: { deviceId: number; ack: Ack }
+  /** A node's own round trip over the bus, timed by the node that sent it. */
+  busProbe: { nodeId: string; probeId: number; sentAt: number }
   /** A command for a device whose connection `nodeId` holds: that node sends it. */
   deviceCommand: { nodeId: string; deviceId: number; snCode: string; command: Command }
 }

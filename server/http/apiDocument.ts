@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import { AUTOMATION_RECORDS } from '../../src/contract/automationConfig'
 import { CAMERA_PREFIX } from '../camera/cloud'
 import { documentedSchema } from './schemas'
+import { PROBE_PATHS } from '../observability/plugin'
 
 export const DOCUMENT_PATH = '/openapi.json'
 /** The security scheme of a login token, sent bare in `Authorization`. */
@@ -16,7 +17,7 @@ const { version } = JSON.parse(readFileSync(new URL('../../package.json', import
 
 /** Routes that are not the API: the built app's files, test hooks, the stand-in camera cloud, this document. */
 function outsideApi(url: string): boolean {
-  return url === DOCUMENT_PATH || url.startsWith('/test/') || url.startsWith(`${CAMERA_PREFIX}/`) || url === '/*' || url === '/'
+  return url === DOCUMENT_PATH || PROBE_PATHS.includes(url) || url.startsWith('/test/') || url.startsWith(`${CAMERA_PREFIX}/`) || url === '/*' || url === '/'
 }
 
 /** Who may call a route, in words. */

@@ -66,3 +66,16 @@ export function probeDatabase(db: Database, timing: ProbeTiming = DEFAULT_PROBE)
     },
   }
 }
+
+/** Whether the database answers `select 1` within `timeoutMs` now. */
+export async function databaseAnswers(db: Database, timeoutMs: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)))
+  try {
+    return await Promise.race([sql`select 1`.execute(db).then(() => true), late])
+  } catch {
+    return false
+  } finally {
+    clearTimeout(timer)
+  }
+}

@@ -54,6 +54,11 @@ async function closeAll(wss: WebSocketServer): Promise<void> {
   await new Promise<void>((resolve) => wss.close(() => resolve()))
 }
 
+/** Stream sockets open on this server now, of every kind. */
+export function openStreamSockets(app: FastifyInstance): number {
+  return dispatchers.get(app.server)?.wss.clients.size ?? 0
+}
+
 function dispatcherOf(app: FastifyInstance, options?: StreamOptions): Dispatcher {
   const existing = dispatchers.get(app.server)
   if (existing) {

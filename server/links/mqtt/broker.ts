@@ -20,6 +20,10 @@ export interface LinkCounters {
   droppedMessages: number
   /** connections cut for sending too much */
   floodDisconnects: number
+  /** messages on the device's own topics taken in */
+  messagesIn: number
+  /** commands sent to devices (once per command, however many connections a device holds) */
+  messagesOut: number
 }
 
 export interface BrokerHooks {
@@ -44,6 +48,8 @@ export interface DeviceBroker {
   command(snCode: string, payload: Buffer): boolean
   /** serials connected to this node now */
   connected(): string[]
+  /** whether every listener still takes connections */
+  listening(): boolean
   close(): Promise<void>
 }
 
@@ -58,7 +64,7 @@ interface Budget {
 }
 
 export async function startBroker(settings: MqttSettings, bind: string, hooks: BrokerHooks): Promise<DeviceBroker> {
-  const counters: LinkCounters = { refusedConnects: 0, refusedPublishes: 0, refusedSubscribes: 0, droppedMessages: 0, floodDisconnects: 0 }
+  const counters: LinkCounters = { refusedConnects: 0, refusedPublishes: 0, refusedSubscribes: 0, droppedMessages: 0, floodDisconnects: 0, messagesIn: 0, messagesOut: 0 }
   const serialOf = new WeakMap<Client, string>()
   const connections = new Map<string, Set<Client>>()
   const budgets = new Map<string, Budget>()
@@ -147,6 +153,7 @@ export async function startBroker(settings: MqttSettings, bind: string, hooks: B
       // only the connection state and the device's description stay for whoever comes later
       if (leaf !== 'state' && leaf !== 'info') packet.retain = false
       const payload = Buffer.isBuffer(packet.payload) ? packet.payload : Buffer.from(packet.payload)
+      counters.messagesIn++
       hooks.onMessage(snCode, leaf, payload)
       callback(null)
     },
@@ -196,9 +203,11 @@ export async function startBroker(settings: MqttSettings, bind: string, hooks: B
       counters,
       holds: (snCode) => connections.has(snCode),
       connected: () => [...connections.keys()],
+      listening: () => servers.every((s) => s.listening),
       command(snCode, payload) {
         if (!connections.has(snCode)) return false
         ours.add(payload)
+        counters.messagesOut++
         broker.publish({ cmd: 'publish', topic: deviceTopic(snCode, 'cmd'), payload, qos: 1, retain: false, dup: false }, (e) => {
           if (e) hooks.log(`command to ${snCode} not sent`, e)
         })
