@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { WebSocket } from 'ws'
 import { testConfig, testSchema } from '../server/config'
 import { seedDemoData } from '../server/seed/seed'
@@ -62,14 +63,19 @@ function subscribe(node: NodeProcess, userId: number, token: string, sn: string)
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** One deviceList over a kept-alive connection: the whole reply as it came, and how long it took, ms. */
-function listOnce(node: NodeProcess, token: string, agent: Agent): Promise<{ ms: number; body: Buffer }> {
+/** A reply body as it came, decoded. */
+function inflate(body: Buffer, encoding: string | undefined): Buffer {
+  return encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+}
+
+/** One deviceList over a kept-alive connection, taking compression as a browser does: the whole reply as it came, and how long it took, ms. */
+function listOnce(node: NodeProcess, token: string, agent: Agent): Promise<{ ms: number; body: Buffer; encoding: string | undefined }> {
   const start = performance.now()
   return new Promise((resolve, reject) => {
-    get(`${node.url}/device/deviceList`, { agent, headers: { authorization: token } }, (res) => {
+    get(`${node.url}/device/deviceList`, { agent, headers: { authorization: token, 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => (res.statusCode === 200 ? resolve({ ms: performance.now() - start, body: Buffer.concat(chunks) }) : reject(new Error(`deviceList: ${res.statusCode}`))))
+      res.on('end', () => (res.statusCode === 200 ? resolve({ ms: performance.now() - start, body: Buffer.concat(chunks), encoding: res.headers['content-encoding'] }) : reject(new Error(`deviceList: ${res.statusCode}`))))
       res.on('error', reject)
     }).on('error', reject)
   })
@@ -82,12 +88,12 @@ async function oneRun(node: NodeProcess, token: string): Promise<number[]> {
   const end = performance.now() + RUN_SECONDS * 1000
   try {
     while (performance.now() < end) {
-      const { ms, body } = await listOnce(node, token, agent)
+      const { ms, body, encoding } = await listOnce(node, token, agent)
       times.push(ms)
       // reading the reply is the client's work, after the clock stopped; every tenth is enough to know the
       // server keeps sending the whole list
       if (times.length % 10 === 1) {
-        const sections = (JSON.parse(body.toString()) as { data: { devices: unknown[] }[] }).data
+        const sections = (JSON.parse(inflate(body, encoding).toString()) as { data: { devices: unknown[] }[] }).data
         if (sections.reduce((n, s) => n + s.devices.length, 0) < DEVICES) throw new Error('the list lacks devices')
       }
       // a varying gap, so the requests fall on every part of the simulator's second
