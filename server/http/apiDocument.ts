@@ -75,5 +75,7 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
   })
   // the automation documents a rule or task is saved as, listed on their own (replies carry them whole)
   for (const record of AUTOMATION_RECORDS) app.addSchema(record)
-  app.get(DOCUMENT_PATH, async () => app.swagger())
+  // made once: the routes do not change after the start, and the route is open to anyone
+  let text: string | undefined
+  app.get(DOCUMENT_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send((text ??= JSON.stringify(app.swagger()))))
 }
