@@ -1,23 +1,12 @@
 // A device on the MQTT link, played by Debian's mosquitto clients with the demo device secret: its values
 // reach the open monitor page, and a relay switched on the page reaches its command topic.
-import type { APIRequestContext } from '@playwright/test'
 import { mosquittoPub, mosquittoSub, type Login, type Subscriber } from '../server/testing/mosquitto'
 import { test, expect, login, DEMO_PASSWORD } from './fixtures'
+import { addSpare, DEVICE_SECRET, SPARE_NAME, SPARE_SN } from './spareDevice'
 
 const DATA_MONITOR = '.zv-page[data-route="subpkg/dataMonitor/dataMonitor"]'
 // a spare 8DO/8DI/4AI/2AO serial that the simulator leaves alone once it connects
-const SN = 'ZT08A000900003'
-const NAME = 'MQTT测试柜'
-const SECRET = process.env.ZENTROVIA_DEMO_DEVICE_SECRET || 'demo-device-1234'
-
-/** Adds the spare to demo's first group, as "新增设备" does. */
-async function addSpare(request: APIRequestContext): Promise<void> {
-  const loginReply = (await (await request.post('/user/login', { data: { userName: 'demo', password: DEMO_PASSWORD, loginType: 1 } })).json()) as { data: { token: string } }
-  const headers = { Authorization: loginReply.data.token }
-  const groups = (await (await request.post('/group/getMyGroupList', { data: { type: 1 }, headers })).json()) as { data: { id: number }[] }
-  const added = (await (await request.post('/device/addDevice', { data: { snCode: SN, name: NAME, groupId: groups.data[0].id }, headers })).json()) as { code: number; msg: string }
-  expect(added).toMatchObject({ code: 200 })
-}
+const SN = SPARE_SN
 
 let listener: Subscriber | null = null
 test.afterEach(async () => {
@@ -25,13 +14,13 @@ test.afterEach(async () => {
   listener = null
 })
 
-async function openDevice(page: import('@playwright/test').Page, request: APIRequestContext, mqttPort: number) {
-  await addSpare(request)
-  const device: Login = { port: mqttPort, snCode: SN, secret: SECRET }
+async function openDevice(page: import('@playwright/test').Page, base: string, mqttPort: number) {
+  await addSpare(base, DEMO_PASSWORD)
+  const device: Login = { port: mqttPort, snCode: SN, secret: DEVICE_SECRET }
   // the device's command listener holds its connection, and so its online state
   listener = await mosquittoSub(device, `zv/${SN}/cmd`)
   await login(page, 'demo', DEMO_PASSWORD)
-  await page.locator('.home-card', { hasText: NAME }).click()
+  await page.locator('.home-card', { hasText: SPARE_NAME }).click()
   const monitor = page.locator(DATA_MONITOR)
   await expect(monitor).toBeVisible()
   return { monitor, device, listener }
@@ -40,8 +29,8 @@ async function openDevice(page: import('@playwright/test').Page, request: APIReq
 const tile = (monitor: import('@playwright/test').Locator, kind: number, name: string) =>
   monitor.locator(`section.group[data-kind="${kind}"]`).locator('.tile', { has: monitor.page().locator('.name', { hasText: new RegExp(`^${name}$`) }) })
 
-test('values published with mosquitto_pub show on the open monitor page within a second', async ({ page, request, server }) => {
-  const { monitor, device } = await openDevice(page, request, server.mqttPort)
+test('values published with mosquitto_pub show on the open monitor page within a second', async ({ page, server }) => {
+  const { monitor, device } = await openDevice(page, server.url, server.mqttPort)
   const ai1 = tile(monitor, 4, 'AI1')
   await expect(ai1.locator('.value')).toBeVisible()
   expect((await mosquittoPub(device, `zv/${SN}/values`, '{"AI":{"1":523}}')).code).toBe(0)
@@ -50,8 +39,8 @@ test('values published with mosquitto_pub show on the open monitor page within a
   await expect(ai1.locator('.value')).toHaveText('8.7', { timeout: 1000 })
 })
 
-test('a relay switched on the page reaches mosquitto_sub; the ack and the new values confirm it', async ({ page, request, server }) => {
-  const { monitor, device, listener: sub } = await openDevice(page, request, server.mqttPort)
+test('a relay switched on the page reaches mosquitto_sub; the ack and the new values confirm it', async ({ page, server }) => {
+  const { monitor, device, listener: sub } = await openDevice(page, server.url, server.mqttPort)
   const relay = tile(monitor, 1, 'DO1')
   await expect(relay.locator('.icon')).toHaveClass(/\boff\b/)
   const reply = page.waitForResponse('**/device/openDeviceDoChannel')
@@ -68,8 +57,8 @@ test('a relay switched on the page reaches mosquitto_sub; the ack and the new va
   await expect(relay.locator('.feedback')).toHaveCount(0)
 })
 
-test('a relay command the device never answers ends unconfirmed, and the tile keeps the state it shows', async ({ page, request, server }) => {
-  const { monitor, listener: sub } = await openDevice(page, request, server.mqttPort)
+test('a relay command the device never answers ends unconfirmed, and the tile keeps the state it shows', async ({ page, server }) => {
+  const { monitor, listener: sub } = await openDevice(page, server.url, server.mqttPort)
   const relay = tile(monitor, 1, 'DO2')
   await relay.locator('button.icon').click()
   await sub.next((l) => l.includes('"setDO"'))
