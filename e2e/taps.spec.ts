@@ -292,3 +292,19 @@ for (const entry of SWEEP) {
     })
   }
 }
+
+test('a double tap on a write question’s "确认" writes once and asks nothing more', async ({ page }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await openDevice(page, '1号泵房控制柜')
+  await page.evaluate(() => window.__zentrovia!.navigateTo('/subpkg/autoRuleSet/autoRuleSet?deviceId=1&ruleId=1'))
+  const editor = page$(page, 'subpkg/autoRuleSet/autoRuleSet')
+  await expect(editor.locator('.subtitle')).toHaveText('自动化规则 1 · 本设备自动化配置')
+  await editor.getByRole('button', { name: '3 执行动作' }).click()
+  const requests = countRequests(page)
+  await editor.getByRole('button', { name: '写入设备' }).click()
+  const question = page.locator('.van-dialog', { hasText: '写入自动化规则' })
+  await doubleTap(page, question.getByRole('button', { name: '确认' }))
+  await settle(page)
+  expect(requests('/device/saveAutomationRule')).toBe(1)
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
+})
