@@ -1,7 +1,111 @@
-// Every tappable element offers a finger at least 44×44 px, the login page's texts stand out
-// from their background by 4.5:1 at least, and the page may be zoomed.
-import { test, expect, login, DEMO_PASSWORD, untilTouchable } from './fixtures'
+// Every tappable element offers a finger at least 44×44 px, texts stand out from their background
+// by 4.5:1 at least in both themes, every tab passes the accessibility audit, and the page may be zoomed.
+import type { Page } from '@playwright/test'
+import { test, expect, login, DEMO_PASSWORD, HOME_PAGE, untilTouchable } from './fixtures'
 import { smallTargets } from './touchTargets'
+import { axeViolations } from './axe'
+
+const pageOf = (page: Page, route: string) => page.locator(`.zv-page[data-route="${route}"]`)
+
+// The tab bar's labels are grey #bfbfbf and blue #00A2FF on white, as fixed for the app; in the
+// light theme the audit's contrast rule leaves them out (their colours are checked instead).
+const TAB_LABELS = '.zv-tab > span'
+
+async function audit(page: Page, colorScheme: 'light' | 'dark'): Promise<string[]> {
+  await expect(page.locator('.van-toast')).toHaveCount(0, { timeout: 8_000 })
+  const all = await axeViolations(page, { skip: ['color-contrast'] })
+  const contrast = await axeViolations(page, { rules: ['color-contrast'], exclude: colorScheme === 'light' ? [TAB_LABELS] : [] })
+  return [...all, ...contrast]
+}
+
+/** Each tab with what shows that its content has arrived. */
+const TABS: [tab: string, route: string, ready: string][] = [
+  ['首页', 'pages/home/home', '.home-card'],
+  ['监控', 'pages/monitor/monitor', 'section.group[data-kind="1"] .tile'],
+  ['联动', 'pages/linkage/linkage', '.entry'],
+  ['通知', 'pages/notice/notice', '.filters'],
+  ['我的', 'pages/my/my', '.logout'],
+]
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the login page and every tab pass the accessibility audit in the ${colorScheme} theme`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme })
+    await page.goto('/')
+    await expect(page.getByRole('button', { name: '登 录' })).toBeVisible()
+    expect(await audit(page, colorScheme), 'login').toEqual([])
+    // a toast is a status message, not a dialog without a name
+    await page.getByRole('button', { name: '登 录' }).click()
+    await expect(page.getByRole('status').filter({ hasText: '请输入账号' })).toBeVisible()
+    expect(await axeViolations(page, { skip: ['color-contrast'] }), 'login with a toast').toEqual([])
+
+    await login(page, 'demo', DEMO_PASSWORD)
+    for (const [tab, route, ready] of TABS) {
+      await page.locator('.zv-tab', { hasText: tab }).click()
+      await expect(pageOf(page, route).locator(ready).first()).toBeVisible()
+      expect(await audit(page, colorScheme), tab).toEqual([])
+      if (tab === '监控') {
+        await untilTouchable(page)
+        await pageOf(page, route).locator('section.group[data-kind="3"] .tile button.control').first().click()
+        await expect(page.getByRole('dialog', { name: '设置' })).toBeVisible()
+        await page.waitForTimeout(400) // the sheet slides in
+        expect(await audit(page, colorScheme), `${tab} 设置`).toEqual([])
+        await page.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } })
+        await expect(page.getByRole('dialog', { name: '设置' })).toBeHidden()
+      }
+      if (tab === '联动') {
+        for (const inner of ['任务', '自动化']) {
+          await pageOf(page, route).getByRole('tab', { name: inner }).click()
+          await expect(pageOf(page, route).getByRole('tab', { name: inner })).toHaveAttribute('aria-selected', 'true')
+          expect(await audit(page, colorScheme), `${tab} ${inner}`).toEqual([])
+        }
+        await pageOf(page, route).getByRole('button', { name: '规则状态' }).click()
+        await expect(page.getByRole('dialog', { name: '规则状态' })).toBeVisible()
+        await page.waitForTimeout(400)
+        expect(await audit(page, colorScheme), `${tab} 规则状态`).toEqual([])
+        await page.getByRole('dialog', { name: '规则状态' }).getByRole('button', { name: '取消' }).click()
+      }
+    }
+  })
+}
+
+test('the theme follows the phone\'s setting while the app runs, Vant\'s with it, the brand colours kept', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' })
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.locator('.zv-tab', { hasText: '我的' }).click()
+  const look = () =>
+    page.evaluate(() => {
+      const css = (selector: string, property: string) => getComputedStyle(document.querySelector(selector)!).getPropertyValue(property)
+      return {
+        vantDark: document.documentElement.classList.contains('van-theme-dark'),
+        page: css('.zv-shell', 'background-color'),
+        text: css('body', 'color'),
+        button: css('.logout', 'background-color'),
+        activeTab: css('.zv-tab-active > span', 'color'),
+        tab: css('.zv-tab:not(.zv-tab-active) > span', 'color'),
+      }
+    })
+  await expect(page.locator('.logout')).toBeVisible()
+  expect(await look()).toEqual({
+    vantDark: false,
+    page: 'rgb(245, 246, 248)',
+    text: 'rgb(16, 24, 40)',
+    button: 'rgb(0, 114, 181)',
+    activeTab: 'rgb(0, 162, 255)',
+    tab: 'rgb(191, 191, 191)',
+  })
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await expect.poll(async () => (await look()).vantDark).toBe(true)
+  expect(await look()).toEqual({
+    vantDark: true,
+    page: 'rgb(17, 20, 24)',
+    text: 'rgb(242, 244, 247)',
+    button: 'rgb(0, 114, 181)',
+    activeTab: 'rgb(0, 162, 255)',
+    tab: 'rgb(191, 191, 191)',
+  })
+  await page.emulateMedia({ colorScheme: 'light' })
+  await expect.poll(async () => (await look()).vantDark).toBe(false)
+})
 
 test('the login and account pages, the tabs, the single-device page and its dialog have 44 px touch targets', async ({ page }) => {
   await page.goto('/')
@@ -41,6 +145,23 @@ test('the login and account pages, the tabs, the single-device page and its dial
   await expect(page.locator('.ao-set')).toBeVisible()
   await page.waitForTimeout(400) // the sheet slides in
   expect(await smallTargets(page)).toEqual([])
+})
+
+test('设备信息\'s choices and buttons have 44 px touch targets', async ({ page }) => {
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.locator(HOME_PAGE).locator('.home-card', { hasText: '1号泵房控制柜' }).click()
+  await expect(pageOf(page, 'subpkg/dataMonitor/dataMonitor')).toBeVisible()
+  await untilTouchable(page)
+  await page.locator('.zv-navbar-button[data-button="gear"]').click()
+  await pageOf(page, 'subpkg/setOverview/setOverview').locator('[data-entry="deviceInfo"]').click()
+  const info = pageOf(page, 'subpkg/deviceInfo/deviceInfo')
+  await expect(info.getByRole('radio', { name: '是' })).toBeVisible()
+  if ((await info.getByRole('radio', { name: '是' }).getAttribute('aria-checked')) !== 'true') await info.getByRole('radio', { name: '是' }).click()
+  await expect(info.getByRole('checkbox').first()).toBeVisible()
+  for (const y of [0, 400, 800, 1200]) {
+    await info.locator('.device-form').evaluate((el, top) => el.closest('.zv-page')?.scrollTo(0, top), y)
+    expect(await smallTargets(page), `scrolled ${y}`).toEqual([])
+  }
 })
 
 test('a group folds by a tap anywhere on its header', async ({ page }) => {

@@ -280,7 +280,7 @@ test('a task that waits and checks, called by a weekly timer rule', async ({ pag
   await step(page, '5 执行动作')
   await editor.getByRole('button', { name: '＋添加动作' }).click()
   await choose(editor.getByRole('button', { name: '动作类型' }), '调用已保存任务')
-  await choose(editor.getByRole('button', { name: '任务', exact: true }), '库门关好后开照明')
+  await choose(editor.getByRole('button', { name: /^任务 / }), '库门关好后开照明')
   await step(page, '6 通知设置')
   await editor.getByRole('button', { name: '保存禁用' }).click()
   await expect(toast(page, '已保存')).toBeVisible()

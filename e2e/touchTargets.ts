@@ -1,7 +1,7 @@
 // The touch-target check the browser tests share: what on screen is too small for a finger.
 import type { Page } from '@playwright/test'
 
-const TAPPABLE = 'a, button, [role="button"], [role="link"], input[type="checkbox"], .zv-tab, .home-card, .home-section-head, .group-head, .van-dropdown-menu__item'
+const TAPPABLE = 'a, button, [role="button"], [role="link"], input[type="checkbox"], [role="radio"], [role="checkbox"], .zv-tab, .home-card, .home-section-head, .group-head, .van-dropdown-menu__item'
 const MIN = 44
 
 /**

@@ -1,4 +1,6 @@
 import { createApp } from 'vue'
+import './styles/palette.css'
+import { followColorScheme } from '@/shell/colorScheme'
 import AppRoot from './App.vue'
 import { startShell } from '@/shell/start'
 import { onAppHide, onAppShow, log } from '@/shell'
@@ -11,6 +13,7 @@ import { sendFirstReads } from '@/shell/firstReads'
 onAppShow(() => startAlarmChannel())
 onAppHide(() => log.log('App Hide'))
 
+followColorScheme()
 createApp(AppRoot).mount('#app')
 // A reload keeps the page it showed while someone is logged in; otherwise the app opens on login.
 // That page's first reads go out now, while its files are still on their way.

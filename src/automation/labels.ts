@@ -61,13 +61,14 @@ export const statusLabels: Readonly<Record<string, string>> = {
 
 export type Tone = 'success' | 'pending' | 'warning' | 'danger' | 'neutral' | 'info'
 
+// the palette's tone colours (#16825c, #0969e8, #b8780c, #cb3949, #8e9bad in the light theme)
 export const toneColors: Readonly<Record<Tone, string>> = {
-  success: '#16825c',
-  pending: '#0969e8',
-  warning: '#b8780c',
-  danger: '#cb3949',
-  neutral: '#8e9bad',
-  info: '#8e9bad',
+  success: 'var(--zv-success)',
+  pending: 'var(--zv-accent)',
+  warning: 'var(--zv-warning)',
+  danger: 'var(--zv-danger)',
+  neutral: 'var(--zv-neutral)',
+  info: 'var(--zv-neutral)',
 }
 
 /** Run outcomes with the words and tone of the feedback timeline. */

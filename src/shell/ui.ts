@@ -3,6 +3,7 @@
 // the text toast are separate instances, so hiding the indicator never swallows a message that
 // replaced it.
 import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { nextTick } from 'vue'
 import { log } from './log'
 // The toast's own style sheets without the icon font (about 25 KB gzip of the first load): the
 // app's toasts are text and loading toasts only. The dialog's styles load with the first dialog.
@@ -25,6 +26,14 @@ const dialogStyles = () =>
 let message: ToastWrapperInstance | null = null
 let loading: ToastWrapperInstance | null = null
 
+// Vant draws every toast as a dialog without a name; a toast is a status message, which a screen
+// reader reads out without taking the focus there.
+function asStatus(className: string): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll(`.${className}[role="dialog"]`)) el.setAttribute('role', 'status')
+  })
+}
+
 /** How long a message toast shows unless a caller says otherwise. */
 export const TOAST_MS = 1500
 
@@ -33,6 +42,7 @@ export function toast(text: string, durationMs = TOAST_MS): void {
   message?.close()
   hideLoading()
   message = showToast({ message: text, duration: durationMs, icon: '', type: 'text', className: 'zv-toast' })
+  asStatus('zv-toast')
 }
 
 /** A toast with the success mark (its icon font loads with the first one); replaces the one showing. */
@@ -40,6 +50,7 @@ export async function successToast(text: string, durationMs = TOAST_MS): Promise
   await import('vant/es/icon/index.css').catch((e: unknown) => log.warn('icon styles not loaded', e))
   message?.close()
   message = showToast({ message: text, duration: durationMs, type: 'success', className: 'zv-toast' })
+  asStatus('zv-toast')
 }
 
 /** The single app-wide loading indicator; `mask` blocks touches while it shows. */
@@ -48,6 +59,7 @@ export function showLoading(text: string, mask = true): void {
   message?.close()
   message = null
   loading = showLoadingToast({ message: text, duration: 0, forbidClick: mask, className: 'zv-loading' })
+  asStatus('zv-loading')
 }
 
 export function hideLoading(): void {

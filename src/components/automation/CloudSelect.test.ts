@@ -36,7 +36,8 @@ describe('CloudSelect', () => {
 
   it('reports the chosen value first as the model, then as a change', async () => {
     const w = mountSelect({ modelValue: 1, 'aria-label': '编号' })
-    expect(w.find('button.cloud-select').attributes('aria-label')).toBe('编号')
+    // the name says what is chosen and then the choice shown, so it holds the button's visible text
+    expect(w.find('button.cloud-select').attributes('aria-label')).toBe('编号 一号')
     await w.find('button.cloud-select').trigger('click')
     await flushPromises()
     const items = [...document.body.querySelectorAll('[role="option"]')] as HTMLElement[]

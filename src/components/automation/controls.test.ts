@@ -67,7 +67,7 @@ describe('CloudConditionGroup', () => {
     const c = model.children[0] as CloudCondition
     expect(c).toMatchObject({ ref: '1:DI:1', op: 'eq', a: 1 })
     expect(w.find('button[aria-label="设备通道"]').text()).toBe('配电房 · DI1 · 门磁\u3000⌄')
-    expect(w.find('button[aria-label="状态"]').text()).toBe('导通⌄')
+    expect(w.find('button[aria-label^="状态 "]').text()).toBe('导通⌄')
     expect(w.text()).toContain('消抖（秒）')
     expect(w.text()).not.toContain('回差')
   })
