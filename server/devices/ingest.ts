@@ -6,7 +6,7 @@ import type { Bus } from '../bus/bus'
 import { AI, AO, DI, DO, isDigital, type ChannelType } from './channelKinds'
 import type { ChannelRow } from '../storage/channelRepo'
 import { createLimitWatch, type LimitWatch } from './limitWatch'
-import { registerRefusal, type RegisterKind } from '../sim/registers'
+import { registerRefusal, type RegisterKind } from './registers'
 import { channelsOfDevice, rawValuesOfDevice, writeRawValues } from '../storage/channelRepo'
 import { writeRegister } from '../storage/automationRepo'
 import { transact, type Database } from '../storage/database'
@@ -104,22 +104,22 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
   let writing: Promise<void> | null = null
   let scheduled = false
 
-  async function load(deviceId: number): Promise<Layout | null> {
+  /** `announce`: the limits are new, so an input already past one is news (else it was alarmed before: learnt, not news). */
+  async function load(deviceId: number, announce = false): Promise<Layout | null> {
     const device = await deviceById(db, deviceId)
     if (!device) return null
     const rows = await channelsOfDevice(db, deviceId)
     const values = await rawValuesOfDevice(db, deviceId)
     const channels = new Map(rows.map((c) => [`${c.channelType}:${c.roadNum}`, c]))
-    // an input already past its limit was alarmed before: learnt, not news
-    for (const c of rows) if (c.channelType === AI && !limits.knows(c.id)) limits.analog(c, values.get(AI)?.[c.roadNum - 1] ?? 0, false)
+    for (const c of rows) if (c.channelType === AI && !limits.knows(c.id)) limits.analog(c, values.get(AI)?.[c.roadNum - 1] ?? 0, announce)
     fresh.add(deviceId)
     return { deviceModel: device.deviceModel, channels, values }
   }
 
-  function layoutOf(deviceId: number): Promise<Layout | null> {
+  function layoutOf(deviceId: number, announce = false): Promise<Layout | null> {
     let layout = layouts.get(deviceId)
     if (!layout) {
-      layout = load(deviceId)
+      layout = load(deviceId, announce)
       layouts.set(deviceId, layout)
       layout.catch(() => layouts.delete(deviceId))
     }
@@ -164,9 +164,11 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
 
   let closed = false
   const offs = [
-    bus.subscribe('channelsEdited', ({ deviceId }) => {
+    bus.subscribe('channelsEdited', async ({ deviceId }) => {
       limits.forgetDevice(deviceId)
-      layouts.delete(deviceId)
+      // the node that takes in the device's values judges its inputs against the new limits at once
+      if (!layouts.delete(deviceId) || closed) return
+      await layoutOf(deviceId, true)
     }),
     bus.subscribe('deviceRemoved', ({ deviceId }) => {
       limits.forgetDevice(deviceId)
