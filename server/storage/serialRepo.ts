@@ -75,3 +75,14 @@ export async function takeStaleLinks(db: Database, before: number, ownNode?: str
   const still = await linkedDeviceIds(db)
   return [...new Set(gone.map((r) => r.deviceId))].filter((id) => !still.has(id))
 }
+
+/** Devices marked online that no node holds a connection of (a fresh database seeds them so): their ids. */
+export async function onlineUnlinkedDevices(db: Database): Promise<number[]> {
+  const rows = await db
+    .selectFrom('devices')
+    .select('id')
+    .where('isOffline', '=', 0)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('device_links').select('deviceId').whereRef('device_links.deviceId', '=', 'devices.id'))))
+    .execute()
+  return rows.map((r) => r.id)
+}

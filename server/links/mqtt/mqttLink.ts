@@ -7,7 +7,7 @@ import type { Ingest } from '../../devices/ingest'
 import { rawValuesOfDevices } from '../../storage/channelRepo'
 import type { Database } from '../../storage/database'
 import { deviceBySn, setDeviceInfo, setDeviceOffline } from '../../storage/deviceRepo'
-import { devicesLinkedTo, linkDevice, markNodeAlive, nodeOfDevice, takeStaleLinks, unlinkDevice } from '../../storage/serialRepo'
+import { devicesLinkedTo, linkDevice, markNodeAlive, nodeOfDevice, onlineUnlinkedDevices, takeStaleLinks, unlinkDevice } from '../../storage/serialRepo'
 import { toLiveValueSets } from '../../streams/liveValues'
 import type { DeviceLink } from '../link'
 import { startBroker, type DeviceBroker } from './broker'
@@ -154,8 +154,8 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
 
   const checkSecret = createSecretCheck(db)
   await markNodeAlive(db, nodeId, ctx.now())
-  // connections this node held before it (re)started are gone
-  for (const deviceId of await takeStaleLinks(db, ctx.now() - NODE_GONE_MS, nodeId)) {
+  // connections this node held before it (re)started are gone, and a device no node holds is away
+  for (const deviceId of [...(await takeStaleLinks(db, ctx.now() - NODE_GONE_MS, nodeId)), ...(await onlineUnlinkedDevices(db))]) {
     if (await setDeviceOffline(db, deviceId, true)) await tellState(deviceId, false)
   }
 
