@@ -3,7 +3,7 @@
 import type { CloudChannelEntry, CloudDevice, ValueSnapshot } from '../../src/automation/index'
 import { AI, AO, DI, DO, KIND_LABEL, type ChannelType } from '../devices/channelKinds'
 import { displayValue } from '../devices/displayValue'
-import { REGISTER_NAMES, registerCount, type RegisterKind } from '../sim/registers'
+import { REGISTER_NAMES, registerCount, type RegisterKind } from '../devices/registers'
 import type { Database } from '../storage/database'
 import {
   channelsWithValues,
@@ -68,13 +68,16 @@ export function applyRawValues(state: DeviceState, online: boolean, sets: readon
   }
 }
 
-/** Values of the references; an offline device or a channel without a value gives no entry. */
-export function snapshotOf(refs: Iterable<string>, states: ReadonlyMap<number, DeviceState>): ValueSnapshot {
+/**
+ * Values of the references; an offline device or a channel without a value gives no entry. `lastKnown`
+ * takes an offline device's stored values too: what it showed before it went away.
+ */
+export function snapshotOf(refs: Iterable<string>, states: ReadonlyMap<number, DeviceState>, lastKnown = false): ValueSnapshot {
   const values: Record<string, number> = {}
   for (const ref of refs) {
     const [device, type, road] = ref.split(':')
     const state = states.get(Number(device))
-    if (!state?.online) continue
+    if (!state || (!state.online && !lastKnown)) continue
     const value = state.values.get(key(type, Number(road)))
     if (value !== undefined) values[ref] = value
   }

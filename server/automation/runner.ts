@@ -394,10 +394,13 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
     await refreshStates(byDevice.keys())
     await planTimers(fresh, clock.now())
     for (const w of fresh) {
-      const values = snapshotOf(w.refs, states)
-      w.state.previous = values
-      // a trigger already met when the runner takes over was met before it too: a restart does not fire it again
-      if (w.config.kind !== 'timer') w.state.armed = C.conditionSnapshotResult(w.config.trigger, values, values, devicesFor(w.row.userId)) !== 'pass'
+      w.state.previous = snapshotOf(w.refs, states)
+      // a trigger already met when the runner takes over was met before it too: a restart does not fire it
+      // again, also when its devices reconnect only after the runner started (a restart of the node they
+      // connect to), showing what they showed before
+      const known = snapshotOf(w.refs, states, true)
+      const asBefore = devicesFor(w.row.userId).map((d) => ({ ...d, online: true }))
+      if (w.config.kind !== 'timer') w.state.armed = C.conditionSnapshotResult(w.config.trigger, known, known, asBefore) !== 'pass'
     }
   }
 
