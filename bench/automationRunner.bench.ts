@@ -1,14 +1,14 @@
 // The automation runner under load: 200 enabled link rules of 10 conditions each over 50 simulated
-// devices whose inputs change every second. Reports the server's CPU time per second of simulated
+// controllers (in this process, over MQTT) whose inputs change every second. Reports the server's CPU time per second of simulated
 // time (goal: under 10 % of one core) and the time from an input change to the command it causes
 // (goal: under 100 ms; median and p99).
 import { CloudAutomation as C, type CloudCondition, type CloudRule } from '../src/automation/index'
 import { manualClock } from '../server/clock'
 import { testConfig } from '../server/config'
-import { buildServer } from '../server/app'
 import { AI, DI } from '../server/devices/channelKinds'
 import { insertDevice } from '../server/devices/provision'
-import { login } from '../server/testing/harness'
+import { addDemoSerials } from '../server/storage/serialRepo'
+import { login, startServer } from '../server/testing/harness'
 import { insertItem } from '../server/storage/automationRepo'
 import { median, report } from './stats'
 
@@ -26,31 +26,57 @@ function percentile(values: number[], p: number): number {
 
 export async function run(): Promise<void> {
   const clock = manualClock(Date.parse('2025-03-03T10:00:00+08:00'))
-  const server = await buildServer(testConfig({ demoPassword: 'bench-pw', adminPassword: 'bench-admin' }), { clock })
+  const changedAt = new Map<number, number>()
+  const latencies: number[] = []
+  let timing = false
+  // a simulated second passes in a few real milliseconds: far more messages a second than a device's budget
+  const mqtt = { ...testConfig().mqtt, maxMessagesPerSecond: 100_000 }
+  const server = await startServer(
+    { demoPassword: 'bench-pw', adminPassword: 'bench-admin', mqtt },
+    {
+      clock,
+      // time each change of a firing rule's trigger input until the command reaches the device
+      fleet: {
+        received: (snCode) => {
+          const d = idOf.get(snCode)
+          const at = d === undefined ? undefined : changedAt.get(d)
+          if (!timing || at === undefined) return
+          latencies.push(performance.now() - at)
+          changedAt.delete(d!)
+        },
+      },
+    },
+  )
   await server.runner.started()
   const demo = await login(server.app, 'demo', 'bench-pw')
   const ids: number[] = []
+  const idOf = new Map<string, number>()
   for (let i = 0; i < DEVICES; i++) {
-    ids.push(await insertDevice(server.ctx.db, { createId: demo.id, groupId: null, name: `压测${i}`, snCode: `ZTBENCH${String(i).padStart(7, '0')}`, type: '网口', deviceModel: '8DO/8DI/4AI/2AO' }))
+    const snCode = `ZTBENCH${String(i).padStart(7, '0')}`
+    const id = await insertDevice(server.ctx.db, { createId: demo.id, groupId: null, name: `压测${i}`, snCode, type: '网口', deviceModel: '8DO/8DI/4AI/2AO' })
+    ids.push(id)
+    idOf.set(snCode, id)
   }
+  await addDemoSerials(server.ctx.db, [...idOf.keys()].map((snCode) => ({ snCode, deviceModel: '8DO/8DI/4AI/2AO', type: '网口' })), Date.now())
+  // their controllers join at the next step
+  await server.fleet.tick()
   const triggers = Array.from({ length: FIRING }, (_, r) => ids[(r * 5) % DEVICES])
-  const changedAt = new Map<number, number>()
-  /** Simulated seconds: the simulator's step, every device's AI3 and the trigger inputs change; CPU ms used. */
+  /** Simulated seconds: the controllers' step, every device's AI3 and the trigger inputs change; CPU ms used. */
   async function simulate(seconds: number): Promise<number> {
     const cpu = process.cpuUsage()
     for (let s = 0; s < seconds; s++) {
-      await server.ctx.sim.tick()
-      for (const [i, d] of ids.entries()) await server.ctx.sim.setInput(d, AI, 3, 100 + ((s * 7 + i) % 50))
+      await server.fleet.tick()
+      for (const [i, d] of ids.entries()) await server.fleet.setInput(d, AI, 3, 100 + ((s * 7 + i) % 50))
       for (const d of triggers) {
         changedAt.set(d, performance.now())
-        await server.ctx.sim.setInput(d, DI, 8, s % 2)
+        await server.fleet.setInput(d, DI, 8, s % 2)
       }
       await clock.advance(1000)
     }
     const used = process.cpuUsage(cpu)
     return (used.user + used.system) / 1000
   }
-  // the same changes without rules: what the simulator and the streams cost alone
+  // the same changes without rules: what the controllers, the ingestion and the streams cost alone
   const baseMs = await simulate(SECONDS)
   changedAt.clear()
 
@@ -83,19 +109,11 @@ export async function run(): Promise<void> {
   server.ctx.bus.publish('automationItemChanged', { itemId: 0 })
   await clock.advance(2000)
 
-  // time each change of a firing rule's trigger input until the command reaches the device
-  const latencies: number[] = []
-  const setRelays = server.ctx.sim.setRelays.bind(server.ctx.sim)
-  server.ctx.sim.setRelays = (deviceId, roads, status) => {
-    const at = changedAt.get(deviceId)
-    if (at !== undefined) latencies.push(performance.now() - at)
-    changedAt.delete(deviceId)
-    return setRelays(deviceId, roads, status)
-  }
+  timing = true
   const wall = performance.now()
   const cpuMs = await simulate(SECONDS)
   const perSecond = (ms: number) => ms / SECONDS
-  report('simulator alone: CPU per simulated second', perSecond(baseMs), 'ms')
+  report('controllers and ingestion alone: CPU per simulated second', perSecond(baseMs), 'ms')
   report('with the runner: CPU per simulated second', perSecond(cpuMs), 'ms')
   report("runner's part: share of one core", (perSecond(cpuMs - baseMs) / 1000) * 100, '%')
   report('with the runner: share of one core', (perSecond(cpuMs) / 1000) * 100, '%')

@@ -119,6 +119,7 @@ async function measureServer(databaseUrl: string): Promise<Figures> {
       ZENTROVIA_DEMO_PASSWORD: PASSWORD,
       ZENTROVIA_STATIC: dir,
       // the devices connect; nothing is simulated in the server
+      ZENTROVIA_DEMO_FLEET: '0',
       ZENTROVIA_SIM_STEP_MS: '0',
       ZENTROVIA_LIVE_RESEND_MS: '1000',
       ZENTROVIA_STREAM_MAX_PER_USER: String(SUBSCRIBERS),

@@ -27,7 +27,7 @@ async function prepareDatabase(path: string, databaseUrl: string): Promise<Fleet
   const storage = await openStorage({ dbPath: path, databaseUrl, databaseSchema: databaseUrl ? testSchema(path) : '' })
   try {
     await seedDemoData(storage.db, { ...testConfig(), demoPassword: PASSWORD, adminPassword: PASSWORD })
-    return await addFleet(storage.db, DEVICES, GROUPS)
+    return await addFleet(storage.db, DEVICES, GROUPS, true)
   } finally {
     await storage.close()
   }

@@ -1,8 +1,9 @@
-// One simulator step over 1,000 devices: how long it takes, and the longest stretch in it during which
-// the server could answer nothing else (the event loop's worst delay while steps run). PostgreSQL too
-// when ZENTROVIA_DATABASE_URL is set.
+// One step of 1,000 simulated controllers (a fleet in this process, over MQTT to the server's broker) until
+// the server has stored and told what they sent: how long it takes, and the longest stretch in it during
+// which the process could answer nothing else (the event loop's worst delay while steps run). PostgreSQL
+// too when ZENTROVIA_DATABASE_URL is set.
 import { monitorEventLoopDelay } from 'node:perf_hooks'
-import { buildServer } from '../server/app'
+import { startServer } from '../server/testing/harness'
 import { testConfig } from '../server/config'
 import { addFleet } from './fleet'
 import { median, report } from './stats'
@@ -19,16 +20,17 @@ interface Figures {
 
 async function measure(databaseUrl: string): Promise<Figures> {
   // the recorder follows every step's values, as deployed
-  const server = await buildServer(testConfig({ databaseUrl, demoPassword: PASSWORD, adminPassword: PASSWORD, recordValues: true }))
+  const server = await startServer({ databaseUrl, demoPassword: PASSWORD, adminPassword: PASSWORD, recordValues: true, mqtt: { ...testConfig().mqtt, maxMessagesPerSecond: 1000 } })
   try {
-    await addFleet(server.ctx.db, DEVICES, 10)
-    for (let i = 0; i < 3; i++) await server.ctx.sim.tick()
+    await addFleet(server.ctx.db, DEVICES, 10, true)
+    // the first step brings the new controllers in
+    for (let i = 0; i < 3; i++) await server.fleet.tick()
     const times: number[] = []
     const delay = monitorEventLoopDelay({ resolution: 1 })
     delay.enable()
     for (let i = 0; i < STEPS; i++) {
       const start = performance.now()
-      await server.ctx.sim.tick()
+      await server.fleet.tick()
       times.push(performance.now() - start)
       // a gap between steps, as between seconds: the delay monitor sees each step's stretches apart
       await new Promise((r) => setTimeout(r, 5))
@@ -42,7 +44,7 @@ async function measure(databaseUrl: string): Promise<Figures> {
 
 export async function run(): Promise<void> {
   const sqlite = await measure('')
-  report(`SQLite: one simulator step, ${DEVICES} devices (median)`, sqlite.stepMs, 'ms')
+  report(`SQLite: one fleet step, ${DEVICES} devices, until stored (median)`, sqlite.stepMs, 'ms')
   report('SQLite: longest the step keeps every request waiting', sqlite.longestBlockMs, 'ms')
   const url = process.env.ZENTROVIA_DATABASE_URL
   if (!url) {
@@ -50,6 +52,6 @@ export async function run(): Promise<void> {
     return
   }
   const pg = await measure(url)
-  report(`PostgreSQL: one simulator step, ${DEVICES} devices (median)`, pg.stepMs, 'ms')
+  report(`PostgreSQL: one fleet step, ${DEVICES} devices, until stored (median)`, pg.stepMs, 'ms')
   report('PostgreSQL: longest the step keeps every request waiting', pg.longestBlockMs, 'ms')
 }

@@ -1,15 +1,18 @@
 // The same server work on SQLite and on PostgreSQL, side by side: the device list over HTTP, a relay command
-// until its new value is out on the bus, and one simulator step over many devices. PostgreSQL is measured when
+// until its new value is out on the bus, and one step of the simulated controllers (in this process, over MQTT)
+// until the server has stored what they sent. PostgreSQL is measured when
 // ZENTROVIA_DATABASE_URL is set (`bash scripts/with-postgres.sh npm run bench -- storage` starts one for it).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer, type BuiltServer } from '../server/app'
+import type { BuiltServer } from '../server/app'
 import { testConfig } from '../server/config'
 import { insertDevice } from '../server/devices/provision'
 import { accountByName } from '../server/storage/accountRepo'
 import { transact } from '../server/storage/database'
 import { insertGroup } from '../server/storage/groupRepo'
+import { addDemoSerials } from '../server/storage/serialRepo'
+import { startServer } from '../server/testing/harness'
 import { median, report } from './stats'
 
 const PASSWORD = 'bench-storage-pw'
@@ -43,7 +46,9 @@ async function timed(times: number, fn: () => Promise<unknown>): Promise<number>
 
 async function measure(databaseUrl: string): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'zentrovia-storage-bench-'))
-  const server = await buildServer(testConfig({ dbPath: join(dir, 'bench.sqlite'), databaseUrl, demoPassword: PASSWORD, adminPassword: PASSWORD }))
+  // a relay switched 200 times in a row is more than a device's message budget allows
+  const mqtt = { ...testConfig().mqtt, maxMessagesPerSecond: 100_000 }
+  const server = await startServer({ dbPath: join(dir, 'bench.sqlite'), databaseUrl, demoPassword: PASSWORD, adminPassword: PASSWORD, mqtt })
   try {
     const { db } = server.ctx
     const demo = (await accountByName(db, 'demo'))!
@@ -57,6 +62,10 @@ async function measure(databaseUrl: string): Promise<Figures> {
       }
       return ids
     })
+    const serials = Array.from({ length: EXTRA_DEVICES }, (_, i) => ({ snCode: `ZS08A${String(i + 1).padStart(9, '0')}`, deviceModel: '8DO/8DI/4AI/2AO', type: '网口' }))
+    await addDemoSerials(db, serials, Date.now())
+    // their controllers join at the next step
+    await server.fleet.tick()
     const { token } = (await inject(server, 'POST', '/user/login', undefined, { userName: 'demo', password: PASSWORD, loginType: 1 })) as { token: string }
 
     const deviceListMs = await timed(SAMPLES, () => inject(server, 'GET', '/device/deviceList', token))
@@ -77,7 +86,7 @@ async function measure(databaseUrl: string): Promise<Figures> {
       await seen
     })
 
-    const stepMs = await timed(30, () => server.ctx.sim.tick())
+    const stepMs = await timed(30, () => server.fleet.tick())
     return { deviceListMs, relayToBusMs, stepMs }
   } finally {
     await server.close()
@@ -90,7 +99,7 @@ export async function run(): Promise<void> {
   const sqlite = await measure('')
   report(`SQLite: /device/deviceList, ${devices} (median)`, sqlite.deviceListMs, 'ms')
   report('SQLite: relay command until its values are on the bus', sqlite.relayToBusMs, 'ms')
-  report(`SQLite: one simulator step, ${devices}`, sqlite.stepMs, 'ms')
+  report(`SQLite: one fleet step, ${devices}`, sqlite.stepMs, 'ms')
   const url = process.env.ZENTROVIA_DATABASE_URL
   if (!url) {
     console.log('PostgreSQL: not measured (run: bash scripts/with-postgres.sh npm run bench -- storage)')
@@ -99,8 +108,8 @@ export async function run(): Promise<void> {
   const pg = await measure(url)
   report(`PostgreSQL: /device/deviceList, ${devices} (median)`, pg.deviceListMs, 'ms')
   report('PostgreSQL: relay command until its values are on the bus', pg.relayToBusMs, 'ms')
-  report(`PostgreSQL: one simulator step, ${devices}`, pg.stepMs, 'ms')
+  report(`PostgreSQL: one fleet step, ${devices}`, pg.stepMs, 'ms')
   report('ratio PostgreSQL / SQLite: deviceList', pg.deviceListMs / sqlite.deviceListMs, '×')
   report('ratio PostgreSQL / SQLite: relay command', pg.relayToBusMs / sqlite.relayToBusMs, '×')
-  report('ratio PostgreSQL / SQLite: simulator step', pg.stepMs / sqlite.stepMs, '×')
+  report('ratio PostgreSQL / SQLite: fleet step', pg.stepMs / sqlite.stepMs, '×')
 }

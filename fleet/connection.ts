@@ -23,6 +23,8 @@ export interface ConnectionHooks {
 const STATE = (s: LinkState) => JSON.stringify(s)
 /** How long a connect attempt may take before it counts as failed. */
 const CONNECT_TIMEOUT_MS = 10_000
+/** How long a controller going offline waits for the broker to take its goodbye. */
+const GOODBYE_MS = 1000
 
 export class Connection {
   private client: MqttClient | null = null
@@ -148,7 +150,12 @@ export class Connection {
     this.client = null
     this.settle(new Error('disconnected'))
     if (!client) return
-    if (client.connected) await client.publishAsync(deviceTopic(this.sn, 'state'), STATE('offline'), { qos: 1, retain: true }).catch(() => undefined)
+    if (client.connected) {
+      const said = client.publishAsync(deviceTopic(this.sn, 'state'), STATE('offline'), { qos: 1, retain: true }).catch(() => undefined)
+      // a broker that no longer answers gets no goodbye: the last will tells it
+      const away = await Promise.race([said.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), GOODBYE_MS).unref())])
+      if (away) return client.endAsync(true)
+    }
     await client.endAsync()
   }
 }

@@ -1,7 +1,7 @@
 // A fleet of simulated controllers, each on its own MQTT connection: they step together once a period
 // (the field moves, the rule memories run), flaky ones drop and come back, and a control path (tests,
 // the server that started them) can set inputs, take them offline, step or pause them.
-import type { ValuesMessage } from '../src/contract/deviceLink'
+import type { Ack, Command, ValuesMessage } from '../src/contract/deviceLink'
 import { Connection, type LinkSettings } from './connection'
 import { Controller, type ControllerSetup, type Motion, type ReceivedCommand } from './controller'
 
@@ -50,14 +50,21 @@ export interface Fleet {
   setOnline(snCode: string, online: boolean): Promise<boolean>
   /** an input as if the field had changed, sent at once; false when there is no such controller or input */
   setInput(snCode: string, kind: 'DI' | 'AI', roadNum: number, raw: number): Promise<boolean>
+  /** a command given at the controller itself (its panel), not over the link; resolves once its change is sent */
+  atPanel(snCode: string, command: PanelCommand): Promise<Ack>
   add(setup: ControllerSetup): Promise<void>
   remove(snCode: string): Promise<void>
   controller(snCode: string): Controller | undefined
+  /** the serials of the controllers it runs */
+  serials(): string[]
   connected(snCode: string): boolean
   readonly size: number
-  /** disconnects every controller (each says "offline") and stops */
-  close(): Promise<void>
+  /** disconnects every controller and stops; each says "offline" unless `goodbye` is false (then its last will does) */
+  close(options?: { goodbye?: boolean }): Promise<void>
 }
+
+/** A command without the id the link gives it. */
+export type PanelCommand = Command extends infer C ? (C extends Command ? Omit<C, 'id'> : never) : never
 
 /** Controllers stepped before the fleet lets its connections do their own work. */
 const PER_TURN = 200
@@ -171,6 +178,16 @@ export function createFleet(setups: readonly ControllerSetup[], options: FleetOp
       })
       return true
     },
+    async atPanel(snCode, command) {
+      const m = members.get(snCode)
+      if (!m) return { id: 'panel', ok: false, error: `no controller ${snCode}` }
+      let ack: Ack = { id: 'panel', ok: false, error: 'not carried out' }
+      await collect(() => {
+        ack = m.controller.handle({ id: 'panel', ...command } as Command)
+        m.controller.flush()
+      })
+      return ack
+    },
     async add(setup) {
       if (members.has(setup.snCode)) return
       const m = add(setup)
@@ -184,17 +201,20 @@ export function createFleet(setups: readonly ControllerSetup[], options: FleetOp
       await m.link.down()
     },
     controller: (snCode) => members.get(snCode)?.controller,
+    serials: () => [...members.keys()],
     connected: (snCode) => members.get(snCode)?.link.connected ?? false,
     get size() {
       return members.size
     },
-    async close() {
+    async close({ goodbye = true } = {}) {
       stop()
       await stepping?.catch(() => undefined)
-      await Promise.all([...members.values()].map(async ({ controller, link }) => {
-        controller.close()
-        await link.down()
-      }))
+      await Promise.all(
+        [...members.values()].map(async ({ controller, link }) => {
+          controller.close()
+          await (goodbye ? link.down() : link.drop())
+        }),
+      )
       members.clear()
     },
   }

@@ -3,6 +3,7 @@
 //   --devices N              N generated controllers instead of the demo's
 //   --secret S               the device secret (ZENTROVIA_DEMO_DEVICE_SECRET, demo-device-1234, unless given)
 //   --step-ms MS             one step of the field and the rules every MS (ZENTROVIA_SIM_STEP_MS, 1000, unless given)
+//   --keepalive S            the MQTT keep-alive in seconds (30 unless given)
 import { parseArgs } from 'node:util'
 import { DEMO_CONTROLLERS } from './demo'
 import { createFleet } from './fleet'
@@ -25,7 +26,7 @@ function wholeNumber(text: string | undefined, name: string, fallback: number): 
 let args
 try {
   args = parseArgs({
-    options: { url: { type: 'string' }, devices: { type: 'string' }, secret: { type: 'string' }, 'step-ms': { type: 'string' } },
+    options: { url: { type: 'string' }, devices: { type: 'string' }, secret: { type: 'string' }, 'step-ms': { type: 'string' }, keepalive: { type: 'string' } },
     strict: true,
   }).values
 } catch (e) {
@@ -38,7 +39,9 @@ const secret = args.secret ?? env.ZENTROVIA_DEMO_DEVICE_SECRET ?? DEFAULT_SECRET
 const stepMs = wholeNumber(args['step-ms'] ?? env.ZENTROVIA_SIM_STEP_MS, '--step-ms', 1000)
 const setups = args.devices === undefined ? DEMO_CONTROLLERS : generatedControllers(wholeNumber(args.devices, '--devices', 0))
 
-const fleet = createFleet(setups, { url, secret })
+const keepaliveSeconds = wholeNumber(args.keepalive, '--keepalive', 30)
+
+const fleet = createFleet(setups, { url, secret, keepaliveSeconds })
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     // each controller says "offline" on its way out; one that cannot is left to its last will

@@ -43,10 +43,11 @@ import { sharingRoutes } from './routes/sharing'
 import { seedDemoData } from './seed/seed'
 import { seedDemoAutomation } from './seed/demoAutomation'
 import { seedPastAlarms } from './seed/pastAlarms'
-import { createSimulator, type SimOptions } from './sim/simulator'
 import { createRecorder, type Recorder } from './records/recorder'
 import { seedDemoHistory } from './records/demoHistory'
-import { CommandLog, recordCommands } from './sim/commandLog'
+import { CommandLog } from './fleet/commandLog'
+import { createFleetHub } from './fleet/hub'
+import { demoFleetRole } from './fleet/demoFleet'
 import { createRunner, type Runner } from './automation/runner'
 import { automationRoutes } from './routes/automation'
 import { systemClock, type Clock } from './clock'
@@ -61,12 +62,17 @@ import { databaseAnswers } from './storage/availability'
 import { registerDemoSerials } from './devices/serialRegistry'
 import { createIngest } from './devices/ingest'
 import { createDoor } from './devices/door'
-import { simLink } from './links/simLink'
 import { startMqttLink, type MqttLink } from './links/mqtt/mqttLink'
-import { linkedDeviceIds } from './storage/serialRepo'
 import { keepsDeviceRules } from './storage/deviceRepo'
 import { createDeviceMemory } from './deviceRules/deviceMemory'
 import { createDeviceRuleStore } from './deviceRules/store'
+
+/** Where this node's own broker is reached from inside: the bound address, or the loopback when it binds every address. */
+function loopbackOf(bind: string): string {
+  if (bind === '0.0.0.0' || bind === '') return '127.0.0.1'
+  if (bind === '::') return '[::1]'
+  return bind.includes(':') ? `[${bind}]` : bind
+}
 
 /** A route as registered, for tools that walk all of them (the route fuzzer). */
 export interface RegisteredRoute {
@@ -80,7 +86,7 @@ export interface BuiltServer {
   ctx: ServerContext
   /** the automation runner, running while this node holds its lease */
   runner: Runner
-  /** the value recorder, running while this node holds the simulator's lease */
+  /** the value recorder, running while this node holds the `simulator` lease */
   recorder: Recorder
   camera: CameraCloud
   /** the live channel stream of this node */
@@ -99,8 +105,7 @@ export interface BuiltServer {
 export interface BuildOptions {
   /** Fastify's logger (JSON lines); off unless asked for */
   logger?: Exclude<FastifyServerOptions['logger'], boolean> | false
-  sim?: SimOptions
-  /** the clock of the simulator and the automation runner; the machine's own unless given */
+  /** the clock of the simulated controllers and the automation runner; the machine's own unless given */
   clock?: Clock
   /** the camera cloud's ticket clock, clip and accounts, for tests */
   camera?: Partial<Pick<CameraCloudOptions, 'now' | 'clip' | 'accounts' | 'recheckMs'>>
@@ -157,11 +162,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     throw e
   }
   const commandLog = new CommandLog()
-  const deviceSim = createSimulator(db, bus, { now: clock.now, limits: ingest.limits, connected: () => linkedDeviceIds(db), ...options.sim })
-  const sim = config.testRoutes ? recordCommands(deviceSim, commandLog) : deviceSim
-  // the devices no connection holds are the simulator's until it moves out
-  const door = createDoor({ db, bus, links: [link, simLink({ db, bus, sim })] })
+  const door = createDoor({ db, bus, links: [link] })
   const ruleMemory = createDeviceMemory(db, door, createDeviceRuleStore(db))
+  const fleet = createFleetHub({
+    db,
+    bus,
+    nodeId: config.nodeId,
+    stepMs: config.simIntervalMs,
+    settle: () => link.settle(),
+    commandLog: config.testRoutes ? commandLog : null,
+  })
   // a device that connects runs the relay modes as they are stored, and the copy of its rule memory is read again
   link.onConnected((deviceId) => {
     door.send({ system: 'link' }, deviceId, { op: 'config' }).catch((e: unknown) => logError('sending the relay modes failed', e))
@@ -173,7 +183,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const secrets = createSecretBox(loadSecretKey(config.secretKey, config.dbPath))
   await sealPlainSecrets(db, secrets.seal, isSealed)
   const files = createFileStore(config.filesDir)
-  const ctx: ServerContext = { db, config, bus, sim, trustProxy, secrets, files, clock, door, ingest }
+  const ctx: ServerContext = { db, config, bus, fleet, trustProxy, secrets, files, clock, door, ingest }
   const runner = createRunner(ctx, (message, err) => app.log.error({ err }, message))
   const recorder = createRecorder(ctx, config.recordRetentionDays, (message, err) => app.log.error({ err }, message))
   const camera = createCameraCloud({
@@ -245,30 +255,32 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (resend) clearInterval(resend)
     busProbe.close()
     await metricsApp?.close()
+    // the demo fleet stops first (its controllers say goodbye) and its lease goes to another node
+    await simulator.release()
     // the devices connected here go offline (and reconnect elsewhere) while the bus can still say so
     await link.close()
     door.close()
     await ingest.flush()
     ingest.close()
-    // hands the simulator lease on before anything else stops
     await bus.close()
     await recorder.stop()
-    await sim.close()
+    fleet.close()
     live.close()
     await push.close()
     await storage.close()
     files.close()
   })
 
-  // One simulator in the cluster: it runs wherever the lease is, carrying on from the stored values.
-  // The recorder keeps what the simulator produces, so it runs where the simulator runs.
-  bus.leases.hold('simulator', {
+  // One demo fleet in the cluster: it runs wherever the `simulator` lease is, carrying on from the stored
+  // values; the recorder, which keeps what every device reports once for the cluster, holds the same lease.
+  const demo = config.demoFleet ? demoFleetRole(ctx, `mqtt://${loopbackOf(config.bind)}:${link.broker.ports.mqtt}`, (message) => app.log.warn(message)) : null
+  const simulator = bus.leases.hold('simulator', {
     start: async () => {
-      sim.start(config.simIntervalMs)
+      await demo?.start()
       if (config.recordValues) await recorder.start()
     },
     stop: async () => {
-      sim.stop()
+      await demo?.stop()
       await recorder.stop()
     },
   })

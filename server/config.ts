@@ -21,8 +21,10 @@ export interface ServerConfig {
   testRoutes: boolean
   /** folder of the built app; served at / when it exists */
   staticDir: string
-  /** simulator step in ms; 0 leaves stepping to the caller (tests call `sim.tick()`) */
+  /** step of the simulated controllers in ms; 0 leaves stepping to the caller (tests call `fleet.tick()`) */
   simIntervalMs: number
+  /** whether the node holding the `simulator` lease runs the demo fleet (a worker thread of simulated controllers) */
+  demoFleet: boolean
   /** live stream resend period in ms; 0 sends only on change and on subscribe */
   streamIntervalMs: number
   /** how long an alarm sent to a socket waits for its acknowledgement before it is sent again; 0 never resends */
@@ -174,6 +176,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     testRoutes: env.ZENTROVIA_TEST_ROUTES === '1',
     staticDir: env.ZENTROVIA_STATIC || 'dist',
     simIntervalMs: periodFrom('ZENTROVIA_SIM_STEP_MS', env.ZENTROVIA_SIM_STEP_MS, 1000),
+    demoFleet: env.ZENTROVIA_DEMO_FLEET !== '0',
     streamIntervalMs: periodFrom('ZENTROVIA_LIVE_RESEND_MS', env.ZENTROVIA_LIVE_RESEND_MS, 1000),
     alarmResendMs: 30_000,
     busUrl: busUrlFrom(env.ZENTROVIA_BUS_URL),
@@ -245,6 +248,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     port: 0,
     staticDir: '',
     simIntervalMs: 0,
+    // a test brings its own fleet (server/testing/testFleet.ts)
+    demoFleet: false,
     streamIntervalMs: 0,
     alarmResendMs: 0,
     filesDir: '',

@@ -5,18 +5,17 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CloudAutomation as C, type CloudAction, type CloudCondition, type CloudRule, type CloudTask } from '../../src/automation/index'
 import type { CloudItem, CloudPusherOptions, CloudRun, RunList } from '../../src/contract/automation'
-import type { BuiltServer } from '../app'
 import { manualClock, type ManualClock } from '../clock'
 import { DI, DO } from '../devices/channelKinds'
 import { rawValuesOfDevice } from '../storage/channelRepo'
 import { putDeviceGrant } from '../storage/rightRepo'
 import { createAlarmStore } from '../alarms/store'
-import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { call, deviceIdBySn, login, SN, startServer, type Session, type TestServer } from '../testing/harness'
 
 // 2025-03-03 (a Monday) 07:59:50 Beijing time
 const T0 = Date.parse('2025-03-03T07:59:50+08:00')
 
-let server: BuiltServer
+let server: TestServer
 let clock: ManualClock
 let demo: Session
 let cold: number
@@ -233,7 +232,7 @@ describe('runs of tasks', () => {
       const [running] = await runsOf(item.id)
       return running !== undefined && (await ok<CloudRun>('log', { runId: running.runId })).events.some((e) => e.type === 'confirmed')
     })
-    await server.ctx.sim.setOnline(cold, false)
+    await server.fleet.setOnline(cold, false)
     await until(finished(item.id))
     const [summary] = await runsOf(item.id)
     // the "off" after the pulse cannot go out to an offline device

@@ -22,9 +22,10 @@ beforeAll(async () => {
   nats = await startNatsServer()
   dir = mkdtempSync(join(tmpdir(), 'zentrovia-automation-cluster-'))
   const config = (nodeId: string) => ({ dbPath: join(dir, 'shared.sqlite'), busUrl: nats.url, nodeId, testRoutes: true })
-  // B starts first and holds the runner's lease; the calls below all go to A
+  // B starts first and holds the runner's lease, and the simulated controllers connect to B; the calls
+  // below all go to A, which reaches the controllers over the bus
   b = await startServer(config('B'))
-  a = await startServer(config('A'))
+  a = await startServer(config('A'), { fleet: false })
   demoOnA = await login(a.app, 'demo')
   cold = await deviceIdBySn(a, SN.coldStore)
 })

@@ -20,9 +20,13 @@ let a: BuiltServer
 let b: BuiltServer
 const sockets: TestSocket[] = []
 
+// each node as deployed: the one holding the simulator lease runs the demo fleet
 function nodeConfig(nodeId: string): Partial<ServerConfig> {
-  return { dbPath, busUrl: nats.url, nodeId, testRoutes: true, simIntervalMs: 200, alarmResendMs: RESEND_MS }
+  return { dbPath, busUrl: nats.url, nodeId, testRoutes: true, simIntervalMs: 200, alarmResendMs: RESEND_MS, demoFleet: true }
 }
+
+/** Takes the pump house offline or online, as the test route does from any node. */
+const pumpOnline = (server: BuiltServer, online: boolean) => server.ctx.fleet.ask({ op: 'setOnline', snCode: SN.pumpHouse, online })
 
 async function listening(server: BuiltServer): Promise<string> {
   await server.app.listen({ port: 0, host: '127.0.0.1' })
@@ -75,8 +79,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zentrovia-cluster-'))
   dbPath = join(dir, 'shared.sqlite')
   // B starts first, so the simulator runs on B
-  b = await startServer(nodeConfig('B'))
-  a = await startServer(nodeConfig('A'))
+  b = await startServer(nodeConfig('B'), { fleet: false })
+  a = await startServer(nodeConfig('A'), { fleet: false })
   await Promise.all([listening(a), listening(b)])
 })
 afterAll(async () => {
@@ -118,7 +122,7 @@ describe('two nodes', () => {
     expect(await leasesOf(b)).toEqual(['simulator', 'automation'])
 
     try {
-      await b.ctx.sim.setOnline(pump, false)
+      await pumpOnline(b, false)
       const first = eventIdOf(await onA.waitFor(pumpOffline, 1000))
       await onB.waitFor((f) => pumpOffline(f) && eventIdOf(f) === first, 1000)
       onA.send({ type: 'alarmAck', eventId: first })
@@ -131,14 +135,14 @@ describe('two nodes', () => {
       )
 
       // an alarm nobody acknowledges is sent again, on both nodes: the silence above was the ack's doing
-      await b.ctx.sim.setOnline(pump, true)
-      await b.ctx.sim.setOnline(pump, false)
+      await pumpOnline(b, true)
+      await pumpOnline(b, false)
       const second = eventIdOf(await onA.waitFor((f) => pumpOffline(f) && eventIdOf(f) !== first, 1000))
       const copies = (s: TestSocket) => s.frames.filter((f) => pumpOffline(f) && eventIdOf(f) === second).length
       await until(() => copies(onA) >= 2 && copies(onB) >= 2, RESEND_MS * 4)
       onB.send({ type: 'alarmAck', eventId: second })
     } finally {
-      await b.ctx.sim.setOnline(pump, true)
+      await pumpOnline(b, true)
     }
   })
 
@@ -227,7 +231,7 @@ describe('the simulator lease', () => {
     try {
       const node = async (url: string) => ((await (await fetch(`${url}/test/node`)).json()) as { data: { leases: string[] } }).data.leases
       await until(async () => (await node(first.url)).includes('simulator'), 5000)
-      second = await startServer({ dbPath: crashDb, busUrl: crashNats.url, nodeId: 'second', testRoutes: true, simIntervalMs: 200 })
+      second = await startServer({ dbPath: crashDb, busUrl: crashNats.url, nodeId: 'second', testRoutes: true, simIntervalMs: 200, demoFleet: true }, { fleet: false })
       await listening(second)
       const demo = await login(second.app, 'demo')
       const s = await liveOn(second, demo, SN.pumpHouse)

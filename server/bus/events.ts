@@ -2,6 +2,7 @@
 import type { AlarmFrame } from '../alarms/store'
 import type { LiveValueSet } from '../streams/liveValues'
 import type { Ack, Command } from '../../src/contract/deviceLink'
+import type { FleetRequest } from '../fleet/hub'
 
 export interface AiAlarmEvent {
   deviceId: number
@@ -57,6 +58,10 @@ export interface BusEvents {
   busProbe: { nodeId: string; probeId: number; sentAt: number }
   /** A command for a device whose connection `nodeId` holds: that node sends it. */
   deviceCommand: { nodeId: string; deviceId: number; snCode: string; command: Command }
+  /** A test route on a node without the simulated devices asks the node that runs them. */
+  fleetRequest: { id: string; from: string; request: FleetRequest }
+  /** That node's answer, for the node that asked. */
+  fleetAnswer: { id: string; to: string; value?: boolean; error?: string }
 }
 
 export type Topic = keyof BusEvents

@@ -77,6 +77,8 @@ describe.skipIf(process.env.ZENTROVIA_DATABASE_URL)('two nodes through a databas
       ZENTROVIA_BUS_URL: nats.url,
       ZENTROVIA_TEST_ROUTES: '1',
       ZENTROVIA_SIM_STEP_MS: '500',
+      // the alarms counted are those raised through the route: no simulated controllers drop in between
+      ZENTROVIA_DEMO_FLEET: '0',
       ZENTROVIA_DEMO_HISTORY_DAYS: '0',
       ZENTROVIA_DEMO_PASSWORD: DEMO_PASSWORD,
     }

@@ -11,14 +11,13 @@ import {
   type DeviceTimerRule,
 } from '../../src/deviceRules/index'
 import { fromWireTime } from '../../src/contract/wireTime'
-import type { BuiltServer } from '../app'
 import type { LiveValueSet } from '../streams/liveValues'
 import { manualClock, type ManualClock } from '../clock'
 import { AO, DI, DO } from '../devices/channelKinds'
 import { rawValuesOfDevice } from '../storage/channelRepo'
-import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { call, deviceIdBySn, login, SN, startServer, type Session, type TestServer } from '../testing/harness'
 
-let server: BuiltServer
+let server: TestServer
 let clock: ManualClock
 let demo: Session
 let pump: number
@@ -27,7 +26,7 @@ const at = (wire: string) => fromWireTime(wire)!
 
 beforeEach(async () => {
   clock = manualClock(at('2026-12-24 10:00:00'))
-  server = await startServer({ testRoutes: true }, { clock, sim: { random: () => 0.5 } })
+  server = await startServer({ testRoutes: true }, { clock, fleet: { random: () => 0.5 } })
   demo = await login(server.app, 'demo')
   pump = await deviceIdBySn(server, SN.pumpHouse)
 })
@@ -43,7 +42,7 @@ async function closeDi1(value: 0 | 1): Promise<void> {
 /** Moves the clock on and lets the simulator take one step there. */
 async function stepAfter(ms: number): Promise<void> {
   await clock.advance(ms)
-  await server.ctx.sim.tick()
+  await server.fleet.tick()
 }
 
 async function saveRule(ruleId: number, patch: Partial<DeviceRule>): Promise<void> {
@@ -67,7 +66,7 @@ async function saveTimer(number: number, patch: Partial<DeviceTimerRule>): Promi
 describe('automation rules on the controller', () => {
   beforeEach(async () => {
     await closeDi1(0)
-    await server.ctx.sim.setRelays(pump, [2], 0)
+    await server.fleet.setRelays(pump, [2], 0)
   })
 
   it('switches DO2 on when DI1 closes, and the change reaches the live stream', async () => {
@@ -101,20 +100,20 @@ describe('automation rules on the controller', () => {
     await closeDi1(1)
     await stepAfter(1000)
     expect(await raw(DO, 2)).toBe(1)
-    await server.ctx.sim.setRelays(pump, [2], 0)
+    await server.fleet.setRelays(pump, [2], 0)
     await stepAfter(1000)
     expect(await raw(DO, 2)).toBe(0)
 
     await saveRule(5, { execution: 1 })
     await stepAfter(1000)
     expect(await raw(DO, 2)).toBe(1)
-    await server.ctx.sim.setRelays(pump, [2], 0)
+    await server.fleet.setRelays(pump, [2], 0)
     await stepAfter(1000)
     expect(await raw(DO, 2)).toBe(1)
 
     const { body } = await post('/device/setAutomationRuleEnabled', { deviceId: String(pump), ruleId: 5, enabled: false })
     expect(body.code).toBe(200)
-    await server.ctx.sim.setRelays(pump, [2], 0)
+    await server.fleet.setRelays(pump, [2], 0)
     await stepAfter(1000)
     await stepAfter(1000)
     expect(await raw(DO, 2)).toBe(0)
@@ -137,11 +136,11 @@ describe('automation rules on the controller', () => {
         { ...newDeviceRuleStep(), mode: 2, action: 1, channels: [3] },
       ],
     })
-    await server.ctx.sim.setRelays(pump, [3], 0)
+    await server.fleet.setRelays(pump, [3], 0)
     await stepAfter(1000)
     expect(await raw(DO, 3)).toBe(1)
-    await server.ctx.sim.setRelays(pump, [3], 0)
-    await server.ctx.sim.setAnalogOutput(pump, 1, 0)
+    await server.fleet.setRelays(pump, [3], 0)
+    await server.fleet.setAnalogOutput(pump, 1, 0)
 
     await closeDi1(1)
     await stepAfter(1000)
@@ -156,7 +155,7 @@ describe('automation rules on the controller', () => {
 })
 
 describe('timer rules on the controller', () => {
-  beforeEach(() => server.ctx.sim.setRelays(pump, [3], 0))
+  beforeEach(() => server.fleet.setRelays(pump, [3], 0))
 
   it('switches at the given Beijing time on a chosen weekday, for the action time', async () => {
     await saveTimer(3, { time: '07:30:00', seconds: 1.5 })
@@ -184,7 +183,7 @@ describe('timer rules on the controller', () => {
   it('fires a fixed date and time once, and cycles on and off the given number of times', async () => {
     await saveTimer(3, { mode: 1, dateTime: '2026-12-24 08:00:00' })
     await saveTimer(4, { mode: 3, time: '08:00', channels: [5], cycleTime: 2, openTime: 2, closeTime: 1 })
-    await server.ctx.sim.setRelays(pump, [5], 0)
+    await server.fleet.setRelays(pump, [5], 0)
     clock.set(at('2026-12-24 07:59:59'))
     const states: number[] = []
     for (let i = 0; i < 8; i++) {

@@ -1,10 +1,13 @@
 // The simulated controllers as the stored devices describe them, carrying on from the stored values:
 // what a fleet the server starts is given, so that taking over (a restart, another node) changes nothing
-// a user can see.
+// a user can see. Whether one is connected is not taken from the stored state, which only follows the
+// connections (a fleet that stopped left every device offline): the demo's unplugged controller starts
+// away, every other one connects.
 import type { ControllerSetup } from '../../fleet/controller'
+import { DEMO_CONTROLLERS } from '../../fleet/demo'
 import { emptyAutomationForm, EMPTY_TIMER_PATTERN } from '../../src/deviceRules/deviceForm'
 import { AI, AO, DI, DO } from '../devices/channelKinds'
-import { registerCount } from '../sim/registers'
+import { registerCount } from '../devices/registers'
 import { registerValues } from '../storage/automationRepo'
 import type { Database } from '../storage/database'
 import { allRuleSlots } from '../storage/deviceRuleRepo'
@@ -34,10 +37,11 @@ function excursionOf(c: Channel): number | undefined {
   return Math.round(raw + (raw - c.rawValue) * EXCURSION_OVERSHOOT)
 }
 
+const UNPLUGGED = new Set(DEMO_CONTROLLERS.filter((c) => c.offline).map((c) => c.snCode))
 const EMPTY_AUTOMATION = JSON.stringify(emptyAutomationForm())
 const EMPTY_TIMER = JSON.stringify(EMPTY_TIMER_PATTERN)
 
-/** Setups of the stored devices (all, or those with the ids given), in id order. */
+/** Setups of the simulated devices (all, or those with the ids given), in id order. */
 export async function controllerSetups(db: Database, deviceIds?: readonly number[]): Promise<ControllerSetup[]> {
   const devices = await simulatedDevices(db, deviceIds)
   const ids = devices.map((d) => d.id)
@@ -73,7 +77,7 @@ export async function controllerSetups(db: Database, deviceIds?: readonly number
     else if (automations.has(d.id) || timers.has(d.id)) setup.rules = { automation: slots(automations.get(d.id)), timer: slots(timers.get(d.id)) }
     const toggles = of(DI).filter((c) => c.simToggle === 1).map((c) => c.roadNum)
     const modes = relays.filter((c) => c.controllerType === 2 || c.controllerType === 3).map((c) => ({ road: c.roadNum, mode: c.controllerType as 2 | 3, executionTime: c.executionTime }))
-    if (d.isOffline === 1) setup.offline = true
+    if (UNPLUGGED.has(d.snCode)) setup.offline = true
     if (d.simFlaky === 1) setup.flaky = true
     if (toggles.length > 0) setup.toggles = toggles
     if (modes.length > 0) setup.relayModes = modes

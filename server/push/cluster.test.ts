@@ -17,16 +17,17 @@ let service: StandInPushService
 let a: BuiltServer
 let b: BuiltServer
 
-const started = (nodeId: string) =>
-  startServer({ dbPath: join(dir, 'shared.sqlite'), busUrl: nats.url, nodeId, testRoutes: true, allowPrivateTargets: true }, { push: { ca: certificate.cert, retryBaseMs: 5 } })
+// the simulated controllers connect to the first node; the other reaches them over the bus
+const started = (nodeId: string, fleet: boolean) =>
+  startServer({ dbPath: join(dir, 'shared.sqlite'), busUrl: nats.url, nodeId, testRoutes: true, allowPrivateTargets: true }, { push: { ca: certificate.cert, retryBaseMs: 5 }, ...(fleet ? {} : { fleet: false as const }) })
 
 beforeAll(async () => {
   certificate = makeCertificate()
   service = await startPushService(certificate)
   nats = await startNatsServer()
   dir = mkdtempSync(join(tmpdir(), 'zentrovia-push-cluster-'))
-  a = await started('A')
-  b = await started('B')
+  a = await started('A', true)
+  b = await started('B', false)
   const phone = await login(a.app, 'demo')
   const tablet = await login(b.app, 'demo')
   for (const [node, session, name] of [[a, phone, 'phone'], [b, tablet, 'tablet']] as const) {

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { BuiltServer } from '../app'
 import { manualClock, type ManualClock } from '../clock'
 import { AI, AO, DI, DO, type ChannelType } from '../devices/channelKinds'
 import { addRecords, type RecordRow } from '../storage/recordRepo'
-import { deviceIdBySn, SN, startServer } from '../testing/harness'
+import { deviceIdBySn, SN, startServer, type TestServer } from '../testing/harness'
 import { KEEP_ALIVE_MS, MINUTE_MS, PRUNE_BATCH } from './recorder'
 
 const DAY = 86_400_000
 // 30 s into a minute, so that the minute samples are stamped at its start
 const T0 = Date.UTC(2026, 5, 1, 4, 0, 30)
 
-let server: BuiltServer
+let server: TestServer
 let clock: ManualClock
 let pumpHouse: number
 
@@ -55,7 +54,7 @@ describe('recorder', () => {
     const minute = Math.floor(T0 / MINUTE_MS) * MINUTE_MS
     expect(await rows({ kinds: [AI, AO], at: minute })).toHaveLength(analogCount)
     const coldStore = await deviceIdBySn(server, SN.coldStore)
-    await server.ctx.sim.setOnline(coldStore, false)
+    await server.fleet.setOnline(coldStore, false)
     await clock.advance(MINUTE_MS)
     const next = await rows({ kinds: [AI, AO], at: minute + MINUTE_MS })
     expect(next.length).toBe(analogCount - 6)
@@ -77,9 +76,9 @@ describe('recorder', () => {
     // the first start writes every state it has not seen
     expect((await relay()).map((r) => r.rawValue)).toEqual([0])
     await clock.advance(5_000)
-    await server.ctx.sim.setRelays(pumpHouse, [3], 1)
+    await server.fleet.setRelays(pumpHouse, [3], 1)
     await clock.advance(5_000)
-    await server.ctx.sim.setRelays(pumpHouse, [3], 1)
+    await server.fleet.setRelays(pumpHouse, [3], 1)
     await clock.advance(MINUTE_MS * 3)
     expect((await relay()).map((r) => [r.at - T0, r.rawValue])).toEqual([
       [0, 0],
@@ -96,7 +95,7 @@ describe('recorder', () => {
 
   it('an input changed in the field is recorded with the moment it changed', async () => {
     await clock.advance(12_345)
-    expect(await server.ctx.sim.setInput(pumpHouse, DI, 11, 1)).toBe(true)
+    expect(await server.fleet.setInput(pumpHouse, DI, 11, 1)).toBe(true)
     await clock.advance(0)
     const smoke = await rows({ kinds: [DI], deviceId: pumpHouse, roadNum: 11 })
     expect(smoke.map((r) => [r.at - T0, r.rawValue])).toEqual([

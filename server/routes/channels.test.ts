@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BuiltServer } from '../app'
 import { toWireTime } from '../../src/contract/wireTime'
 import { AI, AO, DI, DO, type ChannelType } from '../devices/channelKinds'
 import { putDeviceGrant } from '../storage/rightRepo'
-import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { call, deviceIdBySn, login, SN, startServer, type Session, type TestServer } from '../testing/harness'
 
-let server: BuiltServer
+let server: TestServer
 let owner: Session
 let editor: Session
 let controller: Session
@@ -55,8 +54,8 @@ describe('reading parameters', () => {
 describe('editing parameters', () => {
   it('saves an analog input, takes the scaling from its ranges and sends its alarms where chosen', async () => {
     const ai = await channel(AI, 1)
-    await server.ctx.sim.setInput(pump, AI, 1, 35)
-    const before = await server.ctx.sim.tick().then(() => pending(editor))
+    await server.fleet.setInput(pump, AI, 1, 35)
+    const before = await server.fleet.tick().then(() => pending(editor))
     const record = (await post<Record<string, unknown>>('/device/getAiInfo', { id: ai.id })).body.data!
     const { body } = await post('/device/editDeviceAiChannel', {
       ...record,
@@ -83,7 +82,7 @@ describe('editing parameters', () => {
     const groups = (await post<{ channelType: number; roads: { id: number; coefficient: number; intercept: number }[] }[]>('/device/getDeviceInfo', { id: pump })).body.data!
     expect(groups.find((g) => g.channelType === AI)!.roads.find((r) => r.id === ai.id)).toMatchObject({ coefficient: 0.1, intercept: 0 })
     // and the simulator judges it against the new limit at its next step
-    await server.ctx.sim.tick()
+    await server.fleet.tick()
     const alarms = (await pending(editor)).filter((a) => a.channelId === ai.id)
     expect(alarms.length).toBeGreaterThan(before.filter((a) => a.channelId === ai.id).length)
     expect((await pending(controller)).some((a) => a.channelId === ai.id)).toBe(false)
@@ -101,12 +100,12 @@ describe('editing parameters', () => {
 
   it('raises a switch input alarm on the change it is set for, to the chosen recipient only', async () => {
     const di = await channel(DI, 16)
-    await server.ctx.sim.setInput(pump, DI, 16, 1)
+    await server.fleet.setInput(pump, DI, 16, 1)
     const { body } = await post('/device/editDeviceDiChannel', { id: di.id, isWarn: 1, warnTriggerType: 2, warnTypeList: [1, 4], pusherIdsList: [{ id: editor.id }] })
     expect(body.code).toBe(200)
-    await server.ctx.sim.setInput(pump, DI, 16, 1)
+    await server.fleet.setInput(pump, DI, 16, 1)
     expect((await pending(editor)).filter((a) => a.channelId === di.id)).toHaveLength(0)
-    await server.ctx.sim.setInput(pump, DI, 16, 0)
+    await server.fleet.setInput(pump, DI, 16, 0)
     expect((await pending(editor)).filter((a) => a.channelId === di.id)).toMatchObject([{ channelType: DI }])
     expect((await pending(owner)).some((a) => a.channelId === di.id)).toBe(false)
   })

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { BuiltServer } from '../app'
 import type { DeviceListEntry } from '../devices/records'
-import { call, login, seededDeviceIds, SN, startServer, type Session } from '../testing/harness'
+import { call, login, seededDeviceIds, SN, startServer, type Session, type TestServer } from '../testing/harness'
 import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 
 interface SectionReply {
@@ -21,7 +20,7 @@ interface GroupReply {
   type: string
 }
 
-let server: BuiltServer
+let server: TestServer
 let demo: Session
 let demo2: Session
 let demo3: Session
@@ -150,7 +149,7 @@ describe('/device/getDeviceInfo', () => {
 })
 
 describe('relay and analog output commands', () => {
-  beforeEach(() => server.ctx.sim.setOnline(idOf(SN.coldStore), true))
+  beforeEach(() => server.fleet.setOnline(idOf(SN.coldStore), true))
 
   it('switches one relay and leaves the others as they were', async () => {
     const before = await relays(SN.coldStore)

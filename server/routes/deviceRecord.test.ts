@@ -4,16 +4,15 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DeviceRecord } from '../../src/contract/deviceRecordSchema'
-import type { BuiltServer } from '../app'
 import { SPARE_SERIALS } from '../devices/serialRegistry'
 import { addDevice } from '../devices/provision'
-import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { call, deviceIdBySn, login, SN, startServer, type Session, type TestServer } from '../testing/harness'
 import type { Kysely } from 'kysely'
 import { channelsOfDevice, rawValuesOfDevice } from '../storage/channelRepo'
 import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 import { openSocket, sleep } from '../testing/socketClient'
 
-let server: BuiltServer
+let server: TestServer
 let demo: Session
 let demo2: Session
 let demo3: Session
@@ -66,7 +65,8 @@ beforeAll(async () => {
       done()
     },
   })
-  server = await startServer({ testRoutes: true }, { logger: { level: 'trace', stream: sink } })
+  // devices added here join the fleet at a step only: nothing but requests changes rows between snapshots
+  server = await startServer({ testRoutes: true }, { logger: { level: 'trace', stream: sink }, fleet: { follow: false } })
   demo = await login(server.app, 'demo')
   demo2 = await login(server.app, 'demo2')
   demo3 = await login(server.app, 'demo3')
@@ -120,7 +120,7 @@ describe('adding a device', () => {
       const first = (await socket.waitFor((f) => Array.isArray(f))) as { channelType: number; nowData: number[] }[]
       const ai = async () => (await rawValuesOfDevice(db(), added.id)).get(4)
       const before = await ai()
-      for (let i = 0; i < 5; i++) await server.ctx.sim.tick()
+      for (let i = 0; i < 5; i++) await server.fleet.tick()
       expect(await ai()).not.toEqual(before)
       expect(first.find((s) => s.channelType === 4)!.nowData).toHaveLength(8)
       await socket.waitFor((f) => f !== first && Array.isArray(f))
@@ -335,6 +335,9 @@ describe('deleting a device', () => {
   it('removes the device and every row of it in one go, and its live values stop', async () => {
     const added = (await post<DeviceRecord>('/device/addDevice', form({ snCode: spare(4), name: '删除测试' }))).body.data!
     const id = added.id
+    // its controller joins the fleet at the next step and connects
+    await server.fleet.tick()
+    expect(server.fleet.fleet.connected(spare(4))).toBe(true)
     await putDeviceGrant(db(), id, demo2.id, { canControl: 0, canEdit: 0 })
     await db().insertInto('device_pushers').values({ deviceId: id, userId: demo2.id }).execute()
     const [channel] = await channelsOfDevice(db(), id)
@@ -373,8 +376,10 @@ describe('deleting a device', () => {
       expect((await post('/device/getDevice', { id })).body.code).toBe(404)
 
       const framesBefore = socket.frames.length
-      await server.ctx.sim.tick()
-      await server.ctx.sim.setOnline(id, true)
+      // the fleet lets its controller go, at the latest at the next step, and nothing of it reaches the socket
+      await server.fleet.fleet.setInput(spare(4), 'DI', 1, 1)
+      await server.fleet.tick()
+      expect(server.fleet.fleet.controller(spare(4))).toBeUndefined()
       await sleep(50)
       expect(socket.frames.length).toBe(framesBefore)
       // the serial is free again

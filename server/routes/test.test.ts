@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BuiltServer } from '../app'
-import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { call, deviceIdBySn, login, SN, startServer, type Session, type TestServer } from '../testing/harness'
 import { deviceBySn } from '../storage/deviceRepo'
 
-let server: BuiltServer
+let server: TestServer
 let demo: Session
 beforeAll(async () => {
   server = await startServer({ testRoutes: true, simIntervalMs: 20 })
@@ -38,8 +37,8 @@ describe('test routes', () => {
 
   it('step the simulator a counted number of times, the count also as decimal text', async () => {
     let steps = 0
-    const tick = server.ctx.sim.tick
-    server.ctx.sim.tick = () => {
+    const tick = server.fleet.fleet.tick
+    server.fleet.fleet.tick = () => {
       steps++
       return tick()
     }
@@ -47,7 +46,7 @@ describe('test routes', () => {
       expect((await call(server.app, 'POST', '/test/simTick', { count: '3' })).body.code).toBe(200)
       expect((await call(server.app, 'POST', '/test/simTick', {})).body.code).toBe(200)
     } finally {
-      server.ctx.sim.tick = tick
+      server.fleet.fleet.tick = tick
     }
     expect(steps).toBe(4)
   })

@@ -8,10 +8,11 @@ import { beijingDateTime } from '../../src/automation/index'
 import { beijingInstant } from '../automation/service'
 import { deviceBySn } from '../storage/deviceRepo'
 import type { StreamLog } from '../streams/streamLog'
-import type { CommandLog } from '../sim/commandLog'
+import type { CommandLog } from '../fleet/commandLog'
+import { FleetUnavailable, type FleetRequest } from '../fleet/hub'
 import { outboxOf } from '../storage/smsRepo'
 
-/** Hooks for browser tests: observe the live streams and provoke device states. Registered only when enabled. */
+/** Hooks for browser tests: observe the live streams and provoke device states (told to the simulated controllers). Registered only when enabled. */
 export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamLog: StreamLog; commandLog: CommandLog }> = async (app, { ctx, streamLog, commandLog }) => {
   const open = { config: { public: true } }
 
@@ -21,6 +22,16 @@ export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamL
     streamLog.clear()
     return ok(null)
   })
+
+  /** The simulated controllers, wherever they run; none anywhere is the server's to say (503). */
+  async function ask(request: FleetRequest): Promise<boolean> {
+    try {
+      return await ctx.fleet.ask(request)
+    } catch (e) {
+      if (e instanceof FleetUnavailable) throw new ApiError(503, '模拟设备未运行')
+      throw e
+    }
+  }
 
   app.get('/test/commandLog', open, async () => ok(commandLog.list()))
 
@@ -35,7 +46,7 @@ export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamL
     async (request) => {
       const device = await deviceBySn(ctx.db, request.body.snCode)
       if (!device) throw new ApiError(404, '设备不存在')
-      await ctx.sim.setOnline(device.id, request.body.isOffline === 0)
+      if (!(await ask({ op: 'setOnline', snCode: device.snCode, online: request.body.isOffline === 0 }))) throw new ApiError(404, '该设备不是模拟设备')
       return ok(null)
     },
   )
@@ -44,24 +55,23 @@ export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamL
     '/test/simTick',
     { ...open, schema: { body: Body({ count: Type.Optional(Int(1, 1000)) }) } },
     async (request) => {
-      for (let i = 0; i < (request.body.count ?? 1); i++) await ctx.sim.tick()
+      await ask({ op: 'tick', count: request.body.count ?? 1 })
       return ok(null)
     },
   )
 
-  // Browser tests that need still values pause the simulator's own motion; commands still work.
+  // Browser tests that need still values pause the simulated controllers' own motion; commands still work.
   app.post(
     '/test/simRunning',
     { ...open, schema: { body: Body({ running: Bool() }) } },
     async (request) => {
-      // only where the lease is: a second simulator would fight the first over the same values
-      if (request.body.running && ctx.bus.leases.held().includes('simulator')) ctx.sim.start(ctx.config.simIntervalMs)
-      else if (!request.body.running) ctx.sim.stop()
+      await ask({ op: 'running', running: request.body.running })
       return ok(null)
     },
   )
 
-  // The clock the simulator and the automation runner read: a Beijing time to run on from, or back to real time.
+  // The clock the simulated controllers and the automation runner read: a Beijing time to run on from, or
+  // back to real time. Only this node's clock (and the demo fleet's, when it runs here).
   app.post(
     '/test/clock',
     { ...open, schema: { body: Body({ now: Type.Optional(Text(19)), reset: Type.Optional(Bool()) }) } },
@@ -84,7 +94,7 @@ export const testRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext; streamL
       if (!device) throw new ApiError(404, '设备不存在')
       if (channelType === DI && value !== 0 && value !== 1) throw new ApiError(400, 'DI 状态只能为0或1')
       if (!Number.isInteger(value)) throw new ApiError(400, '原始值必须为整数')
-      if (!(await ctx.sim.setInput(device.id, channelType, roadNum, value))) throw new ApiError(404, '通道不存在')
+      if (!(await ask({ op: 'setInput', snCode: device.snCode, kind: channelType === DI ? 'DI' : 'AI', roadNum, raw: value }))) throw new ApiError(404, '通道不存在')
       return ok(null)
     },
   )

@@ -2,10 +2,15 @@
 // its channels and their last values, its registers and its rule slots.
 import type { Database } from './database'
 
+/** The stored devices whose serials are demo serials (they log in with the demo secret), or those with the ids given. */
 export async function simulatedDevices(db: Database, deviceIds?: readonly number[]) {
-  let q = db.selectFrom('devices').select(['id', 'snCode', 'deviceModel', 'type', 'isOffline', 'simFlaky', 'hasDeviceRules'])
-  if (deviceIds) q = q.where('id', 'in', deviceIds.length > 0 ? [...deviceIds] : [-1])
-  return q.orderBy('id').execute()
+  let q = db
+    .selectFrom('devices as d')
+    .innerJoin('device_serials as s', 's.snCode', 'd.snCode')
+    .select(['d.id', 'd.snCode', 'd.deviceModel', 'd.type', 'd.simFlaky', 'd.hasDeviceRules'])
+    .where('s.demo', '=', 1)
+  if (deviceIds) q = q.where('d.id', 'in', deviceIds.length > 0 ? [...deviceIds] : [-1])
+  return q.orderBy('d.id').execute()
 }
 
 export async function simulatedChannels(db: Database, deviceIds: readonly number[]) {

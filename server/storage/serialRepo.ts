@@ -20,6 +20,15 @@ export async function demoSerials(db: Database): Promise<Pick<SerialRow, 'snCode
   return db.selectFrom('device_serials').select(['snCode', 'secretHash', 'secretSalt']).where('demo', '=', 1).orderBy('snCode').execute()
 }
 
+/** Registers more serials as demo serials (with the demo secret the others have), for generated simulated devices. */
+export async function addDemoSerials(db: Database, serials: readonly { snCode: string; deviceModel: string; type: string }[], now: number): Promise<void> {
+  const [known] = await demoSerials(db)
+  if (!known) throw new Error('no demo serial to take the secret from')
+  for (const s of serials) {
+    await insertSerial(db, { ...s, deviceRules: 1, secretHash: known.secretHash, secretSalt: known.secretSalt, demo: 1, link: '{}', createdAt: now })
+  }
+}
+
 export async function setDemoSecret(db: Database, secret: { hash: string; salt: string }): Promise<void> {
   await db.updateTable('device_serials').set({ secretHash: secret.hash, secretSalt: secret.salt }).where('demo', '=', 1).execute()
 }

@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import type { BuiltServer } from '../app'
 import { tokenHash } from '../security/token'
 import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
-import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { call, deviceIdBySn, login, SN, startServer, type Session, type TestServer } from '../testing/harness'
 import { openSocket, sleep, type TestSocket } from '../testing/socketClient'
 import type { LiveValueSet } from './liveValues'
 
-let server: BuiltServer
+let server: TestServer
 let base = ''
 let demo: Session
 let demo2: Session
@@ -86,9 +85,10 @@ describe('live channel stream', () => {
     await s.waitFor(setsFor(id), 500)
     s.frames.length = 0
     // changes twice a period for six periods: every resend in between would only repeat one of them
+    // (DO3 starts off, so each command switches it)
     const changes = 12
     for (let i = 0; i < changes; i++) {
-      await call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId: id, status: i % 2, roadNum: 3 }, demo.token)
+      await call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId: id, status: (i + 1) % 2, roadNum: 3 }, demo.token)
       await sleep(RESEND_MS / 2)
     }
     // six resends would have gone out; a slow call may leave a period without a change, so allow two
@@ -175,11 +175,11 @@ describe('live channel stream', () => {
     s.send({ sn: SN.booster, userId: demo.id, type: 1, token: demo.token })
     await sleep(RESEND_MS * 3)
     expect(s.frames).toEqual([{ type: 'deviceState', deviceId: id, sn: SN.booster, isOffline: 1 }])
-    await server.ctx.sim.setOnline(id, true)
+    await server.fleet.setOnline(id, true)
     try {
       await s.waitFor(setsFor(id), 500)
     } finally {
-      await server.ctx.sim.setOnline(id, false)
+      await server.fleet.setOnline(id, false)
     }
   })
 
@@ -194,12 +194,12 @@ describe('live channel stream', () => {
     await expect.poll(() => states(s)).toEqual([{ type: 'deviceState', deviceId: id, sn: SN.coldStore, isOffline: 0 }])
     try {
       const sent = Date.now()
-      await server.ctx.sim.setOnline(id, false)
-      await server.ctx.sim.setOnline(id, true)
+      await server.fleet.setOnline(id, false)
+      await server.fleet.setOnline(id, true)
       await expect.poll(() => states(s).map((f) => f.isOffline), { timeout: 1000, interval: 20 }).toEqual([0, 1, 0])
       expect(Date.now() - sent).toBeLessThan(1000)
     } finally {
-      await server.ctx.sim.setOnline(id, true)
+      await server.fleet.setOnline(id, true)
     }
     // a socket subscribed to another device hears nothing of this one
     expect(states(other).map((f) => f.deviceId)).toEqual([await deviceIdBySn(server, SN.lighting)])

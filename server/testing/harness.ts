@@ -3,12 +3,46 @@ import { buildServer, type BuildOptions, type BuiltServer } from '../app'
 import { testConfig, type ServerConfig } from '../config'
 import type { ApiResponse } from '../http/envelope'
 import { deviceBySn } from '../storage/deviceRepo'
+import { startTestFleet, type TestFleet, type TestFleetOptions } from './testFleet'
 
 export const DEMO_PASSWORD = 'test-demo-pw'
 export const ADMIN_PASSWORD = 'test-admin-pw'
 
-export function startServer(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<BuiltServer> {
-  return buildServer(testConfig({ demoPassword: DEMO_PASSWORD, adminPassword: ADMIN_PASSWORD, ...overrides }), { checkReplies: true, ...options })
+/** A test server with its simulated controllers connected: `fleet` steers them. */
+export interface TestServer extends BuiltServer {
+  fleet: TestFleet
+}
+
+export interface TestOptions extends BuildOptions {
+  /** the test fleet's random numbers, timers and calm; `false` for none (a server whose devices stay away, or one that runs the demo fleet) */
+  fleet?: TestFleetOptions | false
+}
+
+export function startServer(overrides?: Partial<ServerConfig>, options?: TestOptions & { fleet?: TestFleetOptions }): Promise<TestServer>
+export function startServer(overrides: Partial<ServerConfig>, options: TestOptions & { fleet: false }): Promise<BuiltServer>
+export async function startServer(overrides: Partial<ServerConfig> = {}, options: TestOptions = {}): Promise<BuiltServer | TestServer> {
+  const { fleet: fleetOptions, ...build } = options
+  // a test drives a device far faster than a person does (every rule write is read back): a budget no test reaches, unless it sets one
+  const mqtt = { ...testConfig().mqtt, maxMessagesPerSecond: 100_000, ...overrides.mqtt }
+  const server = await buildServer(testConfig({ demoPassword: DEMO_PASSWORD, adminPassword: ADMIN_PASSWORD, ...overrides, mqtt }), { checkReplies: true, ...build })
+  if (fleetOptions === false) return server
+  try {
+    const fleet = await startTestFleet(server, fleetOptions)
+    // the recorder's first minute sample came before the fleet connected; a node starts its demo fleet first
+    if (server.ctx.config.recordValues) await server.recorder.sample()
+    return {
+      ...server,
+      fleet,
+      close: async () => {
+        const closing = server.close()
+        await fleet.close()
+        await closing
+      },
+    }
+  } catch (e) {
+    await server.close()
+    throw e
+  }
 }
 
 export interface CallResult<T = unknown> {

@@ -56,8 +56,9 @@ beforeAll(async () => {
   nats = await startNatsServer()
   dir = mkdtempSync(join(tmpdir(), 'zentrovia-link-cluster-'))
   const config = (nodeId: string) => ({ dbPath: join(dir, 'shared.sqlite'), busUrl: nats.url, nodeId })
-  a = await startServer(config('A'))
-  b = await startServer(config('B'))
+  // the test plays the device: no simulated controllers
+  a = await startServer(config('A'), { fleet: false })
+  b = await startServer(config('B'), { fleet: false })
   demoOnA = await login(a.app, 'demo')
   demoOnB = await login(b.app, 'demo')
   deviceId = await insertDevice(a.ctx.db, { createId: demoOnA.id, groupId: null, name: 'MQTT', snCode: SN, type: '网口', deviceModel: '8DO/8DI/4AI/2AO', isOffline: true })

@@ -29,7 +29,8 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs = 40
 const values = () => rawValuesOfDevice(server.ctx.db, deviceId)
 
 beforeAll(async () => {
-  server = await startServer()
+  // mosquitto plays the device: no simulated controllers
+  server = await startServer({}, { fleet: false })
   demo = await login(server.app, 'demo')
   deviceId = await insertDevice(server.ctx.db, { createId: demo.id, groupId: null, name: 'mosquitto', snCode: SN, type: '网口', deviceModel: '8DO/8DI/4AI/2AO', isOffline: true })
   device = { port: server.link.broker.ports.mqtt, snCode: SN, secret: DEFAULT_DEMO_DEVICE_SECRET }

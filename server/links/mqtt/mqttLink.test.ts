@@ -50,7 +50,8 @@ const online = async (sn: string) => (await deviceById(server.ctx.db, ids.get(sn
 const values = async (sn: string) => rawValuesOfDevice(server.ctx.db, ids.get(sn)!)
 
 beforeAll(async () => {
-  server = await startServer({ mqtt: { ...startServerDefaults(), maxMessagesPerSecond: RATE, maxPayloadBytes: 16384 } })
+  // the test plays the devices itself: no simulated controllers take their serials
+  server = await startServer({ mqtt: { ...startServerDefaults(), maxMessagesPerSecond: RATE, maxPayloadBytes: 16384 } }, { fleet: false })
   demo = await login(server.app, 'demo')
   for (const sn of [SN_A, SN_B]) {
     const spare = SPARE_SERIALS.find((s) => s.snCode === sn)!
