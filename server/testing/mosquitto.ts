@@ -11,8 +11,8 @@ export interface Login {
 const base = ({ port, snCode, secret }: Login) => ['-h', '127.0.0.1', '-p', String(port), '-u', snCode, '-P', secret, '-V', 'mqttv311']
 
 /** Publishes one message; resolves with the exit code and what the client said on stderr. */
-export function mosquittoPub(login: Login, topic: string, message: string, options: { clientId?: string } = {}): Promise<{ code: number | null; stderr: string }> {
-  const args = [...base(login), '-i', options.clientId ?? `${login.snCode}-pub-${process.pid}-${Math.random().toString(36).slice(2, 7)}`, '-q', '1', '-t', topic, '-m', message]
+export function mosquittoPub(login: Login, topic: string, message: string, options: { clientId?: string; tls?: string } = {}): Promise<{ code: number | null; stderr: string }> {
+  const args = [...base(login), ...(options.tls ? ['--cafile', options.tls] : []), '-i', options.clientId ?? `${login.snCode}-pub-${process.pid}-${Math.random().toString(36).slice(2, 7)}`, '-q', '1', '-t', topic, '-m', message]
   const child = spawn('mosquitto_pub', args, { stdio: ['ignore', 'ignore', 'pipe'] })
   let stderr = ''
   child.stderr.on('data', (c: Buffer) => (stderr += c.toString()))
