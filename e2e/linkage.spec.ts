@@ -108,6 +108,8 @@ test('a task started from its entry is stopped from the feedback sheet in the mi
   const feedback = sheet(page)
   await expect(feedback.locator('.head .state')).toHaveText('● 执行中')
   await expect(feedback.locator('.entry .title').first()).toHaveText('请求已下发')
+  // times read whole, as written here
+  await expect(feedback.locator('.head .started')).toHaveText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
 
   await feedback.getByRole('button', { name: '停止后续动作' }).click()
   await dialog(page, '取消后续动作并保持当前输出，是否停止？').getByRole('button', { name: '确定' }).click()

@@ -37,11 +37,15 @@ export function runStatus(run: RunState | null | undefined): ToneText {
 
 const SERVER_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})/
 
-/** "2024-05-06 07:08:09" → "05/06 07:08:09"; other texts unchanged; nothing → "—". */
+/**
+ * A server time as a Chinese user writes it, whole: "2024-05-06T07:08:09.123Z" → "2024-05-06 07:08:09"
+ * (no shortened month/day form: a run from last year must not read as this year's); other texts
+ * unchanged; nothing → "—".
+ */
 export function shortTime(text: string | null | undefined): string {
   if (text == null || text === '') return '—'
   const m = SERVER_TIME.exec(String(text))
-  return m ? `${m[2]}/${m[3]} ${m[4]}:${m[5]}:${m[6]}` : String(text)
+  return m ? `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6]}` : String(text)
 }
 
 type Details = Record<string, unknown>

@@ -37,7 +37,7 @@ describe('the run feedback sheet', () => {
     const w = await mountSheet({ run: run({ result: null, status: 'running' }), error: '执行记录不存在' })
     const sheet = document.body.querySelector('.cloud-sheet')!
     expect(sheet.querySelector('.head')?.textContent).toContain('冷库求救联动')
-    expect(sheet.querySelector('.head .started')?.textContent).toBe('03/03 08:00:01')
+    expect(sheet.querySelector('.head .started')?.textContent).toBe('2025-03-03 08:00:01')
     expect(sheet.querySelector('.head .state')?.textContent).toBe('● 执行中')
     expect(sheet.querySelector('.none')?.textContent).toBe('执行反馈尚未生成')
     expect(sheet.querySelector('[role="alert"]')?.textContent).toContain('执行记录不存在')

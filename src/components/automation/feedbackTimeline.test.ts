@@ -32,7 +32,7 @@ describe('feedbackTimeline', () => {
     ])
     expect(t[0].detail).toBe('条件已满足')
     expect(t[0].lines).toEqual(['触发条件 1：泵房 · DI2 · 门磁 上升沿 '])
-    expect(t[0].time).toBe('03/03 08:00:01')
+    expect(t[0].time).toBe('2025-03-03 08:00:01')
   })
 
   it.each([
