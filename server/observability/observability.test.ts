@@ -110,7 +110,8 @@ describe('observability', () => {
         done()
       },
     })
-    server = await startServer({}, { logger: { level: 'info', stream } })
+    // the test plays a device itself: no simulated controllers take the serials
+    server = await startServer({}, { logger: { level: 'info', stream }, fleet: false })
     await server.app.listen({ port: 0, host: '127.0.0.1' })
     const address = server.app.server.address()
     base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
