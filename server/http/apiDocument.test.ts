@@ -17,6 +17,7 @@ interface Schema {
 }
 interface Document {
   openapi: string
+  components: { schemas: Record<string, Schema> }
   paths: Record<string, Record<string, Operation>>
 }
 
@@ -65,7 +66,9 @@ describe('the API document', () => {
     const list = operation('/device/deviceList', 'get')
     // a GET without parameters takes no body, so none can be refused
     expect(list.responses['400']).toBeUndefined()
-    const refusal = login.responses['400'].content!['application/json'].schema
+    // one shared record for every refusal
+    expect(login.responses['400'].content!['application/json'].schema).toEqual({ $ref: '#/components/schemas/Refusal' })
+    const refusal = doc.components.schemas.Refusal
     expect(refusal.properties!.data).toEqual({ type: 'null' })
     expect(refusal.properties!.success).toMatchObject({ const: false })
   })

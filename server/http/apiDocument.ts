@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { AUTOMATION_RECORDS } from '../../src/contract/automationConfig'
 import { CAMERA_PREFIX } from '../camera/cloud'
-import { documentedSchema } from './schemas'
+import { documentedSchema, RefusalRecord } from './schemas'
 import { PROBE_PATHS } from '../observability/plugin'
 
 export const DOCUMENT_PATH = '/openapi.json'
@@ -75,6 +75,8 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
   })
   // the automation documents a rule or task is saved as, listed on their own (replies carry them whole)
   for (const record of AUTOMATION_RECORDS) app.addSchema(record)
+  // before any route: every refusal refers to it
+  app.addSchema(RefusalRecord)
   // made once: the routes do not change after the start, and the route is open to anyone
   let text: string | undefined
   app.get(DOCUMENT_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send((text ??= JSON.stringify(app.swagger()))))

@@ -1,6 +1,6 @@
 // What every API route promises beyond its own schema: the refusals all of them share.
 import type { FastifyInstance, RouteOptions } from 'fastify'
-import { Refusal, type RefusalStatus } from './schemas'
+import { Refusal, RefusalRecord, type RefusalStatus } from './schemas'
 
 type Responses = Record<string, unknown>
 
@@ -27,6 +27,7 @@ export function sharedRefusals(route: Pick<RouteOptions, 'method' | 'url' | 'sch
  * the shared refusals are added to its response schemas.
  */
 export function installRouteRules(scope: FastifyInstance): void {
+  if (!scope.getSchema(RefusalRecord.$id!)) scope.addSchema(RefusalRecord)
   scope.addHook('onRoute', (route) => {
     const response = route.schema?.response as Responses | undefined
     if (!route.schema || !response?.[200]) throw new Error(`${[route.method].flat().join(',')} ${route.url} declares no reply schema`)

@@ -183,12 +183,15 @@ export function Body<P extends TProperties>(properties: P, options: ObjectOption
 /** HTTP statuses a refusal leaves with; the envelope's `code` is the same number. */
 export type RefusalStatus = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 431
 
-/** A refusal: the envelope without data; `description` says when it happens. */
+/** A refusal: the envelope without data. One shared schema: every route refers to it by its `$id`. */
+export const RefusalRecord = Type.Object(
+  { code: Type.Integer(), msg: Type.String(), data: Type.Null(), success: Type.Literal(false) },
+  { $id: 'Refusal', description: 'Refused: `code` is the HTTP status, `msg` says why in words fit to show.' },
+)
+
+/** A refusal reply; `description` says when it happens. Needs `RefusalRecord` among the server's schemas. */
 export function Refusal(description: string) {
-  return Type.Object(
-    { code: Type.Integer(), msg: Type.String(), data: Type.Null(), success: Type.Literal(false) },
-    { description },
-  )
+  return Type.Ref(RefusalRecord, { description })
 }
 
 /** `data` or null: a nullable type where the schema has one, else a union with null. */

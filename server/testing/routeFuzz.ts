@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto'
 import type Database from 'better-sqlite3'
 import type { RegisteredRoute } from '../app'
 import { CAMERA_PREFIX } from '../camera/cloud'
+import { RefusalRecord } from '../http/schemas'
 import { SN } from './harness'
 
 /** Stands for a JSON value nested `n` arrays deep; spliced into the text after JSON.stringify, which would recurse. */
@@ -162,7 +163,7 @@ export function answerProblem(url: string, answer: FuzzAnswer): string | null {
   return null
 }
 
-const replyChecker = new Ajv({ allErrors: false, strict: false })
+const replyChecker = new Ajv({ allErrors: false, strict: false }).addSchema(RefusalRecord)
 const compiled = new WeakMap<object, ValidateFunction>()
 
 /**
