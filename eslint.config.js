@@ -7,6 +7,7 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 import { importLayers } from './scripts/lint/importLayers.js'
+import { paletteRules } from './scripts/lint/colourLiterals.js'
 
 const TESTS = ['**/*.test.ts']
 /** Helpers only tests may import; a new one goes here (it will import a test package, which the last zone refuses). */
@@ -89,6 +90,12 @@ export default defineConfig(
     },
   },
   ...importLayers(LAYERS),
+  {
+    // colours live in src/styles/palette.css (the .css files are checked by colourLiterals.test.ts)
+    files: ['src/**/*.vue'],
+    plugins: { palette: paletteRules },
+    rules: { 'palette/no-colour-literal': 'error' },
+  },
   {
     // a page's file name is its address, fixed by the app's layout
     files: ['src/pages/**/*.vue', 'src/subpkg/**/*.vue'],

@@ -1,8 +1,9 @@
 import { readFileSync, readdirSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ESLint } from 'eslint'
 import { describe, expect, it } from 'vitest'
-import { colourLiterals } from './colourLiterals'
+import { colourLiterals } from './colourLiterals.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -42,5 +43,11 @@ describe('colour literals', () => {
       return colourLiterals(readFileSync(path, 'utf8'), name.endsWith('.css') ? 'css' : 'vue').map((c) => `${name}:${c.line} ${c.literal}`)
     })
     expect(offenders).toEqual([])
+  })
+  it('stops a .vue file with a colour at lint, where landing looks', async () => {
+    const eslint = new ESLint({ cwd: root })
+    const code = '<script setup lang="ts">\n</script>\n<template><i /></template>\n<style scoped>\n.a {\n  color: #0969e8;\n}\n</style>\n'
+    const [result] = await eslint.lintText(code, { filePath: `${root}src/pages/home/homeProbe.vue` })
+    expect(result.messages.map((m) => [m.ruleId, m.line])).toEqual([['palette/no-colour-literal', 6]])
   })
 })

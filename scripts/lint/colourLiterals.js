@@ -1,10 +1,7 @@
 // Colour literals written outside the palette: hex, rgb()/hsl() and named colours in style
 // declarations, and quoted colours in templates and scripts (SVG attributes, inline styles, options).
 
-export interface ColourLiteral {
-  line: number
-  literal: string
-}
+/** @typedef {{ line: number, literal: string }} ColourLiteral */
 
 const FUNCTION_OR_HEX = /#[0-9a-f]{3,8}\b|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch)\(/gi
 const NAMED = /\b(?:white|black|red|green|blue|gr[ae]y|orange|yellow|purple|pink|silver|navy|maroon|olive|teal|aqua|fuchsia|lime|gold|brown)\b/gi
@@ -12,13 +9,15 @@ const NAMED = /\b(?:white|black|red|green|blue|gr[ae]y|orange|yellow|purple|pink
 const DECLARATION = /[a-z-]+\s*:\s*([^;{}]+)(?=[;}])/gi
 const QUOTED = /(["'`])((?:(?!\1)[^\n])*)\1/g
 
-function lineOf(text: string, index: number): number {
+/** @param {string} text @param {number} index */
+function lineOf(text, index) {
   let line = 1
   for (let i = 0; i < index; i++) if (text.charCodeAt(i) === 10) line++
   return line
 }
 
-function inStyles(text: string, start: number, css: string, found: ColourLiteral[]): void {
+/** @param {string} text @param {number} start @param {string} css @param {ColourLiteral[]} found */
+function inStyles(text, start, css, found) {
   for (const d of css.matchAll(DECLARATION)) {
     const value = d[1]
     const at = start + (d.index ?? 0) + d[0].length - value.length
@@ -29,17 +28,23 @@ function inStyles(text: string, start: number, css: string, found: ColourLiteral
   }
 }
 
-/** Every colour literal in a .vue or .css file's text. */
-export function colourLiterals(text: string, kind: 'vue' | 'css'): ColourLiteral[] {
-  const found: ColourLiteral[] = []
+/**
+ * Every colour literal in a .vue or .css file's text.
+ * @param {string} text
+ * @param {'vue' | 'css'} kind
+ * @returns {ColourLiteral[]}
+ */
+export function colourLiterals(text, kind) {
+  /** @type {ColourLiteral[]} */
+  const found = []
   if (kind === 'css') {
     inStyles(text, 0, text.replace(/\/\*[\s\S]*?\*\//g, (c) => ' '.repeat(c.length)), found)
     return found
   }
-  const blank = (s: string) => s.replace(/[^\n]/g, ' ')
+  const blank = (/** @type {string} */ s) => s.replace(/[^\n]/g, ' ')
   // comments say which colour a rule keeps; they paint nothing
   let rest = text.replace(/<!--[\s\S]*?-->|\/\*[\s\S]*?\*\//g, blank)
-  rest = rest.replace(/(<style[^>]*>)([\s\S]*?)(<\/style>)/g, (whole, open: string, css: string, close: string, offset: number) => {
+  rest = rest.replace(/(<style[^>]*>)([\s\S]*?)(<\/style>)/g, (whole, open, css, close, offset) => {
     inStyles(text, offset + open.length, css, found)
     return open + blank(css) + close
   })
@@ -50,4 +55,22 @@ export function colourLiterals(text: string, kind: 'vue' | 'css'): ColourLiteral
   }
   found.sort((a, b) => a.line - b.line)
   return found
+}
+
+/** The lint rule: a .vue file writes its colours as the palette's variables. */
+export const paletteRules = {
+  rules: {
+    'no-colour-literal': {
+      meta: { type: 'problem', docs: { description: 'colours come from the palette (src/styles/palette.css)' }, schema: [] },
+      create(context) {
+        return {
+          Program() {
+            for (const c of colourLiterals(context.sourceCode.text, 'vue')) {
+              context.report({ loc: { line: c.line, column: 0 }, message: `colour ${c.literal} outside the palette: use a variable of src/styles/palette.css` })
+            }
+          },
+        }
+      },
+    },
+  },
 }
