@@ -37,6 +37,8 @@ import { groupRoutes } from './routes/group'
 import { testRoutes } from './routes/test'
 import { userRoutes } from './routes/user'
 import { apiTokenRoutes } from './routes/apiTokens'
+import { webhookRoutes } from './routes/webhooks'
+import { startWebhooks, type WebhookOptions, type Webhooks } from './webhooks/service'
 import { accountRoutes } from './routes/account'
 import { alarmHistoryRoutes } from './routes/alarmHistory'
 import { sharingRoutes } from './routes/sharing'
@@ -97,6 +99,7 @@ export interface BuiltServer {
   push: PushSender
   routes: readonly RegisteredRoute[]
   metrics: Metrics
+  webhooks: Webhooks
   /** the listener of `/metrics` when the settings give it a port of its own; the caller makes it listen */
   metricsApp: FastifyInstance | null
   close(): Promise<void>
@@ -109,6 +112,8 @@ export interface BuildOptions {
   clock?: Clock
   /** the camera cloud's ticket clock, clip and accounts, for tests */
   camera?: Partial<Pick<CameraCloudOptions, 'now' | 'clip' | 'accounts' | 'recheckMs'>>
+  /** webhook retry timing and the tests' certificate authority */
+  webhooks?: Partial<WebhookOptions>
   /** tests: a reply its schema would change becomes a 500 naming the field */
   checkReplies?: boolean
   /** tests: how pushes are sent (a stand-in push service's certificate to trust, quick retries) */
@@ -200,6 +205,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     runnerLagMs: () => runner.lagMs(),
   })
   const busProbe = createBusProbe(bus, config.nodeId, metrics.observeBusLag)
+  const webhooks = startWebhooks(ctx, metrics.countDelivery, logError, options.webhooks)
   const ready: ReadyChecks = async () => {
     const [database, busTrip] = await Promise.all([databaseAnswers(db, 1000), busProbe.roundTrip(1000)])
     return { database, bus: busTrip !== null, broker: link.broker.listening() }
@@ -230,6 +236,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(userRoutes, { ctx })
     await api.register(accountRoutes, { ctx })
     await api.register(apiTokenRoutes, { ctx })
+    await api.register(webhookRoutes, { ctx })
     await api.register(alarmHistoryRoutes, { ctx })
     await api.register(sharingRoutes, { ctx })
     await api.register(groupRoutes, { ctx })
@@ -254,6 +261,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   app.addHook('onClose', async () => {
     if (resend) clearInterval(resend)
     busProbe.close()
+    await webhooks.close()
     await metricsApp?.close()
     // the demo fleet stops first (its controllers say goodbye) and its lease goes to another node
     await simulator.release()
@@ -288,5 +296,5 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   bus.leases.hold('automation', runner)
   await app.ready()
   await bus.ready()
-  return { app, ctx, runner, recorder, camera, live, link, push, routes, metrics, metricsApp, close: () => app.close() }
+  return { app, ctx, runner, recorder, camera, live, link, push, routes, metrics, webhooks, metricsApp, close: () => app.close() }
 }

@@ -47,6 +47,7 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; push: 
     store,
     (userId, frame) => bus.publish('alarm', { userId, frame }),
     (historyId, raised) => push.alarm(historyId, raised),
+    (alarm) => bus.publish('alarmWritten', { deviceId: alarm.deviceId, alarmType: alarm.type, alarmContent: alarm.alarmContent, alarmTime: alarm.alarmTime, roadNum: alarm.roadNum ?? null, channelType: alarm.channelType ?? null }),
   )
   registerStream(app, '/wsAppAlarm/', stream.handler)
   // A failing alarm must not break the step that reported it; the test routes and closing wait for those under way.

@@ -33,7 +33,10 @@ export interface AlarmRaiser {
   automation(notice: BusEvents['automationNotice']): Promise<RaisedAlarm[]>
 }
 
-export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: AlarmDelivery, push: AlarmPush): AlarmRaiser {
+/** Tells of a device's alarm once it is written, on the one node that wrote it, whoever its recipients are. */
+export type AlarmWritten = (alarm: NewAlarm & { deviceId: number }) => void
+
+export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: AlarmDelivery, push: AlarmPush, written: AlarmWritten = () => {}): AlarmRaiser {
   // Written before it is sent: a socket that announces itself meanwhile finds it in the pending set.
   function send(raised: readonly RaisedFrame[]): RaisedAlarm[] {
     for (const { userId, frame } of raised) deliver(userId, frame)
@@ -42,7 +45,9 @@ export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: Alar
   }
 
   async function raise(alarm: NewAlarm & { deviceId: number }, userIds: readonly number[], outcomes?: readonly DeliveryOutcome[]): Promise<RaisedAlarm[]> {
-    return send(await store.raise(alarm, userIds, outcomes))
+    const raised = send(await store.raise(alarm, userIds, outcomes))
+    written(alarm)
+    return raised
   }
 
   async function offline(deviceId: number, at = Date.now()): Promise<RaisedAlarm[] | null> {

@@ -29,6 +29,10 @@ export interface BusEvents {
   deviceOffline: { deviceId: number }
   aiAlarm: AiAlarmEvent
   diAlarm: DiAlarmEvent
+  /** An analog input came back inside its alarm limits. */
+  aiCleared: { deviceId: number; channelId: number; roadNum: number; value: number }
+  /** A device's alarm was written (once in the cluster): for those who follow the device's events. */
+  alarmWritten: { deviceId: number; alarmType: number; alarmContent: string; alarmTime: number; roadNum: number | null; channelType: number | null }
   /** A channel's parameters were saved: what was learnt from the old limits no longer holds. */
   channelsEdited: { deviceId: number }
   /** An alarm for the user's announced alarm sockets, on whichever node they are. */

@@ -96,7 +96,7 @@ interface Pending {
 
 export function createIngest(ctx: { db: Database; bus: Bus; now: () => number }, onError: (message: string, e: unknown) => void): Ingest {
   const { db, bus } = ctx
-  const limits = createLimitWatch({ aiAlarm: (e) => bus.publish('aiAlarm', e), diAlarm: (e) => bus.publish('diAlarm', e) })
+  const limits = createLimitWatch({ aiAlarm: (e) => bus.publish('aiAlarm', e), diAlarm: (e) => bus.publish('diAlarm', e), aiCleared: (e) => bus.publish('aiCleared', e) })
   const layouts = new Map<number, Promise<Layout | null>>()
   /** devices read afresh whose values go out with their next message */
   const fresh = new Set<number>()

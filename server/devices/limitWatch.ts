@@ -1,7 +1,7 @@
 // Channel alarms from the values that arrive: an analog input past its limits, a switch input changing to
 // the state its alarm is set for. Whoever takes in a device's values tells the watch; it remembers which
 // side of its limits each input is on, so a value hovering on a limit is one alarm, not many.
-import type { AiAlarmEvent, DiAlarmEvent } from '../bus/events'
+import type { AiAlarmEvent, BusEvents, DiAlarmEvent } from '../bus/events'
 import { displayValue } from './displayValue'
 
 /** Share of the range a value must come back inside its limit before it can alarm again. */
@@ -33,6 +33,8 @@ export interface WatchedSwitch {
 export interface AlarmOut {
   aiAlarm(event: AiAlarmEvent): void
   diAlarm(event: DiAlarmEvent): void
+  /** an analog input that had alarmed is back inside its limits */
+  aiCleared(event: BusEvents['aiCleared']): void
 }
 
 type Side = 'upper' | 'lower' | null
@@ -68,7 +70,11 @@ export function createLimitWatch(out: AlarmOut): LimitWatch {
             : null
       sides.set(ch.id, side)
       channelsOf.set(ch.deviceId, (channelsOf.get(ch.deviceId) ?? new Set()).add(ch.id))
-      if (side === null || side === before || !announce) return
+      if (side === before || !announce) return
+      if (side === null) {
+        if (before !== null) out.aiCleared({ deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, value })
+        return
+      }
       const limit = side === 'upper' ? upper! : lower!
       out.aiAlarm({ deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, value, limit, kind: side })
     },

@@ -311,3 +311,9 @@ export async function writeRegister(db: Database, deviceId: number, kind: 'FLAG'
     .onConflict((oc) => oc.columns(['deviceId', 'kind', 'roadNum']).doUpdateSet({ value, updatedAt: now }))
     .execute()
 }
+
+/** The devices a run acts on. */
+export async function runDeviceIds(db: Database, runId: number): Promise<number[]> {
+  const rows = await db.selectFrom('automation_run_devices').select('deviceId').where('runId', '=', runId).orderBy('deviceId').execute()
+  return rows.map((r) => r.deviceId)
+}

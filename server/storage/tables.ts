@@ -36,6 +36,41 @@ export interface ApiTokensTable {
   lastUsedAt: number | null
 }
 
+/** An address an account has its devices' events posted to. */
+export interface WebhooksTable {
+  id: Generated<number>
+  userId: number
+  url: string
+  /** the signing secret, sealed with the server's key */
+  secretSealed: string
+  /** the event names, comma-separated */
+  events: string
+  createdAt: number
+  /** deliveries that failed for good since the last success */
+  failuresInRow: Generated<number>
+  /** 1 once too many failed in a row: nothing more is sent */
+  paused: Generated<number>
+}
+
+/** One event for one hook: tried until it is delivered or its time is up, by one node at a time. */
+export interface WebhookDeliveriesTable {
+  id: Generated<number>
+  webhookId: number
+  eventId: string
+  event: string
+  /** the JSON posted, the same on every attempt */
+  body: string
+  createdAt: number
+  state: 'pending' | 'delivered' | 'failed'
+  attempts: Generated<number>
+  nextAttemptAt: number
+  /** a node works on it until then; another may take it over after */
+  claimedUntil: Generated<number>
+  lastStatusCode: number | null
+  lastError: string | null
+  lastAttemptAt: number | null
+}
+
 /** One failed login: the throttle counts them per client address and account name. */
 export interface LoginFailuresTable {
   address: string
@@ -316,6 +351,8 @@ export interface Tables extends AutomationTables {
   users: UsersTable
   tokens: TokensTable
   api_tokens: ApiTokensTable
+  webhooks: WebhooksTable
+  webhook_deliveries: WebhookDeliveriesTable
   login_failures: LoginFailuresTable
   login_blocks: LoginBlocksTable
   device_groups: DeviceGroupsTable
