@@ -4,13 +4,18 @@ import { followColorScheme } from '@/shell/colorScheme'
 import AppRoot from './App.vue'
 import { startShell } from '@/shell/start'
 import { onAppHide, onAppShow, log } from '@/shell'
-import { startAlarmChannel } from '@/utils/appAlarm'
 import { getToken } from '@/utils/loginState'
 import { LOGIN_ROUTE } from '@/shell/pages'
 import { sendFirstReads } from '@/shell/firstReads'
 
-// every foreground, the first start included; the channel itself connects only when logged in
-onAppShow(() => startAlarmChannel())
+// every foreground, the first start included; the channel's code loads once someone is logged in,
+// so the login page's first load does without it (the home tab starts it after a login)
+onAppShow(() => {
+  if (!getToken()) return
+  import('@/utils/appAlarm')
+    .then((alarm) => alarm.startAlarmChannel())
+    .catch((e: unknown) => log.warn('the alarm channel did not start', e))
+})
 onAppHide(() => log.log('App Hide'))
 
 followColorScheme()

@@ -15,9 +15,7 @@ import {
   showBanner,
   switchTab,
 } from '@/shell'
-import { pushSubscription } from '@/shell/push'
-import { pushPublicKey, registerPushSubscription } from '@/api/push'
-import { createWebPush } from '@/utils/webPush'
+import type { WebPush } from '@/utils/webPush'
 import { getAlarmSeen, getToken, getUserInfo, setAlarmSeen } from '@/utils/loginState'
 import { createAlarmChannel, systemClock } from '@/utils/appAlarm/channel'
 
@@ -42,7 +40,12 @@ const channel = createAlarmChannel({
 
 const NOTICE_TAB = '/pages/notice/notice'
 
-const webPush = createWebPush({ token: getToken, publicKey: pushPublicKey, subscription: pushSubscription, register: registerPushSubscription, log })
+// The push wiring loads once notifications are allowed: the login page's first load does without it.
+let webPush: Promise<WebPush> | null = null
+const loadWebPush = (): Promise<WebPush> =>
+  (webPush ??= Promise.all([import('@/shell/push'), import('@/api/push'), import('@/utils/webPush')]).then(([shell, api, push]) =>
+    push.createWebPush({ token: getToken, publicKey: api.pushPublicKey, subscription: shell.pushSubscription, register: api.registerPushSubscription, log }),
+  ))
 
 const loggedIn = (): boolean => getToken() !== '' && getUserInfo() !== null
 
@@ -55,7 +58,9 @@ function askForNotifications(): void {
   if (!loggedIn()) return
   const top = currentPages().at(-1)
   if (!top || LOGIN_PAGES.includes(top.route)) return
-  void ensureNotificationPermission().then((granted) => (granted ? webPush.ensure() : undefined))
+  ensureNotificationPermission()
+    .then((granted) => (granted ? loadWebPush().then((push) => push.ensure()) : undefined))
+    .catch((e: unknown) => log.warn('推送订阅失败', e))
 }
 
 export function startAlarmChannel(): void {
