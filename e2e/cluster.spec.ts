@@ -8,7 +8,7 @@ import { startNatsServer, type NatsServer } from '../server/testing/natsServer'
 import { startNodeProcess, type NodeProcess } from '../server/testing/nodeProcess'
 import { mosquittoPub, mosquittoSub } from '../server/testing/mosquitto'
 import { DEMO_PASSWORD, expect, login, test } from './fixtures'
-import { addSpare, DEVICE_SECRET, SPARE_NAME, SPARE_SN } from './spareDevice'
+import { addDevice, provision } from './spareDevice'
 import { distDir } from './serverProcess'
 
 const DATA_MONITOR = '.zv-page[data-route="subpkg/dataMonitor/dataMonitor"]'
@@ -91,16 +91,20 @@ test('a browser on node A and one on node B see the same relay switch live', asy
 
 test('a device connected to node B gets the relay switched on node A, and both pages show it confirmed', async ({ browser }) => {
   const [a, b] = nodes
-  await addSpare(a.url, DEMO_PASSWORD)
-  const device = { port: b.mqttPort, snCode: SPARE_SN, secret: DEVICE_SECRET }
-  const listener = await mosquittoSub(device, `zv/${SPARE_SN}/cmd`)
+  // a device of its own, which the demo fleet leaves alone
+  const snCode = 'ZT08A000955502'
+  const name = '新装控制柜'
+  const secret = await provision(join(dir, 'zentrovia.sqlite'), snCode)
+  await addDevice(a.url, DEMO_PASSWORD, snCode, name)
+  const device = { port: b.mqttPort, snCode, secret }
+  const listener = await mosquittoSub(device, `zv/${snCode}/cmd`)
   const onA = await browser.newContext({ baseURL: a.url })
   const onB = await browser.newContext({ baseURL: b.url })
   try {
     const open = async (context: BrowserContext) => {
       const page = await context.newPage()
       await login(page, 'demo', DEMO_PASSWORD)
-      await page.locator('.home-card', { hasText: SPARE_NAME }).click()
+      await page.locator('.home-card', { hasText: name }).click()
       const monitor = page.locator(DATA_MONITOR)
       await expect(monitor.locator('section.group[data-kind="1"] .tile')).toHaveCount(8)
       return monitor
@@ -112,7 +116,7 @@ test('a device connected to node B gets the relay switched on node A, and both p
     await relayA.locator('button.icon').click()
     const command = JSON.parse(await listener.next((l) => l.includes('"setDO"'))) as { id: string; road: number; value: number }
     expect(command).toMatchObject({ road: 5, value: 1 })
-    await mosquittoPub(device, `zv/${SPARE_SN}/ack`, JSON.stringify({ id: command.id, ok: true, values: { DO: { '5': 1 } } }))
+    await mosquittoPub(device, `zv/${snCode}/ack`, JSON.stringify({ id: command.id, ok: true, values: { DO: { '5': 1 } } }))
     await expect(relayA.locator('.icon')).toHaveClass(/\bon\b/, { timeout: 1500 })
     await expect(relayB.locator('.icon')).toHaveClass(/\bon\b/, { timeout: 1500 })
     await expect(relayA.locator('.feedback')).toHaveCount(0)

@@ -28,20 +28,22 @@ export interface ServerFixture {
   url: string
   /** the port devices connect to over MQTT */
   mqttPort: number
+  /** its database file (for the provisioning command) */
+  dbPath: string
   stop(): Promise<void>
   /** same port and database: pages keep their address and data */
   restart(): Promise<void>
 }
 
 
-export const test = base.extend<{ server: ServerFixture }>({
-  // Playwright reads a fixture's dependencies from this pattern, so it stays even when empty
-  // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
+export const test = base.extend<{ server: ServerFixture; serverEnv: NodeJS.ProcessEnv }>({
+  /** settings of a file's servers beside the test routes (`test.use({ serverEnv: … })`) */
+  serverEnv: [{}, { option: true }],
+  server: async ({ serverEnv }, use) => {
     if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir} is missing: run \`npm run build:e2e\` before the browser tests`)
-    const running = await startServer({ ZENTROVIA_TEST_ROUTES: '1' })
+    const running = await startServer({ ZENTROVIA_TEST_ROUTES: '1', ...serverEnv })
     try {
-      await use({ url: running.url, mqttPort: running.mqttPort, stop: running.stop, restart: running.restart })
+      await use({ url: running.url, mqttPort: running.mqttPort, dbPath: running.dbPath, stop: running.stop, restart: running.restart })
     } finally {
       await running.stop()
       running.dispose()

@@ -26,7 +26,7 @@ const test = base.extend<{ pushService: StandInPushService }>({
   server: async ({}, use) => {
     const running = await startServer({ ZENTROVIA_TEST_ROUTES: '1', ZENTROVIA_ALLOW_PRIVATE_TARGETS: '1', NODE_EXTRA_CA_CERTS: certificate.certFile })
     try {
-      await use({ url: running.url, mqttPort: running.mqttPort, stop: running.stop, restart: running.restart } satisfies ServerFixture)
+      await use({ url: running.url, mqttPort: running.mqttPort, dbPath: running.dbPath, stop: running.stop, restart: running.restart } satisfies ServerFixture)
     } finally {
       await running.stop()
       running.dispose()

@@ -21,6 +21,8 @@ export interface RunningServer {
   stop(): Promise<void>
   /** stops and starts again on the same port and database */
   restart(): Promise<void>
+  /** the SQLite file it keeps its data in */
+  dbPath: string
   /** removes the temporary database folder; the server must be stopped */
   dispose(): void
 }
@@ -92,6 +94,7 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
       await stopChild(child)
       ;({ child, url } = await launch(env))
     },
+    dbPath: env.ZENTROVIA_DB!,
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   }
 }
