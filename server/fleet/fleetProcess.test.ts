@@ -1,13 +1,15 @@
 // The demo fleet as a program of its own (`npm run fleet`) against a server that runs none: killing it is a
-// fault the server learns from the connections alone.
+// fault the server learns from the connections alone. And the server's own demo fleet, which dies with it.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { beijingDateTime } from '../../src/automation/index'
 import { DEMO_CONTROLLERS } from '../../fleet/demo'
+import { startTestBroker, type TestBroker } from '../../fleet/testBroker'
 import { ADMIN_PASSWORD, DEMO_PASSWORD } from '../testing/harness'
 import { startNodeProcess, type NodeProcess } from '../testing/nodeProcess'
 
@@ -122,3 +124,43 @@ it.each<[string, NodeJS.Signals, (fleet: ChildProcess) => ChildProcess]>([
     await until(allAre(false), 5000)
   }
 }, 60_000)
+
+it('a demo fleet the server started ends with it, even when the server is killed', async () => {
+  const port = await freePort()
+  const own = await startNodeProcess({
+    ZENTROVIA_DB: join(dir, 'own-fleet.sqlite'),
+    ZENTROVIA_MQTT_PORT: String(port),
+    ZENTROVIA_DEMO_PASSWORD: DEMO_PASSWORD,
+    ZENTROVIA_STATIC: '',
+    ZENTROVIA_DEMO_HISTORY_DAYS: '0',
+  })
+  let broker: TestBroker | null = null
+  try {
+    const demoOnline = async () => {
+      const res = await fetch(`${own.url}/user/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userName: 'demo', password: DEMO_PASSWORD, loginType: 1 }) })
+      const session = ((await res.json()) as { data: { token: string } }).data.token
+      const groups = (await (await fetch(`${own.url}/device/deviceList`, { headers: { authorization: session } })).json()) as { data: { devices: { isOffline: number }[] }[] }
+      return groups.data.flatMap((g) => g.devices).filter((d) => d.isOffline === 0).length
+    }
+    await until(async () => (await demoOnline()) === 4, 15_000)
+    await own.kill()
+    // a fleet left behind would reconnect to whatever broker takes the port now
+    broker = await startTestBroker('demo-device-1234', port)
+    await new Promise((r) => setTimeout(r, 3000))
+    expect(broker.clients()).toEqual([])
+  } finally {
+    await own.kill()
+    await broker?.close()
+  }
+}, 40_000)
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
