@@ -30,6 +30,7 @@ export const PAGES: readonly PageDef[] = [
   page('subpkg/cloudAutomation/editor', '跨设备自动化'),
   page('subpkg/cloudAutomation/logs', '执行日志', { pullRefresh: true }),
   page('subpkg/editPass/editPass', '修改密码'),
+  page('subpkg/apiTokens/apiTokens', 'API 令牌'),
   page('subpkg/groupManage/groupManage', '分组管理'),
   page('subpkg/addDevice/addDevice', '新增设备'),
   page('subpkg/dataMonitor/dataMonitor', '数据监控', { button: 'gear' }),
