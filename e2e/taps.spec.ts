@@ -226,6 +226,34 @@ const SWEEP: Sweep[] = [
     },
   },
   {
+    name: '分组管理 "确定" of a new group',
+    path: '/group/addGroup',
+    says: ['新增成功'],
+    async open(page) {
+      await login(page, 'demo', DEMO_PASSWORD)
+      await page.locator(HOME_PAGE).locator('.home-groups').click()
+      const groups = page$(page, 'subpkg/groupManage/groupManage')
+      await groups.getByRole('button', { name: '新增分组' }).click()
+      const dialog = page.locator('.group-dialog')
+      await dialog.getByPlaceholder('请输入内容').fill('三号厂房')
+      return dialog.getByRole('button', { name: '确定' })
+    },
+  },
+  {
+    name: 'a relay tile on the monitor tab',
+    path: '/device/openDeviceDoChannel',
+    says: [],
+    longPressSends: 0,
+    async open(page) {
+      await login(page, 'demo', DEMO_PASSWORD)
+      await page.locator('.zv-tab[data-tab="pages/monitor/monitor"]').click()
+      const tab = page$(page, 'pages/monitor/monitor')
+      const relay = tab.locator('section.group[data-kind="1"] .tile').nth(1).locator('button.icon')
+      await expect(relay).toHaveClass(/\b(on|off)\b/)
+      return relay
+    },
+  },
+  {
     name: '新增设备 "新增"',
     path: '/device/addDevice',
     says: ['新增成功'],
