@@ -48,11 +48,24 @@ export function alignedData(data: ChartData): uPlot.AlignedData {
   return [data.times, ...data.series.map((s) => s.data)]
 }
 
-export function chartOptions(data: ChartData, width: number, height: number, plugins: uPlot.Plugin[]): uPlot.Options {
+/** The canvas's colours of labels and grid lines. */
+export interface ChartInk {
+  text: string
+  grid: string
+}
+
+/** The palette's colours as they apply at `el` now: a canvas cannot read CSS variables itself. */
+export function chartInk(el: Element): ChartInk {
+  const style = getComputedStyle(el)
+  return { text: style.getPropertyValue('--zv-text-muted').trim(), grid: style.getPropertyValue('--zv-divider').trim() }
+}
+
+export function chartOptions(data: ChartData, width: number, height: number, plugins: uPlot.Plugin[], ink: ChartInk): uPlot.Options {
   const { paths } = uPlot
   // more points than pixels hide any smoothing, and the straight path thins them per pixel
   const line = data.digital ? paths.stepped!({ align: 1 }) : data.times.length <= width ? paths.spline!() : paths.linear!()
-  const grid = { stroke: '#e6e6e6', dash: [4, 4], width: 1 }
+  const grid = { stroke: ink.grid, dash: [4, 4], width: 1 }
+  const ticks = { stroke: ink.grid }
   return {
     width,
     height,
@@ -62,8 +75,8 @@ export function chartOptions(data: ChartData, width: number, height: number, plu
     cursor: { drag: { x: true, y: false, setScale: true }, points: { size: 6 } },
     scales: { x: { time: true }, y: data.digital ? { range: [-0.1, 1.1] } : { auto: true } },
     axes: [
-      { grid: { show: false }, size: 44, values: (_u, splits, _axis, _space, increment) => timeTicks(splits, increment), font: '10px sans-serif' },
-      { grid, font: '10px sans-serif', ...(data.digital ? { splits: () => [0, 1] } : {}) },
+      { grid: { show: false }, ticks, stroke: ink.text, size: 44, values: (_u, splits, _axis, _space, increment) => timeTicks(splits, increment), font: '10px sans-serif' },
+      { grid, ticks, stroke: ink.text, font: '10px sans-serif', ...(data.digital ? { splits: () => [0, 1] } : {}) },
     ],
     series: [
       { label: '时间', value: (_u, v) => (v === null ? '' : toWireTime(v * 1000)) },
