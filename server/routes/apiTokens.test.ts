@@ -121,8 +121,11 @@ describe('API tokens', () => {
     expect((await call(server.app, 'POST', '/user/createApiToken', { name: '  ', scope: 'read' }, demo2.token)).body.code).toBe(400)
     expect((await call(server.app, 'POST', '/user/createApiToken', { name: 'x', scope: 'admin' }, demo2.token)).body.code).toBe(400)
     const have = (await call<ApiTokenEntry[]>(server.app, 'POST', '/user/listApiToken', {}, demo2.token)).body.data!.length
-    await Promise.all(Array.from({ length: 20 - have }, (_, i) => create(demo2, 'read', `n${i}`)))
-    expect((await call(server.app, 'POST', '/user/createApiToken', { name: 'one more', scope: 'read' }, demo2.token)).body.code).toBe(409)
+    // all at once, more than the cap allows: the count and the decision are taken one at a time
+    const codes = await Promise.all(Array.from({ length: 30 }, (_, i) => call(server.app, 'POST', '/user/createApiToken', { name: `n${i}`, scope: 'read' }, demo2.token).then((r) => r.body.code)))
+    expect(codes.filter((c) => c === 200)).toHaveLength(20 - have)
+    expect(codes.filter((c) => c === 409)).toHaveLength(30 - (20 - have))
+    expect((await call<ApiTokenEntry[]>(server.app, 'POST', '/user/listApiToken', {}, demo2.token)).body.data).toHaveLength(20)
   })
 
   it('cannot be used bare of its account: a deleted account takes its tokens along', async () => {

@@ -7,7 +7,7 @@ import { currentUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, replyOf, Text } from '../http/schemas'
 import { newApiToken, tokenHash } from '../security/token'
-import { apiTokensOf, countApiTokens, createApiToken, deleteApiToken } from '../storage/apiTokenRepo'
+import { apiTokensOf, createApiToken, deleteApiToken } from '../storage/apiTokenRepo'
 
 /** Tokens one account may hold at once. */
 export const MAX_API_TOKENS = 20
@@ -30,9 +30,9 @@ export const apiTokenRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> =
       const user = currentUser(request)
       const name = request.body.name.trim()
       if (name === '') throw new ApiError(400, '请输入令牌名称')
-      if ((await countApiTokens(db, user.id)) >= MAX_API_TOKENS) throw new ApiError(409, `最多创建${MAX_API_TOKENS}个令牌`)
       const token = newApiToken()
-      const id = await createApiToken(db, { userId: user.id, name, scope: request.body.scope, tokenHash: tokenHash(token), createdAt: Date.now() })
+      const id = await createApiToken(db, { userId: user.id, name, scope: request.body.scope, tokenHash: tokenHash(token), createdAt: Date.now() }, MAX_API_TOKENS)
+      if (id === null) throw new ApiError(409, `最多创建${MAX_API_TOKENS}个令牌`)
       return ok<ApiTokenCreated>({ id, name, scope: request.body.scope, token }, '令牌已创建')
     },
   )

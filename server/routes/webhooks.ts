@@ -7,7 +7,7 @@ import { currentUser } from '../http/auth'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, replyOf, Text } from '../http/schemas'
 import { checkTarget } from '../security/outboundTarget'
-import { countWebhooks, createWebhook, deleteWebhook, deliveriesOf, webhookOf, webhooksOf } from '../storage/webhookRepo'
+import { createWebhook, deleteWebhook, deliveriesOf, webhookOf, webhooksOf } from '../storage/webhookRepo'
 
 /** Hooks one account may have. */
 export const MAX_WEBHOOKS = 10
@@ -38,8 +38,8 @@ export const webhookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
       const { url, secret, events } = request.body
       const target = await checkTarget(url, ctx.config.allowPrivateTargets)
       if (!target.ok) throw new ApiError(400, `回调地址不可用：${target.reason}`)
-      if ((await countWebhooks(db, user.id)) >= MAX_WEBHOOKS) throw new ApiError(409, `最多添加${MAX_WEBHOOKS}个回调地址`)
-      const id = await createWebhook(db, { userId: user.id, url: target.url.href, secretSealed: secrets.seal(secret), events: events.join(','), createdAt: Date.now() })
+      const id = await createWebhook(db, { userId: user.id, url: target.url.href, secretSealed: secrets.seal(secret), events: events.join(','), createdAt: Date.now() }, MAX_WEBHOOKS)
+      if (id === null) throw new ApiError(409, `最多添加${MAX_WEBHOOKS}个回调地址`)
       return ok({ id }, '回调地址已添加')
     },
   )

@@ -1,5 +1,5 @@
 // Tokens other systems call the API with, kept only as their hashes.
-import type { Database } from './database'
+import { inLock, type Database } from './database'
 import type { ApiTokensTable } from './tables'
 
 export type ApiScope = ApiTokensTable['scope']
@@ -25,9 +25,13 @@ export interface ApiTokenOwner {
   isAdmin: number
 }
 
-export async function createApiToken(db: Database, row: { userId: number; name: string; scope: ApiScope; tokenHash: string; createdAt: number }): Promise<number> {
-  const { id } = await db.insertInto('api_tokens').values(row).returning('id').executeTakeFirstOrThrow()
-  return id
+/** Stores a new token unless the user holds `max` already (counted under the user's lock): its id, or null. */
+export async function createApiToken(db: Database, row: { userId: number; name: string; scope: ApiScope; tokenHash: string; createdAt: number }, max: number): Promise<number | null> {
+  return inLock(db, `api tokens ${row.userId}`, async (trx) => {
+    if ((await countApiTokens(trx, row.userId)) >= max) return null
+    const { id } = await trx.insertInto('api_tokens').values(row).returning('id').executeTakeFirstOrThrow()
+    return id
+  })
 }
 
 export async function apiTokensOf(db: Database, userId: number): Promise<ApiTokenRow[]> {

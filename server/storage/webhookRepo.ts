@@ -1,5 +1,5 @@
 // Webhooks and their deliveries. A delivery is claimed before it is tried, so one node at a time works on it.
-import type { Database } from './database'
+import { inLock, type Database } from './database'
 import { isUniqueViolation } from './engine'
 import type { WebhookDeliveriesTable } from './tables'
 
@@ -16,9 +16,13 @@ export interface WebhookRow {
 
 export type DeliveryRow = Omit<WebhookDeliveriesTable, 'id' | 'attempts' | 'claimedUntil'> & { id: number; attempts: number; claimedUntil: number }
 
-export async function createWebhook(db: Database, row: { userId: number; url: string; secretSealed: string; events: string; createdAt: number }): Promise<number> {
-  const { id } = await db.insertInto('webhooks').values(row).returning('id').executeTakeFirstOrThrow()
-  return id
+/** Stores a new hook unless the user has `max` already (counted under the user's lock): its id, or null. */
+export async function createWebhook(db: Database, row: { userId: number; url: string; secretSealed: string; events: string; createdAt: number }, max: number): Promise<number | null> {
+  return inLock(db, `webhooks ${row.userId}`, async (trx) => {
+    if ((await countWebhooks(trx, row.userId)) >= max) return null
+    const { id } = await trx.insertInto('webhooks').values(row).returning('id').executeTakeFirstOrThrow()
+    return id
+  })
 }
 
 export async function webhooksOf(db: Database, userId: number): Promise<WebhookRow[]> {

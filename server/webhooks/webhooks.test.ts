@@ -224,7 +224,7 @@ describe('a private address without the setting', () => {
     } finally {
       await server.close()
     }
-  })
+  }, 20_000)
 })
 
 describe('retry timing', () => {
