@@ -254,6 +254,19 @@ const SWEEP: Sweep[] = [
     },
   },
   {
+    name: 'the analog output sheet "保存"',
+    path: '/device/setAoValue',
+    says: [],
+    async open(page) {
+      await login(page, 'demo', DEMO_PASSWORD)
+      const monitor = await openDevice(page, '1号泵房控制柜')
+      await monitor.locator('section.group[data-kind="3"] .tile', { hasText: '1号泵频率' }).locator('button.icon').click()
+      const sheet = page.locator('.ao-set')
+      await sheet.getByPlaceholder('请输入内容').fill('20')
+      return sheet.getByRole('button', { name: '保存' })
+    },
+  },
+  {
     name: '新增设备 "新增"',
     path: '/device/addDevice',
     says: ['新增成功'],
