@@ -108,9 +108,11 @@ function staticClosure(bundle: Rolldown.OutputBundle, start: Rolldown.OutputChun
   return { scripts, styles: [...styles] }
 }
 
-// A start on a tab (a reload, the app opened again) needs that tab's chunks, which the entry
-// would only find once it has run. A few lines in the page name them at once, before the
-// entry, when the address is a tab and a login is stored (otherwise the login page shows).
+// A start on a tab (a reload, the app opened again) needs that tab's chunk, which the entry
+// would only ask for once it has run. A few lines in the page name it and its styles at once,
+// beside the entry, when the address is a tab and a login is stored (otherwise the login page
+// shows). Only the tab's own files: the names of its shared chunks would cost every first
+// visit a kilobyte, and the entry asks for those together with the tab's chunk.
 function preloadTabPages(): Plugin {
   return {
     name: 'zentrovia-preload-tabs',
@@ -120,19 +122,17 @@ function preloadTabPages(): Plugin {
       handler(_html, { bundle }) {
         if (!bundle) return
         const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
-        const entry = chunks.find((c) => c.isEntry)
-        if (!entry) return
-        const loaded = staticClosure(bundle, entry)
-        const files: Record<string, [string[], string[]]> = {}
+        // file names under /assets/, style sheets told apart by their ending
+        const files: Record<string, string[]> = {}
         for (const { route } of TABS) {
           const page = chunks.find((c) => c.facadeModuleId?.endsWith(`/src/${route}.vue`))
           if (!page) continue
-          const { scripts, styles } = staticClosure(bundle, page)
-          files[route] = [scripts.filter((f) => !loaded.scripts.includes(f)).map((f) => `/${f}`), styles.filter((f) => !loaded.styles.includes(f)).map((f) => `/${f}`)]
+          files[route] = [page.fileName, ...(page.viteMetadata?.importedCss ?? [])].map((f) => f.replace(/^assets\//, ''))
         }
-        const script = `(function(m){var f=m[location.hash.slice(2).split('?')[0]],t=localStorage.getItem('token');if(!f||!t||t==='""')return;` +
-          `function a(h,r){var l=document.createElement('link');l.rel=r;if(r==='preload')l.as='style';l.crossOrigin='';l.href=h;document.head.appendChild(l)}` +
-          `f[0].forEach(function(h){a(h,'modulepreload')});f[1].forEach(function(h){a(h,'preload')})})(${JSON.stringify(files)})`
+        const script =
+          `(function(m){var f=m[location.hash.slice(2).split('?')[0]],t=localStorage.getItem('token');if(!f||!t||t==='""')return;` +
+          `f.forEach(function(h){var l=document.createElement('link'),c=/css$/.test(h);l.rel=c?'preload':'modulepreload';if(c)l.as='style';` +
+          `l.crossOrigin='';l.href='/assets/'+h;document.head.appendChild(l)})})(${JSON.stringify(files)})`
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' as const }]
       },
     },

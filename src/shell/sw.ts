@@ -68,7 +68,14 @@ sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll([...precached])),
+      .then(async (cache) => {
+        await cache.addAll([...precached].filter((url) => url !== INDEX))
+        // the page as the start address gave it: the browser revalidates what it just loaded
+        // instead of fetching index.html a second time
+        const page = await fetch(ROOT)
+        if (!page.ok) throw new Error(`the app page answered ${page.status}`)
+        await cache.put(INDEX, page)
+      }),
   )
 })
 
