@@ -240,7 +240,7 @@ describe('the field and the connection', () => {
     const from = broker.heard.length
     expect(await f.setOnline(PUMP, false)).toBe(true)
     expect(since(from, PUMP, 'state').map((h) => h.payload)).toEqual(['offline'])
-    expect(broker.clients()).not.toContain(PUMP)
+    await expect.poll(() => broker.clients()).not.toContain(PUMP)
     expect(await f.setOnline(PUMP, true)).toBe(true)
     expect(broker.clients()).toContain(PUMP)
     expect(await f.setOnline('ZT00X000000000', true)).toBe(false)

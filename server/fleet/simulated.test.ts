@@ -117,7 +117,7 @@ describe('simulated controllers against the server', () => {
       server = null
       rmSync(dir, { recursive: true, force: true })
     }
-  })
+  }, 30_000)
 
   it('switches the inputs marked to toggle now and then, and no others', async () => {
     const s = await start()

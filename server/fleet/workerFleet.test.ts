@@ -30,7 +30,7 @@ it('runs the controllers in a worker thread, steered over its port', async () =>
   await broker.next((h) => h.topic === `zv/${COLD}/ack`)
   await expect.poll(() => received).toEqual([`${COLD} relays 4=1`])
   expect(await fleet.setOnline(COLD, false)).toBe(true)
-  expect(broker.clients()).not.toContain(COLD)
+  await expect.poll(() => broker.clients()).not.toContain(COLD)
   await fleet.remove(['ZT16A000100001'])
   expect((await fleet.serials()).sort()).toEqual(DEMO_CONTROLLERS.map((s) => s.snCode).filter((sn) => sn !== 'ZT16A000100001').sort())
 })
