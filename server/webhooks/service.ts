@@ -12,6 +12,7 @@ import { channelAlarmSetup } from '../storage/channelRepo'
 import { deviceById, deviceViewers } from '../storage/deviceRepo'
 import { claimDue, hooksFor, queueDelivery, recordAttempt } from '../storage/webhookRepo'
 import { AI } from '../devices/channelKinds'
+import { isDatabaseUnavailable } from '../storage/engine'
 import { DEFAULT_RETRY, nextAttemptAt, type RetryPlan } from './retry'
 import { signature } from './signature'
 
@@ -55,7 +56,8 @@ export function startWebhooks(
   let closed = false
 
   const track = (job: Promise<unknown>) => {
-    const guarded = job.catch((e: unknown) => log('webhook work failed', e))
+    // while the database is away every sweep fails alike; the next one after its return carries on
+    const guarded = job.catch((e: unknown) => (isDatabaseUnavailable(e) ? undefined : log('webhook work failed', e)))
     work.add(guarded)
     void guarded.finally(() => work.delete(guarded))
   }
