@@ -43,6 +43,21 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.locator('.zv-tab', { hasText: tab }).click()
       await expect(pageOf(page, route).locator(ready).first()).toBeVisible()
       expect(await audit(page, colorScheme), tab).toEqual([])
+      if (tab === '首页') {
+        // the pending device's group dialog and the sheet of groups over it
+        await untilTouchable(page)
+        await pageOf(page, route).locator('.home-card', { hasText: '温室大棚B区' }).click()
+        await expect(page.getByRole('dialog', { name: '请选择分组' })).toBeVisible()
+        await page.waitForTimeout(400)
+        expect(await audit(page, colorScheme), `${tab} 请选择分组`).toEqual([])
+        await page.locator('.home-assign-field').click()
+        await expect(page.locator('.van-action-sheet__item').first()).toBeVisible()
+        await page.waitForTimeout(400)
+        expect(await audit(page, colorScheme), `${tab} 分组`).toEqual([])
+        await page.locator('.van-action-sheet__cancel').click()
+        await page.locator('.home-assign').getByRole('button', { name: '取消' }).click()
+        await expect(page.getByRole('dialog', { name: '请选择分组' })).toBeHidden()
+      }
       if (tab === '监控') {
         await untilTouchable(page)
         await pageOf(page, route).locator('section.group[data-kind="3"] .tile button.control').first().click()
