@@ -28,6 +28,7 @@ import { deviceRoutes } from './routes/device'
 import { deviceRecordRoutes } from './routes/deviceRecord'
 import { channelRoutes } from './routes/channels'
 import { recordRoutes } from './routes/records'
+import { commandLogRoutes } from './routes/commandLog'
 import { createFileStore } from './files/fileStore'
 import { createSecretBox, isSealed, loadSecretKey } from './security/secretBox'
 import { sealPlainSecrets } from './storage/deviceRepo'
@@ -167,7 +168,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     throw e
   }
   const commandLog = new CommandLog()
-  const door = createDoor({ db, bus, links: [link] })
+  const door = createDoor({ db, bus, links: [link], clock, log: (message, err) => app.log.error({ err }, message) })
   const ruleMemory = createDeviceMemory(db, door, createDeviceRuleStore(db))
   const fleet = createFleetHub({
     db,
@@ -190,7 +191,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const files = createFileStore(config.filesDir)
   const ctx: ServerContext = { db, config, bus, fleet, trustProxy, secrets, files, clock, door, ingest }
   const runner = createRunner(ctx, (message, err) => app.log.error({ err }, message))
-  const recorder = createRecorder(ctx, config.recordRetentionDays, (message, err) => app.log.error({ err }, message))
+  const recorder = createRecorder(ctx, { records: config.recordRetentionDays, audit: config.auditRetentionDays }, (message, err) => app.log.error({ err }, message))
   const camera = createCameraCloud({
     key: ticketKey,
     now: clock.now,
@@ -244,6 +245,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(deviceRecordRoutes, { ctx })
     await api.register(channelRoutes, { ctx })
     await api.register(recordRoutes, { ctx })
+    await api.register(commandLogRoutes, { ctx })
     await api.register(deviceRuleRoutes, { ctx })
     await api.register(fileRoutes, { ctx })
     await api.register(automationRoutes, { ctx })

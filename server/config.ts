@@ -60,6 +60,8 @@ export interface ServerConfig {
   recordValues: boolean
   /** recorded values older than this many days are pruned */
   recordRetentionDays: number
+  /** days the command trail is kept */
+  auditRetentionDays: number
   /** days of past values the demo devices get when the database is first seeded; 0 for none */
   demoHistoryDays: number
   /** verification codes a minute: per client address and in all */
@@ -200,6 +202,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     publicUrl: publicUrlFrom(env.ZENTROVIA_PUBLIC_URL),
     recordValues: true,
     recordRetentionDays: daysFrom('ZENTROVIA_RECORD_RETENTION_DAYS', env.ZENTROVIA_RECORD_RETENTION_DAYS, 90, 1),
+    auditRetentionDays: daysFrom('ZENTROVIA_AUDIT_RETENTION_DAYS', env.ZENTROVIA_AUDIT_RETENTION_DAYS, 365, 1),
     demoHistoryDays: daysFrom('ZENTROVIA_DEMO_HISTORY_DAYS', env.ZENTROVIA_DEMO_HISTORY_DAYS, 7, 0),
     sms: {
       perAddressPerMinute: countFrom('ZENTROVIA_SMS_PER_ADDRESS', env.ZENTROVIA_SMS_PER_ADDRESS, DEFAULT_SMS_LIMITS.perAddressPerMinute),

@@ -2,7 +2,7 @@
 // would, with its rights as they are at that moment, and values are read back from the device.
 import { CloudAutomation as C } from '../../src/automation/index'
 import type { ServerContext } from '../context'
-import type { Order } from '../devices/door'
+import type { Order, Origin } from '../devices/door'
 import { AO } from '../devices/channelKinds'
 import { deviceById } from '../storage/deviceRepo'
 import { displayValue } from '../devices/displayValue'
@@ -11,7 +11,8 @@ import type { OutputPort, SendOutcome } from './executor'
 
 const refused = (reason: string): SendOutcome => ({ ok: false, reason })
 
-export function devicePort(ctx: Pick<ServerContext, 'db' | 'door'>, ownerId: number): OutputPort {
+/** `origin` names the rule or task in the command trail. */
+export function devicePort(ctx: Pick<ServerContext, 'db' | 'door'>, ownerId: number, origin: Origin): OutputPort {
   async function stateOf(deviceId: number) {
     const device = await deviceById(ctx.db, deviceId)
     if (!device) return null
@@ -20,7 +21,7 @@ export function devicePort(ctx: Pick<ServerContext, 'db' | 'door'>, ownerId: num
 
   /** Through the door as the owner's own command; the runner reads the value back itself. */
   async function through(deviceId: number, order: Order, expect: number): Promise<SendOutcome> {
-    const sent = await ctx.door.send({ userId: ownerId }, deviceId, order)
+    const sent = await ctx.door.send({ userId: ownerId, origin }, deviceId, order)
     return sent.ok ? { ok: true, expect } : refused(sent.msg)
   }
 

@@ -197,7 +197,7 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
         }
         bus.publish('ruleRun', { runId, itemId: row.id, status: 'running' })
         ;({ result, reason } = await runActions(config.actions ?? [], {
-          port: devicePort(ctx, row.userId),
+          port: devicePort(ctx, row.userId, { source: 'rule', name: row.name }),
           clock,
           signal: controller.signal,
           task: async (id) => (await tasksOf(row.userId)).find((t) => t.id === id) ?? null,

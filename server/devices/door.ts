@@ -8,6 +8,9 @@ import type { Ack, Command, RegisterKind, RuleKind } from '../../src/contract/de
 import type { LiveValueSet } from '../../src/contract/live'
 import { hasDeviceRight, RIGHT_REFUSAL, type DeviceRight } from '../access/deviceAccess'
 import type { Bus } from '../bus/bus'
+import type { Clock } from '../clock'
+import type { CommandSource } from '../../src/contract/commandLog'
+import { createTrail } from './commandTrail'
 import type { DeviceLink, LinkTarget } from '../links/link'
 import { registerRefusal } from './registers'
 import { registerValues } from '../storage/automationRepo'
@@ -23,8 +26,19 @@ export const CONFIRM_MS = 3000
 
 export const UNCONFIRMED_MESSAGE = '操作未确认，请刷新查看最新状态'
 
-/** Who is asking: an account (its rights are checked), or the server itself (`system` names the part). */
-export type Caller = { userId: number } | { system: string }
+/** Who a command is on behalf of, as the command trail names it. */
+export interface Origin {
+  source: CommandSource
+  /** the account, the token, the rule or task */
+  name: string
+  clientAddress?: string
+}
+
+/**
+ * Who is asking: an account (its rights are checked), or the server itself (`system` names the part).
+ * Commands that set a value are written to the trail under `origin`.
+ */
+export type Caller = ({ userId: number } | { system: string }) & { origin?: Origin }
 
 export type Order =
   | { op: 'setDO'; road: number; value: number; channelId?: number }
@@ -101,12 +115,15 @@ export interface DoorContext {
   bus: Bus
   /** in order of preference: the first that reaches the device carries the command */
   links: readonly DeviceLink[]
+  clock: Clock
+  log?: (msg: string, e: unknown) => void
 }
 
 export function createDoor(ctx: DoorContext): Door {
   const { db, bus } = ctx
   const pending = new Map<string, Pending>()
   const byDevice = new Map<number, Set<string>>()
+  const trail = createTrail(db, ctx.clock, ctx.log ?? (() => {}), UNCONFIRMED_MESSAGE)
 
   function finish(id: string, settled: Settled): void {
     const p = pending.get(id)
@@ -192,14 +209,20 @@ export function createDoor(ctx: DoorContext): Door {
     async send(caller, deviceId, order) {
       const device = await deviceById(db, deviceId)
       if (!device) return refuse(404, '设备不存在')
-      const right = RIGHT_OF[order.op]
-      if ('userId' in caller && !(await hasDeviceRight(db, caller.userId, device, right))) return refuse(403, RIGHT_REFUSAL[right])
       const id = randomUUID()
+      const note = await trail.begin(caller, deviceId, order, id)
+      const refused = async (r: Refusal) => {
+        await note.refused(r.msg)
+        return r
+      }
+      const right = RIGHT_OF[order.op]
+      if ('userId' in caller && !(await hasDeviceRight(db, caller.userId, device, right))) return refused(refuse(403, RIGHT_REFUSAL[right]))
       const command = await prepare(deviceId, order, id)
-      if ('ok' in command) return command
+      if ('ok' in command) return refused(command)
       const target = { deviceId, snCode: device.snCode }
       const link = device.isOffline === 1 ? null : await linkOf(target)
-      if (!link) return refuse(409, OFFLINE_REFUSAL)
+      if (!link) return refused(refuse(409, OFFLINE_REFUSAL))
+      await note.sent()
       let settle!: (s: Settled) => void
       const settled = new Promise<Settled>((resolve) => (settle = resolve))
       const timer = setTimeout(() => finish(id, { result: 'unconfirmed' }), CONFIRM_MS)
@@ -210,7 +233,8 @@ export function createDoor(ctx: DoorContext): Door {
         order,
         settle: (s) => {
           clearTimeout(timer)
-          settle(s)
+          // the trail shows the end before the caller hears of it
+          void note.settled(s).then(() => settle(s))
         },
       })
       byDevice.set(deviceId, (byDevice.get(deviceId) ?? new Set()).add(id))

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import type { DeviceRight } from '../access/deviceAccess'
+import type { Caller } from '../devices/door'
 import type { Database } from '../storage/database'
 import { tokenOwner, tokenOwnerIds } from '../storage/tokenRepo'
 import { apiTokenOwner, apiTokenOwnerIds, LAST_USE_EVERY_MS, noteApiTokenUse, type ApiScope } from '../storage/apiTokenRepo'
@@ -14,7 +15,7 @@ export interface AuthUser {
   phone: string
   isAdmin: boolean
   /** set when the credential is an API token: what it may reach */
-  apiToken: { id: number; scope: ApiScope; lastUsedAt: number | null } | null
+  apiToken: { id: number; name: string; scope: ApiScope; lastUsedAt: number | null } | null
 }
 
 declare module 'fastify' {
@@ -42,7 +43,7 @@ export async function userByToken(db: Database, token: string | undefined): Prom
   if (isApiToken(token)) {
     const row = await apiTokenOwner(db, tokenHash(token))
     return row
-      ? { id: row.id, userName: row.userName, phone: row.phone, isAdmin: row.isAdmin === 1, apiToken: { id: row.tokenId, scope: row.scope, lastUsedAt: row.lastUsedAt } }
+      ? { id: row.id, userName: row.userName, phone: row.phone, isAdmin: row.isAdmin === 1, apiToken: { id: row.tokenId, name: row.tokenName, scope: row.scope, lastUsedAt: row.lastUsedAt } }
       : null
   }
   const row = await tokenOwner(db, tokenHash(token), Date.now())
@@ -90,6 +91,13 @@ export function requireLogin(scope: FastifyInstance, ctx: ServerContext): void {
 export function currentUser(request: FastifyRequest): AuthUser {
   if (!request.user) throw new ApiError(401, '请先登录')
   return request.user
+}
+
+/** The caller of a command sent from this request, named for the command trail: the API token, or the account. */
+export function commandCaller(request: FastifyRequest): Caller {
+  const user = currentUser(request)
+  const origin = user.apiToken ? { source: 'token' as const, name: user.apiToken.name } : { source: 'user' as const, name: user.userName }
+  return { userId: user.id, origin: { ...origin, clientAddress: request.ip } }
 }
 
 /** The users of many token hashes (login or API tokens) in one read; a forged, logged-out, expired or revoked one is absent. */

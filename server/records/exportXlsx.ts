@@ -1,5 +1,5 @@
-// The export document: one sheet with a header row and one row per recorded value, written as a
-// stream, so a month of minute values never sits in memory as a whole file.
+// The export documents: one sheet with a header row and one row per recorded value (or command),
+// written as a stream, so a month of minute values never sits in memory as a whole file.
 import ExcelJS from 'exceljs'
 import { once } from 'node:events'
 import type { Writable } from 'node:stream'
@@ -25,26 +25,43 @@ export interface ExportRow {
 /** A time as a spreadsheet date showing Beijing wall time (the sheet itself has no zone). */
 const sheetDate = (at: number) => new Date(at + BEIJING_OFFSET_MS)
 
+export interface SheetColumn {
+  header: string
+  width: number
+  /** the cells are times (epoch ms), shown as Beijing wall time */
+  time?: boolean
+}
+
 /**
- * Writes the document into `out`, taking the rows chunk by chunk from `chunks`, and waiting while
- * `out` is full. Resolves once the document is complete.
+ * Writes a one-sheet document into `out`, taking the rows chunk by chunk from `chunks`, and waiting
+ * while `out` is full. Resolves once the document is complete.
  */
-export async function writeRecordWorkbook(out: Writable, meta: ExportMeta, chunks: AsyncIterable<readonly ExportRow[]>): Promise<void> {
+export async function writeWorkbook(out: Writable, sheetName: string, columns: readonly SheetColumn[], chunks: AsyncIterable<readonly (readonly (string | number | null)[])[]>): Promise<void> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
-  const sheet = workbook.addWorksheet(SHEET_NAME)
-  sheet.columns = [
-    { header: HEADER[0], key: 'device', width: 20 },
-    { header: HEADER[1], key: 'channel', width: 18 },
-    { header: HEADER[2], key: 'time', width: 21, style: { numFmt: 'yyyy-mm-dd hh:mm:ss' } },
-    { header: HEADER[3], key: 'value', width: 12 },
-    { header: HEADER[4], key: 'unit', width: 8 },
-  ]
+  const sheet = workbook.addWorksheet(sheetName)
+  sheet.columns = columns.map((c, i) => ({ header: c.header, key: String(i), width: c.width, ...(c.time ? { style: { numFmt: 'yyyy-mm-dd hh:mm:ss' } } : {}) }))
   for await (const rows of chunks) {
-    for (const r of rows) sheet.addRow([meta.deviceName, meta.channelName, sheetDate(r.at), r.value, meta.unit]).commit()
+    for (const r of rows) sheet.addRow(r.map((cell, i) => (columns[i].time && typeof cell === 'number' ? sheetDate(cell) : cell))).commit()
     if (out.writableNeedDrain) await once(out, 'drain')
   }
   sheet.commit()
   await workbook.commit()
+}
+
+const RECORD_COLUMNS: readonly SheetColumn[] = [
+  { header: HEADER[0], width: 20 },
+  { header: HEADER[1], width: 18 },
+  { header: HEADER[2], width: 21, time: true },
+  { header: HEADER[3], width: 12 },
+  { header: HEADER[4], width: 8 },
+]
+
+/** The recorded values of one channel. */
+export async function writeRecordWorkbook(out: Writable, meta: ExportMeta, chunks: AsyncIterable<readonly ExportRow[]>): Promise<void> {
+  async function* rows() {
+    for await (const chunk of chunks) yield chunk.map((r) => [meta.deviceName, meta.channelName, r.at, r.value, meta.unit])
+  }
+  await writeWorkbook(out, SHEET_NAME, RECORD_COLUMNS, rows())
 }
 
 const compact = (at: number) => toWireTime(at).replace(/[-: ]/g, '')

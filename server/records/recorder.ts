@@ -1,11 +1,13 @@
 // The recorder: keeps the values of every online device as a time series. Analog channels (AI, AO)
 // are sampled once a minute; digital ones (DI, DO) are written on every change and again once an
 // hour, so a range with no change still shows the state. Rows older than the retention are pruned
-// in small batches, so a big backlog never holds the database for long.
+// in small batches, so a big backlog never holds the database for long; the command trail likewise,
+// under its own retention.
 import type { Bus } from '../bus/bus'
 import type { Clock } from '../clock'
 import { AI, AO, DI, DO, isDigital, type ChannelType } from '../devices/channelKinds'
 import type { Database } from '../storage/database'
+import { pruneCommandLog } from '../storage/commandLogRepo'
 import { addRecords, currentValues, lastDigitalRecords, pruneRecords, type RecordKey, type RecordRow } from '../storage/recordRepo'
 
 export const MINUTE_MS = 60_000
@@ -28,13 +30,19 @@ export interface Recorder {
   stop(): Promise<void>
   /** one minute's work now: analog samples, digital changes and keep-alives */
   sample(): Promise<void>
-  /** deletes everything older than the retention, batch by batch; returns how many rows went */
+  /** deletes records and trail rows older than their retention, batch by batch; returns how many rows went */
   prune(): Promise<number>
 }
 
 const keyOf = (k: RecordKey) => `${k.deviceId}:${k.channelType}:${k.roadNum}`
 
-export function createRecorder(ctx: RecorderContext, retentionDays: number, log: (msg: string, e?: unknown) => void = () => {}): Recorder {
+/** Days kept: the recorded values, and the command trail. */
+export interface Retention {
+  records: number
+  audit: number
+}
+
+export function createRecorder(ctx: RecorderContext, retention: Retention, log: (msg: string, e?: unknown) => void = () => {}): Recorder {
   const { db, bus, clock } = ctx
   // the last digital row written per channel: a change is a value that differs from it
   const lastDigital = new Map<string, { at: number; rawValue: number }>()
@@ -74,16 +82,21 @@ export function createRecorder(ctx: RecorderContext, retentionDays: number, log:
     await writeDigital(digitalRows(await currentValues(db, [DO, DI]), now, true))
   }
 
-  async function prune(): Promise<number> {
-    const before = clock.now() - retentionDays * DAY_MS
+  async function pruneBatches(days: number, batch: (before: number, size: number) => Promise<number>): Promise<number> {
+    const before = clock.now() - days * DAY_MS
     let total = 0
     for (;;) {
-      const n = await pruneRecords(db, before, PRUNE_BATCH)
+      const n = await batch(before, PRUNE_BATCH)
       total += n
       if (n < PRUNE_BATCH) return total
       // let requests in between batches
       await new Promise<void>((r) => setImmediate(r))
     }
+  }
+
+  async function prune(): Promise<number> {
+    const records = await pruneBatches(retention.records, (before, size) => pruneRecords(db, before, size))
+    return records + (await pruneBatches(retention.audit, (before, size) => pruneCommandLog(db, before, size)))
   }
 
   function onValues({ isOffline, sets }: { isOffline: 0 | 1; sets: { deviceId: number; channelType: number; nowData: number[] }[] }): void {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
 import { UNCONFIRMED_MESSAGE, type Caller, type Door, type Order } from '../devices/door'
-import { currentUser, DEVICE_ACCESS, deviceRefusals } from '../http/auth'
+import { commandCaller, currentUser, DEVICE_ACCESS, deviceRefusals } from '../http/auth'
 import { requireDeviceRight } from '../access/deviceAccess'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, OneOf, replyOf, Status, Text } from '../http/schemas'
@@ -104,7 +104,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     { schema: { body: Body({ deviceId: Id, status: Status, id: Type.Optional(Id), roadNum: Id }), response: COMMAND_REPLY }, config: { access: DEVICE_ACCESS.control, scope: 'control' } },
     async (request) => {
       const { deviceId, status, id, roadNum } = request.body
-      await commandOrRefuse(door, { userId: currentUser(request).id }, deviceId, { op: 'setDO', road: roadNum, value: status, channelId: id })
+      await commandOrRefuse(door, commandCaller(request), deviceId, { op: 'setDO', road: roadNum, value: status, channelId: id })
       return ok(null, status === 1 ? '已打开' : '已关闭')
     },
   )
@@ -114,7 +114,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     { schema: { body: Body({ deviceId: Id, status: Status }), response: COMMAND_REPLY }, config: { access: DEVICE_ACCESS.control, scope: 'control' } },
     async (request) => {
       const { deviceId, status } = request.body
-      await commandOrRefuse(door, { userId: currentUser(request).id }, deviceId, { op: 'setAllDO', value: status })
+      await commandOrRefuse(door, commandCaller(request), deviceId, { op: 'setAllDO', value: status })
       return ok(null, status === 1 ? '已全部打开' : '已全部关闭')
     },
   )
@@ -127,7 +127,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     },
     async (request) => {
       const { deviceId, roadNum, setValue } = request.body
-      await commandOrRefuse(door, { userId: currentUser(request).id }, deviceId, { op: 'setAO', road: roadNum, raw: Number(setValue) })
+      await commandOrRefuse(door, commandCaller(request), deviceId, { op: 'setAO', road: roadNum, raw: Number(setValue) })
       return ok(null, '设置成功')
     },
   )

@@ -17,6 +17,7 @@ export interface ApiTokenRow {
 
 export interface ApiTokenOwner {
   tokenId: number
+  tokenName: string
   scope: ApiScope
   lastUsedAt: number | null
   id: number
@@ -54,7 +55,7 @@ export async function apiTokenOwner(db: Database, tokenHash: string): Promise<Ap
   return db
     .selectFrom('api_tokens as t')
     .innerJoin('users as u', 'u.id', 't.userId')
-    .select(['t.id as tokenId', 't.scope', 't.lastUsedAt', 'u.id', 'u.userName', 'u.phone', 'u.isAdmin'])
+    .select(['t.id as tokenId', 't.name as tokenName', 't.scope', 't.lastUsedAt', 'u.id', 'u.userName', 'u.phone', 'u.isAdmin'])
     .where('t.tokenHash', '=', tokenHash)
     .executeTakeFirst()
 }

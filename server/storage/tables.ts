@@ -3,6 +3,7 @@
 import type { Generated } from 'kysely'
 import type { AutomationTables } from './automationTables'
 import type { ChannelType } from '../../src/contract/channelKinds'
+import type { CommandResult, CommandSource } from '../../src/contract/commandLog'
 
 export interface UsersTable {
   id: Generated<number>
@@ -334,6 +335,23 @@ export interface DeviceSerialsTable {
   createdAt: number
 }
 
+/** One command sent (or refused) to a device: who, what, from where, and how it ended. */
+export interface CommandLogTable {
+  id: Generated<number>
+  /** the door's id of the command; every row of one command (all relays at once) shares it */
+  commandId: string
+  deviceId: number
+  at: number
+  source: CommandSource
+  sourceName: string
+  channelType: number
+  roadNum: number
+  value: number | null
+  clientAddress: string
+  result: CommandResult
+  msg: string
+}
+
 /** The node that holds an online device's connection. */
 export interface DeviceLinksTable {
   deviceId: number
@@ -380,4 +398,5 @@ export interface Tables extends AutomationTables {
   device_serials: DeviceSerialsTable
   device_links: DeviceLinksTable
   link_nodes: LinkNodesTable
+  command_log: CommandLogTable
 }
