@@ -67,12 +67,13 @@ export async function writeRecordWorkbook(out: Writable, meta: ExportMeta, chunk
 const compact = (at: number) => toWireTime(at).replace(/[-: ]/g, '')
 // characters that file systems or the header refuse
 const UNSAFE = /[\\/:*?"<>|]/g
-const unsafe = (text: string) => [...text].map((c) => (c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127 ? '_' : c)).join('').replace(UNSAFE, '_')
+/** The text with what file systems or the header refuse replaced by `_`. */
+export const fileSafe = (text: string) => [...text].map((c) => (c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127 ? '_' : c)).join('').replace(UNSAFE, '_')
 
 /** The file name: device, channel and range; a plain ASCII one beside it for clients that know no other. */
 export function exportFileName(device: { name: string; snCode: string }, channel: string, from: number, to: number): { name: string; ascii: string } {
   const range = `${compact(from)}-${compact(to)}`
-  const name = `${unsafe(device.name).trim() || device.snCode}_${channel}_${range}.xlsx`
+  const name = `${fileSafe(device.name).trim() || device.snCode}_${channel}_${range}.xlsx`
   const ascii = `${device.snCode.replace(/[^A-Za-z0-9]/g, '')}_${channel.replace(/[^A-Za-z0-9]/g, '')}_${range}.xlsx`
   return { name, ascii }
 }

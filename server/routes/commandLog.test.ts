@@ -34,8 +34,6 @@ async function until(done: () => Promise<boolean>, stepMs = 100, limitMs = 20000
   }
   throw new Error('never happened')
 }
-/** Waits (on the test clock) until the newest row has ended. */
-const settled = (id: number) => until(async () => (await trail(id))[0]?.result !== 'sent')
 
 beforeAll(async () => {
   clock = manualClock(T0)
@@ -117,7 +115,7 @@ describe('command trail', () => {
     const res = await server.app.inject({ method: 'GET', url: `/device/exportCommandLog?id=${cold}&source=user`, headers: { authorization: demo.token } })
     expect(res.statusCode).toBe(200)
     const book = new ExcelJS.Workbook()
-    await book.xlsx.load(res.rawPayload)
+    await book.xlsx.load(Uint8Array.from(res.rawPayload).buffer)
     const sheet = book.getWorksheet('操作记录')!
     expect(sheet.getRow(2).values).toEqual([undefined, expect.any(Date), '用户', 'demo', 'DO2', 1, '127.0.0.1', '已确认'])
 

@@ -10,7 +10,7 @@ import { KIND_LABEL, type ChannelType } from '../devices/channelKinds'
 import { currentUser, DEVICE_ACCESS, deviceRefusals } from '../http/auth'
 import { ok } from '../http/envelope'
 import { Body, fileReply, Id, Int, PageNum, PageResult, PageSize, replyOf } from '../http/schemas'
-import { contentDisposition, writeWorkbook, XLSX_TYPE, type SheetColumn } from '../records/exportXlsx'
+import { contentDisposition, fileSafe, writeWorkbook, XLSX_TYPE, type SheetColumn } from '../records/exportXlsx'
 import { commandLogPage, type CommandLogFilter, type CommandLogRow } from '../storage/commandLogRepo'
 
 const EXPORT_CHUNK = 2000
@@ -92,7 +92,7 @@ export const commandLogRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
       const ascii = `${device.snCode.replace(/[^A-Za-z0-9]/g, '')}_commands.xlsx`
       return reply
         .header('Content-Type', XLSX_TYPE)
-        .header('Content-Disposition', contentDisposition({ name: `${device.name.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_').trim() || device.snCode}_操作记录.xlsx`, ascii }))
+        .header('Content-Disposition', contentDisposition({ name: `${fileSafe(device.name).trim() || device.snCode}_操作记录.xlsx`, ascii }))
         .header('Cache-Control', 'no-store')
         .send(body)
     },
