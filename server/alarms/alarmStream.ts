@@ -56,6 +56,8 @@ export interface AlarmStreamOptions {
  * while it stays connected, and once more on its next connection (the pending set).
  */
 export const RESENDS = 3
+/** Alarm ids a session remembers having had, so that no route brings one twice. */
+const SENT_MEMORY = 10_000
 
 interface Unacked {
   userId: number
@@ -111,12 +113,10 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
     if (!again && session.sent.has(frame.eventId)) return false
     if (!send(session, frame)) return false
     session.sent.add(frame.eventId)
+    // the oldest go first; a session keeps far more than it is ever sent between two announcements
+    if (session.sent.size > SENT_MEMORY) session.sent.delete(session.sent.values().next().value!)
     log.add({ event: 'sent', userId: session.userId, eventId: frame.eventId })
     return true
-  }
-
-  function forget(eventId: string): void {
-    for (const session of sessions) session.sent.delete(eventId)
   }
 
   async function received(session: Session, text: string): Promise<void> {
@@ -143,8 +143,9 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
       send(session, { type: 'pong', protocolVersion: 1 })
     } else {
       if (unacked.get(frame.eventId)?.userId === session.userId) unacked.delete(frame.eventId)
+      // what the session had stays had: a catch-up that read the pending alarms before this ack was
+      // stored must not bring it again
       if (!(await store.ack(session.userId, frame.eventId))) return
-      forget(frame.eventId)
       log.add({ event: 'ack', userId: session.userId, eventId: frame.eventId })
       options.onAck?.(session.userId, frame.eventId)
     }
@@ -221,7 +222,6 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
     deliver,
     acknowledged(eventId) {
       unacked.delete(eventId)
-      forget(eventId)
     },
     async catchUp() {
       const users = new Set([...sessions].filter((s) => s.token !== null).map((s) => s.userId))
