@@ -1,7 +1,7 @@
 // Schedules and daily windows, all in Beijing time by a fixed offset (no daylight saving),
 // whatever the machine's own zone: every calendar read goes through UTC fields of a shifted instant.
 import { BEIJING_OFFSET_MS, toWireTime } from '../contract/wireTime'
-import type { CloudScheduleSpec } from './model'
+import type { CloudScheduleSpec } from '../contract/automationConfig'
 
 export { BEIJING_OFFSET_MS }
 /** How far ahead firing times are looked for, today included. */

@@ -72,6 +72,13 @@ export function fire<K extends keyof PageHooks>(entry: PageEntry, kind: K, ...ar
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('zentrovia-page')
 
+/** The way back for a page that draws no bar of its own; the shell's root provides it, so a page needs no stack. */
+export interface BackWay {
+  canGoBack: (entry: PageEntry) => boolean
+  back: () => boolean
+}
+export const BACK_KEY: InjectionKey<BackWay> = Symbol('zentrovia-back')
+
 function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]): void {
   const entry = inject(PAGE_KEY, null)
   if (!entry) {

@@ -176,6 +176,18 @@ describe('page stack', () => {
     expect(wrapper.find('.zv-navbar-title').text()).toBe('数据记录')
   })
 
+  it('a page not built yet that draws its own header offers the way back, and only while on top', async () => {
+    navigateTo('/pages/loginreg/register/register')
+    await flush()
+    expect(routes()).toEqual(['home', 'register'])
+    const back = wrapper.findAll('.zv-not-built-back')
+    expect(back).toHaveLength(1)
+    await back[0].trigger('click')
+    await flush()
+    expect(routes()).toEqual(['home'])
+    expect(wrapper.findAll('.zv-not-built-back')).toHaveLength(0)
+  })
+
   it('a page that fails to load is reported and the stack stays usable', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     navigateTo('/subpkg/camera1/camera1?id=1')
