@@ -77,6 +77,8 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
     ZENTROVIA_BIND: '127.0.0.1',
     ZENTROVIA_DB: join(dir, 'zentrovia.sqlite'),
     ZENTROVIA_STATIC: distDir,
+    // a line per request would pile up in the output kept for a failed start
+    ZENTROVIA_LOG_LEVEL: 'warn',
     ...extraEnv,
   }
   const first = await launch(env)

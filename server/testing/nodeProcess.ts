@@ -37,7 +37,8 @@ function testDatabaseEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 export function startNodeProcess(env: NodeJS.ProcessEnv): Promise<NodeProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, ZENTROVIA_PORT: '0', ZENTROVIA_MQTT_PORT: '0', ZENTROVIA_BIND: '127.0.0.1', ...testDatabaseEnv(env), ...env },
+    // warnings only: the output is kept whole, and a line per request would pile up in it
+    env: { ...process.env, ZENTROVIA_PORT: '0', ZENTROVIA_MQTT_PORT: '0', ZENTROVIA_BIND: '127.0.0.1', ZENTROVIA_LOG_LEVEL: 'warn', ...testDatabaseEnv(env), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
