@@ -36,10 +36,21 @@ function cursorAt(u: uPlot, clientX: number, clientY: number): void {
 }
 
 export function gestures(): uPlot.Plugin {
+  // A tapped moment stays shown until the next tap: a finger that lifts (or a page layer that
+  // swallows the touch) is no pointer leaving the chart. Only a mouse leaving hides it.
+  let touched = false
   return {
+    opts: (_u, opts) => ({
+      ...opts,
+      cursor: {
+        ...opts.cursor,
+        bind: { ...opts.cursor?.bind, mouseleave: (_self, _target, leave) => (e) => (touched ? null : leave(e)) },
+      },
+    }),
     hooks: {
       ready(u) {
         const over = u.over
+        over.addEventListener('pointerdown', (e) => (touched = e.pointerType === 'touch'))
         // vertical swipes still scroll the page; sideways and pinches are the chart's
         over.style.touchAction = 'pan-y'
         over.addEventListener(
