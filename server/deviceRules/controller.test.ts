@@ -39,7 +39,7 @@ async function closeDi1(value: 0 | 1): Promise<void> {
   expect(body.code, body.msg).toBe(200)
 }
 
-/** Moves the clock on and lets the simulator take one step there. */
+/** Moves the clock on and lets the simulated controllers take one step there. */
 async function stepAfter(ms: number): Promise<void> {
   await clock.advance(ms)
   await server.fleet.tick()
