@@ -23,9 +23,13 @@ export function recordCurve(query: CurveQuery): Promise<Outcome<CurvePoint[]>> {
 
 const EXPORT_PATH = '/device/exportDeviceRecord'
 
-export function exportAddress(query: ExportQuery): string {
+function addressOf(path: string, query: object): string {
   const pairs = Object.entries(query).filter(([, v]) => v !== undefined && v !== null)
-  return `${App.host}${EXPORT_PATH}?${new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString()}`
+  return `${App.host}${path}?${new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString()}`
+}
+
+export function exportAddress(query: ExportQuery): string {
+  return addressOf(EXPORT_PATH, query)
 }
 
 async function refusalOf(blob: Blob): Promise<string> {
@@ -41,10 +45,15 @@ async function refusalOf(blob: Blob): Promise<string> {
  * The export document, downloaded with the stored token as the whole `Authorization` header. A
  * reply other than 200 is the server's refusal (a JSON envelope), never a document to open.
  */
-export async function exportRecords(query: ExportQuery): Promise<Outcome<File>> {
+export function exportRecords(query: ExportQuery): Promise<Outcome<File>> {
+  return exportDocument(EXPORT_PATH, query)
+}
+
+/** An export document of `path` (records, the command trail), downloaded as described above. */
+export async function exportDocument(path: string, query: object): Promise<Outcome<File>> {
   let got
   try {
-    got = await downloadFile(exportAddress(query), { Authorization: getToken() })
+    got = await downloadFile(addressOf(path, query), { Authorization: getToken() })
   } catch {
     return { kind: 'unreachable' }
   }

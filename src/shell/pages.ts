@@ -41,6 +41,7 @@ export const PAGES: readonly PageDef[] = [
   page('subpkg/permissionShare/permissionShare', '权限分享', { button: 'house' }),
   page('subpkg/authorizationList/authorizationList', '授权列表', { pullRefresh: true, button: 'house' }),
   page('subpkg/dataRecord/dataRecord', '数据记录', { button: 'house' }),
+  page('subpkg/commandLog/commandLog', '操作记录', { button: 'house' }),
   page('subpkg/sceneMode/sceneMode', '场景模式', { button: 'houseInert' }),
   page('subpkg/camera1/camera1', '监控', { button: 'houseInert' }),
   page('subpkg/sceneModeSet/sceneModeSet', '场景模式'),

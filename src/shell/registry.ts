@@ -26,6 +26,7 @@ const modules = import.meta.glob<{ default: Component }>([
   '/src/subpkg/permissionShare/permissionShare.vue',
   '/src/subpkg/authorizationList/authorizationList.vue',
   '/src/subpkg/dataRecord/dataRecord.vue',
+  '/src/subpkg/commandLog/commandLog.vue',
   '/src/subpkg/sceneMode/sceneMode.vue',
   '/src/subpkg/camera1/camera1.vue',
   '/src/subpkg/sceneModeSet/sceneModeSet.vue',

@@ -8,7 +8,7 @@ export interface SettingsQuery {
   createId: string
 }
 
-export type SettingsEntry = 'deviceInfo' | 'optionsSet' | 'sceneMode' | 'dataRecord' | 'permissionShare'
+export type SettingsEntry = 'deviceInfo' | 'optionsSet' | 'sceneMode' | 'dataRecord' | 'commandLog' | 'permissionShare'
 
 function address(route: string, pairs: [string, string][]): string {
   return `/subpkg/${route}?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`
@@ -24,6 +24,8 @@ export function settingsAddress(entry: SettingsEntry, q: SettingsQuery): string 
       return address('sceneMode/sceneMode', [['id', q.id]])
     case 'dataRecord':
       return address('dataRecord/dataRecord', [['deviceId', q.id]])
+    case 'commandLog':
+      return address('commandLog/commandLog', [['id', q.id]])
     case 'permissionShare':
       return address('permissionShare/permissionShare', [
         ['deviceId', q.id],
