@@ -11,7 +11,7 @@ import { paletteRules } from './scripts/lint/colourLiterals.js'
 
 const TESTS = ['**/*.test.ts']
 /** Helpers only tests may import; a new one goes here (it will import a test package, which the last zone refuses). */
-const TEST_HELPERS = ['src/shell/testShell', 'src/deviceRules/ruleArbitraries', 'src/utils/appAlarm/testDoubles', 'server/testing/', 'fleet/testBroker', 'e2e/']
+const TEST_HELPERS = ['src/shell/testShell', 'src/deviceRules/ruleArbitraries', 'src/alarmChannel/testDoubles', 'server/testing/', 'fleet/testBroker', 'e2e/']
 const TEST_PACKAGES = ['vitest', 'fast-check', '@vue/test-utils', 'happy-dom', '@playwright/test']
 
 /** The layers: who may import what (paths from the repository root; 'a/' a folder, 'a' a module). */

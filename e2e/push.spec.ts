@@ -6,7 +6,7 @@
 // DevTools protocol, as the browser's own push service would.
 import type { APIRequestContext, BrowserContext, CDPSession, Page, Worker } from '@playwright/test'
 import { makeCertificate, startPushService, type StandInPushService, type TestSubscription } from '../server/testing/pushService'
-import { alarmNotification, parseAlarmEvent } from '../src/utils/appAlarm/alarmEvent'
+import { alarmNotification, parseAlarmEvent } from '../src/alarmChannel/alarmEvent'
 import { posted, recordNotificationsAndSockets } from './alarmRecorder'
 import { DEMO_PASSWORD, expect, login, test as base, type ServerFixture } from './fixtures'
 import { startServer } from './serverProcess'

@@ -4,7 +4,7 @@ import { followColorScheme } from '@/shell/colorScheme'
 import AppRoot from './App.vue'
 import { startShell } from '@/shell/start'
 import { onAppHide, onAppShow, log } from '@/shell'
-import { getToken } from '@/utils/loginState'
+import { getToken } from '@/session/loginState'
 import { LOGIN_ROUTE } from '@/shell/pages'
 import { sendFirstReads } from '@/shell/firstReads'
 

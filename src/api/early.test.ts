@@ -5,7 +5,7 @@ import { post } from './outcome'
 const $post = vi.fn()
 vi.mock('@/plugin/request', () => ({ $post: (...a: unknown[]) => $post(...a), $get: vi.fn() }))
 let token = 'T1'
-vi.mock('@/utils/loginState', () => ({ getToken: () => token }))
+vi.mock('@/session/loginState', () => ({ getToken: () => token }))
 
 beforeEach(() => {
   token = 'T1'

@@ -2,7 +2,7 @@
 // message, or no reply at all (the request layer has already said so with its toast).
 import { isLooseOk } from '@/plugin/apiResult'
 import { $get, $post, type HeaderSet, type Params } from '@/plugin/request'
-import { getToken } from '@/utils/loginState'
+import { getToken } from '@/session/loginState'
 import { earlyOr, earlyKey } from './early'
 
 export type Outcome<T> =

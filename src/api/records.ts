@@ -4,7 +4,7 @@ import type { PageResult } from '@/contract/envelope'
 import type { CurvePoint, CurveQuery, ExportQuery, RecordQuery, RecordRow } from '@/contract/records'
 // not through the shell's index: only this page's chunk carries the download
 import { downloadFile } from '@/shell/files'
-import { getToken } from '@/utils/loginState'
+import { getToken } from '@/session/loginState'
 import { listOf, post, type Outcome } from './outcome'
 
 export function recordPage(query: RecordQuery): Promise<Outcome<PageResult<RecordRow>>> {

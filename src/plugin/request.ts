@@ -3,7 +3,7 @@
 import { App } from '@/app'
 import { confirm, hideLoading, log, showLoading, toast } from '@/shell'
 import { paramsLine } from '@/shell/log'
-import { getCsrfToken, getToken } from '@/utils/loginState'
+import { getCsrfToken, getToken } from '@/session/loginState'
 import type { ApiResponse } from '@/contract/envelope'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'

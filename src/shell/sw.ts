@@ -5,7 +5,7 @@
 // page of the old version is open before it takes over and deletes the old cache, so a page is always
 // served by one version. Every other request (the API, the streams, uploaded images) goes to the
 // network untouched.
-import { pushedAlarmNotification } from '../utils/appAlarm/alarmEvent'
+import { pushedAlarmNotification } from '../alarmChannel/alarmEvent'
 import { NOTIFICATION_TAPPED } from './workerMessages'
 
 // The DOM library this project compiles against has no worker types; these are the few used.

@@ -11,7 +11,7 @@ vi.mock('@/api/files', () => ({
   iconList: (kind: number) => iconList(kind),
   uploadIcon: (kind: number, file: File, token: string) => uploadIcon(kind, file, token),
 }))
-vi.mock('@/utils/loginState', () => ({ getToken: () => 'token-at-open' }))
+vi.mock('@/session/loginState', () => ({ getToken: () => 'token-at-open' }))
 vi.mock('@/shell/ui', () => import('@/shell/testShell').then((m) => m.fakeUi))
 vi.mock('@/shell/stack', () => import('@/shell/testShell').then((m) => m.fakeStack))
 

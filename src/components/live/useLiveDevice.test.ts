@@ -11,7 +11,7 @@ vi.mock('@/plugin/request', () => ({
 }))
 vi.mock('@/shell/ui', () => import('@/shell/testShell').then((m) => m.fakeUi))
 vi.mock('@/shell/stack', () => import('@/shell/testShell').then((m) => m.fakeStack))
-vi.mock('@/utils/loginState', () => ({ getToken: () => 'tok' }))
+vi.mock('@/session/loginState', () => ({ getToken: () => 'tok' }))
 vi.mock('@/app', () => ({ App: { host: 'https://h.example' } }))
 vi.mock('@/shell/log', () => ({ log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
 

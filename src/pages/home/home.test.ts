@@ -14,7 +14,7 @@ const { hideLoading } = fakeUi
 const { navigateTo } = fakeStack
 
 vi.mock('@/plugin/request', () => ({ $get: (p: string) => get(p), $post: (p: string, b: unknown) => post(p, b) }))
-vi.mock('@/utils/appAlarm', () => ({ startAlarmChannel: () => startAlarmChannel() }))
+vi.mock('@/alarmChannel', () => ({ startAlarmChannel: () => startAlarmChannel() }))
 vi.mock('@/shell/ui', () => import('@/shell/testShell').then((m) => m.fakeUi))
 vi.mock('@/shell/stack', () => import('@/shell/testShell').then((m) => m.fakeStack))
 

@@ -30,7 +30,7 @@ vi.mock('@/shell/stack', () => import('@/shell/testShell').then((m) => m.fakeSta
 vi.mock('@/shell/socket', () => ({
   connectSocket: () => ({ onOpen() {}, onMessage() {}, onError() {}, onClose() {}, send() {}, close() {} }),
 }))
-vi.mock('@/utils/loginState', () => ({ getUserInfo: () => ({ id: 5 }), getToken: () => 'tok' }))
+vi.mock('@/session/loginState', () => ({ getUserInfo: () => ({ id: 5 }), getToken: () => 'tok' }))
 vi.mock('@/app', () => ({ App: { host: 'http://h' } }))
 vi.mock('@/shell/log', () => ({ log: { log: vi.fn(), warn: vi.fn(), error: vi.fn() } }))
 

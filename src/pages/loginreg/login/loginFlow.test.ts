@@ -8,8 +8,8 @@ vi.mock('@/shell/stack', async (original) => ({
   reLaunch: vi.fn(),
 }))
 const alarmStops: string[] = []
-vi.mock('@/utils/appAlarm', async () => {
-  const { getToken } = await vi.importActual<typeof import('@/utils/loginState')>('@/utils/loginState')
+vi.mock('@/alarmChannel', async () => {
+  const { getToken } = await vi.importActual<typeof import('@/session/loginState')>('@/session/loginState')
   // records whether the channel was stopped while the login was still stored
   return { stopAlarmChannel: vi.fn(() => alarmStops.push(getToken())), startAlarmChannel: vi.fn() }
 })
@@ -23,8 +23,8 @@ import { hideLoading, showLoading, toast } from '@/shell/ui'
 import { reLaunch, switchTab } from '@/shell/stack'
 import { secureStore } from '@/shell/secureStore'
 import { getStorageSync } from '@/shell/storage'
-import { getToken, getUserInfo } from '@/utils/loginState'
-import { finishAccountCancellation, logout } from '@/utils/logout'
+import { getToken, getUserInfo } from '@/session/loginState'
+import { finishAccountCancellation, logout } from '@/account/logout'
 import { initialForm, login, LOADING_TEXT, SAVE_FAILED_TEXT } from './loginFlow'
 
 const user = { id: 7, userName: 'demo', phone: '13800000000', token: 'tok-7' }

@@ -2,7 +2,7 @@
 import { login as sendLogin } from '@/api/user'
 import { hideLoading, showLoading, showRefusal, switchTab, toast, TOAST_MS } from '@/shell'
 import { HOME_ROUTE } from '@/shell/pages'
-import { getRememberedLogin, rememberLogin, saveLogin } from '@/utils/loginState'
+import { getRememberedLogin, rememberLogin, saveLogin } from '@/session/loginState'
 
 export const LOADING_TEXT = '加载中....'
 export const SAVE_FAILED_TEXT = '登录信息保存失败，请重试'

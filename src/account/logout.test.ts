@@ -4,8 +4,8 @@ import type { Outcome } from '@/api/outcome'
 const calls: string[] = []
 let reply: Outcome<unknown> = { kind: 'ok', data: null }
 vi.mock('@/shell', () => ({ reLaunch: (url: string) => calls.push(`reLaunch ${url}`), log: { error: vi.fn() } }))
-vi.mock('@/utils/appAlarm', () => ({ stopAlarmChannel: () => calls.push('stopAlarmChannel') }))
-vi.mock('@/utils/loginState', () => ({
+vi.mock('@/alarmChannel', () => ({ stopAlarmChannel: () => calls.push('stopAlarmChannel') }))
+vi.mock('@/session/loginState', () => ({
   getToken: () => 'tok',
   clearLogin: () => calls.push('clearLogin'),
   forgetRememberedPassword: async () => void calls.push('forgetRememberedPassword'),

@@ -1,8 +1,8 @@
 // Leaving the logged-in state: logout, account cancellation and password change.
 import { reLaunch, log } from '@/shell'
 import { endSession } from '@/api/user'
-import { stopAlarmChannel } from '@/utils/appAlarm'
-import { clearLogin, forgetRememberedPassword, getToken } from '@/utils/loginState'
+import { stopAlarmChannel } from '@/alarmChannel'
+import { clearLogin, forgetRememberedPassword, getToken } from '@/session/loginState'
 import { LOGIN_ROUTE } from '@/shell/pages'
 
 const LOGIN = `/${LOGIN_ROUTE}`

@@ -48,7 +48,7 @@ vi.mock('@/shell', () => ({
 
 async function freshModule() {
   vi.resetModules()
-  return import('@/utils/appAlarm')
+  return import('@/alarmChannel')
 }
 
 function logIn() {
