@@ -31,6 +31,7 @@ export const PAGES: readonly PageDef[] = [
   page('subpkg/cloudAutomation/logs', '执行日志', { pullRefresh: true }),
   page('subpkg/editPass/editPass', '修改密码'),
   page('subpkg/apiTokens/apiTokens', 'API 令牌'),
+  page('subpkg/webhooks/webhooks', '事件回调'),
   page('subpkg/groupManage/groupManage', '分组管理'),
   page('subpkg/addDevice/addDevice', '新增设备'),
   page('subpkg/dataMonitor/dataMonitor', '数据监控', { button: 'gear' }),

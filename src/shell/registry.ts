@@ -16,6 +16,7 @@ const modules = import.meta.glob<{ default: Component }>([
   '/src/subpkg/cloudAutomation/logs.vue',
   '/src/subpkg/editPass/editPass.vue',
   '/src/subpkg/apiTokens/apiTokens.vue',
+  '/src/subpkg/webhooks/webhooks.vue',
   '/src/subpkg/groupManage/groupManage.vue',
   '/src/subpkg/addDevice/addDevice.vue',
   '/src/subpkg/dataMonitor/dataMonitor.vue',
