@@ -171,9 +171,12 @@ test('the curves: the legend names the channels with their units, a tap shows ev
   // a tap in the plot: the moment under the finger and each channel's value there, with its unit
   const over = chart.locator('.u-over')
   const box = (await over.boundingBox())!
-  await page.touchscreen.tap(box.x + box.width * 0.6, box.y + box.height / 2)
   const tip = records.getByTestId('curve-tooltip')
-  await expect(tip).toBeVisible()
+  // on a loaded machine the first tap may come before the series are drawn: tap again until it shows
+  await expect(async () => {
+    await page.touchscreen.tap(box.x + box.width * 0.6, box.y + box.height / 2)
+    await expect(tip).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 15_000 })
   const time = (await tip.locator('.tip-time').textContent())!
   expect(time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   const at = new Map(points.filter((p) => p.time === time).map((p) => [p.roadNum, p.aoaiValue]))
