@@ -11,6 +11,7 @@ step() {
 step bash scripts/ensure-browser.sh
 step bash scripts/ensure-nats.sh
 step bash scripts/ensure-mosquitto.sh
+step bash scripts/ensure-modbus.sh
 step bash scripts/ensure-postgres.sh
 step bash scripts/ensure-openssl.sh
 step npm run typecheck

@@ -66,10 +66,13 @@ export async function knownSerial(db: Database, snCode: string): Promise<KnownSe
   return row ? toKnown(row) : undefined
 }
 
-/** Adds a serial with the hash of its secret; false when the serial is registered already. */
-export async function registerSerial(db: Database, serial: KnownSerial, secret: string, now: number): Promise<boolean> {
+/**
+ * Adds a serial with the hash of its secret and, for a device the server reaches itself, how (JSON); false
+ * when the serial is registered already.
+ */
+export async function registerSerial(db: Database, serial: KnownSerial, secret: string, now: number, link = '{}'): Promise<boolean> {
   const { hash, salt } = await hashPassword(secret)
-  return insertSerial(db, { ...serial, deviceRules: serial.deviceRules ? 1 : 0, secretHash: hash, secretSalt: salt, demo: 0, link: '{}', createdAt: now })
+  return insertSerial(db, { ...serial, deviceRules: serial.deviceRules ? 1 : 0, secretHash: hash, secretSalt: salt, demo: 0, link, createdAt: now })
 }
 
 /**
