@@ -65,6 +65,7 @@ import { databaseAnswers } from './storage/availability'
 import { registerDemoSerials } from './devices/serialRegistry'
 import { createIngest } from './devices/ingest'
 import { createDoor } from './devices/door'
+import { startModbusLink, type ModbusLink } from './links/modbus/modbusLink'
 import { startMqttLink, type MqttLink } from './links/mqtt/mqttLink'
 import { keepsDeviceRules } from './storage/deviceRepo'
 import { createDeviceMemory } from './deviceRules/deviceMemory'
@@ -96,6 +97,8 @@ export interface BuiltServer {
   live: LiveStream
   /** the device link of this node: its MQTT broker */
   link: MqttLink
+  /** the Modbus modules this node polls while it holds their lease */
+  modbus: ModbusLink
   /** Web Push of this node's alarms */
   push: PushSender
   routes: readonly RegisteredRoute[]
@@ -168,7 +171,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     throw e
   }
   const commandLog = new CommandLog()
-  const door = createDoor({ db, bus, links: [link], clock, log: (message, err) => app.log.error({ err }, message) })
+  const modbus = startModbusLink({ db, bus, ingest, nodeId: config.nodeId, now: clock.now }, (message, detail) => app.log.warn({ detail }, message))
+  const door = createDoor({ db, bus, links: [modbus, link], clock, log: (message, err) => app.log.error({ err }, message) })
   const ruleMemory = createDeviceMemory(db, door, createDeviceRuleStore(db))
   const fleet = createFleetHub({
     db,
@@ -269,6 +273,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await simulator.release()
     // the devices connected here go offline (and reconnect elsewhere) while the bus can still say so
     await link.close()
+    await modbus.close()
     door.close()
     await ingest.flush()
     ingest.close()
@@ -298,5 +303,5 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   bus.leases.hold('automation', runner)
   await app.ready()
   await bus.ready()
-  return { app, ctx, runner, recorder, camera, live, link, push, routes, metrics, webhooks, metricsApp, close: () => app.close() }
+  return { app, ctx, runner, recorder, camera, live, link, modbus, push, routes, metrics, webhooks, metricsApp, close: () => app.close() }
 }

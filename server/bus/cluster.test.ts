@@ -92,8 +92,8 @@ afterAll(async () => {
 })
 
 describe('two nodes', () => {
-  it('runs one simulator and one automation runner, on the node that started first', async () => {
-    expect(await leasesOf(b)).toEqual(['simulator', 'automation'])
+  it('runs one simulator, one automation runner and one Modbus poller, on the node that started first', async () => {
+    expect(await leasesOf(b)).toEqual(['modbus', 'simulator', 'automation'])
     expect(await leasesOf(a)).toEqual([])
   })
 
@@ -119,7 +119,7 @@ describe('two nodes', () => {
     const pump = await deviceIdBySn(a, SN.pumpHouse)
     const pumpOffline = (f: unknown) => (f as { type?: number; deviceId?: number }).type === 1 && (f as { deviceId?: number }).deviceId === pump
     const eventIdOf = (f: unknown) => (f as { eventId: string }).eventId
-    expect(await leasesOf(b)).toEqual(['simulator', 'automation'])
+    expect(await leasesOf(b)).toEqual(['modbus', 'simulator', 'automation'])
 
     try {
       await pumpOnline(b, false)
@@ -213,7 +213,7 @@ describe('the simulator lease', () => {
     const demo = await login(a.app, 'demo')
     const pump = await deviceIdBySn(a, SN.pumpHouse)
     const s = await liveOn(a, demo, SN.pumpHouse)
-    expect(await leasesOf(b)).toEqual(['simulator', 'automation'])
+    expect(await leasesOf(b)).toEqual(['modbus', 'simulator', 'automation'])
     await b.close()
     const tookOver = await until(async () => (await leasesOf(a)).includes('simulator'), 10_000)
     expect(tookOver).toBeLessThan(10_000)

@@ -66,6 +66,8 @@ export interface BusEvents {
   fleetRequest: { id: string; from: string; request: FleetRequest }
   /** That node's answer, for the node that asked. */
   fleetAnswer: { id: string; to: string; value?: boolean; error?: string }
+  /** A command for a Modbus module: the node that polls it writes it. */
+  modbusCommand: { deviceId: number; snCode: string; command: Command }
 }
 
 export type Topic = keyof BusEvents

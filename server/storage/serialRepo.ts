@@ -95,3 +95,8 @@ export async function onlineUnlinkedDevices(db: Database): Promise<number[]> {
     .execute()
   return rows.map((r) => r.id)
 }
+
+/** Serials the server reaches itself (a `link` other than none), with how. */
+export async function serverLinkedSerials(db: Database): Promise<Pick<SerialRow, 'snCode' | 'link'>[]> {
+  return db.selectFrom('device_serials').select(['snCode', 'link']).where('link', '<>', '{}').execute()
+}

@@ -4,11 +4,10 @@ import type { Ack, Command, DeviceLeaf } from '../../../src/contract/deviceLink'
 import type { Bus } from '../../bus/bus'
 import type { MqttSettings } from '../../config'
 import type { Ingest } from '../../devices/ingest'
-import { rawValuesOfDevices } from '../../storage/channelRepo'
 import type { Database } from '../../storage/database'
 import { deviceBySn, setDeviceInfo, setDeviceOffline } from '../../storage/deviceRepo'
 import { devicesLinkedTo, linkDevice, markNodeAlive, nodeOfDevice, onlineUnlinkedDevices, takeStaleLinks, unlinkDevice } from '../../storage/serialRepo'
-import { toLiveValueSets } from '../../streams/liveValues'
+import { tellDeviceState } from '../deviceState'
 import type { DeviceLink } from '../link'
 import { startBroker, type DeviceBroker } from './broker'
 import { createSecretCheck } from './deviceSecrets'
@@ -87,11 +86,7 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
     })
   }
 
-  async function tellState(deviceId: number, online: boolean): Promise<void> {
-    bus.publish(online ? 'deviceOnline' : 'deviceOffline', { deviceId })
-    const values = (await rawValuesOfDevices(db, [deviceId])).get(deviceId)
-    if (values) bus.publish('liveValues', { deviceId, isOffline: online ? 0 : 1, sets: toLiveValueSets(deviceId, values.byKind) })
-  }
+  const tellState = (deviceId: number, online: boolean) => tellDeviceState(db, bus, deviceId, online)
 
   async function deviceIdOf(snCode: string): Promise<number | null> {
     const known = deviceOf.get(snCode)

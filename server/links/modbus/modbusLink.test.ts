@@ -1,0 +1,110 @@
+// Modbus modules polled by the server, against Debian's pymodbus as the module and mbpoll as a client.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BuiltServer } from '../../app'
+import { AI, DI, DO } from '../../devices/channelKinds'
+import type { ModbusSpec } from '../../devices/modbusMap'
+import { modelOfMap } from '../../devices/modbusMap'
+import { insertDevice } from '../../devices/provision'
+import { registerSerial } from '../../devices/serialRegistry'
+import { rawValuesOfDevice } from '../../storage/channelRepo'
+import { deviceById } from '../../storage/deviceRepo'
+import { call, login, startServer, type Session } from '../../testing/harness'
+import { freePort, mbpollCoils, startModule, type SimulatedModule } from '../../testing/modbus/module'
+
+const POLL_MS = 200
+
+let server: BuiltServer
+let demo: Session
+let module: SimulatedModule
+let port: number
+const offlineEvents: number[] = []
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+async function addModule(snCode: string, spec: Omit<ModbusSpec, 'kind' | 'host' | 'pollMs'>): Promise<number> {
+  const full: ModbusSpec = { kind: 'modbus', host: '127.0.0.1', pollMs: POLL_MS, ...spec }
+  const deviceModel = modelOfMap(spec.blocks)
+  await registerSerial(server.ctx.db, { snCode, deviceModel, type: '网口', deviceRules: false }, 'unused', Date.now(), JSON.stringify(full))
+  return insertDevice(server.ctx.db, { createId: demo.id, groupId: null, name: snCode, snCode, type: '网口', deviceModel })
+}
+
+const online = async (deviceId: number) => (await deviceById(server.ctx.db, deviceId))?.isOffline === 0
+const offline = async (deviceId: number) => (await deviceById(server.ctx.db, deviceId))?.isOffline === 1
+
+let main: number
+beforeAll(async () => {
+  port = await freePort()
+  module = await startModule(port, [1])
+  server = await startServer()
+  demo = await login(server.app, 'demo')
+  server.ctx.bus.subscribe('deviceOffline', ({ deviceId }) => void offlineEvents.push(deviceId))
+  main = await addModule('ZT08M000700001', { port, unit: 1, blocks: { [DO]: { count: 4, address: 10 }, [DI]: { count: 4, address: 0 }, [AI]: { count: 2, address: 100 } } })
+}, 20_000)
+afterAll(async () => {
+  await server?.close()
+  await module?.stop()
+})
+
+describe('a Modbus module', () => {
+  it('has what the module holds polled into its values, at the map addresses', async () => {
+    await module.set('di', 0, [0, 1, 0, 1])
+    await module.set('ir', 100, [420, 7])
+    await module.set('co', 10, [0, 0, 1, 0])
+    await until('values', async () => {
+      const v = await rawValuesOfDevice(server.ctx.db, main)
+      return v.get(DI)?.join() === '0,1,0,1' && v.get(AI)?.join() === '420,7' && v.get(DO)?.join() === '0,0,1,0'
+    })
+    expect(await online(main)).toBe(true)
+    expect(server.modbus.polled()).toContain('ZT08M000700001')
+  })
+
+  it('switches a relay in the app on its coil, confirmed by reading back, as mbpoll then reads it', async () => {
+    const answer = await call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId: main, status: 1, roadNum: 2 }, demo.token)
+    expect(answer.body).toMatchObject({ code: 200 })
+    expect(await mbpollCoils(port, 1, 10, 4)).toEqual([0, 1, 1, 0])
+    expect((await rawValuesOfDevice(server.ctx.db, main)).get(DO)?.[1]).toBe(1)
+  })
+
+  it('answers a write the module refuses with a refusal naming the exception, never success', async () => {
+    await module.refuseWrites(true)
+    try {
+      const answer = await call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId: main, status: 1, roadNum: 4 }, demo.token)
+      expect(answer.body).toMatchObject({ code: 502 })
+      expect((answer.body as { msg: string }).msg).toContain('模块拒绝了该操作（Modbus 异常码 2）')
+      expect((await mbpollCoils(port, 1, 13, 1))[0]).toBe(0)
+    } finally {
+      await module.refuseWrites(false)
+    }
+  })
+
+  it('keeps polling the others while a module with a wrong unit id and one nobody serves fail', async () => {
+    const wrongUnit = await addModule('ZT04M000700002', { port, unit: 9, blocks: { [DI]: { count: 4, address: 0 } } })
+    const nobody = await addModule('ZT04M000700003', { port: await freePort(), unit: 1, blocks: { [DI]: { count: 4, address: 0 } } })
+    await until('both offline', async () => (await offline(wrongUnit)) && (await offline(nobody)), 15_000)
+    await module.set('di', 0, [1, 1, 1, 1])
+    await until('the good one still read', async () => (await rawValuesOfDevice(server.ctx.db, main)).get(DI)?.join() === '1,1,1,1')
+    expect(await online(main)).toBe(true)
+  }, 20_000)
+
+  it('goes offline after three missed polls with one offline alarm, and comes back once the module answers', async () => {
+    const before = offlineEvents.filter((d) => d === main).length
+    await module.stop()
+    const stoppedAt = Date.now()
+    await until('offline', () => offline(main), 10_000)
+    // three polls missed, not one
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(2 * POLL_MS)
+    await new Promise((r) => setTimeout(r, 5 * POLL_MS))
+    expect(offlineEvents.filter((d) => d === main).length).toBe(before + 1)
+    const refused = await call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId: main, status: 1, roadNum: 1 }, demo.token)
+    expect(refused.body).not.toMatchObject({ code: 200 })
+
+    module = await startModule(port, [1])
+    await until('online again', () => online(main), 40_000)
+  }, 60_000)
+})
