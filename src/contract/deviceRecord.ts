@@ -1,10 +1,7 @@
 // The full device record and the records around it (icons, the serial lookup), as the add, edit
 // and icon calls carry them.
 // Its schemas are in deviceRecordSchema.ts: a module the app takes values from stays free of the schema library.
-export type { ChannelKindEntry, DeviceModelInfo, DeviceRecord, DeviceRecordEdit, IconRecord } from './deviceRecordSchema'
-
-/** A connection kind: wired Ethernet, Wi-Fi or a 4G SIM card. */
-export type ConnectionType = '网口' | 'WIFI' | '4G'
+export type { ChannelKindEntry, ConnectionType, DeviceModelInfo, DeviceRecord, DeviceRecordEdit, IconRecord } from './deviceRecordSchema'
 
 /** `isOfflineWarn`: 1 on, 2 off. */
 export type OfflineWarn = 1 | 2

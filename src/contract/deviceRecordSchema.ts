@@ -1,7 +1,6 @@
 // Device record schemas (the app takes their types through deviceRecord.ts).
 import { Type, type Static } from '@sinclair/typebox'
 import { PushRecipientRecord } from './devices'
-import type { ConnectionType } from './deviceRecord'
 import { Codes, Int, IntOrNull, Withheld } from './fields'
 
 const Str = Type.String()
@@ -44,6 +43,9 @@ export type DeviceRecord = Static<typeof DeviceRecord>
 export type DeviceRecordEdit = Omit<DeviceRecord, 'cameraAppSecret'> & { cameraAppSecret: string }
 
 /** The serial lookup's answer. */
+/** A connection kind: wired Ethernet, Wi-Fi or a 4G SIM card. */
+export type ConnectionType = '网口' | 'WIFI' | '4G'
+
 export const DeviceModelInfo = Type.Object({ type: Type.Unsafe<ConnectionType>({ type: 'string', enum: ['网口', 'WIFI', '4G'] }), deviceModel: Str })
 export type DeviceModelInfo = Static<typeof DeviceModelInfo>
 

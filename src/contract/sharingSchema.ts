@@ -1,7 +1,7 @@
 // Device sharing records as TypeBox schemas (the app takes their types through sharing.ts).
 import { Type, type Static } from '@sinclair/typebox'
 import { Int } from './fields'
-import { PERMISSION_CONTROL, PERMISSION_EDIT } from './sharing'
+import { PERMISSION_CONTROL, PERMISSION_EDIT } from './sharingCodes'
 
 export const TransferCandidate = Type.Object({ id: Int, userName: Type.String() })
 export type TransferCandidate = Static<typeof TransferCandidate>

@@ -1,0 +1,40 @@
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { cycles, importGraph, specifiers } from './importCycles.js'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+
+describe('import cycles', () => {
+  it.each([
+    ['none in a chain', { a: ['b'], b: ['c'], c: [] }, []],
+    ['two files', { a: ['b'], b: ['a'], c: ['a'] }, [['a', 'b']]],
+    ['three files, one cycle however entered', { c: ['a'], a: ['b'], b: ['c'] }, [['a', 'b', 'c']]],
+    ['a file importing itself', { a: ['a'], b: ['a'] }, [['a']]],
+    ['two apart', { a: ['b'], b: ['a'], c: ['d'], d: ['c'], e: ['a', 'c'] }, [['a', 'b'], ['c', 'd']]],
+    ['a diamond is no cycle', { a: ['b', 'c'], b: ['d'], c: ['d'], d: [] }, []],
+  ])('%s', (_name, edges, expected) => {
+    const found = cycles(new Map(Object.entries(edges)))
+    expect(found.sort((x, y) => x[0].localeCompare(y[0]))).toEqual(expected)
+  })
+
+  it('reads every form of import a module can take', () => {
+    const text = [
+      "import { a } from './a'",
+      "import type { B } from '@/b'",
+      "export { c } from '../c'",
+      "export * from './d'",
+      "import './e.css'",
+      "const f = () => import('@/f')",
+      "// vi.mock('@/g', () => import('@/g'))",
+      "/* import { h } from './h' */",
+    ].join('\n')
+    expect(specifiers(text)).toEqual(['./a', '@/b', '../c', './d', './e.css', '@/f'])
+  })
+
+  it('src/ has none', () => {
+    const graph = importGraph(root, `${root}src`, (path) => path.endsWith('.test.ts'))
+    // the walk really saw the tree: the shell's stack reaches its page registry
+    expect(graph.get('src/shell/stack.ts')).toContain('src/shell/registry.ts')
+    expect(cycles(graph)).toEqual([])
+  })
+})
