@@ -1,6 +1,6 @@
 // One simulated controller: its inputs and outputs, its relays' work modes and its rule memory, all its
 // own. It knows nothing of the cloud but the commands it is sent; what changes is handed to `emit`.
-import type { Ack, Command, RegisterKind, RelayMode, RoadValues, RuleKind, ValueKind, ValuesMessage } from '../src/contract/deviceLink'
+import type { Ack, Command, RegisterKind, RelayMode, RoadValues, RuleKind, RuleSlotRef, ValueKind, ValuesMessage } from '../src/contract/deviceLink'
 import { AI, AO, DI, DO, type ChannelType } from '../src/contract/channelKinds'
 import { emptyAutomationForm, EMPTY_TIMER_PATTERN } from '../src/deviceRules/deviceForm'
 import { AUTOMATION_RULE_COUNT, TIMER_RULE_COUNT } from '../src/deviceRules/index'
@@ -106,6 +106,8 @@ export class Controller {
   private readonly memory: Record<RuleKind, Slot[]> | null
   private readonly rules = createRuleEngine()
   private pending: Partial<Record<ValueKind | RegisterKind, RoadValues>> = {}
+  /** of the pending outputs, those the controller's own rules set, and which slot did */
+  private pendingBy: NonNullable<ValuesMessage['by']> = {}
 
   constructor(setup: ControllerSetup, env: ControllerEnv) {
     this.snCode = setup.snCode
@@ -150,13 +152,23 @@ export class Controller {
     if (this.values[kind][roadNum - 1] === value) return
     this.values[kind][roadNum - 1] = value
     ;(this.pending[kind] ??= {})[String(roadNum)] = value
+    if (kind === 'DO' || kind === 'AO') delete this.pendingBy[kind]?.[String(roadNum)]
+  }
+
+  /** An output set by one of the controller's own rules, reported with the slot that set it. */
+  private setByRule(kind: 'DO' | 'AO', roadNum: number, by: RuleSlotRef, setIt: () => void): void {
+    const before = this.values[kind][roadNum - 1]
+    setIt()
+    if (this.values[kind][roadNum - 1] !== before) (this.pendingBy[kind] ??= {})[String(roadNum)] = by
   }
 
   /** Hands what changed since the last flush to `emit`, stamped with the controller's time. */
   flush(): void {
     if (Object.keys(this.pending).length === 0) return
-    const message: ValuesMessage = { ts: this.env.now(), ...this.pending }
+    const by = Object.values(this.pendingBy).some((roads) => Object.keys(roads).length > 0) ? { by: this.pendingBy } : {}
+    const message: ValuesMessage = { ts: this.env.now(), ...this.pending, ...by }
     this.pending = {}
+    this.pendingBy = {}
     this.env.emit(message)
   }
 
@@ -308,10 +320,12 @@ export class Controller {
     this.rules.step(
       {
         values: (): RawValues => new Map((Object.keys(KIND_OF) as ValueKind[]).map((k) => [KIND_OF[k], [...this.values[k]]])),
-        setRelays: (roadNums, status) => this.setRelays(roadNums, status),
-        setAnalogOutput: (roadNum, raw) => {
+        setRelays: (roadNums, status, by) => {
+          for (const n of roadNums) this.setByRule('DO', n, by, () => this.setRelay(n, status))
+        },
+        setAnalogOutput: (roadNum, raw, by) => {
           const range = this.setup.AO[roadNum - 1]
-          if (range) this.set('AO', roadNum, Math.min(range.max, Math.max(range.min, raw)))
+          if (range) this.setByRule('AO', roadNum, by, () => this.set('AO', roadNum, Math.min(range.max, Math.max(range.min, raw))))
         },
       },
       autos,

@@ -202,7 +202,8 @@ describe('rule memory', () => {
     expect(await fleet!.setInput(COLD, 'DI', 8, 1)).toBe(true)
     // the input and the relay its rule switched, in one message
     const change = await broker.next((h) => broker.heard.indexOf(h) >= from && on(COLD, 'values')(h))
-    expect(change.payload).toEqual({ ts: expect.any(Number), DI: { '8': 1 }, DO: { '7': 1 } })
+    // the relay its own rule switched is reported with the slot
+    expect(change.payload).toEqual({ ts: expect.any(Number), DI: { '8': 1 }, DO: { '7': 1 }, by: { DO: { '7': { rule: 'automation', slot: 3 } } } })
   })
 
   it.each<[string, string, Record<string, unknown>, string]>([

@@ -2,6 +2,7 @@
 // Called once per step with the slots as they stand: a written rule acts from the next step and a
 // disabled one no more.
 import { AI, DO } from '../src/contract/channelKinds'
+import type { RuleSlotRef } from '../src/contract/deviceLink'
 import type { DeviceAutomationForm, DeviceStep } from '../src/deviceRules/deviceForm'
 import { decodeBitMask, decodeWeekMask, type DeviceTimerPattern } from '../src/deviceRules/index'
 import { combine, conditionHolds, passedSecond, proportional, specialModeChannels, type Moment, type RawValues, type SceneState, type WallClock } from './ruleLogic'
@@ -10,8 +11,9 @@ import { combine, conditionHolds, passedSecond, proportional, specialModeChannel
 export interface RuleHost {
   /** a copy of the values as they stand when the step begins */
   values(): RawValues
-  setRelays(roadNums: readonly number[], status: 0 | 1): void
-  setAnalogOutput(roadNum: number, raw: number): void
+  /** `by`: the slot whose rule does it */
+  setRelays(roadNums: readonly number[], status: 0 | 1, by: RuleSlotRef): void
+  setAnalogOutput(roadNum: number, raw: number, by: RuleSlotRef): void
 }
 
 /** Sunrise and sunset in Beijing time: the simulated controllers have no location to reckon them from. */
@@ -107,11 +109,13 @@ export function createRuleEngine(): RuleEngine {
   const timers = new Map<number, TimerState>()
   let previous: number | null = null
   let host: RuleHost
+  // the slot whose rule runs now: what it switches is reported as its doing
+  let current: RuleSlotRef = { rule: 'automation', slot: 1 }
 
   function relays(dos: Relays, groups: Groups): void {
     for (const [channels, status] of groups) {
       if (channels.length === 0) continue
-      host.setRelays(channels, status)
+      host.setRelays(channels, status, current)
       for (const n of channels) dos[n - 1] = status
     }
   }
@@ -168,7 +172,7 @@ export function createRuleEngine(): RuleEngine {
               ? null
               : proportional(input, first.valueA, first.valueB, step.aoValue1, step.aoValue2)
             : step.aoValue1
-        if (raw !== null) host.setAnalogOutput(step.aoChannel, raw)
+        if (raw !== null) host.setAnalogOutput(step.aoChannel, raw, current)
       }
     }
     return false
@@ -274,11 +278,13 @@ export function createRuleEngine(): RuleEngine {
       for (const [ruleId, state] of automations) {
         if (autos.has(ruleId)) continue
         automations.delete(ruleId)
+        current = { rule: 'automation', slot: ruleId }
         stopRun(dos, state)
       }
       for (const [ruleId, state] of timers) {
         if (timerWires.has(ruleId)) continue
         timers.delete(ruleId)
+        current = { rule: 'timer', slot: ruleId }
         stopTimer(dos, state)
       }
       // a rule's scene state as the previous step left it, for the rules before it in the table
@@ -287,8 +293,14 @@ export function createRuleEngine(): RuleEngine {
         const s = automations.get(ruleId)
         if (s && s.met !== null) scenes.set(ruleId, { met: s.met, done: s.met && s.done })
       }
-      for (const [ruleId, wire] of autos) runAutomation(ruleId, wire, values, dos, moment, scenes)
-      for (const [ruleId, wire] of timerWires) runTimer(ruleId, wire, dos, moment)
+      for (const [ruleId, wire] of autos) {
+        current = { rule: 'automation', slot: ruleId }
+        runAutomation(ruleId, wire, values, dos, moment, scenes)
+      }
+      for (const [ruleId, wire] of timerWires) {
+        current = { rule: 'timer', slot: ruleId }
+        runTimer(ruleId, wire, dos, moment)
+      }
     },
   }
 }

@@ -11,6 +11,7 @@ import {
   type DeviceTimerRule,
 } from '../../src/deviceRules/index'
 import { fromWireTime } from '../../src/contract/wireTime'
+import type { CommandLogEntry } from '../../src/contract/commandLog'
 import type { LiveValueSet } from '../streams/liveValues'
 import { manualClock, type ManualClock } from '../clock'
 import { AO, DI, DO } from '../devices/channelKinds'
@@ -83,6 +84,10 @@ describe('automation rules on the controller', () => {
     unsubscribe()
     expect(await raw(DO, 2)).toBe(1)
     expect(seen.some((sets) => sets.find((s) => s.channelType === DO)?.nowData[1] === 1)).toBe(true)
+    // the controller says its own rule did it: the device's operation record names the slot
+    await server.ctx.ingest.flush()
+    const { body } = await call<{ data: CommandLogEntry[] }>(server.app, 'POST', '/device/getCommandLog', { id: pump, pageNum: 1, pageSize: 20, source: 'deviceRule' }, demo.token)
+    expect(body.data!.data.map((r) => [r.sourceName, r.channelType, r.roadNum, r.value, r.result])).toEqual([['自动化规则5', DO, 2, 1, 'confirmed']])
   })
 
   it('waits for the hold time before acting', async () => {

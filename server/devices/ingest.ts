@@ -12,6 +12,15 @@ import { writeRegister } from '../storage/automationRepo'
 import { transact, type Database } from '../storage/database'
 import { deviceById } from '../storage/deviceRepo'
 import { toLiveValueSets } from '../streams/liveValues'
+import { addCommandRows } from '../storage/commandLogRepo'
+import type { RuleSlotRef } from '../../src/contract/deviceLink'
+import { randomUUID } from 'node:crypto'
+
+/** The trail's row of an output the device's own rule changed: done, as the device's values show. */
+function deviceRuleCommand(deviceId: number, r: RuleChange & { value: number }, at: number) {
+  const sourceName = `${r.rule === 'automation' ? '自动化规则' : '定时规则'}${r.slot}`
+  return { commandId: randomUUID(), deviceId, at, source: 'deviceRule' as const, sourceName, channelType: r.channelType, roadNum: r.roadNum, value: r.value, clientAddress: '', result: 'confirmed' as const, msg: '' }
+}
 
 const KIND_BY_NAME: Record<string, ChannelType> = { DI, DO, AI, AO }
 const REGISTER_NAMES: readonly string[] = ['FLAG', 'COUNTER']
@@ -35,7 +44,33 @@ export interface RegisterChange {
   value: number
 }
 
-export type Checked = { ok: true; changes: ValueChange[]; registers: RegisterChange[] } | { ok: false; reason: string }
+/** An output the device's own rule slot set, as the message's `by` says. */
+export interface RuleChange extends RuleSlotRef {
+  channelType: ChannelType
+  roadNum: number
+}
+
+export type Checked = { ok: true; changes: ValueChange[]; registers: RegisterChange[]; byRule: RuleChange[] } | { ok: false; reason: string }
+
+const RULE_SLOT_MAX = 99
+
+/** The `by` field: outputs and the rule slots that set them. */
+function checkBy(by: unknown): RuleChange[] | string {
+  if (!isPlainObject(by)) return 'by is not an object'
+  const out: RuleChange[] = []
+  for (const [key, roads] of Object.entries(by)) {
+    if (key !== 'DO' && key !== 'AO') return `by names ${key}, not an output`
+    if (!isPlainObject(roads)) return `by.${key} is not an object of roads`
+    for (const [road, ref] of Object.entries(roads)) {
+      if (!/^[1-9]\d{0,3}$/.test(road)) return `by.${key}: no road ${road}`
+      if (!isPlainObject(ref) || (ref.rule !== 'automation' && ref.rule !== 'timer')) return `by.${key}${road} names no rule kind`
+      const slot = ref.slot
+      if (typeof slot !== 'number' || !Number.isInteger(slot) || slot < 1 || slot > RULE_SLOT_MAX) return `by.${key}${road} names no slot`
+      out.push({ channelType: KIND_BY_NAME[key], roadNum: Number(road), rule: ref.rule, slot })
+    }
+  }
+  return out
+}
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -44,9 +79,16 @@ export function checkValues(layout: Layout, message: unknown): Checked {
   if (!isPlainObject(message)) return { ok: false, reason: 'not a JSON object' }
   const changes: ValueChange[] = []
   const registers: RegisterChange[] = []
+  let byRule: RuleChange[] = []
   for (const [key, roads] of Object.entries(message)) {
     if (key === 'ts') {
       if (typeof roads !== 'number' || !Number.isFinite(roads)) return { ok: false, reason: 'ts is not a number' }
+      continue
+    }
+    if (key === 'by') {
+      const checked = checkBy(roads)
+      if (typeof checked === 'string') return { ok: false, reason: checked }
+      byRule = checked
       continue
     }
     const kind = KIND_BY_NAME[key]
@@ -68,7 +110,7 @@ export function checkValues(layout: Layout, message: unknown): Checked {
       changes.push({ channel, raw: value })
     }
   }
-  return { ok: true, changes, registers }
+  return { ok: true, changes, registers, byRule }
 }
 
 export type Verdict = { ok: true } | { ok: false; reason: string }
@@ -91,6 +133,8 @@ interface Pending {
   registers: RegisterChange[]
   /** DI channels that changed, with their new state */
   switched: ValueChange[]
+  /** outputs the device's own rules changed, for the command trail */
+  byRule: (RuleChange & { value: number })[]
   tell: boolean
 }
 
@@ -132,6 +176,7 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
     await transact(db, async (trx) => {
       await writeRawValues(trx, all.flatMap((p) => p.changes.map((c) => ({ channelId: c.channel.id, rawValue: c.raw }))), now)
       for (const [deviceId, p] of batch) for (const r of p.registers) await writeRegister(trx, deviceId, r.kind, r.roadNum, r.value, now)
+      await addCommandRows(trx, [...batch].flatMap(([deviceId, p]) => p.byRule.map((r) => deviceRuleCommand(deviceId, r, now))))
     })
     // alarms once the values that crossed are stored
     for (const p of all) {
@@ -185,7 +230,7 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
       const checked = checkValues(layout, message)
       if (!checked.ok) return checked
       let p = pending.get(deviceId)
-      if (!p) pending.set(deviceId, (p = { layout, changes: [], registers: [], switched: [], tell: false }))
+      if (!p) pending.set(deviceId, (p = { layout, changes: [], registers: [], switched: [], byRule: [], tell: false }))
       if (fresh.delete(deviceId)) p.tell = true
       for (const c of checked.changes) {
         const list = layout.values.get(c.channel.channelType) ?? []
@@ -196,6 +241,8 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
         p.changes.push(c)
         p.tell = true
         if (c.channel.channelType === DI) p.switched.push(c)
+        const rule = checked.byRule.find((r) => r.channelType === c.channel.channelType && r.roadNum === c.channel.roadNum)
+        if (rule) p.byRule.push({ ...rule, value: c.raw })
       }
       p.registers.push(...checked.registers)
       schedule()

@@ -19,8 +19,14 @@ export type ValueKind = 'DI' | 'DO' | 'AI' | 'AO'
 /** The flag and counter registers of the models that have them. */
 export type RegisterKind = 'FLAG' | 'COUNTER'
 
-/** `zv/<sn>/values`: a full set after connecting, then changes. */
-export type ValuesMessage = { ts?: number } & Partial<Record<ValueKind | RegisterKind, RoadValues>>
+/** Which of the controller's own rule slots set an output: `{"rule": "automation", "slot": 3}`. */
+export interface RuleSlotRef {
+  rule: 'automation' | 'timer'
+  slot: number
+}
+
+/** `zv/<sn>/values`: a full set after connecting, then changes; `by` names the device's own rule behind an output's change. */
+export type ValuesMessage = { ts?: number; by?: Partial<Record<'DO' | 'AO', Record<string, RuleSlotRef>>> } & Partial<Record<ValueKind | RegisterKind, RoadValues>>
 
 /** `zv/<sn>/info`, retained: what the device knows of itself. */
 export interface InfoMessage {
