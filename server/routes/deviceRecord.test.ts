@@ -11,6 +11,7 @@ import type { Kysely } from 'kysely'
 import { channelsOfDevice, rawValuesOfDevice } from '../storage/channelRepo'
 import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
 import { openSocket, sleep } from '../testing/socketClient'
+import { NODE_BEAT_MS } from '../links/mqtt/mqttLink'
 
 let server: TestServer
 let demo: Session
@@ -359,6 +360,8 @@ describe('deleting a device', () => {
       expect(refused.body.code).toBe(403)
       const { body } = await post('/device/deleteDevice', { id })
       expect(body).toMatchObject({ code: 200, msg: '删除成功' })
+      // the device stays connected: a heartbeat of its link passes and must not link it back
+      await sleep(NODE_BEAT_MS + 500)
 
       // no row of any table names the device or one of its channels
       const rows = await tableRows()

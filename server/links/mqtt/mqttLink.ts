@@ -201,6 +201,12 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
   }, NODE_BEAT_MS)
   beat.unref()
 
+  // A deleted device's serial is free again: its connection stays, speaking for no device until an
+  // account adds the serial (and the heartbeat must not link the old id back).
+  const offRemoved = bus.subscribe('deviceRemoved', ({ deviceId }) => {
+    for (const [snCode, id] of deviceOf) if (id === deviceId) deviceOf.set(snCode, null)
+  })
+
   const offRelay = bus.subscribe('deviceCommand', ({ nodeId: target, deviceId, snCode, command }) => {
     if (target !== nodeId) return
     if (!broker.command(snCode, Buffer.from(JSON.stringify(command)))) {
@@ -228,6 +234,7 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
     async close() {
       clearInterval(beat)
       offRelay()
+      offRemoved()
       await broker.close()
       // the sockets' close events put the devices offline: let them come, then wait for that work
       await new Promise<void>((resolve) => setImmediate(resolve))
