@@ -31,6 +31,13 @@ const LAYERS = [
     message: 'the contract imports nothing of the app',
   },
   {
+    name: 'automation-engine-stands-alone',
+    files: ['src/automation/**'],
+    forbid: [''],
+    allow: ['src/automation/', 'src/contract/'],
+    message: 'the automation engine, which the server runs, imports nothing of the app but the contract',
+  },
+  {
     name: 'server-uses-engines',
     files: ['server/**'],
     forbid: ['src/'],

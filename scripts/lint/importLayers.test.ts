@@ -26,6 +26,9 @@ describe('import layers', () => {
     ['server/storage/channelRepo.ts', "import type { ChannelRow } from '../devices/records'\nexport type R = ChannelRow\n", 'layers/storage-own-files'],
     ['server/storage/migrations/0001_baseline.ts', "import type { ParamsChange } from '../../channels/channelEdit'\nexport type C = ParamsChange\n", 'layers/storage-own-files'],
     ['server/storage/channelParamsRepo.ts', "import { ok } from '../http/envelope'\nvoid ok\n", 'layers/storage-own-files'],
+    // the automation engine reaching for the screens' side (the shell, the server calls)
+    ['src/automation/evaluation.ts', "import { toast } from '@/shell'\nvoid toast\n", 'layers/automation-engine-stands-alone'],
+    ['src/automation/model.ts', "import { postAutomation } from '../api/automation'\nvoid postAutomation\n", 'layers/automation-engine-stands-alone'],
     // the contract leaning on the app
     ['src/contract/devices.ts', "import type { CloudConfig } from '../automation/model'\nexport type C = CloudConfig\n", 'layers/contract-stands-alone'],
     ['src/contract/devices.ts', "import { toast } from '@/shell'\nvoid toast\n", 'layers/contract-stands-alone'],

@@ -2,7 +2,7 @@
 // (the page's own calls take the replies: src/api/early.ts).
 import { sendEarly } from '@/api/early'
 import { postAutomation } from '@/api/automation'
-import type { automationCall } from '@/automation/service'
+import type { automationCall } from '@/components/automation/service'
 import { linkageReads } from '@/pages/linkage/linkageReads'
 import { parseAddress } from './address'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { CloudAutomation as C } from '@/automation'
 import type { AutomationOp, CloudItem, CloudRun } from '@/contract/automation'
-import { AutomationCallError } from '@/automation/service'
+import { AutomationCallError } from '@/components/automation/service'
 import { createLinkage, NO_LOGIN, REFRESH_MS, type LinkageDeps } from './linkageModel'
 
 const item = (id: number, name: string, extra: Partial<CloudItem> = {}): CloudItem => ({

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { CloudAutomation as C, type CloudAction, type CloudRule, type CloudTask } from '@/automation'
 import { fixtureDevices } from '@/automation/testFixtures'
-import { AutomationCallError } from '@/automation/service'
+import { AutomationCallError } from '@/components/automation/service'
 import type { AutomationOp, CloudItem } from '@/contract/automation'
 import { ACCOUNT_CHANGED, createEditor, type EditorDeps } from './editorModel'
 

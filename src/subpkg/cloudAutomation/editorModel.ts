@@ -3,7 +3,7 @@
 // Replies that arrive after the page was left, after a newer read or after another login are dropped.
 import { computed, reactive, watch } from 'vue'
 import { CloudAutomation as C, withStringIds, type CloudAction, type CloudConfig, type CloudDevice, type CloudRule, type CloudTask } from '@/automation'
-import type { automationCall } from '@/automation/service'
+import type { automationCall } from '@/components/automation/service'
 import type { CloudItem, CloudOverview, ItemType } from '@/contract/automation'
 import { taskConfigs } from '@/components/automation/previewTrial'
 import { locateProblems, problemText } from './problems'

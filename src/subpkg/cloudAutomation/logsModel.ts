@@ -3,7 +3,7 @@
 // account is logged in.
 import { reactive } from 'vue'
 import { CloudAutomation as C, type CloudDevice } from '@/automation'
-import type { automationCall } from '@/automation/service'
+import type { automationCall } from '@/components/automation/service'
 import type { CloudRun, CloudRunSummary } from '@/contract/automation'
 import { useLatest } from '@/shell'
 import { runKey } from '@/components/automation/feedbackTimeline'

@@ -9,7 +9,7 @@ import { confirm, toast } from '@/shell/ui'
 import { navigateTo } from '@/shell/stack'
 import { FAILURE_TEXT } from '@/plugin/request'
 import { askConfirm, automationCall, editorUrl, openEditor, showNotice } from './service'
-import { CloudAutomation } from './index'
+import { CloudAutomation } from '@/automation'
 
 let sent: { url: string; body: unknown }[]
 
