@@ -74,5 +74,12 @@ test.describe('a spare serial with the demo device secret, the demo fleet left o
     await sub.next((l) => l.includes('"setDO"'))
     await expect(page.locator('.zv-toast', { hasText: '操作未确认，请刷新查看最新状态' })).toBeVisible({ timeout: 6000 })
     await expect(relay.locator('.icon')).toHaveClass(/\boff\b/)
+    // the operation record says so too
+    await page.getByRole('button', { name: '设置' }).click()
+    await page.locator('[data-entry="commandLog"]').click()
+    const entry = page.locator('.zv-page[data-route="subpkg/commandLog/commandLog"] li.entry').first()
+    await expect(entry).toContainText('DO2 → 导通')
+    await expect(entry).toContainText('未确认')
+    await expect(entry).toContainText('操作未确认，请刷新查看最新状态')
   })
 })
