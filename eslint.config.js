@@ -33,6 +33,7 @@ const LAYERS = [
   {
     name: 'automation-engine-stands-alone',
     files: ['src/automation/**'],
+    ignores: TESTS,
     forbid: [''],
     allow: ['src/automation/', 'src/contract/'],
     message: 'the automation engine, which the server runs, imports nothing of the app but the contract',

@@ -11,13 +11,6 @@ import { flatten, allActions, targetRefs, inputRefs, waitConditions } from './wa
 import { validate, validateStructure, missing } from './validation'
 import { conflicts } from './conflicts'
 import { deletionCheck, deleteItem, undoDelete } from './deletion'
-import { modeLabels, opLabels, scheduleModeLabels, statusLabels, runStatusLabels, toneColors, modeLabel, opLabel, statusLabel } from './labels'
-import { refLabel } from './describeChannel'
-import { conditionText, feedbackConditionText, previewConditionText } from './describeCondition'
-import { actionText, actionSummary } from './describeAction'
-import { feedbackScheduleText, scheduleSummaryText } from './describeSchedule'
-import { runStatus, shortTime, readDetails, triggerCheckLines } from './describeRun'
-import { itemSummary, taskState, isActive, taskChannelCount, referencingRules } from './describeItem'
 
 export const CloudAutomation = {
   uid,
@@ -70,32 +63,6 @@ export const CloudAutomation = {
   deletionCheck,
   deleteItem,
   undoDelete,
-  modeLabels,
-  opLabels,
-  scheduleModeLabels,
-  statusLabels,
-  runStatusLabels,
-  toneColors,
-  modeLabel,
-  opLabel,
-  statusLabel,
-  refLabel,
-  conditionText,
-  feedbackConditionText,
-  previewConditionText,
-  actionText,
-  actionSummary,
-  feedbackScheduleText,
-  scheduleSummaryText,
-  runStatus,
-  shortTime,
-  readDetails,
-  triggerCheckLines,
-  itemSummary,
-  taskState,
-  isActive,
-  taskChannelCount,
-  referencingRules,
 }
 
 export { withStringIds } from './refs'
@@ -108,9 +75,5 @@ export type { ParsedRef } from './refs'
 export type { ExpressionNode, ExpressionType, ParsedExpression, BinaryOperator, OperatorInfo, FunctionName } from './expression'
 export type { CompiledExpression, FormulaScope } from './compile'
 export type { SnapshotVerdict, WaitCheckSnapshot, RuleRunOutcome } from './evaluation'
-export type { Tone } from './labels'
 export type { ConflictReport } from './conflicts'
 export type { DeletionCheck, StoreKind } from './deletion'
-export type { NamedTask } from './describeAction'
-export type { RunState, ToneText } from './describeRun'
-export type { SavedItem } from './describeItem'

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest'
 import type { CloudConfig, CloudTask } from './model'
 import { action, condition, group, rule, task } from './model'
 import { validate } from './validation'
-import { conditionText, feedbackConditionText, previewConditionText } from './describeCondition'
-import { actionText } from './describeAction'
-import { itemSummary } from './describeItem'
+import { conditionText, feedbackConditionText, previewConditionText } from '@/automationWords/describeCondition'
+import { actionText } from '@/automationWords/describeAction'
+import { itemSummary } from '@/automationWords/describeItem'
 import { fixtureDevices } from './testFixtures'
 
 const devices = fixtureDevices()

@@ -1,6 +1,7 @@
 // A run's events as the feedback timeline shows them: title, tone, detail, checked conditions and
 // the channel with its value; plus the run's own outcome when no event told it.
-import { CloudAutomation as C, withStringIds, type CloudDevice, type RunState, type Tone } from '@/automation'
+import { CloudAutomation as C, withStringIds, type CloudDevice } from '@/automation'
+import { readDetails, refLabel, runStatus, shortTime, triggerCheckLines, type RunState, type Tone } from '@/automationWords'
 import type { CloudRun } from '@/contract/automation'
 
 export interface TimelineEntry {
@@ -65,7 +66,7 @@ function valueText(ref: string, value: number): string {
 
 function channelText(type: string, ref: string, details: Record<string, unknown>, list: readonly CloudDevice[]): string {
   if (!ref) return ''
-  let text = C.refLabel(ref, list)
+  let text = refLabel(ref, list)
   const value = type === 'confirmed' ? details.confirmedValue : type === 'sent' ? details.requestedValue : undefined
   if (typeof value === 'number' && Number.isFinite(value)) text += ` · ${valueText(ref, value)}`
   return text
@@ -81,16 +82,16 @@ export function feedbackTimeline(run: FeedbackRun | null | undefined, devices: r
     const type = String(event.type ?? '')
     if (HIDDEN.has(type)) return
     const ref = event.ref ?? ''
-    const details = C.readDetails(event.details)
+    const details = readDetails(event.details)
     const [title, tone, detail] = heading(type, ref !== '', details, event.message ?? '', reason)
     entries.push({
       id: String(event.id ?? `event-${i}`),
       title,
       tone,
       detail: SHORTER[detail] ?? detail,
-      lines: type === 'trigger' ? C.triggerCheckLines(run as RunState, details, list) : [],
+      lines: type === 'trigger' ? triggerCheckLines(run as RunState, details, list) : [],
       channel: channelText(type, ref, details, list),
-      time: C.shortTime(event.createdAt),
+      time: shortTime(event.createdAt),
       fullTime: event.createdAt ?? '',
     })
   })
@@ -98,7 +99,7 @@ export function feedbackTimeline(run: FeedbackRun | null | undefined, devices: r
   const outcome = firstOf(run.result, run.status)
   const told = events.some((e) => FINAL.has(String(e.type)) && !e.ref)
   if (FINAL.has(outcome) && !told) {
-    const status = C.runStatus(run as RunState)
+    const status = runStatus(run as RunState)
     entries.push({
       id: 'run-outcome',
       title: status.text,
@@ -106,7 +107,7 @@ export function feedbackTimeline(run: FeedbackRun | null | undefined, devices: r
       detail: reason,
       lines: [],
       channel: '',
-      time: C.shortTime(run.finishedAt),
+      time: shortTime(run.finishedAt),
       fullTime: run.finishedAt ?? '',
     })
   }

@@ -1,6 +1,7 @@
 // The safe preview's trial: conditions judged on typed snapshot values and the actions that would
 // follow, as lines of text. Nothing here reaches a device.
 import { CloudAutomation as C, isRule, withStringIds, type ChannelRef, type CloudConfig, type CloudDevice, type CloudTask, type SnapshotVerdict, type ValueSnapshot } from '@/automation'
+import { actionText } from '@/automationWords'
 import type { CloudItem } from '@/contract/automation'
 
 export type TaskItem = Pick<CloudItem, 'id' | 'name' | 'config'>
@@ -77,7 +78,7 @@ function trialLines(input: TrialInput): string[] {
       if (verdict !== 'pass') break
       continue
     }
-    lines.push(C.actionText(action, input.devices, tasks))
+    lines.push(actionText(action, input.devices, tasks))
   }
   return [...lines, TRIAL_CLOSE]
 }

@@ -1,7 +1,7 @@
 // The linkage tab's lists: what an entry reads as, the filters and search, and the counters.
 import type { CloudDevice } from '@/automation'
-import { actionSummary } from '@/automation/describeAction'
-import { itemSummary } from '@/automation/describeItem'
+import { actionSummary } from '@/automationWords/describeAction'
+import { itemSummary } from '@/automationWords/describeItem'
 import type { CloudItem } from '@/contract/automation'
 
 export type LinkageTab = 'rule' | 'task'

@@ -3,7 +3,7 @@
 // commands, the feedback and recipients sheets, and the 10-second refresh while shown.
 import { reactive } from 'vue'
 import type { CloudConfig, CloudDevice } from '@/automation'
-import { isActive, referencingRules } from '@/automation/describeItem'
+import { isActive, referencingRules } from '@/automationWords/describeItem'
 import { linkageReads } from './linkageReads'
 import type { automationCall } from '@/components/automation/service'
 import type { CloudItem, CloudOverview, CloudPusherOptions, CloudRun } from '@/contract/automation'

@@ -3,6 +3,7 @@
 // Replies that arrive after the page was left, after a newer read or after another login are dropped.
 import { computed, reactive, watch } from 'vue'
 import { CloudAutomation as C, withStringIds, type CloudAction, type CloudConfig, type CloudDevice, type CloudRule, type CloudTask } from '@/automation'
+import { isActive, refLabel, referencingRules } from '@/automationWords'
 import type { automationCall } from '@/components/automation/service'
 import type { CloudItem, CloudOverview, ItemType } from '@/contract/automation'
 import { taskConfigs } from '@/components/automation/previewTrial'
@@ -84,7 +85,7 @@ export function saveMessages(working: CloudConfig, tasks: readonly CloudTask[], 
   const messages = C.validate(working, tasks, devices)
   for (const ref of C.targetRefs(working, tasks)) {
     const device = devices.find((d) => String(d.id) === C.parseRef(ref).device)
-    if (!device || device.controllable !== true) messages.push(`没有输出控制权限：${C.refLabel(ref, devices)}`)
+    if (!device || device.controllable !== true) messages.push(`没有输出控制权限：${refLabel(ref, devices)}`)
   }
   return [...new Set(messages)]
 }
@@ -115,9 +116,9 @@ export function createEditor(deps: EditorDeps) {
   let loadToken = ''
 
   const steps = computed<readonly string[]>(() => (state.type === 'task' ? TASK_STEPS : RULE_STEPS))
-  const running = computed(() => C.isActive(state.saved))
+  const running = computed(() => isActive(state.saved))
   const dirty = computed(() => state.working !== null && JSON.stringify(state.working) !== state.snapshot)
-  const callingRules = computed(() => (state.saved ? C.referencingRules(state.saved, state.ruleItems) : []))
+  const callingRules = computed(() => (state.saved ? referencingRules(state.saved, state.ruleItems) : []))
   const tasks = computed(() => taskConfigs(state.taskItems))
   const locked = computed(() => state.saving || running.value || state.loading)
   const sameAccount = (): boolean => deps.token() === loadToken

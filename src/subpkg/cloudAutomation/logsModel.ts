@@ -2,7 +2,8 @@
 // each reply applied only while the page is shown, it is the newest of its kind and the same
 // account is logged in.
 import { reactive } from 'vue'
-import { CloudAutomation as C, type CloudDevice } from '@/automation'
+import { type CloudDevice } from '@/automation'
+import { statusLabel } from '@/automationWords'
 import type { automationCall } from '@/components/automation/service'
 import type { CloudRun, CloudRunSummary } from '@/contract/automation'
 import { useLatest } from '@/shell'
@@ -19,7 +20,7 @@ export const PAGE_SIZE = 20
 export const REFRESH_MS = 10_000
 
 const RESULTS = ['running', 'confirmed', 'failed', 'unconfirmed', 'stopped', 'ended'] as const
-export const resultOptions = [{ value: 'all', text: '全部结果' }, ...RESULTS.map((r) => ({ value: r, text: C.statusLabel(r) }))]
+export const resultOptions = [{ value: 'all', text: '全部结果' }, ...RESULTS.map((r) => ({ value: r, text: statusLabel(r) }))]
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : '')
 
@@ -27,7 +28,7 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : '')
 export function entryStatus(entry: Pick<CloudRunSummary, 'result' | 'status'>): { text: string; tone: 'danger' | 'success' | 'neutral' } {
   const key = entry.result || entry.status || ''
   const tone = entry.result === 'failed' || entry.result === 'unconfirmed' ? 'danger' : entry.result === 'confirmed' ? 'success' : 'neutral'
-  return { text: C.statusLabel(key), tone }
+  return { text: statusLabel(key), tone }
 }
 
 export function createLogs(deps: LogsDeps) {

@@ -1,6 +1,6 @@
 // Schedules as text: the run feedback form and the list form, which names
 // every field that is still unset.
-import type { CloudScheduleSpec } from './model'
+import type { CloudScheduleSpec } from '@/automation/model'
 import { scheduleModeLabel, weekdayChars } from './labels'
 
 type Schedule = Partial<CloudScheduleSpec> | null | undefined

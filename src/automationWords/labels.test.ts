@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { scheduleModes } from './model'
+import { scheduleModes } from '@/automation/model'
 import { modeLabel, opLabel, scheduleModeLabels, statusLabel } from './labels'
 
 describe('labels', () => {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { CloudAction, CloudConfig } from './model'
-import { action, condition, group, rule, schedule } from './model'
+import type { CloudAction, CloudConfig } from '@/automation/model'
+import { action, condition, group, rule, schedule } from '@/automation/model'
 import type { SavedItem } from './describeItem'
 import { isActive, itemSummary, referencingRules, taskChannelCount, taskState } from './describeItem'
-import { fixtureDevices } from './testFixtures'
+import { fixtureDevices } from '@/automation/testFixtures'
 
 const devices = fixtureDevices()
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { CloudCondition, CloudGroup, CloudGroupChild } from './model'
-import { condition, group } from './model'
+import type { CloudCondition, CloudGroup, CloudGroupChild } from '@/automation/model'
+import { condition, group } from '@/automation/model'
 import { conditionText, feedbackConditionText, previewConditionText } from './describeCondition'
-import { fixtureDevices } from './testFixtures'
+import { fixtureDevices } from '@/automation/testFixtures'
 
 const devices = fixtureDevices()
 const T1 = '配电房 · AI1 · 温度 (℃)'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { CloudAction } from './model'
-import { action } from './model'
+import type { CloudAction } from '@/automation/model'
+import { action } from '@/automation/model'
 import { actionSummary, actionText } from './describeAction'
-import { fixtureDevices } from './testFixtures'
+import { fixtureDevices } from '@/automation/testFixtures'
 
 const devices = fixtureDevices()
 const PUMP = '配电房 · DO1 · 水泵'

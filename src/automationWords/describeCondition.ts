@@ -1,8 +1,8 @@
 // Conditions and condition groups as text, in the three forms the screens use:
 // compact (editor lists), feedback (run timeline) and preview (list entries).
-import type { CloudCondition, CloudDevice, CloudGroup, CloudGroupChild } from './model'
-import { isGroup } from './model'
-import { devices as noDevices, parseRef } from './refs'
+import type { CloudCondition, CloudDevice, CloudGroup, CloudGroupChild } from '@/automation/model'
+import { isGroup } from '@/automation/model'
+import { devices as noDevices, parseRef } from '@/automation/refs'
 import { conditionValueText, refLabel } from './describeChannel'
 import { opLabel, plainText } from './labels'
 

@@ -1,7 +1,7 @@
 // Run states, server time texts and the condition lines under a run's trigger event.
-import type { CloudDevice, CloudGroup, CloudGroupChild, CloudScheduleSpec } from './model'
-import { isGroup } from './model'
-import { devices as noDevices } from './refs'
+import type { CloudDevice, CloudGroup, CloudGroupChild, CloudScheduleSpec } from '@/automation/model'
+import { isGroup } from '@/automation/model'
+import { devices as noDevices } from '@/automation/refs'
 import { feedbackConditionText } from './describeCondition'
 import { feedbackScheduleText } from './describeSchedule'
 import type { Tone } from './labels'

@@ -1,6 +1,6 @@
 // Texts and states of saved items (rules and tasks) as the lists show them.
-import type { CloudAction, CloudConfig, CloudDevice, CloudRule } from './model'
-import { devices as noDevices } from './refs'
+import type { CloudAction, CloudConfig, CloudDevice, CloudRule } from '@/automation/model'
+import { devices as noDevices } from '@/automation/refs'
 import { previewConditionText } from './describeCondition'
 import { nextDayMark, scheduleSummaryText } from './describeSchedule'
 import type { ToneText } from './describeRun'

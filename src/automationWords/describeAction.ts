@@ -1,6 +1,6 @@
 // One action step as a line of text: mode · channels · timing.
-import type { CloudAction, CloudDevice } from './model'
-import { devices as noDevices } from './refs'
+import type { CloudAction, CloudDevice } from '@/automation/model'
+import { devices as noDevices } from '@/automation/refs'
 import { refLabel } from './describeChannel'
 import { modeLabel } from './labels'
 

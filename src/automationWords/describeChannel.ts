@@ -1,6 +1,6 @@
 // How a channel reference and a switch-like value read on screen.
-import type { ChannelRef, CloudDevice } from './model'
-import { devices as noDevices, parseRef } from './refs'
+import type { ChannelRef, CloudDevice } from '@/automation/model'
+import { devices as noDevices, parseRef } from '@/automation/refs'
 
 /** "配电房 · AI2 · 液位 (m)", or without the device name when `short`. */
 export function refLabel(ref: ChannelRef | null | undefined, list: readonly CloudDevice[] = noDevices, short = false): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CloudScheduleSpec } from './model'
+import type { CloudScheduleSpec } from '@/automation/model'
 import { feedbackScheduleText, scheduleSummaryText } from './describeSchedule'
 
 type Spec = Partial<CloudScheduleSpec> | Record<string, unknown>

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import type { CloudCondition, CloudGroup, CloudGroupChild } from './model'
-import { condition, group } from './model'
+import type { CloudCondition, CloudGroup, CloudGroupChild } from '@/automation/model'
+import { condition, group } from '@/automation/model'
 import type { RunState } from './describeRun'
 import { readDetails, runStatus, shortTime, triggerCheckLines } from './describeRun'
-import { fixtureDevices } from './testFixtures'
+import { fixtureDevices } from '@/automation/testFixtures'
 
 const devices = fixtureDevices()
 const DOOR = '配电房 · DI1 · 门磁'

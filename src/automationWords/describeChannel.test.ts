@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { conditionValueText, refLabel } from './describeChannel'
-import { fixtureDevices } from './testFixtures'
+import { fixtureDevices } from '@/automation/testFixtures'
 
 const devices = fixtureDevices()
 
