@@ -1,7 +1,7 @@
 // Modbus modules polled by the server, against Debian's pymodbus as the module and mbpoll as a client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../../app'
-import { AI, DI, DO } from '../../devices/channelKinds'
+import { AI, AO, DI, DO } from '../../devices/channelKinds'
 import type { ModbusSpec } from '../../devices/modbusMap'
 import { modelOfMap } from '../../devices/modbusMap'
 import { insertDevice } from '../../devices/provision'
@@ -9,7 +9,7 @@ import { registerSerial } from '../../devices/serialRegistry'
 import { rawValuesOfDevice } from '../../storage/channelRepo'
 import { deviceById } from '../../storage/deviceRepo'
 import { call, login, startServer, type Session } from '../../testing/harness'
-import { freePort, mbpollCoils, startModule, type SimulatedModule } from '../../testing/modbus/module'
+import { freePort, mbpollCoils, mbpollRead, startModule, type SimulatedModule } from '../../testing/modbus/module'
 
 const POLL_MS = 200
 
@@ -44,7 +44,7 @@ beforeAll(async () => {
   server = await startServer()
   demo = await login(server.app, 'demo')
   server.ctx.bus.subscribe('deviceOffline', ({ deviceId }) => void offlineEvents.push(deviceId))
-  main = await addModule('ZT08M000700001', { port, unit: 1, blocks: { [DO]: { count: 4, address: 10 }, [DI]: { count: 4, address: 0 }, [AI]: { count: 2, address: 100 } } })
+  main = await addModule('ZT08M000700001', { port, unit: 1, blocks: { [DO]: { count: 4, address: 10 }, [DI]: { count: 4, address: 0 }, [AI]: { count: 2, address: 100 }, [AO]: { count: 2, address: 50 } } })
 }, 20_000)
 afterAll(async () => {
   await server?.close()
@@ -69,6 +69,19 @@ describe('a Modbus module', () => {
     expect(answer.body).toMatchObject({ code: 200 })
     expect(await mbpollCoils(port, 1, 10, 4)).toEqual([0, 1, 1, 0])
     expect((await rawValuesOfDevice(server.ctx.db, main)).get(DO)?.[1]).toBe(1)
+  })
+
+  it('switches all relays in one request and sets an analog output on its holding register, each read back', async () => {
+    const all = await call(server.app, 'POST', '/device/openDeviceAllDoChannel', { deviceId: main, status: 1 }, demo.token)
+    expect(all.body).toMatchObject({ code: 200 })
+    expect(await mbpollCoils(port, 1, 10, 4)).toEqual([1, 1, 1, 1])
+    const ao = await call(server.app, 'POST', '/device/setAoValue', { deviceId: main, roadNum: 2, setValue: '250' }, demo.token)
+    expect(ao.body).toMatchObject({ code: 200 })
+    expect(await mbpollRead(port, 1, 'holding', 50, 2)).toEqual([0, 250])
+    expect((await rawValuesOfDevice(server.ctx.db, main)).get(AO)).toEqual([0, 250])
+    const off = await call(server.app, 'POST', '/device/openDeviceAllDoChannel', { deviceId: main, status: 0 }, demo.token)
+    expect(off.body).toMatchObject({ code: 200 })
+    expect(await mbpollCoils(port, 1, 10, 4)).toEqual([0, 0, 0, 0])
   })
 
   it('answers a write the module refuses with a refusal naming the exception, never success', async () => {

@@ -65,8 +65,11 @@ export async function startModule(port: number, units = [1]): Promise<SimulatedM
 }
 
 /** Reads `count` coils from the 0-based `address` with mbpoll; their values in order. */
-export function mbpollCoils(port: number, unit: number, address: number, count: number): Promise<number[]> {
-  const child = spawn('mbpoll', ['-m', 'tcp', '-a', String(unit), '-p', String(port), '-t', '0', '-0', '-r', String(address), '-c', String(count), '-1', '127.0.0.1'])
+export const mbpollCoils = (port: number, unit: number, address: number, count: number) => mbpollRead(port, unit, 'coils', address, count)
+
+/** Reads `count` coils or holding registers from the 0-based `address` with mbpoll; their values in order. */
+export function mbpollRead(port: number, unit: number, table: 'coils' | 'holding', address: number, count: number): Promise<number[]> {
+  const child = spawn('mbpoll', ['-m', 'tcp', '-a', String(unit), '-p', String(port), '-t', table === 'coils' ? '0' : '4', '-0', '-r', String(address), '-c', String(count), '-1', '127.0.0.1'])
   let out = ''
   child.stdout.on('data', (c: Buffer) => (out += c.toString()))
   return new Promise((resolve, reject) =>
