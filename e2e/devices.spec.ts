@@ -232,7 +232,7 @@ test('deletes a device from the settings menu: its card leaves home and the serv
     await expect.poll(() => frames.length).toBeGreaterThan(0)
 
     const menu = await openMenu(page, '园区照明')
-    await expect(menu.locator('.van-cell__title')).toHaveText(['设备信息', '参数配置', '场景模式', '数据记录', '权限分享', '删除设备'])
+    await expect(menu.locator('.van-cell__title')).toHaveText(['设备信息', '参数配置', '场景模式', '数据记录', '操作记录', '权限分享', '删除设备'])
     const lists = countListRequests(page)
     // cancelling keeps it
     await menu.locator('[data-entry="delete"]').click()
