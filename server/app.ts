@@ -288,7 +288,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   // One demo fleet in the cluster: it runs wherever the `simulator` lease is, carrying on from the stored
   // values; the recorder, which keeps what every device reports once for the cluster, holds the same lease.
-  const demo = config.demoFleet ? demoFleetRole(ctx, `mqtt://${loopbackOf(config.bind)}:${link.broker.ports.mqtt}`, (message) => app.log.warn(message)) : null
+  const demo = config.demoFleet
+    ? demoFleetRole(ctx, `mqtt://${loopbackOf(config.bind)}:${link.broker.ports.mqtt}`, (message) => app.log.warn(message), (serials) => link.letGo(serials))
+    : null
   const simulator = bus.leases.hold('simulator', {
     start: async () => {
       await demo?.start()

@@ -70,7 +70,14 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; push: 
   }
   // Each device event becomes one alarm in the whole cluster; each alarm reaches the sockets on every node.
   const unsubscribe = [
-    bus.subscribe('deviceOffline', ({ deviceId }) => guarded('offline alarm', () => raiser.offline(deviceId)), { group: 'alarms' }),
+    // a restart or a node handing its links on is no news of the device: it reconnects at once
+    bus.subscribe(
+      'deviceOffline',
+      ({ deviceId, byService }) => {
+        if (!byService) guarded('offline alarm', () => raiser.offline(deviceId))
+      },
+      { group: 'alarms' },
+    ),
     bus.subscribe('aiAlarm', (event) => guarded('channel alarm', () => raiser.channel(event)), { group: 'alarms' }),
     bus.subscribe('diAlarm', (event) => guarded('switch input alarm', () => raiser.switchInput(event)), { group: 'alarms' }),
     bus.subscribe('automationNotice', (notice) => guarded('automation notice', () => raiser.automation(notice)), { group: 'alarms' }),

@@ -26,7 +26,8 @@ export interface BusEvents {
   /** A device's current raw values after any change; carried whole so no node has to read them back. */
   liveValues: { deviceId: number; isOffline: 0 | 1; sets: LiveValueSet[] }
   deviceOnline: { deviceId: number }
-  deviceOffline: { deviceId: number }
+  /** `byService`: the service let go of the link (a node stopping, or finding at its start that no node holds it), not the device: no alarm */
+  deviceOffline: { deviceId: number; byService?: boolean }
   aiAlarm: AiAlarmEvent
   diAlarm: DiAlarmEvent
   /** An analog input came back inside its alarm limits. */

@@ -7,15 +7,16 @@ import type { FleetControl } from './control'
 import { controllerSetups } from './setups'
 import { startWorkerFleet } from './workerFleet'
 
-export function demoFleetRole(ctx: ServerContext, url: string, log: (message: string) => void): LeaseRole {
-  let running: { control: FleetControl; offClock: () => void } | null = null
+/** `letGo` is told the serials whose connections the fleet's stop is about to end. */
+export function demoFleetRole(ctx: ServerContext, url: string, log: (message: string) => void, letGo: (snCodes: string[]) => void): LeaseRole {
+  let running: { control: FleetControl; offClock: () => void; serials: string[] } | null = null
   const offset = () => ctx.clock.now() - Date.now()
   return {
     async start() {
       const setups = await controllerSetups(ctx.db)
       const control = startWorkerFleet({ url, secret: ctx.config.demoDeviceSecret, setups, clockOffset: offset() }, (sn, c) => ctx.fleet.received(sn, c), (m) => log(`demo fleet: ${m}`))
       const offClock = ctx.clock.onJump(() => void control.clock(offset()).catch(() => undefined))
-      running = { control, offClock }
+      running = { control, offClock, serials: setups.map((s) => s.snCode) }
       ctx.fleet.attach(control, { sync: true })
       await control.ready()
       await control.running(ctx.config.simIntervalMs)
@@ -26,6 +27,7 @@ export function demoFleetRole(ctx: ServerContext, url: string, log: (message: st
       if (!was) return
       ctx.fleet.detach()
       was.offClock()
+      letGo(was.serials)
       await was.control.close()
     },
   }

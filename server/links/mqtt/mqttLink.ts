@@ -22,6 +22,8 @@ export interface MqttLink extends DeviceLink {
   onConnected(handler: (deviceId: number) => void): void
   /** resolves once the messages received so far are handled */
   settle(): Promise<void>
+  /** the service is about to end these serials' connections itself (its demo fleet stopping here): no alarm for that */
+  letGo(snCodes: Iterable<string>): void
   close(): Promise<void>
 }
 
@@ -86,7 +88,11 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
     })
   }
 
-  const tellState = (deviceId: number, online: boolean) => tellDeviceState(db, bus, deviceId, online)
+  const tellState = (deviceId: number, online: boolean, byService = false) => tellDeviceState(db, bus, deviceId, online, byService)
+  /** set while this node closes its broker: the devices it lets go of did not leave on their own */
+  let stopping = false
+  /** serials whose next disconnect the service itself brings about; a connection clears the mark */
+  const lettingGo = new Set<string>()
 
   async function deviceIdOf(snCode: string): Promise<number | null> {
     const known = deviceOf.get(snCode)
@@ -110,7 +116,8 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
     deviceOf.delete(snCode)
     if (deviceId === undefined || deviceId === null) return
     await ingest.flush()
-    if ((await unlinkDevice(db, deviceId, nodeId)) && (await setDeviceOffline(db, deviceId, true))) await tellState(deviceId, false)
+    const byService = lettingGo.delete(snCode) || stopping
+    if ((await unlinkDevice(db, deviceId, nodeId)) && (await setDeviceOffline(db, deviceId, true))) await tellState(deviceId, false, byService)
   }
 
   function dropped(snCode: string, leaf: string, why: string): void {
@@ -151,7 +158,7 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
   await markNodeAlive(db, nodeId, ctx.now())
   // connections this node held before it (re)started are gone, and a device no node holds is away
   for (const deviceId of [...(await takeStaleLinks(db, ctx.now() - NODE_GONE_MS, nodeId)), ...(await onlineUnlinkedDevices(db))]) {
-    if (await setDeviceOffline(db, deviceId, true)) await tellState(deviceId, false)
+    if (await setDeviceOffline(db, deviceId, true)) await tellState(deviceId, false, true)
   }
 
   const broker = await startBroker(ctx.settings, ctx.bind, {
@@ -159,6 +166,7 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
     onPresence(snCode, online) {
       serial(snCode, async () => {
         if (!online) return goOffline(snCode)
+        lettingGo.delete(snCode)
         const device = await deviceBySn(db, snCode)
         deviceOf.set(snCode, device?.id ?? null)
         if (device) await comeOnline(device.id)
@@ -227,6 +235,9 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
       if (holder === undefined || holder === nodeId) throw new Error('设备已断开')
       bus.publish('deviceCommand', { nodeId: holder, deviceId, snCode, command })
     },
+    letGo(snCodes) {
+      for (const snCode of snCodes) lettingGo.add(snCode)
+    },
     async settle() {
       while (inFlight.size > 0) await Promise.allSettled([...inFlight])
       await ingest.flush()
@@ -235,6 +246,7 @@ export async function startMqttLink(ctx: MqttLinkContext, log: (message: string,
       clearInterval(beat)
       offRelay()
       offRemoved()
+      stopping = true
       await broker.close()
       // the sockets' close events put the devices offline: let them come, then wait for that work
       await new Promise<void>((resolve) => setImmediate(resolve))
