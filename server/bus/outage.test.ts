@@ -157,7 +157,7 @@ describe.skipIf(process.env.ZENTROVIA_DATABASE_URL)('two nodes through a databas
       'the leases taken again',
       async () => {
         const held = await Promise.all(nodes.map(leasesOf))
-        return held.every((h) => h !== null) && held.flat().sort().join() === 'automation,simulator'
+        return held.every((h) => h !== null) && held.flat().sort().join() === 'automation,modbus,simulator'
       },
       15_000,
     )

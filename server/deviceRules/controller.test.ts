@@ -11,7 +11,7 @@ import {
   type DeviceTimerRule,
 } from '../../src/deviceRules/index'
 import { fromWireTime } from '../../src/contract/wireTime'
-import type { CommandLogEntry } from '../../src/contract/commandLog'
+import type { CommandLogEntry } from '../../src/contract/commandLogSchema'
 import type { LiveValueSet } from '../streams/liveValues'
 import { manualClock, type ManualClock } from '../clock'
 import { AO, DI, DO } from '../devices/channelKinds'

@@ -40,6 +40,8 @@ it('stamps values with the server\'s clock', async () => {
   await fleet.clock(offset)
   const from = broker.heard.length
   await fleet.tick()
-  const stamped = await broker.next((h) => broker.heard.indexOf(h) >= from && h.topic.endsWith('/values'))
-  expect((stamped.payload as { ts: number }).ts - Date.now()).toBeGreaterThan(offset - 5000)
+  // a message already on its way when the clock moved may still arrive: the step's own come after it
+  const ahead = (h: { topic: string; payload: unknown }) => h.topic.endsWith('/values') && (h.payload as { ts: number }).ts - Date.now() > offset - 5000
+  const stamped = await broker.next((h) => broker.heard.indexOf(h) >= from && ahead(h))
+  expect((stamped.payload as { ts: number }).ts - Date.now()).toBeLessThan(offset + 5000)
 })

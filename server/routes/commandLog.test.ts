@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import ExcelJS from 'exceljs'
 import { CloudAutomation as C } from '../../src/automation/index'
-import type { CommandLogEntry } from '../../src/contract/commandLog'
+import type { CommandLogEntry } from '../../src/contract/commandLogSchema'
 import type { PageResult } from '../../src/contract/envelope'
 import type { ApiTokenCreated } from '../../src/contract/apiTokens'
 import type { CloudItem } from '../../src/contract/automation'

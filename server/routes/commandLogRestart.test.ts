@@ -1,7 +1,7 @@
 // The command trail on PostgreSQL while it restarts: a command asked for while the database is away is
 // refused, not sent untold; once it is back, commands are sent and written as before.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CommandLogEntry } from '../../src/contract/commandLog'
+import type { CommandLogEntry } from '../../src/contract/commandLogSchema'
 import type { PageResult } from '../../src/contract/envelope'
 import { call, deviceIdBySn, login, SN, startServer, type Session, type TestServer } from '../testing/harness'
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgresCluster'

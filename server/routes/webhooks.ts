@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
-import { WebhookDelivery, WebhookEntry, WebhookEventName, WEBHOOK_EVENTS, type WebhookEventName as EventName } from '../../src/contract/webhooks'
+import { WEBHOOK_EVENTS, type WebhookEventName as EventName } from '../../src/contract/webhooks'
+import { WebhookDelivery, WebhookEntry, WebhookEventName } from '../../src/contract/webhooksSchema'
 import { toWireTime } from '../../src/contract/wireTime'
 import type { ServerContext } from '../context'
 import { currentUser } from '../http/auth'

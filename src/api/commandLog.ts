@@ -1,5 +1,6 @@
 // A device's command trail: its pages and its export document.
-import type { CommandLogEntry, CommandSource } from '@/contract/commandLog'
+import type { CommandSource } from '@/contract/commandLog'
+import type { CommandLogEntry } from '@/contract/commandLogSchema'
 import type { PageResult } from '@/contract/envelope'
 import { exportDocument } from './records'
 import { listOf, post, type Outcome } from './outcome'

@@ -1,5 +1,6 @@
 // The account's webhooks and what became of their deliveries.
-import type { WebhookDelivery, WebhookEntry, WebhookEventName } from '@/contract/webhooks'
+import type { WebhookEventName } from '@/contract/webhooks'
+import type { WebhookDelivery, WebhookEntry } from '@/contract/webhooksSchema'
 import { post, type Outcome } from './outcome'
 
 const list = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : [])

@@ -1,6 +1,4 @@
 // The trail of commands sent to a device: who asked, what, when, from where and how it ended.
-import { Type, type Static } from '@sinclair/typebox'
-import { NumberOrNull } from './fields'
 
 export const COMMAND_SOURCES = ['user', 'token', 'rule', 'deviceRule', 'test'] as const
 export type CommandSource = (typeof COMMAND_SOURCES)[number]
@@ -22,19 +20,6 @@ export const RESULT_TEXT: Record<CommandResult, string> = {
   confirmed: '已确认',
   unconfirmed: '未确认',
 }
-
-export const CommandLogEntry = Type.Object({
-  time: Type.String({ description: 'YYYY-MM-DD HH:mm:ss, Beijing time' }),
-  source: Type.Union(COMMAND_SOURCES.map((s) => Type.Literal(s))),
-  sourceName: Type.String({ description: "the account's name, the token's name, the rule's name, or the slot" }),
-  channelType: Type.Integer(),
-  roadNum: Type.Integer(),
-  value: Type.Unsafe<number | null>({ ...NumberOrNull, description: 'DO 0/1; AO its raw device value; a register its value; null for one that could not be converted' }),
-  clientAddress: Type.String({ description: "the caller's address; empty for the server's own commands" }),
-  result: Type.Union(COMMAND_RESULTS.map((s) => Type.Literal(s))),
-  msg: Type.String({ description: 'the refusal or what the device said; empty when it went through' }),
-})
-export type CommandLogEntry = Static<typeof CommandLogEntry>
 
 export const COMMAND_LOG_PAGE_SIZE = 20
 

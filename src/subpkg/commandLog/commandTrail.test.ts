@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { CommandLogEntry } from '@/contract/commandLog'
+import type { CommandLogEntry } from '@/contract/commandLogSchema'
 import type { Outcome } from '@/api/outcome'
 import type { PageResult } from '@/contract/envelope'
 import { createCommandTrail, filterOf, valueText, type CommandTrailApi } from './commandTrail'

@@ -3,7 +3,8 @@ import { reactive } from 'vue'
 import type { CommandLogFilter } from '@/api/commandLog'
 import type { Outcome } from '@/api/outcome'
 import { AO, DO } from '@/contract/channelKinds'
-import { COMMAND_LOG_PAGE_SIZE, COMMAND_SOURCES, RESULT_TEXT, SOURCE_TEXT, type CommandLogEntry, type CommandSource } from '@/contract/commandLog'
+import { COMMAND_LOG_PAGE_SIZE, COMMAND_SOURCES, RESULT_TEXT, SOURCE_TEXT, type CommandSource } from '@/contract/commandLog'
+import type { CommandLogEntry } from '@/contract/commandLogSchema'
 import type { PageResult } from '@/contract/envelope'
 
 export interface TrailChannel {

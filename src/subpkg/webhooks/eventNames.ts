@@ -1,4 +1,5 @@
-import type { WebhookDelivery, WebhookEventName } from '@/contract/webhooks'
+import type { WebhookEventName } from '@/contract/webhooks'
+import type { WebhookDelivery } from '@/contract/webhooksSchema'
 
 /** How each event reads on the page. */
 export const EVENT_LABELS: Record<WebhookEventName, string> = {
