@@ -43,7 +43,8 @@ it('raises no offline alarm for the demo devices its own stop takes offline, and
   const told = events.slice(1)
   expect(told.length).toBeGreaterThan(1)
   expect(told.every((e) => e.byService === true)).toBe(true)
-  const file = new BetterSqlite3(dbPath, { readonly: true })
+  // not read-only: a cleanly closed WAL database needs its shared-memory file made again
+  const file = new BetterSqlite3(dbPath)
   try {
     const rows = file.prepare('select count(*) as n from alarm_history where type = 1').get() as { n: number }
     expect(rows.n).toBe(before + 1)
