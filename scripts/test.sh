@@ -17,11 +17,14 @@ step bash scripts/ensure-openssl.sh
 step npm run typecheck
 step npm run lint
 step npm run lint:types
-step npx vitest run
+step npx vitest run src scripts
+# The server tests start servers, brokers, NATS and PostgreSQL of their own and wait on real time:
+# half the cores leaves each of them room, which a loaded machine's timing needs.
+step npx vitest run server fleet --maxWorkers=50%
 # The schedule rules must not depend on the machine's time zone.
 TZ=America/New_York step npx vitest run src/automation
 TZ=Asia/Shanghai step npx vitest run src/automation
 # The same server tests against a real PostgreSQL (a throw-away cluster).
-step bash scripts/with-postgres.sh npx vitest run server
+step bash scripts/with-postgres.sh npx vitest run server --maxWorkers=50%
 step npm run build
 step npx playwright test -c e2e/playwright.config.ts
