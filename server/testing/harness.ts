@@ -35,8 +35,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, options
       fleet,
       close: async () => {
         const closing = server.close()
-        // no goodbyes: the broker is closing under them, and a goodbye waits for an answer it may not get
-        await fleet.close({ goodbye: false })
+        await fleet.close()
         await closing
       },
     }
