@@ -113,18 +113,26 @@ export function requestFor(route: RegisteredRoute): fc.Arbitrary<FuzzRequest> {
   return fc.record({ method: fc.constant(method), url: path, payload, auth, from })
 }
 
+/** What a refusal may write by design: whole tables, or only the rows a table's condition (SQL) picks out. */
+export interface WrittenOnRefusal {
+  tables: ReadonlySet<string>
+  rows: Readonly<Record<string, string>>
+}
+
 /**
- * Every table's rows, hashed; `skip` names tables a refusal may write to by design. SQLite's own tables are left
- * out: an insert that a conflict turns into nothing still moves the AUTOINCREMENT counter in sqlite_sequence.
+ * Every table's rows, hashed, less what a refusal may write. SQLite's own tables are left out: an insert that a
+ * conflict turns into nothing still moves the AUTOINCREMENT counter in sqlite_sequence.
  */
-export function databaseDigest(db: Database.Database, skip: ReadonlySet<string>): Map<string, string> {
+export function databaseDigest(db: Database.Database, allowed: WrittenOnRefusal): Map<string, string> {
   const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[])
     .map((t) => t.name)
-    .filter((name) => !skip.has(name))
+    .filter((name) => !allowed.tables.has(name))
   const digests = new Map<string, string>()
   for (const name of tables) {
     const hash = createHash('sha256')
-    for (const row of db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).raw().iterate()) hash.update(JSON.stringify(row))
+    const exempt = allowed.rows[name]
+    const rows = db.prepare(`SELECT * FROM "${name}"${exempt ? ` WHERE NOT (${exempt})` : ''} ORDER BY rowid`)
+    for (const row of rows.raw().iterate()) hash.update(JSON.stringify(row))
     digests.set(name, hash.digest('hex'))
   }
   return digests

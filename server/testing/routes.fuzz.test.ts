@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newToken } from '../security/token'
 import { DEMO_PASSWORD } from './harness'
-import { answerProblem, changedTables, databaseDigest, replyProblem, requestFor, type FuzzAnswer, type FuzzRequest } from './routeFuzz'
+import { answerProblem, changedTables, databaseDigest, replyProblem, requestFor, type FuzzAnswer, type FuzzRequest, type WrittenOnRefusal } from './routeFuzz'
 import { spawnServer, type ChildServer } from './spawnServer'
 
 // `npm run fuzz` sets a time budget; the test suite runs a fixed number per route.
@@ -18,7 +18,11 @@ const ANSWER_LIMIT_MS = 3000
  * as a try, a right one used up even when the registration it came with is refused (README). A node's
  * heartbeat is written by the clock, not by requests.
  */
-const WRITTEN_ON_REFUSAL = new Set(['login_failures', 'login_blocks', 'sms_codes', 'link_nodes'])
+const WRITTEN_ON_REFUSAL: WrittenOnRefusal = {
+  tables: new Set(['login_failures', 'login_blocks', 'sms_codes', 'link_nodes']),
+  // the command trail records a refused command too (a device offline, a value out of range)
+  rows: { command_log: "result = 'refused'" },
+}
 
 // The server runs in a process of its own: a request that wedges it shows as a late answer, not as a hung test.
 let server: ChildServer
