@@ -2,7 +2,7 @@
 // controllers (in this process, over MQTT) whose inputs change every second. Reports the server's CPU time per second of simulated
 // time (goal: under 10 % of one core) and the time from an input change to the command it causes
 // (goal: under 100 ms; median and p99).
-import { CloudAutomation as C, type CloudCondition, type CloudRule } from '../src/automation/index'
+import { action, condition, group, rule, type CloudCondition, type CloudRule } from '../src/automation/model'
 import { manualClock } from '../server/clock'
 import { testConfig } from '../server/config'
 import { AI, DI } from '../server/devices/channelKinds'
@@ -87,22 +87,22 @@ export async function run(): Promise<void> {
     const firing = r < FIRING
     for (let c = 0; c < CONDITIONS; c++) {
       const d = dev(c % 5)
-      if (c === 0) children.push({ ...C.condition(`${dev(0)}:DI:8`), op: firing ? 'rise' : 'eq', a: firing ? 1 : 0 })
-      else if (c % 3 === 0) children.push({ ...C.condition(`${d}:DI:${(c % 7) + 1}`), op: 'eq', a: 0 })
-      else if (c % 3 === 1) children.push({ ...C.condition(`${d}:AI:${(c % 4) + 1}`), op: 'ge', a: -1000, hysteresis: 2 })
-      else children.push({ ...C.condition(`${d}:AI:1`), op: 'diff', a: firing ? 0 : 1e9, other: `${d}:AI:2` })
+      if (c === 0) children.push({ ...condition(`${dev(0)}:DI:8`), op: firing ? 'rise' : 'eq', a: firing ? 1 : 0 })
+      else if (c % 3 === 0) children.push({ ...condition(`${d}:DI:${(c % 7) + 1}`), op: 'eq', a: 0 })
+      else if (c % 3 === 1) children.push({ ...condition(`${d}:AI:${(c % 4) + 1}`), op: 'ge', a: -1000, hysteresis: 2 })
+      else children.push({ ...condition(`${d}:AI:1`), op: 'diff', a: firing ? 0 : 1e9, other: `${d}:AI:2` })
     }
-    const rule: CloudRule = {
-      ...C.rule(),
+    const draft: CloudRule = {
+      ...rule(),
       name: `压测规则${r}`,
       enabled: true,
-      trigger: { ...C.group(), join: 'all', children },
-      actions: [{ ...C.action(), refs: [`${dev(0)}:DO:${(r % 8) + 1}`], mode: 'toggle' }],
+      trigger: { ...group(), join: 'all', children },
+      actions: [{ ...action(), refs: [`${dev(0)}:DO:${(r % 8) + 1}`], mode: 'toggle' }],
     }
     // past the service's 50 per account: straight into storage
     const now = clock.now()
     await insertItem(server.ctx.db, {
-      userId: demo.id, itemType: 'rule', name: rule.name, enabled: 1, config: JSON.stringify(rule),
+      userId: demo.id, itemType: 'rule', name: draft.name, enabled: 1, config: JSON.stringify(draft),
       revision: 1, pusherRevision: 1, nextFireAt: null, enabledAt: now, createdAt: now, updatedAt: now, updatedBy: demo.id, lastChange: '',
     })
   }

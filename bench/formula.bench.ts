@@ -3,8 +3,10 @@
 // the three languages; the results are checked to agree before anything is timed.
 import { compileExpression as filtrexCompile } from 'filtrex'
 import { Parser } from 'expr-eval'
-import { CloudAutomation as C } from '../src/automation/index'
-import type { CloudCondition, CloudDevice, FormulaScope } from '../src/automation/index'
+import { condition, type CloudCondition, type CloudDevice } from '../src/automation/model'
+import { evaluateTree, parseExpression } from '../src/automation/expression'
+import { compileExpression, type FormulaScope } from '../src/automation/compile'
+import { evaluate } from '../src/automation/evaluation'
 import { median, recordFigure, report } from './stats'
 
 // [ours, filtrex, expr-eval]
@@ -77,9 +79,9 @@ const spread = (t: number[]) => `${median(t).toFixed(0)} ns (${Math.min(...t).to
 export async function run(): Promise<void> {
   const values = scopes(64)
   const parser = new Parser()
-  const ours = FORMULAS.map(([text]) => C.parseExpression(text))
-  const tree = ours.map((p) => (s: FormulaScope) => C.evaluateTree(p.ast, s))
-  const compiled = ours.map((p) => C.compileExpression(p))
+  const ours = FORMULAS.map(([text]) => parseExpression(text))
+  const tree = ours.map((p) => (s: FormulaScope) => evaluateTree(p.ast, s))
+  const compiled = ours.map((p) => compileExpression(p))
   const filtrex = FORMULAS.map(([, text]) => filtrexCompile(text, filtrexOptions) as (s: FormulaScope) => unknown)
   const exprEval = FORMULAS.map(([, , text]) => {
     const e = parser.parse(text)
@@ -114,7 +116,7 @@ export async function run(): Promise<void> {
   report('formulas: compiled ahead of filtrex', lead, '×')
 
   const parsed = {
-    ours: nsPerParse((t) => C.parseExpression(t), FORMULAS.map((f) => f[0]), 500),
+    ours: nsPerParse((t) => parseExpression(t), FORMULAS.map((f) => f[0]), 500),
     exprEval: nsPerParse((t) => parser.parse(t), FORMULAS.map((f) => f[2]), 500),
     filtrex: nsPerParse((t) => filtrexCompile(t, filtrexOptions), FORMULAS.map((f) => f[1]), 50),
   }
@@ -130,8 +132,8 @@ export async function run(): Promise<void> {
 
   // the server's path: a formula condition judged on a snapshot, as the link rules are
   const devices: CloudDevice[] = [{ id: '1', name: 'b', sn: 'B', online: true, controllable: true, channels: { AI: [1, 2, 3].map((roadNum) => ({ roadNum })) } }]
-  const condition: CloudCondition = {
-    ...C.condition('1:AI:1'),
+  const cond: CloudCondition = {
+    ...condition('1:AI:1'),
     expression: 'custom',
     calculation: 'expression',
     formula: FORMULAS[8][0],
@@ -142,11 +144,11 @@ export async function run(): Promise<void> {
   const parseEach: number[] = []
   for (let k = 0; k < 9; k++) {
     let start = performance.now()
-    for (let r = 0; r < rounds; r++) C.evaluate(condition, snapshots[r % 64], snapshots[(r + 1) % 64], devices)
+    for (let r = 0; r < rounds; r++) evaluate(cond, snapshots[r % 64], snapshots[(r + 1) % 64], devices)
     judged.push(((performance.now() - start) * 1e6) / rounds)
     // what each judgement cost when it parsed the text (twice: current and previous values)
     start = performance.now()
-    for (let r = 0; r < rounds; r++) C.evaluate({ ...condition }, snapshots[r % 64], snapshots[(r + 1) % 64], devices)
+    for (let r = 0; r < rounds; r++) evaluate({ ...cond }, snapshots[r % 64], snapshots[(r + 1) % 64], devices)
     parseEach.push(((performance.now() - start) * 1e6) / rounds)
   }
   const own = median(timed.compiled)

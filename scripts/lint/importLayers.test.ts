@@ -54,7 +54,7 @@ describe('import layers', () => {
     ['server/storage/migrations/0001_baseline.ts', "import { columnKinds } from '../engine'\nvoid columnKinds\n"],
     ['server/storage/storage.test.ts', "import { parseDeviceModel } from '../devices/model'\nvoid parseDeviceModel\n"],
     ['server/devices/provision.ts', "import { insertDevicePlan } from '../storage/deviceRepo'\nvoid insertDevicePlan\n"],
-    ['server/routes/device.ts', "import { evaluate } from '../../src/automation/index'\nimport { validate } from '@/deviceRules/index'\nimport { AI } from '../../src/contract/channelKinds'\nvoid evaluate, validate, AI\n"],
+    ['server/routes/device.ts', "import { evaluate } from '../../src/automation/evaluation'\nimport { validate } from '@/deviceRules/index'\nimport { AI } from '../../src/contract/channelKinds'\nvoid evaluate, validate, AI\n"],
     ['server/testing/harness.ts', "import { expect } from 'vitest'\nvoid expect\n"],
     ['server/routes/device.test.ts', "import { startServer } from '../testing/harness'\nvoid startServer\n"],
     ['fleet/main.ts', "import { AI } from '../src/contract/channelKinds'\nvoid AI\n"],

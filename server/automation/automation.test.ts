@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CloudAutomation as C, type CloudAction, type CloudCondition, type CloudRule, type CloudTask } from '../../src/automation/index'
+import { action, condition, group, rule, schedule, task, type CloudAction, type CloudCondition, type CloudRule, type CloudTask } from '../../src/automation/model'
 import type { CloudItem, CloudPusherOptions, CloudRun, RunList } from '../../src/contract/automation'
 import { manualClock, type ManualClock } from '../clock'
 import { DI, DO } from '../devices/channelKinds'
@@ -52,12 +52,12 @@ async function ok<T>(name: string, body: object = {}, session: Session = demo): 
   return reply.data as T
 }
 
-const cond = (ref: string, fields: Partial<CloudCondition> = {}): CloudCondition => ({ ...C.condition(ref), ...fields })
-const act = (fields: Partial<CloudAction>): CloudAction => ({ ...C.action(), ...fields })
+const cond = (ref: string, fields: Partial<CloudCondition> = {}): CloudCondition => ({ ...condition(ref), ...fields })
+const act = (fields: Partial<CloudAction>): CloudAction => ({ ...action(), ...fields })
 function linkRule(trigger: CloudCondition[], actions: CloudAction[], fields: Partial<CloudRule> = {}): CloudRule {
-  return { ...C.rule(), name: '联动', enabled: true, trigger: { ...C.group(), children: trigger }, actions, ...fields }
+  return { ...rule(), name: '联动', enabled: true, trigger: { ...group(), children: trigger }, actions, ...fields }
 }
-const task = (actions: CloudAction[], name = '任务'): CloudTask => ({ ...C.task(), name, actions })
+const taskOf = (actions: CloudAction[], name = '任务'): CloudTask => ({ ...task(), name, actions })
 
 const save = (config: CloudRule | CloudTask, session = demo) =>
   ok<CloudItem>('save', { itemType: 'trigger' in config ? 'rule' : 'task', config }, session)
@@ -144,26 +144,26 @@ describe('link rules', () => {
 
 describe('runs sharing an output', () => {
   it('a rule that drives an output a running task holds waits, queued, and runs once the task has ended', async () => {
-    const blink = await save(task([act({ refs: [`${cold}:DO:7`], mode: 'cycle', duration: 2, offTime: 2, forever: true })]))
-    const rule = await save(linkRule([cond(`${cold}:DI:8`, { op: 'rise' })], [act({ refs: [`${cold}:DO:7`], mode: 'on' })]))
+    const blink = await save(taskOf([act({ refs: [`${cold}:DO:7`], mode: 'cycle', duration: 2, offTime: 2, forever: true })]))
+    const draft = await save(linkRule([cond(`${cold}:DI:8`, { op: 'rise' })], [act({ refs: [`${cold}:DO:7`], mode: 'on' })]))
     const blinking = await ok<CloudRun>('run', { id: blink.id, revision: blink.revision })
     await clock.advance(1000)
     await setInput(SN.coldStore, 8, 1)
-    await until(async () => (await runsOf(rule.id)).length === 1)
+    await until(async () => (await runsOf(draft.id)).length === 1)
     await clock.advance(3000)
-    expect((await runsOf(rule.id)).map((r) => r.status)).toEqual(['queued'])
-    expect((await ok<CloudItem>('item', { id: rule.id })).status).toBe('queued')
+    expect((await runsOf(draft.id)).map((r) => r.status)).toEqual(['queued'])
+    expect((await ok<CloudItem>('item', { id: draft.id })).status).toBe('queued')
     await ok('stop', { runId: blinking.runId })
-    await until(finished(rule.id))
-    expect((await runsOf(rule.id))[0].result).toBe('confirmed')
+    await until(finished(draft.id))
+    expect((await runsOf(draft.id))[0].result).toBe('confirmed')
     expect(await relay(cold, 7)).toBe(1)
   })
 })
 
 describe('timer rules', () => {
   it('a daily rule at 08:00 Beijing time fires once', async () => {
-    const rule = linkRule([], [act({ refs: [`${cold}:DO:4`] })], { kind: 'timer', schedule: { ...C.schedule(), mode: 'daily', time: '08:00' } })
-    const item = await save(rule)
+    const draft = linkRule([], [act({ refs: [`${cold}:DO:4`] })], { kind: 'timer', schedule: { ...schedule(), mode: 'daily', time: '08:00' } })
+    const item = await save(draft)
     expect(item.nextRunAt).toBe('2025-03-03 08:00:00')
     await clock.advance(5000)
     expect(await runsOf(item.id)).toEqual([])
@@ -178,7 +178,7 @@ describe('timer rules', () => {
   })
 
   it('the test clock moves the plan with it: a new time is no missed firing', async () => {
-    const item = await save(linkRule([], [act({ refs: [`${cold}:DO:4`] })], { kind: 'timer', schedule: { ...C.schedule(), mode: 'daily', time: '09:30' } }))
+    const item = await save(linkRule([], [act({ refs: [`${cold}:DO:4`] })], { kind: 'timer', schedule: { ...schedule(), mode: 'daily', time: '09:30' } }))
     const res = await call(server.app, 'POST', '/test/clock', { now: '2025-03-03 09:29:58' })
     expect(res.body.data).toEqual({ now: '2025-03-03 09:29:58' })
     await until(finished(item.id))
@@ -188,8 +188,8 @@ describe('timer rules', () => {
 
 describe('runs of tasks', () => {
   it('a wait-and-check that is not met ends the run and keeps the outputs', async () => {
-    const check = { ...C.group(), children: [cond(`${cold}:DI:8`, { op: 'eq', a: 1 })] }
-    const item = await save(task([act({ kind: 'waitCheck', waitSeconds: 2, check }), act({ refs: [`${cold}:DO:7`] })]))
+    const check = { ...group(), children: [cond(`${cold}:DI:8`, { op: 'eq', a: 1 })] }
+    const item = await save(taskOf([act({ kind: 'waitCheck', waitSeconds: 2, check }), act({ refs: [`${cold}:DO:7`] })]))
     const started = await ok<CloudRun>('run', { id: item.id, revision: item.revision })
     expect(started.status).toBe('running')
     await until(finished(item.id))
@@ -201,7 +201,7 @@ describe('runs of tasks', () => {
   })
 
   it('a stop in the middle of a forever cycle ends it at once and the relay stays as it is', async () => {
-    const item = await save(task([act({ refs: [`${cold}:DO:7`], mode: 'cycle', duration: 2, offTime: 2, forever: true })]))
+    const item = await save(taskOf([act({ refs: [`${cold}:DO:7`], mode: 'cycle', duration: 2, offTime: 2, forever: true })]))
     const started = await ok<CloudRun>('run', { id: item.id, revision: item.revision })
     await clock.advance(4500)
     expect((await ok<CloudItem>('item', { id: item.id })).status).toBe('running')
@@ -216,7 +216,7 @@ describe('runs of tasks', () => {
   })
 
   it('an offline target fails the run with its reason, never a success', async () => {
-    const item = await save(task([act({ refs: [`${booster}:DO:1`] })]))
+    const item = await save(taskOf([act({ refs: [`${booster}:DO:1`] })]))
     await ok('run', { id: item.id, revision: item.revision })
     await until(finished(item.id))
     const [summary] = await runsOf(item.id)
@@ -225,7 +225,7 @@ describe('runs of tasks', () => {
   })
 
   it('a device that drops in the middle of a pulse fails the run at the next command', async () => {
-    const item = await save(task([act({ refs: [`${cold}:DO:7`], mode: 'pulse', duration: 1 })]))
+    const item = await save(taskOf([act({ refs: [`${cold}:DO:7`], mode: 'pulse', duration: 1 })]))
     await ok('run', { id: item.id, revision: item.revision })
     // drop it only once the pulse's "on" is confirmed; earlier, that one would go unconfirmed
     await until(async () => {
@@ -242,7 +242,7 @@ describe('runs of tasks', () => {
   it('analog outputs take engineering values; flags and counters run their modes', async () => {
     const pump = await deviceIdBySn(server, SN.pumpHouse)
     const item = await save(
-      task([
+      taskOf([
         act({ refs: [`${pump}:AO:1`], mode: 'set', value: 25.5 }),
         act({ refs: [`${cold}:COUNTER:1`], mode: 'assign', value: 5 }),
         act({ refs: [`${cold}:COUNTER:1`], mode: 'increase', value: 2 }),
@@ -267,7 +267,7 @@ describe('runs of tasks', () => {
   it('a control right taken away makes the next command fail', async () => {
     const demo2 = await login(server.app, 'demo2')
     await putDeviceGrant(server.ctx.db, cold, demo2.id, { canControl: 1, canEdit: 0 })
-    const item = await save(task([act({ refs: [`${cold}:DO:7`], delay: 5 })]), demo2)
+    const item = await save(taskOf([act({ refs: [`${cold}:DO:7`], delay: 5 })]), demo2)
     await ok('run', { id: item.id, revision: item.revision }, demo2)
     await putDeviceGrant(server.ctx.db, cold, demo2.id, { canControl: 0, canEdit: 0 })
     await until(async () => (await ok<RunList>('logs', { keyword: '', pageNum: 1, pageSize: 5 }, demo2)).list.some((r) => r.result))
@@ -281,10 +281,10 @@ describe('runs of tasks', () => {
 
 describe('notices', () => {
   it('a run that completes notifies the chosen recipients: App over the alarm stream, SMS recorded as not delivered', async () => {
-    const rule = linkRule([cond(`${cold}:DI:8`, { op: 'rise' })], [act({ refs: [`${cold}:DO:7`] })], {
+    const draft = linkRule([cond(`${cold}:DI:8`, { op: 'rise' })], [act({ refs: [`${cold}:DO:7`] })], {
       name: '求救联动', notifySuccess: true, notifyFailure: true, notifications: ['App', '短信'], message: '冷库有人求救',
     })
-    const item = await save(rule)
+    const item = await save(draft)
     await clock.advance(1000)
     await setInput(SN.coldStore, 8, 1)
     await until(async () => (await runsOf(item.id)).length > 0 && (await ok<CloudRun>('log', { runId: (await runsOf(item.id))[0].runId })).notices.length > 0)
@@ -363,7 +363,7 @@ describe('revisions, ownership and limits', () => {
   })
 
   it('save refuses what the library refuses, and outputs the account may not control', async () => {
-    const bad = await op('save', { itemType: 'rule', config: { ...C.rule(), name: '' } })
+    const bad = await op('save', { itemType: 'rule', config: { ...rule(), name: '' } })
     expect(bad.body.msg).toBe('请填写名称')
     const valid = linkRule([cond(`${cold}:DI:8`, { op: 'rise' })], [act({ refs: [`${cold}:DO:7`] })])
     expect((await op('save', { itemType: 'rule', config: { ...valid, message: '长'.repeat(301) } })).body.msg).toBe('通知内容不能超过300个字符')
@@ -371,15 +371,15 @@ describe('revisions, ownership and limits', () => {
     expect((await op('save', { itemType: 'task', config: valid })).body.msg).toBe('配置与类型不符')
     const demo2 = await login(server.app, 'demo2')
     await putDeviceGrant(server.ctx.db, cold, demo2.id, { canControl: 0, canEdit: 0 })
-    const viewOnly = await op('save', { itemType: 'task', config: task([act({ refs: [`${cold}:DO:7`] })]) }, demo2)
+    const viewOnly = await op('save', { itemType: 'task', config: taskOf([act({ refs: [`${cold}:DO:7`] })]) }, demo2)
     expect(viewOnly.body.msg).toBe('无权控制设备「冷库机组」的输出')
-    const unseen = await op('save', { itemType: 'task', config: task([act({ refs: [`${booster}:DO:1`] })]) }, demo2)
+    const unseen = await op('save', { itemType: 'task', config: taskOf([act({ refs: [`${booster}:DO:1`] })]) }, demo2)
     expect(unseen.body.msg).toBe('绑定的设备或通道不存在')
     expect((await ok<{ total: number }>('overview', {}, demo2)).total).toBe(0)
   })
 
   it("another account's items and runs are refused on every operation", async () => {
-    const item = await save(task([act({ refs: [`${cold}:DO:7`] })]))
+    const item = await save(taskOf([act({ refs: [`${cold}:DO:7`] })]))
     const run = await ok<CloudRun>('run', { id: item.id, revision: item.revision })
     const demo2 = await login(server.app, 'demo2')
     const asked: [string, object][] = [
@@ -402,8 +402,8 @@ describe('revisions, ownership and limits', () => {
   })
 
   it('at most 50 items per account', async () => {
-    for (let i = 0; i < 50; i++) await save(task([act({ refs: [`${cold}:DO:1`] })], `任务${i}`))
-    const over = await op('save', { itemType: 'task', config: task([act({ refs: [`${cold}:DO:1`] })], '第51个') })
+    for (let i = 0; i < 50; i++) await save(taskOf([act({ refs: [`${cold}:DO:1`] })], `任务${i}`))
+    const over = await op('save', { itemType: 'task', config: taskOf([act({ refs: [`${cold}:DO:1`] })], '第51个') })
     expect([over.body.code, over.body.msg]).toEqual([409, '最多只能保存50个规则和任务'])
     expect(await ok('overview')).toEqual({ available: true, reason: '', total: 50, limit: 50 })
   })
@@ -421,8 +421,8 @@ describe('devices and logs', () => {
   })
 
   it('logs filter by item, keyword, result, device and time, newest first, paged', async () => {
-    const a = await save(task([act({ refs: [`${cold}:DO:7`] })], '冷库照明'))
-    const b = await save(task([act({ refs: [`${booster}:DO:1`] })], '加压泵'))
+    const a = await save(taskOf([act({ refs: [`${cold}:DO:7`] })], '冷库照明'))
+    const b = await save(taskOf([act({ refs: [`${booster}:DO:1`] })], '加压泵'))
     for (const item of [a, b, a]) {
       await ok('run', { id: item.id, revision: item.revision })
       await until(async () => (await ok<RunList>('logs', { keyword: '', result: 'running', pageNum: 1, pageSize: 5 })).total === 0)
@@ -457,9 +457,9 @@ describe('restarts', () => {
     const path = join(dir, 'db.sqlite')
     await open(path)
     await clearDemoItems()
-    const long = await save(task([act({ refs: [`${cold}:DO:7`], delay: 600 })], '长任务'))
+    const long = await save(taskOf([act({ refs: [`${cold}:DO:7`], delay: 600 })], '长任务'))
     await ok('run', { id: long.id, revision: long.revision })
-    const timer = await save(linkRule([], [act({ refs: [`${cold}:DO:4`] })], { name: '八点', kind: 'timer', schedule: { ...C.schedule(), mode: 'daily', time: '08:00' } }))
+    const timer = await save(linkRule([], [act({ refs: [`${cold}:DO:4`] })], { name: '八点', kind: 'timer', schedule: { ...schedule(), mode: 'daily', time: '08:00' } }))
     await clock.advance(1000)
     await server.close()
 
@@ -499,13 +499,13 @@ describe('saving', () => {
   it('stores only the model’s fields, at every depth; what it answers saves again unchanged', async () => {
     const extra = { junk: 'x'.repeat(100), __proto__x: { deep: true } }
     const trigger = cond(`${cold}:DI:8`, { op: 'rise', ...extra } as Partial<CloudCondition>)
-    const rule = linkRule([trigger], [act({ refs: [`${cold}:DO:7`], mode: 'on', ...extra } as Partial<CloudAction>)], {
+    const draft = linkRule([trigger], [act({ refs: [`${cold}:DO:7`], mode: 'on', ...extra } as Partial<CloudAction>)], {
       ...extra,
-      schedule: { ...C.rule().schedule, ...extra },
+      schedule: { ...rule().schedule, ...extra },
       last: { anything: 'the client keeps' },
     } as Partial<CloudRule>)
-    rule.trigger = { ...rule.trigger, ...extra } as CloudRule['trigger']
-    const saved = await save(rule)
+    draft.trigger = { ...draft.trigger, ...extra } as CloudRule['trigger']
+    const saved = await save(draft)
     const stored = (await server.ctx.db.selectFrom('automation_items').select('config').where('id', '=', saved.id).executeTakeFirstOrThrow()).config
     for (const text of [stored, JSON.stringify(saved.config)]) {
       expect(text).not.toContain('junk')

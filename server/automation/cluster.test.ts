@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { CloudAutomation as C, type CloudAction } from '../../src/automation/index'
+import { action, condition, group, rule, task, type CloudAction } from '../../src/automation/model'
 import type { CloudItem, CloudRun, RunList } from '../../src/contract/automation'
 import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
@@ -50,13 +50,13 @@ async function until(check: () => Promise<boolean>, timeoutMs = 10_000): Promise
   }
 }
 
-const act = (fields: Partial<CloudAction>): CloudAction => ({ ...C.action(), ...fields })
+const act = (fields: Partial<CloudAction>): CloudAction => ({ ...action(), ...fields })
 const runsOf = async (itemId: number) => (await onA<RunList>('logs', { itemId, keyword: '', pageNum: 1, pageSize: 20 })).list
 
 it('a task started and stopped through one node runs on the node holding the runner', async () => {
   const leases = (await call<{ leases: string[] }>(b.app, 'GET', '/test/node')).body.data!.leases
   expect(leases).toContain('automation')
-  const item = await onA<CloudItem>('save', { itemType: 'task', config: { ...C.task(), name: '跨节点', actions: [act({ refs: [`${cold}:DO:7`], mode: 'cycle', duration: 0.2, offTime: 0.2, forever: true })] } })
+  const item = await onA<CloudItem>('save', { itemType: 'task', config: { ...task(), name: '跨节点', actions: [act({ refs: [`${cold}:DO:7`], mode: 'cycle', duration: 0.2, offTime: 0.2, forever: true })] } })
   const started = await onA<CloudRun>('run', { id: item.id, revision: item.revision })
   expect(started.status).toBe('running')
   await until(async () => (await onA<CloudRun>('log', { runId: started.runId })).events.some((e) => e.type === 'confirmed'))
@@ -65,14 +65,14 @@ it('a task started and stopped through one node runs on the node holding the run
 })
 
 it('a link rule saved through one node fires on an input changed on that node', async () => {
-  const rule = {
-    ...C.rule(),
+  const draft = {
+    ...rule(),
     name: '跨节点联动',
     enabled: true,
-    trigger: { ...C.group(), children: [{ ...C.condition(`${cold}:DI:7`), op: 'rise' as const }] },
+    trigger: { ...group(), children: [{ ...condition(`${cold}:DI:7`), op: 'rise' as const }] },
     actions: [act({ refs: [`${cold}:DO:5`], mode: 'on' })],
   }
-  const item = await onA<CloudItem>('save', { itemType: 'rule', config: rule })
+  const item = await onA<CloudItem>('save', { itemType: 'rule', config: draft })
   // the runner on B follows the save, then the input changes on A
   await sleep(300)
   await call(a.app, 'POST', '/test/channelValue', { snCode: SN.coldStore, channelType: 2, roadNum: 7, value: 1 })

@@ -1,6 +1,6 @@
 // The devices as one account's run reaches them: every command goes as that account's own command
 // would, with its rights as they are at that moment, and values are read back from the device.
-import { CloudAutomation as C } from '../../src/automation/index'
+import { parseRef } from '../../src/automation/refs'
 import type { ServerContext } from '../context'
 import type { Order, Origin } from '../devices/door'
 import { AO } from '../devices/channelKinds'
@@ -27,7 +27,7 @@ export function devicePort(ctx: Pick<ServerContext, 'db' | 'door'>, ownerId: num
 
   return {
     async send(ref, value) {
-      const { device: deviceId, type, index: roadNum } = C.parseRef(ref)
+      const { device: deviceId, type, index: roadNum } = parseRef(ref)
       const id = Number(deviceId)
       if (type === 'DO') return through(id, { op: 'setDO', road: roadNum, value }, value)
       if (type === 'AO') {
@@ -45,7 +45,7 @@ export function devicePort(ctx: Pick<ServerContext, 'db' | 'door'>, ownerId: num
     },
 
     async read(ref) {
-      const { device, type, index } = C.parseRef(ref)
+      const { device, type, index } = parseRef(ref)
       const found = await stateOf(Number(device))
       if (!found?.state.online) return null
       return found.state.values.get(`${type}:${index}`) ?? null

@@ -1,6 +1,6 @@
 // The devices as automation reads them: the account's device list with channels and rights, and
 // channel values by reference (switch states as 0/1, analog values in engineering units).
-import type { CloudChannelEntry, CloudDevice, ValueSnapshot } from '../../src/automation/index'
+import type { CloudChannelEntry, CloudDevice, ValueSnapshot } from '../../src/automation/model'
 import { AI, AO, DI, DO, KIND_LABEL, type ChannelType } from '../devices/channelKinds'
 import { displayValue } from '../devices/displayValue'
 import { REGISTER_NAMES, registerCount, type RegisterKind } from '../devices/registers'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CloudAutomation as C, type CloudAction, type CloudCondition, type CloudDevice, type CloudTask } from '../../src/automation/index'
+import { action, condition, group, task, type CloudAction, type CloudCondition, type CloudDevice, type CloudTask } from '../../src/automation/model'
 import { manualClock } from '../clock'
 import { CONFIRM_TIMEOUT_MS, runActions, STOP_REASON, WAIT_UNMET_REASON, type EventInput, type OutputPort, type RunScope } from './executor'
 
@@ -38,7 +38,7 @@ function fixture(values: Record<string, number>, opts: { refuse?: Record<string,
   return { clock, sent, events, scope, controller, tasks, values }
 }
 
-const act = (fields: Partial<CloudAction>): CloudAction => ({ ...C.action(), ...fields })
+const act = (fields: Partial<CloudAction>): CloudAction => ({ ...action(), ...fields })
 const types = (events: EventInput[]) => events.filter((e) => e.type !== 'step').map((e) => (e.ref ? `${e.type} ${e.ref}` : e.type))
 
 describe('channel actions', () => {
@@ -125,7 +125,7 @@ describe('stopping', () => {
 })
 
 describe('wait-and-check and task calls', () => {
-  const check = (fields: Partial<CloudCondition>) => ({ ...C.group(), children: [{ ...C.condition('1:DI:1'), ...fields }] })
+  const check = (fields: Partial<CloudCondition>) => ({ ...group(), children: [{ ...condition('1:DI:1'), ...fields }] })
 
   it.each([
     ['met', 1, 'confirmed', ['wait', 'wait_pass', 'sent 1:DO:1', 'confirmed 1:DO:1', 'success']],
@@ -152,7 +152,7 @@ describe('wait-and-check and task calls', () => {
 
   it('a task call runs the task as it is saved now; a task gone fails the run', async () => {
     const f = fixture({ '1:DO:3': 0 })
-    f.tasks.push({ ...C.task(), id: '7', name: '照明', actions: [act({ refs: ['1:DO:3'] })] })
+    f.tasks.push({ ...task(), id: '7', name: '照明', actions: [act({ refs: ['1:DO:3'] })] })
     expect((await runActions([act({ kind: 'task', taskId: '7' })], f.scope)).result).toBe('confirmed')
     expect(types(f.events)).toEqual(['binding', 'sent 1:DO:3', 'confirmed 1:DO:3', 'success'])
     expect(await runActions([act({ kind: 'task', taskId: '8' })], f.scope)).toEqual({ result: 'failed', reason: '引用的任务不存在' })

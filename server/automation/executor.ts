@@ -1,6 +1,8 @@
 // Carries out a rule's or task's actions in order: delays, every output mode, task calls and
 // wait-and-check steps. Each command is confirmed by reading the value back from the device.
-import { CloudAutomation as C, conditionRefs, type CloudAction, type CloudTask, type WaitCheckSnapshot } from '../../src/automation/index'
+import type { CloudAction, CloudTask } from '../../src/automation/model'
+import { conditionRefs, flatten } from '../../src/automation/walk'
+import { runWaitCheck, type WaitCheckSnapshot } from '../../src/automation/evaluation'
 import type { Clock } from '../clock'
 import { SleepAborted } from '../clock'
 import type { RunEventType, RunResult, CloudRunEventDetails } from '../../src/contract/automation'
@@ -106,9 +108,9 @@ async function actionList(actions: readonly CloudAction[], scope: RunScope, inTa
 async function waitCheck(action: CloudAction, scope: RunScope): Promise<void> {
   const waitSeconds = Number(action.waitSeconds ?? 0)
   await scope.record({ type: 'wait', message: `等待 ${waitSeconds} 秒后判断`, details: { waitSeconds } })
-  const refs = C.flatten(action.check).flatMap((c) => conditionRefs(c))
+  const refs = flatten(action.check).flatMap((c) => conditionRefs(c))
   let previous: WaitCheckSnapshot['values'] = {}
-  const verdict = await C.runWaitCheck(
+  const verdict = await runWaitCheck(
     action,
     (s) => scope.clock.sleep(s * 1000, scope.signal),
     async () => {

@@ -1,5 +1,7 @@
 // Saved items as the service and the runner read them.
-import { CloudAutomation as C, type CloudConfig, type CloudTask } from '../../src/automation/index'
+import type { CloudConfig, CloudTask } from '../../src/automation/model'
+import { parseRef } from '../../src/automation/refs'
+import { inputRefs, targetRefs } from '../../src/automation/walk'
 import type { ItemRow } from '../storage/automationRepo'
 
 export const ITEM_LIMIT = 50
@@ -15,6 +17,6 @@ export function taskConfigs(rows: readonly ItemRow[]): CloudTask[] {
 
 /** The devices a configuration names: inputs and outputs, task calls expanded. */
 export function deviceIdsOf(config: CloudConfig, tasks: readonly CloudTask[]): number[] {
-  const refs = [...C.inputRefs(config, tasks), ...C.targetRefs(config, tasks)]
-  return [...new Set(refs.map((r) => Number(C.parseRef(r).device)).filter((n) => Number.isSafeInteger(n) && n > 0))]
+  const refs = [...inputRefs(config, tasks), ...targetRefs(config, tasks)]
+  return [...new Set(refs.map((r) => Number(parseRef(r).device)).filter((n) => Number.isSafeInteger(n) && n > 0))]
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CloudAutomation as C, type CloudCondition, type CloudDevice, type CloudRule } from '../../src/automation/index'
+import { condition, group, rule, type CloudCondition, type CloudDevice, type CloudRule } from '../../src/automation/model'
 import { judgeLink, newLinkState } from './linkJudge'
 
 const devices: CloudDevice[] = [
@@ -7,13 +7,13 @@ const devices: CloudDevice[] = [
 ]
 
 function ruleOn(trigger: Partial<CloudCondition>[], fields: Partial<CloudRule> = {}): CloudRule {
-  return { ...C.rule(), enabled: true, trigger: { ...C.group(), children: trigger.map((c) => ({ ...C.condition('1:DI:1'), ...c })) }, ...fields }
+  return { ...rule(), enabled: true, trigger: { ...group(), children: trigger.map((c) => ({ ...condition('1:DI:1'), ...c })) }, ...fields }
 }
 
 /** Judges the rule on each [time ms, values] step; returns the times it fired. */
-function firings(rule: CloudRule, steps: [number, Record<string, number>][]): number[] {
+function firings(judged: CloudRule, steps: [number, Record<string, number>][]): number[] {
   const state = newLinkState()
-  return steps.filter(([t, values]) => judgeLink(rule, state, values, devices, t).fire).map(([t]) => t)
+  return steps.filter(([t, values]) => judgeLink(judged, state, values, devices, t).fire).map(([t]) => t)
 }
 
 // 2024-01-01 00:00 Beijing time
@@ -51,7 +51,7 @@ describe('judgeLink', () => {
   })
 
   it('pre-conditions and the daily window hold the firing back while the trigger stays armed', () => {
-    const pre = { ...C.group(), children: [{ ...C.condition('1:DI:2'), op: 'eq' as const, a: 1 }] }
+    const pre = { ...group(), children: [{ ...condition('1:DI:2'), op: 'eq' as const, a: 1 }] }
     const r = ruleOn([{ op: 'eq', a: 1 }], { pre })
     const state = newLinkState()
     expect(judgeLink(r, state, { '1:DI:1': 1, '1:DI:2': 0 }, devices, 0)).toEqual({ fire: false, held: 'pre' })

@@ -1,6 +1,8 @@
 // When a link rule fires: its trigger must have held for its hold time, inside the rule's daily
 // window and with its pre-conditions met; then it fires once and waits for the trigger to drop.
-import { CloudAutomation as C, type CloudDevice, type CloudRule, type ValueSnapshot } from '../../src/automation/index'
+import type { CloudDevice, CloudRule, ValueSnapshot } from '../../src/automation/model'
+import { conditionSnapshotResult, holdDuration } from '../../src/automation/evaluation'
+import { withinTime } from '../../src/automation/schedule'
 
 export interface LinkState {
   /** the values of the preceding judgement, for edges and hysteresis */
@@ -24,7 +26,7 @@ export function newLinkState(): LinkState {
 export function judgeLink(rule: CloudRule, state: LinkState, values: ValueSnapshot, devices: readonly CloudDevice[], now: number): LinkJudgement {
   const previous = state.previous
   state.previous = values
-  const verdict = C.conditionSnapshotResult(rule.trigger, values, previous, devices)
+  const verdict = conditionSnapshotResult(rule.trigger, values, previous, devices)
   if (verdict !== 'pass') {
     state.metSince = null
     state.armed = true
@@ -32,11 +34,11 @@ export function judgeLink(rule: CloudRule, state: LinkState, values: ValueSnapsh
   }
   if (!state.armed) return { fire: false }
   state.metSince ??= now
-  const holdMs = C.holdDuration(rule.trigger, values, previous, devices) * 1000
+  const holdMs = holdDuration(rule.trigger, values, previous, devices) * 1000
   if (!Number.isFinite(holdMs)) return { fire: false }
   if (now - state.metSince < holdMs) return { fire: false, dueAt: state.metSince + holdMs }
-  if (rule.windowEnabled && !C.withinTime(rule.windowStart, rule.windowEnd, now)) return { fire: false, held: 'window' }
-  if (C.conditionSnapshotResult(rule.pre, values, previous, devices) !== 'pass') return { fire: false, held: 'pre' }
+  if (rule.windowEnabled && !withinTime(rule.windowStart, rule.windowEnd, now)) return { fire: false, held: 'window' }
+  if (conditionSnapshotResult(rule.pre, values, previous, devices) !== 'pass') return { fire: false, held: 'pre' }
   state.armed = false
   return { fire: true, previous }
 }

@@ -1,6 +1,6 @@
 // Notices of a rule's run to its chosen recipients: "App" goes over the alarm stream as a type-3
 // alarm; phone and SMS are recorded as not delivered, as for the other alarms.
-import type { CloudRule } from '../../src/automation/index'
+import type { CloudRule } from '../../src/automation/model'
 import type { RunResult } from '../../src/contract/automation'
 import type { ServerContext } from '../context'
 import { accountsSeeingAll, insertNotices, pusherIdsOf, type ItemRow } from '../storage/automationRepo'

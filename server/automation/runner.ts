@@ -1,7 +1,11 @@
 // The automation runner: judges every enabled link rule on each input change (and once a second),
 // fires timer rules at their planned Beijing times, and carries runs out on the owner's behalf.
 // It runs on one node of the cluster at a time (a lease); the service reaches it over the bus.
-import { beijingDateTime, CloudAutomation as C, withStringIds, type CloudConfig, type CloudDevice, type CloudRule, type CloudTask } from '../../src/automation/index'
+import type { CloudConfig, CloudDevice, CloudRule, CloudTask } from '../../src/automation/model'
+import { withStringIds } from '../../src/automation/refs'
+import { inputRefs, targetRefs } from '../../src/automation/walk'
+import { conditionSnapshotResult } from '../../src/automation/evaluation'
+import { beijingDateTime, withinTime } from '../../src/automation/schedule'
 import type { RunResult } from '../../src/contract/automation'
 import type { Clock } from '../clock'
 import type { BusEvents } from '../bus/events'
@@ -110,7 +114,7 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
     const w: WatchedRule = {
       row,
       config,
-      refs: C.inputRefs(config, []),
+      refs: inputRefs(config, []),
       deviceIds: new Set(deviceIdsOf(config, await tasksOf(row.userId))),
       state: newLinkState(),
       dueTimer: null,
@@ -178,7 +182,7 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
 
   /** Carries out a run already recorded as running, once the earlier runs on its outputs have ended. */
   async function execute(runId: number, row: ItemRow, config: CloudConfig): Promise<void> {
-    const targets = [...new Set(C.targetRefs(config, await tasksOf(row.userId)))]
+    const targets = [...new Set(targetRefs(config, await tasksOf(row.userId)))]
     const before = [...new Set(targets.flatMap((ref) => onOutput.get(ref) ?? []))]
     const controller = new AbortController()
     const run: ActiveRun = { runId, itemId: row.id, controller, done: Promise.resolve() }
@@ -313,9 +317,9 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
     const { row, config } = w
     await plan(w, nextFiring(config.schedule, Math.max(now, plannedAt), row.enabledAt ?? plannedAt))
     if (now - plannedAt > LATE_LIMIT_MS) return skippedRun(row, config, `${MISSED_REASON}（计划于 ${beijingDateTime(plannedAt)}）`)
-    if (config.windowEnabled && !C.withinTime(config.windowStart, config.windowEnd, now)) return skippedRun(row, config, '不在生效时段内，本次计划未执行')
+    if (config.windowEnabled && !withinTime(config.windowStart, config.windowEnd, now)) return skippedRun(row, config, '不在生效时段内，本次计划未执行')
     const values = snapshotOf(w.refs, states)
-    if (C.conditionSnapshotResult(config.pre, values, {}, devicesFor(row.userId)) !== 'pass') return skippedRun(row, config, '前置条件不满足，本次计划未执行')
+    if (conditionSnapshotResult(config.pre, values, {}, devicesFor(row.userId)) !== 'pass') return skippedRun(row, config, '前置条件不满足，本次计划未执行')
     if (active.has(row.id)) return skippedRun(row, config, BUSY_REASON)
     await startRule(w, values)
   }
@@ -400,7 +404,7 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
       // connect to), showing what they showed before
       const known = snapshotOf(w.refs, states, true)
       const asBefore = devicesFor(w.row.userId).map((d) => ({ ...d, online: true }))
-      if (w.config.kind !== 'timer') w.state.armed = C.conditionSnapshotResult(w.config.trigger, known, known, asBefore) !== 'pass'
+      if (w.config.kind !== 'timer') w.state.armed = conditionSnapshotResult(w.config.trigger, known, known, asBefore) !== 'pass'
     }
   }
 

@@ -1,7 +1,12 @@
 // The thirteen operations of the automation service, for one logged-in account. Items belong to
 // the account that saved them; every change carries the revision it was made on.
 import { modelFieldsOf } from './configFields'
-import { beijingDateTime, CloudAutomation as C, isRule, withStringIds, type CloudConfig, type CloudRule } from '../../src/automation/index'
+import { isRule, type CloudConfig, type CloudRule } from '../../src/automation/model'
+import { getDevice, withStringIds } from '../../src/automation/refs'
+import { targetRefs } from '../../src/automation/walk'
+import { beijingDateTime, isCalendarDate } from '../../src/automation/schedule'
+import { validate } from '../../src/automation/validation'
+import { deletionCheck } from '../../src/automation/deletion'
 import type {
   CloudItem,
   CloudOverview,
@@ -138,15 +143,15 @@ export function createService(ctx: ServiceContext) {
     const tasks = taskConfigs(await tasksOfUser(db, user.id))
     const { devices } = await accountDevices(db, user.id)
     const textIds = withStringIds(devices)
-    const first = C.validate(config, tasks, textIds)[0]
+    const first = validate(config, tasks, textIds)[0]
     if (first) return first
     if (itemType === 'task' && config.actions.some((a) => a.kind === 'task')) return '任务中不能调用其他任务'
     if (isRule(config)) {
       if (typeof config.message === 'string' && config.message.length > MESSAGE_MAX) return `通知内容不能超过${MESSAGE_MAX}个字符`
       if (!Array.isArray(config.notifications) || config.notifications.some((n) => !NOTICE_CHANNELS.includes(n))) return '通知方式无效'
     }
-    for (const ref of C.targetRefs(config, tasks)) {
-      const device = C.getDevice(ref, textIds)
+    for (const ref of targetRefs(config, tasks)) {
+      const device = getDevice(ref, textIds)
       if (device && !device.controllable) return `无权控制设备「${device.name}」的输出`
     }
     return null
@@ -283,7 +288,7 @@ export function createService(ctx: ServiceContext) {
         tasks: taskConfigs(all),
       }
       const running = (await activeItemIds(db, user.id)).map(String)
-      const { error } = C.deletionCheck(store, row.itemType, String(row.id), running)
+      const { error } = deletionCheck(store, row.itemType, String(row.id), running)
       if (error) throw new ApiError(409, error)
       if (!(await deleteItemAt(db, row.id, row.revision))) throw await outdated(row.id)
       announce(row.id)
@@ -386,7 +391,7 @@ const TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/
 export function beijingInstant(text: string | undefined, field: string): number | undefined {
   if (text === undefined || text === '') return undefined
   const m = TIME_TEXT.exec(text)
-  if (!m || !C.isCalendarDate(`${m[1]}-${m[2]}-${m[3]}`) || Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6]) > 59) {
+  if (!m || !isCalendarDate(`${m[1]}-${m[2]}-${m[3]}`) || Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6]) > 59) {
     throw new ApiError(400, `参数 ${field} 格式不正确`)
   }
   return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6])) - 28800000

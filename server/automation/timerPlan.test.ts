@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { CloudAutomation as C, type CloudScheduleSpec } from '../../src/automation/index'
+import { schedule, type CloudScheduleSpec } from '../../src/automation/model'
 import { missedFirings, nextFiring } from './timerPlan'
 
 const bj = (text: string) => Date.parse(`${text.replace(' ', 'T')}+08:00`)
-const scheduleOf = (fields: Partial<CloudScheduleSpec>): CloudScheduleSpec => ({ ...C.schedule(), ...fields })
+const scheduleOf = (fields: Partial<CloudScheduleSpec>): CloudScheduleSpec => ({ ...schedule(), ...fields })
 
 describe('nextFiring', () => {
   it.each<[string, Partial<CloudScheduleSpec>, string, string | null]>([

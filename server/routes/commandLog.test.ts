@@ -1,7 +1,7 @@
 // The command trail through the real server: who switched a relay, from where, and how it ended.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import ExcelJS from 'exceljs'
-import { CloudAutomation as C } from '../../src/automation/index'
+import { action, condition, group, rule } from '../../src/automation/model'
 import type { CommandLogEntry } from '../../src/contract/commandLogSchema'
 import type { PageResult } from '../../src/contract/envelope'
 import type { ApiTokenCreated } from '../../src/contract/apiTokens'
@@ -57,8 +57,8 @@ describe('command trail', () => {
     await post('/device/openDeviceDoChannel', { deviceId: cold, status: 1, roadNum: 2 })
     const made = (await post<ApiTokenCreated>('/user/createApiToken', { name: '灌溉脚本', scope: 'control' })).body.data!
     expect((await post('/device/openDeviceDoChannel', { deviceId: cold, status: 0, roadNum: 2 }, `Bearer ${made.token}`)).body.code).toBe(200)
-    const rule = { ...C.rule(), name: '冷库联动', enabled: true, trigger: { ...C.group(), children: [{ ...C.condition(`${cold}:DI:8`), op: 'rise' as const }] }, actions: [{ ...C.action(), refs: [`${cold}:DO:2`], mode: 'on' as const }] }
-    expect((await post('/automation/save', { itemType: 'rule', config: rule })).body.code).toBe(200)
+    const draft = { ...rule(), name: '冷库联动', enabled: true, trigger: { ...group(), children: [{ ...condition(`${cold}:DI:8`), op: 'rise' as const }] }, actions: [{ ...action(), refs: [`${cold}:DO:2`], mode: 'on' as const }] }
+    expect((await post('/automation/save', { itemType: 'rule', config: draft })).body.code).toBe(200)
     await clock.advance(1000)
     expect((await post('/test/channelValue', { snCode: SN.coldStore, channelType: DI, roadNum: 8, value: 1 })).body.code).toBe(200)
     await until(async () => (await trail(cold, { source: 'rule' })).some((r) => r.result === 'confirmed'))

@@ -1,7 +1,7 @@
 // Example automation of the demo account on its cold store, so a newcomer finds the automation centre
 // at work: one link rule switched on, one timer rule and one task. They act on channels that no
 // browser test of the live pages relies on.
-import { CloudAutomation as C, type CloudConfig, type CloudRule, type CloudTask } from '../../src/automation/index'
+import { action, condition, group, rule, schedule, task, type CloudConfig, type CloudRule, type CloudTask } from '../../src/automation/model'
 import { deviceBySn } from '../storage/deviceRepo'
 import type { Database } from '../storage/database'
 import { insertItem, replacePushers, setOwnConfig } from '../storage/automationRepo'
@@ -10,13 +10,13 @@ export const DEMO_AUTOMATION_SN = 'ZT08A000100004'
 
 function demoItems(d: number): CloudConfig[] {
   const link: CloudRule = {
-    ...C.rule(),
+    ...rule(),
     name: '冷库求救联动',
     enabled: true,
-    trigger: { ...C.group(), children: [{ ...C.condition(`${d}:DI:8`), op: 'rise' }] },
+    trigger: { ...group(), children: [{ ...condition(`${d}:DI:8`), op: 'rise' }] },
     actions: [
-      { ...C.action(), refs: [`${d}:DO:7`], mode: 'on' },
-      { ...C.action(), refs: [`${d}:DO:4`], mode: 'on' },
+      { ...action(), refs: [`${d}:DO:7`], mode: 'on' },
+      { ...action(), refs: [`${d}:DO:4`], mode: 'on' },
     ],
     notifications: ['App'],
     message: '冷库人员求救：已打开声光报警和库内照明',
@@ -24,21 +24,21 @@ function demoItems(d: number): CloudConfig[] {
     notifyFailure: true,
   }
   const timer: CloudRule = {
-    ...C.rule(),
+    ...rule(),
     name: '每日凌晨融霜',
     kind: 'timer',
-    schedule: { ...C.schedule(), mode: 'daily', time: '02:00' },
-    actions: [{ ...C.action(), refs: [`${d}:DO:3`], mode: 'pulse', duration: 1200 }],
+    schedule: { ...schedule(), mode: 'daily', time: '02:00' },
+    actions: [{ ...action(), refs: [`${d}:DO:3`], mode: 'pulse', duration: 1200 }],
     notifySuccess: false,
     notifyFailure: true,
     notifications: ['App'],
   }
-  const task: CloudTask = {
-    ...C.task(),
+  const flash: CloudTask = {
+    ...task(),
     name: '库内照明闪烁三次',
-    actions: [{ ...C.action(), refs: [`${d}:DO:4`], mode: 'cycle', duration: 1, offTime: 1, repeat: 3 }],
+    actions: [{ ...action(), refs: [`${d}:DO:4`], mode: 'cycle', duration: 1, offTime: 1, repeat: 3 }],
   }
-  return [link, timer, task]
+  return [link, timer, flash]
 }
 
 /** Adds the examples to a freshly seeded database. */
@@ -46,13 +46,13 @@ export async function seedDemoAutomation(db: Database, now = Date.now()): Promis
   const device = await deviceBySn(db, DEMO_AUTOMATION_SN)
   if (!device) return
   for (const config of demoItems(device.id)) {
-    const rule = 'trigger' in config
-    const enabled = rule && config.enabled
+    const linked = 'trigger' in config
+    const enabled = linked && config.enabled
     const id = await insertItem(db, {
-      userId: device.createId, itemType: rule ? 'rule' : 'task', name: config.name, enabled: enabled ? 1 : 0, config: '{}',
+      userId: device.createId, itemType: linked ? 'rule' : 'task', name: config.name, enabled: enabled ? 1 : 0, config: '{}',
       revision: 1, pusherRevision: 1, nextFireAt: null, enabledAt: enabled ? now : null, createdAt: now, updatedAt: now, updatedBy: device.createId, lastChange: '创建',
     })
     await setOwnConfig(db, id, JSON.stringify({ ...config, id: String(id) }))
-    if (rule) await replacePushers(db, id, 1, 1, [device.createId])
+    if (linked) await replacePushers(db, id, 1, 1, [device.createId])
   }
 }

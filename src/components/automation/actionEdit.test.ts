@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { CloudAutomation as C } from '@/automation'
+import { action, condition, group } from '@/automation/model'
+import { flatten } from '@/automation/walk'
 import { addAction, chooseKind, chooseRefs, copyTrigger, kindChoices, MAX_ACTIONS, offeredModes } from './actionEdit'
 import { moveEntry } from './listEdit'
 
 describe('choosing output channels', () => {
   it('refuses a DO and an AO in one action and keeps the old channels', () => {
-    const a = { ...C.action(), refs: ['1:DO:1'] }
+    const a = { ...action(), refs: ['1:DO:1'] }
     expect(chooseRefs(a, ['1:DO:2', '1:AO:1'])).toBe(false)
     expect(a).toMatchObject({ refs: ['1:DO:1'], mode: 'on' })
   })
@@ -17,14 +18,14 @@ describe('choosing output channels', () => {
     ['pulse', ['1:DO:1', '2:DO:1'], 'pulse'],
     ['set', [], 'on'],
   ])('mode %s with %o becomes %s', (mode, refs, expected) => {
-    const a = { ...C.action(), mode: mode as 'on' }
+    const a = { ...action(), mode: mode as 'on' }
     expect(chooseRefs(a, refs)).toBe(true)
     expect(a.mode).toBe(expected)
     expect(a.refs).toEqual(refs)
   })
 
   it('offers the DO modes before any channel is chosen', () => {
-    expect(offeredModes(C.action())).toEqual(['on', 'off', 'toggle', 'pulse', 'cycle', 'chase', 'flow'])
+    expect(offeredModes(action())).toEqual(['on', 'off', 'toggle', 'pulse', 'cycle', 'chase', 'flow'])
   })
 })
 
@@ -35,10 +36,10 @@ describe('kinds', () => {
   })
 
   it('a new wait step waits 120 s on an empty check; one that had a wait keeps it', () => {
-    const fresh = C.action()
+    const fresh = action()
     chooseKind(fresh, 'waitCheck')
     expect(fresh).toMatchObject({ kind: 'waitCheck', waitSeconds: 120, check: { join: 'all', children: [] } })
-    const kept = { ...C.action(), waitSeconds: 0, check: { ...C.group(), children: [C.condition('1:DI:1')] } }
+    const kept = { ...action(), waitSeconds: 0, check: { ...group(), children: [condition('1:DI:1')] } }
     chooseKind(kept, 'channels')
     chooseKind(kept, 'waitCheck')
     expect(kept.waitSeconds).toBe(0)
@@ -46,18 +47,18 @@ describe('kinds', () => {
   })
 
   it('copying the trigger gives the check new ids', () => {
-    const trigger = { ...C.group(), children: [C.condition('1:DI:1'), { ...C.group(), children: [C.condition('1:AI:1')] }] }
-    const a = C.action()
+    const trigger = { ...group(), children: [condition('1:DI:1'), { ...group(), children: [condition('1:AI:1')] }] }
+    const a = action()
     copyTrigger(a, trigger)
-    expect(C.flatten(a.check!).map((c) => c.ref)).toEqual(['1:DI:1', '1:AI:1'])
+    expect(flatten(a.check!).map((c) => c.ref)).toEqual(['1:DI:1', '1:AI:1'])
     expect(a.check!.id).not.toBe(trigger.id)
-    expect(C.flatten(a.check!)[0].id).not.toBe(C.flatten(trigger)[0].id)
+    expect(flatten(a.check!)[0].id).not.toBe(flatten(trigger)[0].id)
   })
 })
 
 describe('the list', () => {
   it('stops at 128 actions', () => {
-    const list = Array.from({ length: MAX_ACTIONS - 1 }, () => C.action())
+    const list = Array.from({ length: MAX_ACTIONS - 1 }, () => action())
     addAction(list)
     addAction(list)
     expect(list).toHaveLength(MAX_ACTIONS)

@@ -1,6 +1,8 @@
 // How the action list editor changes actions: kinds, the modes a channel type offers, a new
 // choice of channels, the fields each mode shows, and reordering.
-import { CloudAutomation as C, copyGroupWithNewIds, type ActionKind, type ActionMode, type ChannelRef, type CloudAction, type CloudGroup } from '@/automation'
+import { action, group, type ActionKind, type ActionMode, type ChannelRef, type CloudAction, type CloudGroup } from '@/automation/model'
+import { parseRef } from '@/automation/refs'
+import { copyGroupWithNewIds } from '@/automation/walk'
 
 export const MAX_ACTIONS = 128
 export const DEFAULT_WAIT_SECONDS = 120
@@ -9,7 +11,7 @@ const DO_MODES: readonly ActionMode[] = ['on', 'off', 'toggle', 'pulse', 'cycle'
 const TIMED: readonly ActionMode[] = ['pulse', 'ramp', 'cycle', 'chase', 'flow']
 const REPEATED: readonly ActionMode[] = ['cycle', 'chase', 'flow']
 
-export const isAo = (a: CloudAction): boolean => C.parseRef(a.refs[0]).type === 'AO'
+export const isAo = (a: CloudAction): boolean => parseRef(a.refs[0]).type === 'AO'
 
 export function offeredModes(a: CloudAction): readonly ActionMode[] {
   return isAo(a) ? AO_MODES : DO_MODES
@@ -31,12 +33,12 @@ export function chooseKind(a: CloudAction, kind: ActionKind): void {
   a.kind = kind
   if (kind !== 'waitCheck') return
   a.waitSeconds ??= DEFAULT_WAIT_SECONDS
-  a.check ??= C.group()
+  a.check ??= group()
 }
 
 /** The picker confirmed output channels; false (nothing changed) when they are of more than one type. */
 export function chooseRefs(a: CloudAction, refs: readonly ChannelRef[]): boolean {
-  if (new Set(refs.map((r) => C.parseRef(r).type)).size > 1) return false
+  if (new Set(refs.map((r) => parseRef(r).type)).size > 1) return false
   a.refs = [...refs]
   const offered = offeredModes(a)
   if (!offered.includes(a.mode)) a.mode = offered[0]
@@ -49,5 +51,5 @@ export function copyTrigger(a: CloudAction, trigger: CloudGroup): void {
 }
 
 export function addAction(list: CloudAction[]): void {
-  if (list.length < MAX_ACTIONS) list.push(C.action())
+  if (list.length < MAX_ACTIONS) list.push(action())
 }

@@ -1,6 +1,6 @@
 // What the channel picker offers: the channel types, the devices that pass the filters and the
 // references of their channels, and how a tap changes the chosen list.
-import type { ChannelRef, CloudDevice } from '@/automation'
+import type { ChannelRef, CloudDevice } from '@/automation/model'
 
 export type PickerType = 'DI' | 'DO' | 'AI' | 'AO'
 export type OnlineFilter = 'all' | 'online' | 'offline'

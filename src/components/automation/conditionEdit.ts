@@ -1,6 +1,9 @@
 // How the condition editor changes a condition: the operators it offers per channel type, what a
 // new channel, operator or calculation choice does to the other fields, and which fields show.
-import { CloudAutomation as C, type ChannelRef, type CloudCondition, type CloudGroup, type ConditionOp } from '@/automation'
+import { condition, group, ops, type ChannelRef, type CloudCondition, type CloudGroup, type ConditionOp } from '@/automation/model'
+import { parseRef } from '@/automation/refs'
+import { flatten } from '@/automation/walk'
+import { conditionFormula } from '@/automation/expression'
 
 export const MAX_LEVEL = 4
 export const EDGE_OPS: readonly ConditionOp[] = ['rise', 'fall', 'change']
@@ -9,11 +12,11 @@ const AI_OPS: readonly ConditionOp[] = ['ge', 'le', 'range', 'outside', 'diff']
 const UNKNOWN_TYPE_OPS: readonly ConditionOp[] = ['eq', 'ne', 'ge', 'le', 'range', 'outside']
 const SWITCH_TYPES = ['DI', 'DO', 'ONLINE']
 
-export const typeOf = (ref: ChannelRef): string => C.parseRef(ref).type
+export const typeOf = (ref: ChannelRef): string => parseRef(ref).type
 
 export function offeredOps(ref: ChannelRef, allowEdge: boolean): ConditionOp[] {
   const type = typeOf(ref)
-  const known = (C.ops as Record<string, readonly ConditionOp[] | undefined>)[type]
+  const known = (ops as Record<string, readonly ConditionOp[] | undefined>)[type]
   const list = type === 'AI' ? AI_OPS : (known ?? UNKNOWN_TYPE_OPS)
   return list.filter((op) => allowEdge || !EDGE_OPS.includes(op))
 }
@@ -64,7 +67,7 @@ export function chooseCalculation(c: CloudCondition, calculation: 'simple' | 'ex
   if (calculation === 'expression') {
     // the formula says what the simple form said, so switching loses nothing; 持续 applies to a
     // formula too and stays, what a formula has no field for is cleared
-    if (!c.formula) c.formula = C.conditionFormula(c)
+    if (!c.formula) c.formula = conditionFormula(c)
     c.debounce = 0
     c.hysteresis = 0
   }
@@ -72,7 +75,7 @@ export function chooseCalculation(c: CloudCondition, calculation: 'simple' | 'ex
   c.expression = calculation === 'expression' ? 'custom' : 'none'
 }
 
-export const conditionCount = (root: CloudGroup): number => C.flatten(root).length
+export const conditionCount = (root: CloudGroup): number => flatten(root).length
 
 export function canAddCondition(root: CloudGroup, limit: number): boolean {
   return conditionCount(root) < limit
@@ -83,15 +86,15 @@ export function canAddGroup(root: CloudGroup, limit: number, level: number): boo
 }
 
 /** "＋条件": nothing while the whole tree already holds `limit` conditions. */
-export function addCondition(group: CloudGroup, root: CloudGroup, limit: number): void {
-  if (canAddCondition(root, limit)) group.children.push(C.condition())
+export function addCondition(parent: CloudGroup, root: CloudGroup, limit: number): void {
+  if (canAddCondition(root, limit)) parent.children.push(condition())
 }
 
 /** "＋组": only above the deepest level, and under the same limit. */
-export function addGroup(group: CloudGroup, root: CloudGroup, limit: number, level: number): void {
-  if (canAddGroup(root, limit, level)) group.children.push(C.group())
+export function addGroup(parent: CloudGroup, root: CloudGroup, limit: number, level: number): void {
+  if (canAddGroup(root, limit, level)) parent.children.push(group())
 }
 
-export function setJoin(group: CloudGroup, join: unknown): void {
-  group.join = join === 'any' ? 'any' : 'all'
+export function setJoin(parent: CloudGroup, join: unknown): void {
+  parent.join = join === 'any' ? 'any' : 'all'
 }

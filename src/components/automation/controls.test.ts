@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
-import { CloudAutomation as C, type CloudAction, type CloudCondition, type CloudGroup, type CloudScheduleSpec } from '@/automation'
+import { action, condition, group, schedule, type CloudAction, type CloudCondition, type CloudGroup, type CloudScheduleSpec } from '@/automation/model'
+import { flatten } from '@/automation/walk'
 import { fixtureDevices } from '@/automation/testFixtures'
 import CloudConditionGroup from './CloudConditionGroup.vue'
 import CloudChannelPicker from './CloudChannelPicker.vue'
@@ -30,7 +31,7 @@ describe('CloudConditionGroup', () => {
     mount(CloudConditionGroup, { props: { model, devices, ...props }, attachTo: body() })
 
   it('a pre-condition editor says what it takes and ignores adds at three conditions', async () => {
-    const model = reactive(C.group())
+    const model = reactive(group())
     const w = mountGroup(model, { limit: 3, allowEdge: false })
     expect(w.find('.empty').text()).toBe('可选，最多3项前置条件')
     for (let i = 0; i < 4; i++) buttons(w.element, '＋条件')[0].click()
@@ -41,7 +42,7 @@ describe('CloudConditionGroup', () => {
   })
 
   it('offers no "＋组" at level 4, and a nested group edits the same tree', async () => {
-    const deep = reactive({ ...C.group(), children: [{ ...C.group(), children: [{ ...C.group(), children: [C.group()] }] }] }) as CloudGroup
+    const deep = reactive({ ...group(), children: [{ ...group(), children: [{ ...group(), children: [group()] }] }] }) as CloudGroup
     const w = mountGroup(deep)
     const levels = w.findAll('.cloud-group').map((g) => [g.attributes('data-level'), g.findAll(':scope > .group-head button.link').map((b) => b.text())])
     expect(levels).toEqual([
@@ -51,11 +52,11 @@ describe('CloudConditionGroup', () => {
       ['4', ['＋条件']],
     ])
     await w.findAll('.cloud-group')[3].find('.group-head button.link').trigger('click')
-    expect(C.flatten(deep)).toHaveLength(1)
+    expect(flatten(deep)).toHaveLength(1)
   })
 
   it('a DI channel chosen in the picker turns a "ge" condition into "eq" with 导通', async () => {
-    const model = reactive({ ...C.group(), children: [{ ...C.condition('1:AI:1'), op: 'ge' as const, a: 8 }] }) as CloudGroup
+    const model = reactive({ ...group(), children: [{ ...condition('1:AI:1'), op: 'ge' as const, a: 8 }] }) as CloudGroup
     const w = mountGroup(model)
     expect(w.text()).toContain('比较值')
     await w.find('button[aria-label="设备通道"]').trigger('click')
@@ -73,7 +74,7 @@ describe('CloudConditionGroup', () => {
   })
 
   it('stores a typed number as a number and anything else as the text typed', async () => {
-    const model = reactive({ ...C.group(), children: [{ ...C.condition('1:AI:1'), op: 'range' as const }] }) as CloudGroup
+    const model = reactive({ ...group(), children: [{ ...condition('1:AI:1'), op: 'range' as const }] }) as CloudGroup
     const w = mountGroup(model)
     const inputs = w.findAll('input.number')
     await inputs[0].setValue('2.5')
@@ -123,8 +124,8 @@ describe('CloudChannelPicker', () => {
 })
 
 describe('CloudFormulaDialog', () => {
-  const open = async (condition: CloudCondition) => {
-    mount(CloudFormulaDialog, { props: { modelValue: true, condition, devices }, attachTo: body() })
+  const open = async (cond: CloudCondition) => {
+    mount(CloudFormulaDialog, { props: { modelValue: true, condition: cond, devices }, attachTo: body() })
     await flushPromises()
     return sheet('表达式设置')
   }
@@ -137,7 +138,7 @@ describe('CloudFormulaDialog', () => {
   }
 
   it('shows the parser\'s message with the character it stopped at, and changes nothing', async () => {
-    const c = reactive({ ...C.condition('1:AI:1'), calculation: 'expression', expression: 'custom', formula: 'X > 1' }) as CloudCondition
+    const c = reactive({ ...condition('1:AI:1'), calculation: 'expression', expression: 'custom', formula: 'X > 1' }) as CloudCondition
     const dialog = await open(c)
     await type(dialog, '(X + 1')
     expect(dialog.querySelector('.error .message')?.textContent).toBe('表达式语法错误')
@@ -147,7 +148,7 @@ describe('CloudFormulaDialog', () => {
   })
 
   it('names the letter whose channel is missing from the devices', async () => {
-    const c = reactive({ ...C.condition('9:AI:1') }) as CloudCondition
+    const c = reactive({ ...condition('9:AI:1') }) as CloudCondition
     const dialog = await open(c)
     await type(dialog, 'X * 2')
     expect(dialog.querySelector('.error')?.textContent).toBe('变量 X 未绑定有效通道')
@@ -155,7 +156,7 @@ describe('CloudFormulaDialog', () => {
   })
 
   it('appends an insertion chip to the end of the formula', async () => {
-    const dialog = await open(reactive({ ...C.condition('1:AI:1'), formula: 'X' }) as CloudCondition)
+    const dialog = await open(reactive({ ...condition('1:AI:1'), formula: 'X' }) as CloudCondition)
     buttons(dialog, '>=')[0].click()
     buttons(dialog, 'ABS(')[0].click()
     await flushPromises()
@@ -165,7 +166,7 @@ describe('CloudFormulaDialog', () => {
 
 describe('CloudSchedule', () => {
   it('shows the fields of each mode and the coming firings as the schedule changes', async () => {
-    const s = reactive({ ...C.schedule(), mode: 'weekly', days: [] }) as CloudScheduleSpec
+    const s = reactive({ ...schedule(), mode: 'weekly', days: [] }) as CloudScheduleSpec
     const w = mount(CloudSchedule, { props: { model: s }, attachTo: body() })
     expect(w.find('.next').text()).toBe('暂无未来计划或配置不完整')
     expect(w.findAll('.days .chip').map((c) => c.text())).toEqual(['周一', '周二', '周三', '周四', '周五', '周六', '周日'])
@@ -189,7 +190,7 @@ describe('CloudSchedule', () => {
 describe('CloudActions', () => {
   it('refuses outputs of two types with a toast, and shows AO fields for an AO target', async () => {
     const { fakeUi } = await import('@/shell/testShell')
-    const actions = reactive([{ ...C.action(), refs: ['1:AO:1'], mode: 'set' as const }]) as CloudAction[]
+    const actions = reactive([{ ...action(), refs: ['1:AO:1'], mode: 'set' as const }]) as CloudAction[]
     const w = mount(CloudActions, { props: { actions, devices, isRule: true }, attachTo: body() })
     expect(w.text()).toContain('目标显示值')
     expect(w.text()).toContain('填写监控界面的工程值，由服务器换算为设备原始值。')
@@ -204,7 +205,7 @@ describe('CloudActions', () => {
   })
 
   it('moves actions and greys the ends, where moving further does nothing', async () => {
-    const actions = reactive([{ ...C.action(), refs: ['1:DO:1'] }, { ...C.action(), refs: ['1:DO:2'], mode: 'cycle' as const }]) as CloudAction[]
+    const actions = reactive([{ ...action(), refs: ['1:DO:1'] }, { ...action(), refs: ['1:DO:2'], mode: 'cycle' as const }]) as CloudAction[]
     const w = mount(CloudActions, { props: { actions, devices }, attachTo: body() })
     const heads = w.findAll('.action-head')
     expect(heads[0].find('button.grey').text()).toBe('上移')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CloudDevice } from '@/automation'
+import type { CloudDevice } from '@/automation/model'
 import { feedbackTimeline, runIsActive, type FeedbackRun } from './feedbackTimeline'
 
 const devices: CloudDevice[] = [

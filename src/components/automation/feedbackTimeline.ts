@@ -1,6 +1,7 @@
 // A run's events as the feedback timeline shows them: title, tone, detail, checked conditions and
 // the channel with its value; plus the run's own outcome when no event told it.
-import { CloudAutomation as C, withStringIds, type CloudDevice } from '@/automation'
+import type { CloudDevice } from '@/automation/model'
+import { parseRef, withStringIds } from '@/automation/refs'
 import { readDetails, refLabel, runStatus, shortTime, triggerCheckLines, type RunState, type Tone } from '@/automationWords'
 import type { CloudRun } from '@/contract/automation'
 
@@ -56,7 +57,7 @@ function heading(type: string, hasRef: boolean, details: Record<string, unknown>
 
 /** "DI/DO" values read as the switch states, any other as the number. */
 function valueText(ref: string, value: number): string {
-  const type = C.parseRef(ref).type
+  const type = parseRef(ref).type
   if (type === 'DI' || type === 'DO') {
     if (value === 1) return '导通'
     if (value === 0) return '断开'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CloudAutomation as C } from '@/automation'
+import { condition } from '@/automation/model'
 import { fixtureDevices } from '@/automation/testFixtures'
 import { applyFormula, bindChosen, checkFormula } from './formulaDraft'
 
@@ -38,7 +38,7 @@ describe('checking a formula', () => {
   })
 
   it('passes when every letter names a channel, and applying marks the condition as a formula', () => {
-    const c = C.condition('1:AI:1')
+    const c = condition('1:AI:1')
     const bindings = { A: '1:AI:2' }
     expect(checkFormula('X > 3 AND A < 2', c, bindings, devices)).toEqual({ ok: true })
     applyFormula(c, 'X > 3 AND A < 2', bindings)

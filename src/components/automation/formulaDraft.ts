@@ -1,6 +1,8 @@
 // The formula dialog's work: giving chosen channels free letters, and checking a formula before it
 // is applied to the condition.
-import { CloudAutomation as C, ExpressionError, type ChannelRef, type CloudCondition, type CloudDevice } from '@/automation'
+import { clone, type ChannelRef, type CloudCondition, type CloudDevice } from '@/automation/model'
+import { validRef } from '@/automation/refs'
+import { ExpressionError, parseExpression } from '@/automation/expression'
 
 /** Every letter but X, which stands for the condition's own channel. */
 export const FREE_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWYZ'
@@ -32,7 +34,7 @@ export function checkFormula(
 ): FormulaCheck {
   let parsed
   try {
-    parsed = C.parseExpression(formula)
+    parsed = parseExpression(formula)
   } catch (e) {
     if (e instanceof ExpressionError) return { ok: false, message: e.message, position: e.position }
     throw e
@@ -40,14 +42,14 @@ export function checkFormula(
   if (parsed.type === 'text') return { ok: false, message: '表达式需要返回数值或逻辑值', position: null }
   for (const letter of parsed.variables) {
     const ref = letter === 'X' ? condition.ref : bindings[letter]
-    if (!C.validRef(ref, devices)) return { ok: false, message: `变量 ${letter} 未绑定有效通道`, position: null }
+    if (!validRef(ref, devices)) return { ok: false, message: `变量 ${letter} 未绑定有效通道`, position: null }
   }
   return { ok: true }
 }
 
 export function applyFormula(c: CloudCondition, formula: string, bindings: Readonly<Record<string, ChannelRef>>): void {
   c.formula = formula
-  c.bindings = C.clone({ ...bindings })
+  c.bindings = clone({ ...bindings })
   c.expression = 'custom'
   c.calculation = 'expression'
 }

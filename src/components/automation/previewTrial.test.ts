@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CloudAutomation as C, type CloudAction, type CloudDevice, type CloudRule, type CloudTask } from '@/automation'
+import { action, condition, group, rule, task, type CloudAction, type CloudDevice, type CloudRule, type CloudTask } from '@/automation/model'
 import { previewInputs, runTrial, TRIAL_CLOSE, TRIAL_HEAD, type TrialInput } from './previewTrial'
 
 const devices: CloudDevice[] = [
@@ -8,15 +8,15 @@ const devices: CloudDevice[] = [
   { id: 3, name: '无关', sn: 'C', online: true, controllable: true, channels: {} },
 ]
 
-const onDo = (ref: string): CloudAction => ({ ...C.action(), refs: [ref], mode: 'on' })
+const onDo = (ref: string): CloudAction => ({ ...action(), refs: [ref], mode: 'on' })
 const diRule = (extra: Partial<CloudRule> = {}): CloudRule => ({
-  ...C.rule(),
-  trigger: { ...C.group(), children: [{ ...C.condition('1:DI:1'), op: 'eq', a: 1 }] },
+  ...rule(),
+  trigger: { ...group(), children: [{ ...condition('1:DI:1'), op: 'eq', a: 1 }] },
   actions: [onDo('1:DO:2')],
   ...extra,
 })
 const wait = (ref: string, a: number): CloudAction => ({
-  ...C.action(), kind: 'waitCheck', waitSeconds: 5, check: { ...C.group(), children: [{ ...C.condition(ref), op: 'ge', a }] },
+  ...action(), kind: 'waitCheck', waitSeconds: 5, check: { ...group(), children: [{ ...condition(ref), op: 'ge', a }] },
 })
 
 function trial(extra: Partial<TrialInput>): string[] {
@@ -51,26 +51,26 @@ describe('the safe preview trial', () => {
   })
 
   it('lists a called task\'s actions in place of the call', () => {
-    const task: CloudTask = { ...C.task(), actions: [onDo('2:DO:1'), onDo('1:DO:2')] }
-    const config = diRule({ actions: [{ ...C.action(), kind: 'task', taskId: '9' }] })
-    const lines = trial({ config, tasks: [{ id: 9, name: '照明', config: task }], current: { '1:DI:1': '1' } })
+    const sequence: CloudTask = { ...task(), actions: [onDo('2:DO:1'), onDo('1:DO:2')] }
+    const config = diRule({ actions: [{ ...action(), kind: 'task', taskId: '9' }] })
+    const lines = trial({ config, tasks: [{ id: 9, name: '照明', config: sequence }], current: { '1:DI:1': '1' } })
     expect(lines.slice(3)).toEqual(['导通  · 仓库 · DO1 · 照明', '导通  · 泵房 · DO2 · 水泵', TRIAL_CLOSE])
   })
 
   it('a task lists its actions without judging conditions', () => {
-    const task: CloudTask = { ...C.task(), actions: [onDo('2:DO:1'), wait('1:AI:3', 10), onDo('1:DO:2')] }
-    expect(trial({ config: task, isRule: false })).toEqual([TRIAL_HEAD, '导通  · 仓库 · DO1 · 照明', '等待后判断（按试算值）：数据异常，结束', TRIAL_CLOSE])
+    const sequence: CloudTask = { ...task(), actions: [onDo('2:DO:1'), wait('1:AI:3', 10), onDo('1:DO:2')] }
+    expect(trial({ config: sequence, isRule: false })).toEqual([TRIAL_HEAD, '导通  · 仓库 · DO1 · 照明', '等待后判断（按试算值）：数据异常，结束', TRIAL_CLOSE])
   })
 
   it('an online condition takes no value field: its device switch decides it', () => {
-    const config = diRule({ trigger: { ...C.group(), children: [{ ...C.condition('2:ONLINE:0'), op: 'eq', a: 1 }] } })
+    const config = diRule({ trigger: { ...group(), children: [{ ...condition('2:ONLINE:0'), op: 'eq', a: 1 }] } })
     expect(previewInputs(config, devices, [])).toEqual({ channels: [], devices: [devices[1]] })
     expect(trial({ config, online: { 2: true } })[2]).toBe('触发条件：满足')
     expect(trial({ config, online: { 2: false } })[2]).toBe('触发条件：不满足')
   })
 
   it('offers values for every input channel once and switches for the devices they lie on', () => {
-    const config = diRule({ pre: { ...C.group(), children: [{ ...C.condition('1:AI:3'), op: 'ge', a: 1 }] }, actions: [wait('1:AI:3', 2), onDo('2:DO:1')] })
+    const config = diRule({ pre: { ...group(), children: [{ ...condition('1:AI:3'), op: 'ge', a: 1 }] }, actions: [wait('1:AI:3', 2), onDo('2:DO:1')] })
     expect(previewInputs(config, devices, [])).toEqual({ channels: ['1:AI:3', '1:DI:1'], devices: [devices[0]] })
   })
 })

@@ -1,6 +1,9 @@
 // The safe preview's trial: conditions judged on typed snapshot values and the actions that would
 // follow, as lines of text. Nothing here reaches a device.
-import { CloudAutomation as C, isRule, withStringIds, type ChannelRef, type CloudConfig, type CloudDevice, type CloudTask, type SnapshotVerdict, type ValueSnapshot } from '@/automation'
+import { isRule, type ChannelRef, type CloudConfig, type CloudDevice, type CloudTask, type ValueSnapshot } from '@/automation/model'
+import { parseRef, withStringIds } from '@/automation/refs'
+import { allActions, inputRefs } from '@/automation/walk'
+import { conditionSnapshotResult, waitCheckResult, type SnapshotVerdict } from '@/automation/evaluation'
 import { actionText } from '@/automationWords'
 import type { CloudItem } from '@/contract/automation'
 
@@ -20,10 +23,10 @@ export interface PreviewInputs {
 
 export function previewInputs(config: CloudConfig | null | undefined, devices: readonly CloudDevice[], tasks: readonly TaskItem[]): PreviewInputs {
   if (!config) return { channels: [], devices: [] }
-  const refs = C.inputRefs(config, taskConfigs(tasks))
-  const onDevices = new Set(refs.map((r) => C.parseRef(r).device))
+  const refs = inputRefs(config, taskConfigs(tasks))
+  const onDevices = new Set(refs.map((r) => parseRef(r).device))
   return {
-    channels: refs.filter((r) => C.parseRef(r).type !== 'ONLINE'),
+    channels: refs.filter((r) => parseRef(r).type !== 'ONLINE'),
     devices: devices.filter((d) => onDevices.has(String(d.id))),
   }
 }
@@ -64,16 +67,16 @@ function trialLines(input: TrialInput): string[] {
   const lines = [TRIAL_HEAD]
 
   if (input.isRule && isRule(config)) {
-    const pre = C.conditionSnapshotResult(config.pre, current, previous, trialDevices)
+    const pre = conditionSnapshotResult(config.pre, current, previous, trialDevices)
     const timer = config.kind === 'timer'
-    const trigger = timer ? 'pass' : C.conditionSnapshotResult(config.trigger, current, previous, trialDevices)
+    const trigger = timer ? 'pass' : conditionSnapshotResult(config.trigger, current, previous, trialDevices)
     lines.push(`前置条件：${VERDICT[pre]}`, `触发条件：${timer ? '假定定时已到' : VERDICT[trigger]}`)
     if (pre !== 'pass' || trigger !== 'pass') return [...lines, '未进入动作试算']
   }
 
-  for (const action of C.allActions(config, taskConfigs(tasks))) {
+  for (const action of allActions(config, taskConfigs(tasks))) {
     if (action.kind === 'waitCheck') {
-      const verdict = C.waitCheckResult(action.check, current, previous, trialDevices)
+      const verdict = waitCheckResult(action.check, current, previous, trialDevices)
       lines.push(`等待后判断（按试算值）：${WAIT_VERDICT[verdict]}`)
       if (verdict !== 'pass') break
       continue

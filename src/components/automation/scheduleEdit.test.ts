@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CloudAutomation as C } from '@/automation'
+import { schedule } from '@/automation/model'
 import { addRange, MAX_RANGES, toggleDay, upcoming } from './scheduleEdit'
 import { numberOrText } from './numberField'
 
@@ -8,7 +8,7 @@ const NOW = Date.UTC(2025, 2, 2, 23, 0)
 
 describe('coming firings', () => {
   it('shows a weekly schedule in Beijing time, and nothing without a day', () => {
-    const s = { ...C.schedule(), mode: 'weekly' as const, time: '08:30', days: [1, 3] }
+    const s = { ...schedule(), mode: 'weekly' as const, time: '08:30', days: [1, 3] }
     expect(upcoming(s, NOW)).toEqual(['2025-03-03 08:30:00', '2025-03-05 08:30:00', '2025-03-10 08:30:00', '2025-03-12 08:30:00', '2025-03-17 08:30:00'])
     toggleDay(s, 1)
     toggleDay(s, 3)
@@ -17,7 +17,7 @@ describe('coming firings', () => {
   })
 
   it('adds a day at the end and removes it again', () => {
-    const s = { ...C.schedule(), days: [5] }
+    const s = { ...schedule(), days: [5] }
     toggleDay(s, 0)
     expect(s.days).toEqual([5, 0])
     toggleDay(s, 5)
@@ -25,11 +25,11 @@ describe('coming firings', () => {
   })
 
   it('counts a countdown from now', () => {
-    expect(upcoming({ ...C.schedule(), mode: 'countdown', seconds: 90 }, NOW)).toEqual(['2025-03-03 07:01:30'])
+    expect(upcoming({ ...schedule(), mode: 'countdown', seconds: 90 }, NOW)).toEqual(['2025-03-03 07:01:30'])
   })
 
   it('holds at most 100 date ranges, each starting empty', () => {
-    const s = { ...C.schedule(), mode: 'holiday' as const, ranges: Array.from({ length: MAX_RANGES - 1 }, () => ({ start: '2025-01-01', end: '2025-01-02' })) }
+    const s = { ...schedule(), mode: 'holiday' as const, ranges: Array.from({ length: MAX_RANGES - 1 }, () => ({ start: '2025-01-01', end: '2025-01-02' })) }
     addRange(s)
     addRange(s)
     expect(s.ranges).toHaveLength(MAX_RANGES)

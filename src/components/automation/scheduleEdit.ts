@@ -1,5 +1,6 @@
 // The schedule editor's choices: weekday chips, holiday ranges and the coming firings in Beijing time.
-import { CloudAutomation as C, beijingDateTime, type CloudScheduleSpec } from '@/automation'
+import type { CloudScheduleSpec } from '@/automation/model'
+import { beijingDateTime, nextDates } from '@/automation/schedule'
 
 export const MAX_RANGES = 100
 export const WEEK_CHIPS: readonly { day: number; text: string }[] = [
@@ -24,5 +25,5 @@ export function addRange(s: CloudScheduleSpec): void {
 
 /** The next firings (five at most) as Beijing YYYY-MM-DD HH:MM:SS texts. */
 export function upcoming(s: CloudScheduleSpec, now: number = Date.now()): string[] {
-  return C.nextDates(s, now, 5).map((d) => beijingDateTime(d.getTime()))
+  return nextDates(s, now, 5).map((d) => beijingDateTime(d.getTime()))
 }

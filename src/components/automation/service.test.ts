@@ -9,7 +9,7 @@ import { confirm, toast } from '@/shell/ui'
 import { navigateTo } from '@/shell/stack'
 import { FAILURE_TEXT } from '@/plugin/request'
 import { askConfirm, automationCall, editorUrl, openEditor, showNotice } from './service'
-import { CloudAutomation } from '@/automation'
+import { task } from '@/automation/model'
 
 let sent: { url: string; body: unknown }[]
 
@@ -53,7 +53,7 @@ describe('automationCall', () => {
 
   it('leaves out fields without a value: a new item goes without id and revision', async () => {
     replyWith({ code: 200, data: null })
-    const config = { ...CloudAutomation.task(), name: 'x' }
+    const config = { ...task(), name: 'x' }
     await automationCall('save', { id: undefined, itemType: 'task', revision: undefined, config })
     expect(sent[0].body).toEqual({ itemType: 'task', config })
   })

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { CloudAutomation as C } from '@/automation'
+import { condition, group, rule } from '@/automation/model'
 import type { CloudItem } from '@/contract/automation'
 import { setStorageSync, removeStorageSync } from '@/shell/storage'
 import { fakeUi, mountPage, resetShell, type MountedPage } from '@/shell/testShell'
@@ -18,8 +18,8 @@ vi.mock('@/shell/ui', () => import('@/shell/testShell').then((m) => m.fakeUi))
 vi.mock('@/shell/stack', () => import('@/shell/testShell').then((m) => m.fakeStack))
 
 const ROUTE = 'pages/linkage/linkage'
-const rule = (id: number, name: string, extra: Partial<CloudItem> = {}): CloudItem => ({
-  id, name, itemType: 'rule', enabled: false, status: 'waiting', revision: 1, config: { ...C.rule(), name }, lastRun: null, nextRunAt: null, ...extra,
+const ruleItem = (id: number, name: string, extra: Partial<CloudItem> = {}): CloudItem => ({
+  id, name, itemType: 'rule', enabled: false, status: 'waiting', revision: 1, config: { ...rule(), name }, lastRun: null, nextRunAt: null, ...extra,
 })
 const ok = (data: unknown) => ({ code: 200, msg: '成功', data })
 
@@ -59,7 +59,7 @@ afterEach(() => {
 describe('linkage tab', () => {
   it('a slow reply of the account that logged out never reaches the screen', async () => {
     const held = new Set(['A'])
-    const release = serve({ A: [rule(1, '甲的规则')], B: [rule(2, '乙的规则')] }, held)
+    const release = serve({ A: [ruleItem(1, '甲的规则')], B: [ruleItem(2, '乙的规则')] }, held)
     page = mountPage(Linkage, { route: ROUTE })
     page.show()
     await flushPromises()
@@ -89,8 +89,8 @@ describe('linkage tab', () => {
   })
 
   it('filters while typing, by name or by the channel labels in the summary, and says when nothing matches', async () => {
-    const pump = rule(1, '排水', { config: { ...C.rule(), trigger: { ...C.group(), children: [C.condition('9:DI:1')] } } })
-    serve({ A: [pump, rule(2, '照明')] }, new Set())
+    const pump = ruleItem(1, '排水', { config: { ...rule(), trigger: { ...group(), children: [condition('9:DI:1')] } } })
+    serve({ A: [pump, ruleItem(2, '照明')] }, new Set())
     post.mockImplementationOnce(async () => ok({ available: true, total: 2, limit: 50 }))
     page = mountPage(Linkage, { route: ROUTE })
     page.show()

@@ -1,5 +1,5 @@
 // The linkage tab's lists: what an entry reads as, the filters and search, and the counters.
-import type { CloudDevice } from '@/automation'
+import type { CloudDevice } from '@/automation/model'
 import { actionSummary } from '@/automationWords/describeAction'
 import { itemSummary } from '@/automationWords/describeItem'
 import type { CloudItem } from '@/contract/automation'

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { CloudAutomation as C } from '@/automation'
+import { action, rule, task } from '@/automation/model'
 import type { AutomationOp, CloudItem, CloudRun } from '@/contract/automation'
 import { AutomationCallError } from '@/components/automation/service'
 import { createLinkage, NO_LOGIN, REFRESH_MS, type LinkageDeps } from './linkageModel'
 
 const item = (id: number, name: string, extra: Partial<CloudItem> = {}): CloudItem => ({
-  id, name, itemType: 'rule', enabled: false, status: 'waiting', revision: 1, config: { ...C.rule(), name }, lastRun: null, nextRunAt: null, ...extra,
+  id, name, itemType: 'rule', enabled: false, status: 'waiting', revision: 1, config: { ...rule(), name }, lastRun: null, nextRunAt: null, ...extra,
 })
-const task = (id: number, name: string, extra: Partial<CloudItem> = {}) => item(id, name, { itemType: 'task', status: 'idle', config: { ...C.task(), name }, ...extra })
+const taskItem = (id: number, name: string, extra: Partial<CloudItem> = {}) => item(id, name, { itemType: 'task', status: 'idle', config: { ...task(), name }, ...extra })
 const run = (runId: number, extra: Partial<CloudRun> = {}): CloudRun => ({
   runId, id: runId, itemId: 1, itemType: 'task', itemName: '任务', result: null, status: 'running', startedAt: '2025-03-03 08:00:00', reason: '', finishedAt: null, events: [], conditionConfig: null, notices: [], ...extra,
 })
@@ -58,7 +58,7 @@ let svc: ReturnType<typeof fakeService>
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
   svc = fakeService()
-  svc.data.set('A', { rules: [item(1, '甲的规则')], tasks: [task(2, '甲的任务')] })
+  svc.data.set('A', { rules: [item(1, '甲的规则')], tasks: [taskItem(2, '甲的任务')] })
   svc.data.set('B', { rules: [item(11, '乙的规则')], tasks: [] })
 })
 afterEach(() => vi.useRealTimers())
@@ -208,7 +208,7 @@ describe('linkage tab commands', () => {
 
   it('a task that rules call is not deleted and no question is asked', async () => {
     const deps = svc.deps()
-    svc.data.get('A')!.rules = [item(1, '调用者', { config: { ...C.rule(), actions: [{ ...C.action(), kind: 'task', taskId: '2' }] } })]
+    svc.data.get('A')!.rules = [item(1, '调用者', { config: { ...rule(), actions: [{ ...action(), kind: 'task', taskId: '2' }] } })]
     const page = createLinkage(deps)
     page.show()
     await flushPromises()
@@ -221,13 +221,13 @@ describe('linkage tab commands', () => {
   it.each([
     ['edit', '请先停止执行再编辑'],
     ['remove', '请先停止执行'],
-  ] as const)('%s of a queued item says "%s"', async (action, text) => {
+  ] as const)('%s of a queued item says "%s"', async (press, text) => {
     const deps = svc.deps()
-    svc.data.get('A')!.tasks = [task(2, '排队', { status: 'queued' })]
+    svc.data.get('A')!.tasks = [taskItem(2, '排队', { status: 'queued' })]
     const page = createLinkage(deps)
     page.show()
     await flushPromises()
-    await page[action](page.state.tasks[0])
+    await page[press](page.state.tasks[0])
     expect(deps.notice).toHaveBeenCalledWith(text)
     expect(deps.openEditor).not.toHaveBeenCalled()
   })

@@ -2,7 +2,7 @@
 // shown, it is the newest of its kind and the same account is logged in), one guarded path for
 // commands, the feedback and recipients sheets, and the 10-second refresh while shown.
 import { reactive } from 'vue'
-import type { CloudConfig, CloudDevice } from '@/automation'
+import type { CloudConfig, CloudDevice } from '@/automation/model'
 import { isActive, referencingRules } from '@/automationWords/describeItem'
 import { linkageReads } from './linkageReads'
 import type { automationCall } from '@/components/automation/service'

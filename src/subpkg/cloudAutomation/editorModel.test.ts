@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { CloudAutomation as C, type CloudAction, type CloudRule, type CloudTask } from '@/automation'
+import { action, condition, group, rule, task, type CloudAction, type CloudRule, type CloudTask } from '@/automation/model'
+import { flatten } from '@/automation/walk'
 import { fixtureDevices } from '@/automation/testFixtures'
 import { AutomationCallError } from '@/components/automation/service'
 import type { AutomationOp, CloudItem } from '@/contract/automation'
@@ -9,12 +10,12 @@ import { ACCOUNT_CHANGED, createEditor, type EditorDeps } from './editorModel'
 
 const DO1 = '1:DO:1'
 const AI1 = '1:AI:1'
-const condition = (ref: string, extra = {}) => ({ ...C.condition(ref), ...extra })
+const cond = (ref: string, extra = {}) => ({ ...condition(ref), ...extra })
 const validRule = (extra: Partial<CloudRule> = {}): CloudRule => ({
-  ...C.rule(),
+  ...rule(),
   name: '开风机',
-  trigger: { ...C.group(), children: [condition(AI1, { op: 'ge', a: 8 })] },
-  actions: [{ ...C.action(), refs: [DO1] }],
+  trigger: { ...group(), children: [cond(AI1, { op: 'ge', a: 8 })] },
+  actions: [{ ...action(), refs: [DO1] }],
   ...extra,
 })
 const item = (id: number, config: CloudRule | CloudTask, extra: Partial<CloudItem> = {}): CloudItem => ({
@@ -97,7 +98,7 @@ describe('opening', () => {
   })
 
   it('refuses an id whose item is of the other type', async () => {
-    svc.items.set('7', item(7, { ...C.task(), name: '任务' }))
+    svc.items.set('7', item(7, { ...task(), name: '任务' }))
     const e = await open({ type: 'rule', id: '7' })
     expect(e.state.loadError).toBe('项目类型不匹配')
     expect(e.state.working).toBeNull()
@@ -125,10 +126,10 @@ describe('opening', () => {
     stored.schedule = { mode: 'daily', time: '09:00' } as CloudRule['schedule']
     delete stored.pre
     delete stored.notifications
-    ;(stored.trigger as CloudRule['trigger']).children = [condition(AI1, { expression: 'double', op: 'range', a: 2, b: 5 })]
+    ;(stored.trigger as CloudRule['trigger']).children = [cond(AI1, { expression: 'double', op: 'range', a: 2, b: 5 })]
     stored.actions = [
-      { ...C.action(), kind: 'waitCheck', waitSeconds: 0, check: undefined },
-      { ...C.action(), kind: 'waitCheck', waitSeconds: undefined },
+      { ...action(), kind: 'waitCheck', waitSeconds: 0, check: undefined },
+      { ...action(), kind: 'waitCheck', waitSeconds: undefined },
       { id: 'a9', kind: 'task', taskId: 12 as unknown as string } as CloudAction,
     ]
     svc.items.set('5', item(5, stored as CloudRule, { enabled: true, name: '旧规则' }))
@@ -215,27 +216,27 @@ describe('checks and saving', () => {
   it('names the step of a problem the library does not place, and follows the fields as they are fixed', async () => {
     const e = await open({ type: 'rule', id: 'new' })
     Object.assign(e.state.working!, validRule())
-    const rule = e.state.working as CloudRule
-    C.flatten(rule.trigger)[0].hold = -1
-    rule.actions[0].delay = -1
+    const edited = e.state.working as CloudRule
+    flatten(edited.trigger)[0].hold = -1
+    edited.actions[0].delay = -1
     expect(e.check()).toBe(false)
     // the same words from two parts: under each part's step
     expect(e.state.messages).toEqual(['触发条件：时间和回差不能为负数', '执行动作：时间和回差不能为负数'])
-    C.flatten(rule.trigger)[0].hold = 0
+    flatten(edited.trigger)[0].hold = 0
     await nextTick()
     expect(e.state.messages).toEqual(['执行动作：时间和回差不能为负数'])
-    rule.name = ''
+    edited.name = ''
     await nextTick()
     expect(e.state.messages).toEqual(['基本信息：请填写名称', '执行动作：时间和回差不能为负数'])
-    rule.name = '开风机'
-    rule.actions[0].delay = 0
+    edited.name = '开风机'
+    edited.actions[0].delay = 0
     await nextTick()
     expect(e.state.messages).toEqual([])
   })
 
   it('refuses outputs of a device the account may not drive, by the channel\'s label', async () => {
     const e = await open({ type: 'rule', id: 'new' })
-    Object.assign(e.state.working!, validRule({ actions: [{ ...C.action(), refs: ['3:DO:1'] }] }))
+    Object.assign(e.state.working!, validRule({ actions: [{ ...action(), refs: ['3:DO:1'] }] }))
     expect(e.check()).toBe(false)
     expect(e.state.messages).toContain('执行动作：没有输出控制权限：仓库 · DO1')
   })
@@ -277,7 +278,7 @@ describe('checks and saving', () => {
 
   it('sends a task with enabled false', async () => {
     const e = await open({ type: 'task', id: 'new' })
-    Object.assign(e.state.working!, { name: '任务', actions: [{ ...C.action(), refs: [DO1] }] })
+    Object.assign(e.state.working!, { name: '任务', actions: [{ ...action(), refs: [DO1] }] })
     await e.save(true)
     expect(svc.sent('save')[0]).toMatchObject({ itemType: 'task', config: { enabled: false } })
   })

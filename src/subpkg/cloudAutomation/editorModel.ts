@@ -2,7 +2,11 @@
 // before saving or previewing, saving, stopping a running item and the question before leaving.
 // Replies that arrive after the page was left, after a newer read or after another login are dropped.
 import { computed, reactive, watch } from 'vue'
-import { CloudAutomation as C, withStringIds, type CloudAction, type CloudConfig, type CloudDevice, type CloudRule, type CloudTask } from '@/automation'
+import { action, clone, group, rule, schedule, task, uid, type CloudAction, type CloudConfig, type CloudDevice, type CloudRule, type CloudTask } from '@/automation/model'
+import { parseRef, withStringIds } from '@/automation/refs'
+import { flatten, targetRefs } from '@/automation/walk'
+import { upgradeCalculation } from '@/automation/expression'
+import { validate } from '@/automation/validation'
 import { isActive, refLabel, referencingRules } from '@/automationWords'
 import type { automationCall } from '@/components/automation/service'
 import type { CloudItem, CloudOverview, ItemType } from '@/contract/automation'
@@ -36,18 +40,18 @@ export function editorTitle(type: ItemType, id: string, copy: boolean): string {
 }
 
 export function newConfig(type: ItemType): CloudConfig {
-  return type === 'task' ? C.task() : { ...C.rule(), notifySuccess: false, notifyFailure: true }
+  return type === 'task' ? task() : { ...rule(), notifySuccess: false, notifyFailure: true }
 }
 
 function restoredAction(stored: Partial<CloudAction>): CloudAction {
   const a: CloudAction = {
-    ...C.action(),
+    ...action(),
     ...stored,
     taskId: stored.taskId == null ? '' : String(stored.taskId),
     refs: Array.isArray(stored.refs) ? [...stored.refs] : [],
   }
   if (a.kind === 'waitCheck') {
-    a.check = stored.check ?? C.group()
+    a.check = stored.check ?? group()
     a.waitSeconds = stored.waitSeconds ?? DEFAULT_WAIT_SECONDS
   }
   return a
@@ -55,20 +59,20 @@ function restoredAction(stored: Partial<CloudAction>): CloudAction {
 
 /** The working copy of a saved item: the factory's defaults under what was stored; a copy gets an identity of its own. */
 export function workingCopy(item: CloudItem, type: ItemType, copy: boolean): CloudConfig {
-  const stored = C.clone(item.config ?? {}) as Partial<CloudRule & CloudTask>
+  const stored = clone(item.config ?? {}) as Partial<CloudRule & CloudTask>
   const base = newBase(type)
   const config = { ...base, ...stored, id: String(item.id), name: item.name, enabled: item.enabled } as CloudConfig
   config.actions = (Array.isArray(stored.actions) ? stored.actions : []).map(restoredAction)
   if (type === 'rule') {
-    const rule = config as CloudRule
-    rule.pre = stored.pre ?? C.group()
-    rule.trigger = stored.trigger ?? C.group()
-    rule.schedule = { ...C.schedule(), ...(stored.schedule ?? {}) }
-    rule.notifications = stored.notifications ?? []
-    for (const c of [...C.flatten(rule.pre), ...C.flatten(rule.trigger)]) C.upgradeCalculation(c)
+    const linked = config as CloudRule
+    linked.pre = stored.pre ?? group()
+    linked.trigger = stored.trigger ?? group()
+    linked.schedule = { ...schedule(), ...(stored.schedule ?? {}) }
+    linked.notifications = stored.notifications ?? []
+    for (const c of [...flatten(linked.pre), ...flatten(linked.trigger)]) upgradeCalculation(c)
   }
   if (copy) {
-    config.id = C.uid(type === 'rule' ? 'r' : 't')
+    config.id = uid(type === 'rule' ? 'r' : 't')
     config.name = Array.from(`${config.name} · 副本`).slice(0, NAME_MAX).join('')
     ;(config as { enabled?: boolean }).enabled = false
     ;(config as { status?: string }).status = 'idle'
@@ -77,14 +81,14 @@ export function workingCopy(item: CloudItem, type: ItemType, copy: boolean): Clo
 }
 
 function newBase(type: ItemType): CloudConfig {
-  return type === 'task' ? C.task() : C.rule()
+  return type === 'task' ? task() : rule()
 }
 
 /** The messages that keep an item from being saved or previewed: the library's, then outputs the account may not drive. */
 export function saveMessages(working: CloudConfig, tasks: readonly CloudTask[], devices: readonly CloudDevice[]): string[] {
-  const messages = C.validate(working, tasks, devices)
-  for (const ref of C.targetRefs(working, tasks)) {
-    const device = devices.find((d) => String(d.id) === C.parseRef(ref).device)
+  const messages = validate(working, tasks, devices)
+  for (const ref of targetRefs(working, tasks)) {
+    const device = devices.find((d) => String(d.id) === parseRef(ref).device)
     if (!device || device.controllable !== true) messages.push(`没有输出控制权限：${refLabel(ref, devices)}`)
   }
   return [...new Set(messages)]
@@ -208,7 +212,7 @@ export function createEditor(deps: EditorDeps) {
     }
     state.saving = true
     try {
-      const config = C.clone(working)
+      const config = clone(working)
       ;(config as { enabled?: boolean }).enabled = isRule && enable
       await deps.call('save', {
         ...(state.saved ? { id: state.saved.id, revision: state.saved.revision } : {}),

@@ -2,7 +2,7 @@
 // each reply applied only while the page is shown, it is the newest of its kind and the same
 // account is logged in.
 import { reactive } from 'vue'
-import { type CloudDevice } from '@/automation'
+import type { CloudDevice } from '@/automation/model'
 import { statusLabel } from '@/automationWords'
 import type { automationCall } from '@/components/automation/service'
 import type { CloudRun, CloudRunSummary } from '@/contract/automation'

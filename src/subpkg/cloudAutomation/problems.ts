@@ -1,7 +1,7 @@
 // Which step of the editor each save-blocking message belongs to: a message belongs to each part
 // that yields it on its own, with the other parts in a neutral form. The library's messages carry
 // no place of their own, and the same words may come from two parts.
-import { CloudAutomation as C, type CloudConfig, type CloudRule } from '@/automation'
+import { group, schedule, type CloudConfig, type CloudRule } from '@/automation/model'
 
 export interface Problem {
   /** the step to fix it in; '' when no one part is to blame */
@@ -25,8 +25,8 @@ const FIXED: Record<string, string> = {
 const PARTS: Part[] = [
   { step: '基本信息', neutral: (c) => ({ ...c, name: '名称' }) },
   { step: '生效时间', neutral: (c) => ({ ...c, windowEnabled: false }) as CloudConfig },
-  { step: '前置条件', neutral: (c) => ({ ...c, pre: C.group() }) as CloudConfig },
-  { step: '触发条件', neutral: (c) => (asRule(c).kind === 'timer' ? ({ ...c, schedule: C.schedule() } as CloudConfig) : ({ ...c, trigger: C.group() } as CloudConfig)) },
+  { step: '前置条件', neutral: (c) => ({ ...c, pre: group() }) as CloudConfig },
+  { step: '触发条件', neutral: (c) => (asRule(c).kind === 'timer' ? ({ ...c, schedule: schedule() } as CloudConfig) : ({ ...c, trigger: group() } as CloudConfig)) },
   { step: '执行动作', neutral: (c) => ({ ...c, actions: [] }) },
 ]
 

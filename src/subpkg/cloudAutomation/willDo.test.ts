@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CloudAutomation as C, type CloudRule } from '@/automation'
+import { action, condition, group, rule, task, type CloudRule } from '@/automation/model'
 import { actionSummary, itemSummary } from '@/automationWords'
 import { fixtureDevices } from '@/automation/testFixtures'
 import { willDo } from './willDo'
@@ -11,19 +11,19 @@ const DO1 = '1:DO:1'
 
 describe('willDo', () => {
   it('a link rule: when its trigger holds, what it does, in the describers’ words', () => {
-    const rule: CloudRule = { ...C.rule(), trigger: { ...C.group(), children: [{ ...C.condition(AI1), op: 'ge', a: 8 }] }, actions: [{ ...C.action(), refs: [DO1] }] }
-    const sentence = willDo(rule, devices, [])
-    expect(sentence).toBe(`当${itemSummary(rule, devices)}时，执行：${actionSummary(rule, devices, [])}。`)
+    const linked: CloudRule = { ...rule(), trigger: { ...group(), children: [{ ...condition(AI1), op: 'ge', a: 8 }] }, actions: [{ ...action(), refs: [DO1] }] }
+    const sentence = willDo(linked, devices, [])
+    expect(sentence).toBe(`当${itemSummary(linked, devices)}时，执行：${actionSummary(linked, devices, [])}。`)
     expect(sentence).toMatch(/^当.*温度.*8.*时，执行：.*水泵.*。$/)
   })
 
   it('a timer rule says its schedule; a rule without actions says so', () => {
-    const rule: CloudRule = { ...C.rule(), kind: 'timer', actions: [] }
-    expect(willDo(rule, devices, [])).toBe(`按${itemSummary(rule, devices)}，执行：尚未配置动作。`)
+    const linked: CloudRule = { ...rule(), kind: 'timer', actions: [] }
+    expect(willDo(linked, devices, [])).toBe(`按${itemSummary(linked, devices)}，执行：尚未配置动作。`)
   })
 
   it('a task lists what it runs', () => {
-    const task = { ...C.task(), actions: [{ ...C.action(), refs: [DO1] }] }
-    expect(willDo(task, devices, [])).toBe(`运行时依次执行：${actionSummary(task, devices, [])}。`)
+    const sequence = { ...task(), actions: [{ ...action(), refs: [DO1] }] }
+    expect(willDo(sequence, devices, [])).toBe(`运行时依次执行：${actionSummary(sequence, devices, [])}。`)
   })
 })

@@ -1,5 +1,5 @@
 // The one sentence the editor shows before saving: what the item will do, in the describers' words.
-import { isRule, type CloudConfig, type CloudDevice } from '@/automation'
+import { isRule, type CloudConfig, type CloudDevice } from '@/automation/model'
 import { actionSummary, itemSummary, type NamedTask } from '@/automationWords'
 
 export function willDo(config: CloudConfig, devices: readonly CloudDevice[], tasks: readonly NamedTask[]): string {
