@@ -23,8 +23,10 @@ export interface ConnectionHooks {
 const STATE = (s: LinkState) => JSON.stringify(s)
 /** How long a connect attempt may take before it counts as failed. */
 const CONNECT_TIMEOUT_MS = 10_000
-/** How long a controller going offline waits for the broker to take its goodbye. */
+/** How long a controller going offline waits for the broker to take its goodbye, and then its disconnect. */
 const GOODBYE_MS = 1000
+
+const waited = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref())
 
 export class Connection {
   private client: MqttClient | null = null
@@ -33,6 +35,11 @@ export class Connection {
   private readonly hooks: ConnectionHooks
   /** who waits for the next announcement (or the refusal of the attempt) */
   private waiters: { resolve(): void; reject(e: Error): void }[] = []
+  /**
+   * Settles when the current client is given up. A QoS 1 publication waits for the broker's acknowledgement,
+   * through reconnects; once the controller lets its connection go, no one should wait for it any more.
+   */
+  private given = { up: Promise.resolve(), giveUp: () => {} }
 
   constructor(controller: Controller, settings: LinkSettings, hooks: ConnectionHooks) {
     this.controller = controller
@@ -77,6 +84,8 @@ export class Connection {
       })
     if (!this.client) {
       this.client = client
+      let giveUp = () => {}
+      this.given = { up: new Promise<void>((resolve) => (giveUp = resolve)), giveUp }
       client.on('connect', () => void this.announce(client))
       client.on('message', (topic, payload) => void this.command(client, payload))
       client.on('error', (e) => {
@@ -100,10 +109,11 @@ export class Connection {
   private async announce(client: MqttClient): Promise<void> {
     try {
       await client.subscribeAsync(deviceTopic(this.sn, 'cmd'), { qos: 1 })
-      await client.publishAsync(deviceTopic(this.sn, 'state'), STATE('online'), { qos: 1, retain: true })
-      await client.publishAsync(deviceTopic(this.sn, 'info'), JSON.stringify(this.info()), { qos: 1, retain: true })
+      await this.publish(client, 'state', STATE('online'), true)
+      await this.publish(client, 'info', JSON.stringify(this.info()), true)
       await this.publishValues(this.controller.fullValues())
-      this.settle()
+      // a client given up meanwhile announces nothing to whoever waits on its successor
+      if (this.client === client) this.settle()
     } catch (e) {
       // a connection lost meanwhile announces again when it is back
       if (client.connected) this.hooks.error(this.sn, 'announce', e)
@@ -122,7 +132,7 @@ export class Connection {
     }
     const ack: Ack = this.controller.handle(command, (c) => this.hooks.received?.(this.sn, c))
     try {
-      await client.publishAsync(deviceTopic(this.sn, 'ack'), JSON.stringify(ack), { qos: 1 })
+      await this.publish(client, 'ack', JSON.stringify(ack))
     } catch (e) {
       this.hooks.error(this.sn, 'ack', e)
     }
@@ -133,29 +143,41 @@ export class Connection {
   async publishValues(values: ValuesMessage): Promise<void> {
     const client = this.client
     if (!client?.connected) return
-    await client.publishAsync(deviceTopic(this.sn, 'values'), JSON.stringify(values), { qos: 1 })
+    await this.publish(client, 'values', JSON.stringify(values))
+  }
+
+  /** At QoS 1; settles once the broker has it, or once this client is given up. */
+  private publish(client: MqttClient, topic: 'state' | 'info' | 'ack' | 'values', payload: string, retain = false): Promise<void> {
+    const sent = client.publishAsync(deviceTopic(this.sn, topic), payload, { qos: 1, retain })
+    return Promise.race([sent.then(() => undefined), this.given.up])
+  }
+
+  private letGo(why: string): MqttClient | null {
+    const client = this.client
+    this.client = null
+    this.given.giveUp()
+    this.settle(new Error(why))
+    return client
   }
 
   /** The connection lost as a network loses it: no goodbye, so the broker sends the last will. */
   drop(): Promise<void> {
-    const client = this.client
-    this.client = null
-    this.settle(new Error('dropped'))
+    const client = this.letGo('dropped')
     return client ? client.endAsync(true) : Promise.resolve()
   }
 
   /** Goes offline on purpose: it says "offline" itself, then disconnects. */
   async down(): Promise<void> {
-    const client = this.client
-    this.client = null
-    this.settle(new Error('disconnected'))
+    const client = this.letGo('disconnected')
     if (!client) return
     if (client.connected) {
       const said = client.publishAsync(deviceTopic(this.sn, 'state'), STATE('offline'), { qos: 1, retain: true }).catch(() => undefined)
       // a broker that no longer answers gets no goodbye: the last will tells it
-      const away = await Promise.race([said.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), GOODBYE_MS).unref())])
+      const away = await Promise.race([said.then(() => false), waited(GOODBYE_MS).then(() => true)])
       if (away) return client.endAsync(true)
     }
-    await client.endAsync()
+    // a clean disconnect first waits for every publication under way, which a broker going away never takes
+    const ended = await Promise.race([client.endAsync().then(() => true), waited(GOODBYE_MS).then(() => false)])
+    if (!ended) client.stream.destroy()
   }
 }

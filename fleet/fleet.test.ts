@@ -93,6 +93,22 @@ describe('a fleet connecting', () => {
     expect(broker.clients()).toEqual([])
   })
 
+  it.each([
+    ['dropping its connections', { goodbye: false }],
+    ['saying goodbye', { goodbye: true }],
+  ])('stops %s while a broker in trouble holds its publications unacknowledged', async (_how, options) => {
+    const f = await ready(DEMO_CONTROLLERS.slice(0, 2))
+    broker.stall(true)
+    const stepping = f.tick()
+    await f.setInput(PUMP, 'DI', 1, 1).catch(() => undefined)
+    const outcome = await Promise.race([
+      Promise.all([f.close(options), stepping]).then(() => 'stopped'),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 4000)),
+    ])
+    fleet = null
+    expect(outcome).toBe('stopped')
+  })
+
   it('comes back by itself when the broker restarts, and tells everything again', async () => {
     const f = start(DEMO_CONTROLLERS.slice(0, 1))
     await f.ready()

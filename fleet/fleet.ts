@@ -208,13 +208,15 @@ export function createFleet(setups: readonly ControllerSetup[], options: FleetOp
     },
     async close({ goodbye = true } = {}) {
       stop()
-      await stepping?.catch(() => undefined)
+      // what a step under way has published is on the wire before the goodbye; a publication the broker
+      // never acknowledges stops holding that step once its link is let go
       await Promise.all(
         [...members.values()].map(async ({ controller, link }) => {
           controller.close()
           await (goodbye ? link.down() : link.drop())
         }),
       )
+      await stepping?.catch(() => undefined)
       members.clear()
     },
   }

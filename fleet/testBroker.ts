@@ -21,12 +21,18 @@ export interface TestBroker {
   command(snCode: string, command: object): Promise<void>
   /** clients connected now, by client id */
   clients(): string[]
+  /** while set, the broker takes devices' publications but never acknowledges them, as a broker in trouble */
+  stall(on: boolean): void
   /** stops the broker (every device loses its connection) */
   close(): Promise<void>
 }
 
 export async function startTestBroker(secret: string, port = 0): Promise<TestBroker> {
+  let stalled = false
   const broker = await Aedes.createBroker({
+    authorizePublish: (client, _packet, done) => {
+      if (!stalled || client?.id === 'observer') done(null)
+    },
     authenticate: (_client, username, password, done) => {
       const ok = typeof username === 'string' && password?.toString() === secret
       if (ok) return done(null, true)
@@ -75,6 +81,9 @@ export async function startTestBroker(secret: string, port = 0): Promise<TestBro
     },
     async command(snCode, command) {
       await observer.publishAsync(`zv/${snCode}/cmd`, JSON.stringify(command), { qos: 1 })
+    },
+    stall(on) {
+      stalled = on
     },
     clients: () => Object.keys((broker as unknown as { clients: Record<string, unknown> }).clients).filter((id) => id !== 'observer'),
     async close() {
