@@ -67,12 +67,16 @@ export async function askRecoveryCode(phone: string, wait: (ms: number) => Promi
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** A form's code button: its text, its countdown, and one request at a time. */
-export function useCodeButton(ask: () => Promise<boolean>) {
+/** A form's code button: its text, its countdown, one request at a time, and taps closer than `tapGapMs` to the previous one ignored. */
+export function useCodeButton(ask: () => Promise<boolean>, tapGapMs = 0) {
   const countdown = useCountdown(CODE_SECONDS)
   const askedBefore = ref(false)
   let requesting = false
+  let lastTap = -Infinity
   async function press(): Promise<void> {
+    const now = Date.now()
+    if (now - lastTap < tapGapMs) return
+    lastTap = now
     if (requesting || countdown.running.value) return
     requesting = true
     try {
