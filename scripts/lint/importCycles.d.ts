@@ -1,3 +1,3 @@
 export function specifiers(text: string): string[]
-export function importGraph(root: string, srcDir: string, isLeftOut: (path: string) => boolean): Map<string, string[]>
+export function importGraph(root: string, dirs: string[], isLeftOut: (path: string) => boolean): Map<string, string[]>
 export function cycles(graph: Map<string, string[]>): string[][]

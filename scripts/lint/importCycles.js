@@ -1,5 +1,6 @@
-// Import cycles among the app's own files: a module that imports itself by way of others makes its
-// load order matter and its folder no longer a layer. The test beside this walks src/.
+// Import cycles among the project's own files: a module that imports itself by way of others makes its
+// load order matter and its folder no longer a layer. The test beside this walks the app, the server and
+// their tools.
 import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 
@@ -13,10 +14,11 @@ export function specifiers(text) {
 }
 
 /**
- * The graph of the source files under `srcDir` (tests and their helpers left out): file -> files it
- * imports, paths relative to `root`. `@/` is the alias of `srcDir`; packages are not followed.
+ * The graph of the source files under `dirs` (what `isLeftOut` names left out): file -> files it
+ * imports, paths relative to `root`. `@/` is the alias of `root/src`; packages are not followed.
  */
-export function importGraph(root, srcDir, isLeftOut) {
+export function importGraph(root, dirs, isLeftOut) {
+  const srcDir = join(root, 'src')
   const files = []
   const walk = (dir) => {
     for (const name of readdirSync(dir)) {
@@ -25,7 +27,7 @@ export function importGraph(root, srcDir, isLeftOut) {
       else if (/\.(ts|vue)$/.test(name) && !name.endsWith('.d.ts') && !isLeftOut(relative(root, path))) files.push(path)
     }
   }
-  walk(srcDir)
+  for (const dir of dirs) walk(join(root, dir))
   const known = new Set(files)
   const graph = new Map()
   for (const file of files) {

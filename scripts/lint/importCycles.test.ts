@@ -31,10 +31,12 @@ describe('import cycles', () => {
     expect(specifiers(text)).toEqual(['./a', '@/b', '../c', './d', './e.css', '@/f'])
   })
 
-  it('src/ has none', () => {
-    const graph = importGraph(root, `${root}src`, (path) => path.endsWith('.test.ts'))
-    // the walk really saw the tree: the shell's stack reaches its page registry
+  it('the tree has none', () => {
+    const graph = importGraph(root, ['src', 'server', 'fleet', 'bench', 'e2e', 'scripts'], (path) => path.endsWith('.test.ts'))
+    // the walk really saw the tree: through the alias, by relative paths, and across folders
     expect(graph.get('src/shell/stack.ts')).toContain('src/shell/registry.ts')
+    expect(graph.get('server/app.ts')).toContain('server/devices/door.ts')
+    expect(graph.get('server/automation/linkJudge.ts')).toContain('src/automation/evaluation.ts')
     expect(cycles(graph)).toEqual([])
   })
 })

@@ -2,7 +2,7 @@
 // would, with its rights as they are at that moment, and values are read back from the device.
 import { parseRef } from '../../src/automation/refs'
 import type { ServerContext } from '../context'
-import type { Order, Origin } from '../devices/door'
+import type { Order, Origin } from '../devices/orders'
 import { AO } from '../devices/channelKinds'
 import { deviceById } from '../storage/deviceRepo'
 import { displayValue } from '../devices/displayValue'

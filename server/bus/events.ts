@@ -2,7 +2,7 @@
 import type { AlarmFrame } from '../alarms/store'
 import type { LiveValueSet } from '../streams/liveValues'
 import type { Ack, Command } from '../../src/contract/deviceLink'
-import type { FleetRequest } from '../fleet/hub'
+import type { FleetRequest } from '../fleet/control'
 
 export interface AiAlarmEvent {
   deviceId: number

@@ -8,7 +8,7 @@ import { addCommandRows, settleCommand } from '../storage/commandLogRepo'
 import type { Database } from '../storage/database'
 import { roadsOfKind } from '../storage/channelRepo'
 import { AO, DO } from './channelKinds'
-import type { Caller, Order, Origin, Settled } from './door'
+import type { Caller, Order, Origin, Settled } from './orders'
 
 interface Written {
   channelType: number

@@ -4,13 +4,13 @@
 // the link that reaches the device, and follows it until the device's values show the commanded state
 // (confirmed), the device refuses it (failed) or the time runs out (unconfirmed: never taken for success).
 import { randomUUID } from 'node:crypto'
-import type { Ack, Command, RegisterKind, RuleKind } from '../../src/contract/deviceLink'
+import type { Ack, Command } from '../../src/contract/deviceLink'
 import type { LiveValueSet } from '../../src/contract/live'
 import { hasDeviceRight, RIGHT_REFUSAL, type DeviceRight } from '../access/deviceAccess'
 import type { Bus } from '../bus/bus'
 import type { Clock } from '../clock'
-import type { CommandSource } from '../../src/contract/commandLog'
 import { createTrail } from './commandTrail'
+import type { Caller, Order, Settled } from './orders'
 import type { DeviceLink, LinkTarget } from '../links/link'
 import { registerRefusal } from './registers'
 import { registerValues } from '../storage/automationRepo'
@@ -26,37 +26,11 @@ export const CONFIRM_MS = 3000
 
 export const UNCONFIRMED_MESSAGE = '操作未确认，请刷新查看最新状态'
 
-/** Who a command is on behalf of, as the command trail names it. */
-export interface Origin {
-  source: CommandSource
-  /** the account, the token, the rule or task */
-  name: string
-  clientAddress?: string
-}
-
-/**
- * Who is asking: an account (its rights are checked), or the server itself (`system` names the part).
- * Commands that set a value are written to the trail under `origin`.
- */
-export type Caller = ({ userId: number } | { system: string }) & { origin?: Origin }
-
-export type Order =
-  | { op: 'setDO'; road: number; value: number; channelId?: number }
-  | { op: 'setAllDO'; value: 0 | 1 }
-  | { op: 'setAO'; road: number; raw: number }
-  | { op: 'setRegister'; kind: RegisterKind; road: number; value: number }
-  /** the relay work modes and times as stored, for the device to run itself */
-  | { op: 'config' }
-  | { op: 'readRules'; kind: RuleKind }
-  | { op: 'writeRule'; kind: RuleKind; slot: number; record: unknown }
-
 export interface Refusal {
   ok: false
   code: 400 | 403 | 404 | 409
   msg: string
 }
-
-export type Settled = { result: 'confirmed'; rules?: unknown[] } | { result: 'failed'; error: string } | { result: 'unconfirmed' }
 
 export interface Sent {
   ok: true

@@ -18,6 +18,13 @@ export interface FleetControl {
   close(): Promise<void>
 }
 
+/** What a test route asks of the fleet, on this node or, over the bus, on the node that has it. */
+export type FleetRequest =
+  | { op: 'tick'; count: number }
+  | { op: 'running'; running: boolean }
+  | { op: 'setOnline'; snCode: string; online: boolean }
+  | { op: 'setInput'; snCode: string; kind: 'DI' | 'AI'; roadNum: number; raw: number }
+
 export type Received = (snCode: string, command: ReceivedCommand) => void
 
 /** A fleet in this process; it reads the server's clock itself, so `clock` has nothing to do. */

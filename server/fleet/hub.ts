@@ -8,14 +8,8 @@ import type { Database } from '../storage/database'
 import { deviceBySn } from '../storage/deviceRepo'
 import { simulatedDevices } from '../storage/fleetRepo'
 import type { CommandLog } from './commandLog'
-import type { FleetControl } from './control'
+import type { FleetControl, FleetRequest } from './control'
 import { controllerSetups } from './setups'
-
-export type FleetRequest =
-  | { op: 'tick'; count: number }
-  | { op: 'running'; running: boolean }
-  | { op: 'setOnline'; snCode: string; online: boolean }
-  | { op: 'setInput'; snCode: string; kind: 'DI' | 'AI'; roadNum: number; raw: number }
 
 export interface FleetHubContext {
   db: Database

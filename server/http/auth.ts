@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import type { DeviceRight } from '../access/deviceAccess'
-import type { Caller } from '../devices/door'
+import type { Caller } from '../devices/orders'
 import type { Database } from '../storage/database'
 import { tokenOwner, tokenOwnerIds } from '../storage/tokenRepo'
 import { apiTokenOwner, apiTokenOwnerIds, LAST_USE_EVERY_MS, noteApiTokenUse, type ApiScope } from '../storage/apiTokenRepo'

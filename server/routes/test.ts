@@ -9,7 +9,8 @@ import { beijingInstant } from '../automation/service'
 import { deviceBySn } from '../storage/deviceRepo'
 import type { StreamLog } from '../streams/streamLog'
 import type { CommandLog } from '../fleet/commandLog'
-import { FleetUnavailable, type FleetRequest } from '../fleet/hub'
+import type { FleetRequest } from '../fleet/control'
+import { FleetUnavailable } from '../fleet/hub'
 import { outboxOf } from '../storage/smsRepo'
 
 /** Hooks for browser tests: observe the live streams and provoke device states (told to the simulated controllers). Registered only when enabled. */

@@ -1,7 +1,7 @@
 // Whether the database answers: a node without it must not run what writes on its own (the simulator, the
-// automation runner). SQLite is a file of this process and always answers.
-import { sql } from 'kysely'
-import type { Database } from './database'
+// automation runner). SQLite is a file of this process and always answers. Only `select 1` is asked, of
+// whichever database the storage opened.
+import { sql, type Kysely } from 'kysely'
 
 export interface Availability {
   readonly up: boolean
@@ -24,7 +24,7 @@ export interface ProbeTiming {
 export const DEFAULT_PROBE: ProbeTiming = { everyMs: 1000, timeoutMs: 5000, failures: 2 }
 
 /** Asks the database `select 1` every so often; down after a few failed probes in a row, up after one answer. */
-export function probeDatabase(db: Database, timing: ProbeTiming = DEFAULT_PROBE): Availability {
+export function probeDatabase<Tables>(db: Kysely<Tables>, timing: ProbeTiming = DEFAULT_PROBE): Availability {
   let up = true
   const listeners = new Set<() => void>()
   const set = (next: boolean) => {
@@ -68,7 +68,7 @@ export function probeDatabase(db: Database, timing: ProbeTiming = DEFAULT_PROBE)
 }
 
 /** Whether the database answers `select 1` within `timeoutMs` now. */
-export async function databaseAnswers(db: Database, timeoutMs: number): Promise<boolean> {
+export async function databaseAnswers<Tables>(db: Kysely<Tables>, timeoutMs: number): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)))
   try {
