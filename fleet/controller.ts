@@ -1,6 +1,6 @@
 // One simulated controller: its inputs and outputs, its relays' work modes and its rule memory, all its
 // own. It knows nothing of the cloud but the commands it is sent; what changes is handed to `emit`.
-import type { Ack, Command, RegisterKind, RelayMode, RoadValues, RuleKind, RuleSlotRef, ValueKind, ValuesMessage } from '../src/contract/deviceLink'
+import { timedRevert, type Ack, type Command, type RegisterKind, type RelayMode, type RoadValues, type RuleKind, type RuleSlotRef, type ValueKind, type ValuesMessage } from '../src/contract/deviceLink'
 import { AI, AO, DI, DO, type ChannelType } from '../src/contract/channelKinds'
 import { emptyAutomationForm, EMPTY_TIMER_PATTERN } from '../src/deviceRules/deviceForm'
 import { AUTOMATION_RULE_COUNT, TIMER_RULE_COUNT } from '../src/deviceRules/index'
@@ -177,14 +177,13 @@ export class Controller {
     this.reverts.get(roadNum)?.()
     this.reverts.delete(roadNum)
     this.set('DO', roadNum, status)
-    const mode = this.modes.get(roadNum)
-    const timedStatus = mode?.mode === 2 ? 1 : mode?.mode === 3 ? 0 : null
-    if (mode && timedStatus === status && mode.executionTime > 0) {
+    const revert = timedRevert(this.modes.get(roadNum), status)
+    if (revert) {
       const cancel = this.env.schedule(() => {
         this.reverts.delete(roadNum)
-        this.set('DO', roadNum, status === 1 ? 0 : 1)
+        this.set('DO', roadNum, revert.value)
         this.flush()
-      }, mode.executionTime * 100)
+      }, revert.afterMs)
       this.reverts.set(roadNum, cancel)
     }
   }

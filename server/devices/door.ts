@@ -14,7 +14,7 @@ import type { Caller, Order, Settled } from './orders'
 import type { DeviceLink, LinkTarget } from '../links/link'
 import { registerRefusal } from './registers'
 import { registerValues } from '../storage/automationRepo'
-import { channelOf, channelsOfDevice, rawValuesOfDevice, roadsOfKind } from '../storage/channelRepo'
+import { channelOf, rawValuesOfDevice, relayModesOf, roadsOfKind } from '../storage/channelRepo'
 import type { Database } from '../storage/database'
 import { deviceById } from '../storage/deviceRepo'
 import { toLiveValueSets } from '../streams/liveValues'
@@ -161,12 +161,8 @@ export function createDoor(ctx: DoorContext): Door {
         if (refusal) return refuse(400, refusal)
         return { id, op: 'setRegister', kind: order.kind, road: order.road, value: order.value }
       }
-      case 'config': {
-        const relays = (await channelsOfDevice(db, deviceId))
-          .filter((c) => c.channelType === DO)
-          .map((c) => ({ road: c.roadNum, mode: (c.controllerType === 2 || c.controllerType === 3 ? c.controllerType : 1) as 1 | 2 | 3, executionTime: c.executionTime }))
-        return { id, op: 'config', relays }
-      }
+      case 'config':
+        return { id, op: 'config', relays: await relayModesOf(db, deviceId) }
       case 'readRules':
         return { id, op: 'readRules', kind: order.kind }
       case 'writeRule':

@@ -191,7 +191,7 @@ export const channelRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
       }
       await saveChannelParams(ctx.db, row.id, { ...read.change, ...icons }, pusherIds)
       ctx.bus.publish('channelsEdited', { deviceId: row.deviceId })
-      // a relay's work mode runs in the device: it gets the modes now when connected, else when it connects
+      // a relay's work mode runs in the device (the server runs it for a Modbus module): it gets the modes now when connected, else when it connects
       if (kind === DO && (row.controllerType !== read.change.controllerType || row.executionTime !== read.change.executionTime)) {
         ctx.door.send({ userId: user.id }, row.deviceId, { op: 'config' }).catch((e: unknown) => request.log.error({ err: e }, 'relay modes not sent'))
       }

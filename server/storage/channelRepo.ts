@@ -1,6 +1,7 @@
 // Channels, their kind groups and their current raw values.
 import type { Insertable, Selectable } from 'kysely'
-import { AI, DI, type ChannelType } from '../../src/contract/channelKinds'
+import { AI, DI, DO, type ChannelType } from '../../src/contract/channelKinds'
+import type { RelayMode } from '../../src/contract/deviceLink'
 import { transact, type Database } from './database'
 import type { ChannelGroupsTable, ChannelsTable } from './tables'
 
@@ -19,6 +20,18 @@ export async function channelOf(db: Database, deviceId: number, channelType: Cha
 
 export async function channelsOfDevice(db: Database, deviceId: number): Promise<ChannelRow[]> {
   return db.selectFrom('channels').selectAll().where('deviceId', '=', deviceId).orderBy('channelType').orderBy('roadNum').execute()
+}
+
+/** The relays' work modes and times as stored, as the device (or the server for it) runs them. */
+export async function relayModesOf(db: Database, deviceId: number): Promise<RelayMode[]> {
+  const rows = await db
+    .selectFrom('channels')
+    .select(['roadNum', 'controllerType', 'executionTime'])
+    .where('deviceId', '=', deviceId)
+    .where('channelType', '=', DO)
+    .orderBy('roadNum')
+    .execute()
+  return rows.map((c) => ({ road: c.roadNum, mode: c.controllerType === 2 || c.controllerType === 3 ? c.controllerType : 1, executionTime: c.executionTime }))
 }
 
 /** The numbers of the device's channels of one kind, in order. */

@@ -316,7 +316,7 @@ export async function deleteDeviceEverywhere(db: Database, deviceId: number): Pr
     await trx.deleteFrom('alarm_history').where('deviceId', '=', deviceId).execute()
     await trx.deleteFrom('channel_pushers').where('channelId', 'in', channelIds).execute()
     await trx.deleteFrom('channel_values').where('channelId', 'in', channelIds).execute()
-    for (const table of ['channel_records', 'channels', 'channel_groups', 'device_pushers', 'device_rights', 'device_automation_slots', 'device_timer_slots', 'device_rule_names', 'device_links', 'command_log'] as const) {
+    for (const table of ['channel_records', 'channels', 'channel_groups', 'device_pushers', 'device_rights', 'device_automation_slots', 'device_timer_slots', 'device_rule_names', 'device_links', 'command_log', 'relay_reverts'] as const) {
       await trx.deleteFrom(table).where('deviceId', '=', deviceId).execute()
     }
     const gone = await trx.deleteFrom('devices').where('id', '=', deviceId).executeTakeFirst()

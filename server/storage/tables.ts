@@ -365,6 +365,14 @@ export interface LinkNodesTable {
   seenAt: number
 }
 
+/** A relay in a timed work mode run by the server: it goes back to `value` at `dueAt`. */
+export interface RelayRevertsTable {
+  deviceId: number
+  roadNum: number
+  value: number
+  dueAt: number
+}
+
 export interface Tables extends AutomationTables {
   users: UsersTable
   tokens: TokensTable
@@ -399,4 +407,5 @@ export interface Tables extends AutomationTables {
   device_links: DeviceLinksTable
   link_nodes: LinkNodesTable
   command_log: CommandLogTable
+  relay_reverts: RelayRevertsTable
 }

@@ -46,6 +46,16 @@ export interface RelayMode {
   executionTime: number
 }
 
+/**
+ * What a relay switched to `status` does by itself afterwards in its work mode: timed on (2) goes off, timed
+ * off (3) goes on, after its execution time; null when it stays.
+ */
+export function timedRevert(mode: RelayMode | undefined, status: 0 | 1): { value: 0 | 1; afterMs: number } | null {
+  const timedStatus = mode?.mode === 2 ? 1 : mode?.mode === 3 ? 0 : null
+  if (!mode || timedStatus !== status || mode.executionTime <= 0) return null
+  return { value: status === 1 ? 0 : 1, afterMs: mode.executionTime * 100 }
+}
+
 interface CommandBase {
   /** unique per command; the ack names it */
   id: string

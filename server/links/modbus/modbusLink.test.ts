@@ -6,7 +6,7 @@ import type { ModbusSpec } from '../../devices/modbusMap'
 import { modelOfMap } from '../../devices/modbusMap'
 import { insertDevice } from '../../devices/provision'
 import { registerSerial } from '../../devices/serialRegistry'
-import { rawValuesOfDevice } from '../../storage/channelRepo'
+import { channelOf, rawValuesOfDevice } from '../../storage/channelRepo'
 import { deviceById } from '../../storage/deviceRepo'
 import { call, login, startServer, type Session } from '../../testing/harness'
 import { freePort, mbpollCoils, mbpollRead, startModule, type SimulatedModule } from '../../testing/modbus/module'
@@ -94,6 +94,68 @@ describe('a Modbus module', () => {
     } finally {
       await module.refuseWrites(false)
     }
+  })
+
+  describe('relays in a timed work mode, run by the server', () => {
+    const coil = async (road: number) => (await rawValuesOfDevice(server.ctx.db, main)).get(DO)?.[road - 1]
+    const pending = () => server.ctx.db.selectFrom('relay_reverts').selectAll().where('deviceId', '=', main).execute()
+    const setMode = async (road: number, controllerType: 1 | 2 | 3, executionTime: number) => {
+      const relay = (await channelOf(server.ctx.db, main, DO, road))!
+      const { body } = await call(server.app, 'POST', '/device/editDeviceDoChannel', { id: relay.id, controllerType, executionTime: String(executionTime) }, demo.token)
+      expect(body).toMatchObject({ code: 200 })
+    }
+    const relay = (road: number, status: 0 | 1) => call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId: main, status, roadNum: road }, demo.token)
+
+    it.each([
+      ['timed on goes off', 2, 1, 0],
+      ['timed off goes on', 3, 0, 1],
+    ] as const)('%s after its execution time, on the module and in the values', async (_, mode, status, back) => {
+      await module.set('co', 10, [1 - status])
+      await until('the start state polled', async () => (await coil(1)) === 1 - status)
+      await setMode(1, mode, 5)
+      const asked = Date.now()
+      expect((await relay(1, status)).body).toMatchObject({ code: 200 })
+      expect((await mbpollCoils(port, 1, 10, 1))[0]).toBe(status)
+      await until('back', async () => (await coil(1)) === back)
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(500)
+      expect((await mbpollCoils(port, 1, 10, 1))[0]).toBe(back)
+      expect(await pending()).toEqual([])
+      await setMode(1, 1, 0)
+    })
+
+    it('starts the time again when switched again, and a relay switched back by hand before its time is left alone', async () => {
+      await setMode(2, 2, 10)
+      expect((await relay(2, 1)).body).toMatchObject({ code: 200 })
+      await new Promise((r) => setTimeout(r, 500))
+      expect((await relay(2, 1)).body).toMatchObject({ code: 200 })
+      const again = Date.now()
+      await until('off', async () => (await coil(2)) === 0, 5000)
+      expect(Date.now() - again).toBeGreaterThanOrEqual(1000)
+
+      expect((await relay(2, 1)).body).toMatchObject({ code: 200 })
+      expect((await relay(2, 0)).body).toMatchObject({ code: 200 })
+      expect(await pending()).toEqual([])
+      // the field turns it on by itself: no return left over turns it off
+      await module.set('co', 11, [1])
+      await new Promise((r) => setTimeout(r, 1500))
+      expect((await mbpollCoils(port, 1, 11, 1))[0]).toBe(1)
+      await setMode(2, 1, 0)
+      await module.set('co', 11, [0])
+    })
+
+    it('keeps a return that falls due while the module is away, and carries it out once it answers', async () => {
+      await setMode(3, 2, 3)
+      expect((await relay(3, 1)).body).toMatchObject({ code: 200 })
+      await module.refuseWrites(true)
+      try {
+        await until('due and tried', async () => (await pending()).length === 1 && (await pending())[0].dueAt < Date.now() - 2 * POLL_MS)
+        expect((await mbpollCoils(port, 1, 12, 1))[0]).toBe(1)
+      } finally {
+        await module.refuseWrites(false)
+      }
+      await until('off once it takes writes', async () => (await coil(3)) === 0 && (await pending()).length === 0)
+      await setMode(3, 1, 0)
+    })
   })
 
   it('keeps polling the others while a module with a wrong unit id and one nobody serves fail', async () => {

@@ -13,6 +13,7 @@ import { deviceBySn, setDeviceOffline } from '../../storage/deviceRepo'
 import { linkDevice, serialBySn, serverLinkedSerials, unlinkDevice } from '../../storage/serialRepo'
 import { tellDeviceState } from '../deviceState'
 import type { DeviceLink, LinkTarget } from '../link'
+import { startTimedRelays } from './timedRelays'
 import { createModuleClient, faultDetail, faultMessage, type Answer, type ModuleClient } from './moduleClient'
 
 /** Polls in a row without an answer after which a module is offline. */
@@ -126,13 +127,17 @@ function startPoller(ctx: ModbusLinkContext, deviceId: number, snCode: string, s
     }, delay)
   }
 
-  /** Writes, reads back and takes in the values read; the ack says whether the module now shows them. */
+  /**
+   * Writes, reads back and takes in the values read; the ack says whether the module now shows them.
+   * `shown` runs once it does, before the values (which confirm the command) go in.
+   */
   async function writeAndCheck(
     kind: ChannelType,
     write: (address: number) => Promise<Answer<null>>,
     road: number,
     count: number,
     wanted: (v: number) => boolean,
+    shown?: () => Promise<void>,
   ): Promise<Ack | string> {
     const block = spec.blocks[kind]
     if (!block || road < 1 || road - 1 + count > block.count) return UNSUPPORTED
@@ -147,28 +152,50 @@ function startPoller(ctx: ModbusLinkContext, deviceId: number, snCode: string, s
       log(`modbus ${snCode}: read-back of ${KIND_LABEL[kind]}${road} failed: ${faultDetail(back.fault)}`)
       return faultMessage(back.fault)
     }
+    const done = back.value.every(wanted)
+    if (done) await shown?.()
     await answered()
     await take(kind, back.value, road)
     await ingest.flush()
-    return back.value.every(wanted) ? { id: '', ok: true } : '模块未执行该操作'
+    return done ? { id: '', ok: true } : '模块未执行该操作'
   }
+
+  const writeRelay = (road: number, value: 0 | 1, shown?: () => Promise<void>) => writeAndCheck(DO, (a) => client.writeCoil(a, value === 1), road, 1, (v) => v === value, shown)
+
+  const timed = startTimedRelays({
+    db,
+    deviceId,
+    queue,
+    write: async (road, value) => typeof (await writeRelay(road, value)) !== 'string',
+    retryMs: Math.max(spec.pollMs, 500),
+    log: (message, e) => log(`modbus ${snCode}: ${message}`, e),
+  })
+
+  /** A switch the module shows: the timed modes take it from here. */
+  const switched = (roads: readonly number[], status: 0 | 1) => () =>
+    timed.switched(roads, status).catch((e: unknown) => log(`modbus ${snCode}: keeping the timed return failed`, e))
 
   async function execute(command: Command): Promise<Ack> {
     let result: Ack | string
     switch (command.op) {
       case 'setDO':
-        result = await writeAndCheck(DO, (a) => client.writeCoil(a, command.value === 1), command.road, 1, (v) => v === command.value)
+        result = await writeRelay(command.road, command.value, switched([command.road], command.value))
         break
       case 'setAllDO': {
         const count = spec.blocks[DO]?.count ?? 0
-        result = await writeAndCheck(DO, (a) => client.writeCoils(a, Array<boolean>(count).fill(command.value === 1)), 1, count, (v) => v === command.value)
+        const roads = Array.from({ length: count }, (_, i) => i + 1)
+        result = await writeAndCheck(DO, (a) => client.writeCoils(a, Array<boolean>(count).fill(command.value === 1)), 1, count, (v) => v === command.value, switched(roads, command.value))
         break
       }
       case 'setAO':
         result = await writeAndCheck(AO, (a) => client.writeRegister(a, command.value), command.road, 1, (v) => v === command.value)
         break
+      case 'config':
+        // the module has no timer: the server runs the modes as stored, read at each switch
+        result = { id: '', ok: true }
+        break
       default:
-        // a module keeps no relay modes, registers or rules of its own
+        // a module keeps no registers or rules of its own
         result = UNSUPPORTED
     }
     return typeof result === 'string' ? { id: command.id, ok: false, error: result } : { ...result, id: command.id }
@@ -181,6 +208,7 @@ function startPoller(ctx: ModbusLinkContext, deviceId: number, snCode: string, s
     stop() {
       stopped = true
       if (timer) clearTimeout(timer)
+      timed.stop()
       client.close()
     },
   }
