@@ -39,6 +39,8 @@ export interface AlarmStream {
   catchUp(): Promise<void>
   /** Sends a frame that is no alarm (kept nowhere, acknowledged by no one) to the user's announced sessions here. */
   tell(userId: number, frame: object): Promise<void>
+  /** the users with an announced session on this node */
+  announcedUsers(): Set<number>
   close(): void
 }
 
@@ -177,6 +179,8 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
     socket.on('error', () => socket.terminate())
   }
 
+  const announcedUsers = () => new Set([...sessions].filter((s) => s.token !== null).map((s) => s.userId))
+
   async function sendToUser(userId: number, frame: AlarmFrame, again = false): Promise<number> {
     let count = 0
     for (const session of [...sessions]) {
@@ -223,8 +227,9 @@ export function createAlarmStream(db: Database, store: AlarmStore, log: AlarmLog
     acknowledged(eventId) {
       unacked.delete(eventId)
     },
+    announcedUsers,
     async catchUp() {
-      const users = new Set([...sessions].filter((s) => s.token !== null).map((s) => s.userId))
+      const users = announcedUsers()
       for (const userId of users) {
         for (const frame of await store.pending(userId)) {
           if ((await sendToUser(userId, frame)) > 0 && resendMs > 0 && !unacked.has(frame.eventId)) {

@@ -292,9 +292,10 @@ describe('alarm stream', () => {
     await quiet()
     const owned = await server.ctx.db.selectFrom('devices').select(['id', 'snCode', 'isOffline']).where('createId', '=', demo.id).orderBy('id').execute()
     expect(owned.find((d) => d.id === booster)?.isOffline).toBe(1)
-    expect(again.frames.filter((f) => f.type !== 'pong')).toEqual(
+    expect(again.frames.filter((f) => f.type === 'deviceState')).toEqual(
       owned.map((d) => ({ type: 'deviceState', deviceId: d.id, sn: d.snCode, isOffline: d.isOffline })),
     )
+    expect(again.frames.filter((f) => f.type !== 'pong' && f.type !== 'deviceState' && f.type !== 'alarmState')).toEqual([])
   })
 
   it.each([

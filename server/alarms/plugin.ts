@@ -1,12 +1,14 @@
 // The alarm module: its tables, the /wsAppAlarm/ stream, alarms from the simulator's events, and its test routes.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { alarmStateFrame } from '../../src/contract/alarmState'
 import { deviceStateFrame } from '../../src/contract/deviceState'
 import type { ServerContext } from '../context'
 import { AI } from '../devices/channelKinds'
 import { devicesSeenBy } from '../storage/automationRepo'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, Num, OneOf } from '../http/schemas'
+import { devicesAlarming } from '../storage/alarmRepo'
 import { channelOf } from '../storage/channelRepo'
 import { deviceById, deviceViewers } from '../storage/deviceRepo'
 import { registerStream } from '../streams/upgrade'
@@ -37,9 +39,14 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; push: 
     resendMs: ctx.config.alarmResendMs,
     onAck: (userId, eventId) => bus.publish('alarmAck', { userId, eventId }),
     // a phone that was away missed the devices going offline and coming back: it gets where they stand now
+    // and whether each has an alarm waiting for it
     onReady: (userId, send) =>
       void devicesSeenBy(ctx.db, userId)
-        .then((devices) => devices.forEach((d) => send(deviceStateFrame(d.id, d.snCode, d.isOffline === 1 ? 1 : 0))))
+        .then(async (devices) => {
+          devices.forEach((d) => send(deviceStateFrame(d.id, d.snCode, d.isOffline === 1 ? 1 : 0)))
+          const alarming = await devicesAlarming(ctx.db, userId, devices.map((d) => d.id))
+          devices.forEach((d) => send(alarmStateFrame(d.id, alarming.has(d.id))))
+        })
         .catch((e: unknown) => app.log.error({ err: e }, 'device states for an announced alarm socket failed')),
   })
   const raiser = createAlarmRaiser(
@@ -47,7 +54,10 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; push: 
     store,
     (userId, frame) => bus.publish('alarm', { userId, frame }),
     (historyId, raised) => push.alarm(historyId, raised),
-    (alarm) => bus.publish('alarmWritten', { deviceId: alarm.deviceId, alarmType: alarm.type, alarmContent: alarm.alarmContent, alarmTime: alarm.alarmTime, roadNum: alarm.roadNum ?? null, channelType: alarm.channelType ?? null }),
+    (alarm) => {
+      bus.publish('alarmWritten', { deviceId: alarm.deviceId, alarmType: alarm.type, alarmContent: alarm.alarmContent, alarmTime: alarm.alarmTime, roadNum: alarm.roadNum ?? null, channelType: alarm.channelType ?? null })
+      bus.publish('alarmStateChanged', { deviceId: alarm.deviceId })
+    },
   )
   registerStream(app, '/wsAppAlarm/', stream.handler)
   // A failing alarm must not break the step that reported it; the test routes and closing wait for those under way.
@@ -68,13 +78,20 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; push: 
     const frame = deviceStateFrame(deviceId, device.snCode, isOffline)
     for (const userId of await deviceViewers(ctx.db, deviceId)) await stream.tell(userId, frame)
   }
+  // Whether a device has an alarm waiting, for each account here that may view it
+  const tellAlarmState = async (deviceId: number) => {
+    const here = stream.announcedUsers()
+    for (const userId of await deviceViewers(ctx.db, deviceId)) {
+      if (here.has(userId)) await stream.tell(userId, alarmStateFrame(deviceId, (await devicesAlarming(ctx.db, userId, [deviceId])).has(deviceId)))
+    }
+  }
   // Each device event becomes one alarm in the whole cluster; each alarm reaches the sockets on every node.
   const unsubscribe = [
     // a restart or a node handing its links on is no news of the device: it reconnects at once
     bus.subscribe(
       'deviceOffline',
-      ({ deviceId, byService }) => {
-        if (!byService) guarded('offline alarm', () => raiser.offline(deviceId))
+      ({ deviceId, byService, at }) => {
+        if (!byService) guarded('offline alarm', () => raiser.offline(deviceId, at))
       },
       { group: 'alarms' },
     ),
@@ -86,6 +103,7 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; push: 
     bus.subscribe('accessRevoked', ({ userId }) => guarded('alarm session check', () => stream.recheck(userId))),
     bus.subscribe('deviceOffline', ({ deviceId }) => guarded('device state', () => tellState(deviceId, 1))),
     bus.subscribe('deviceOnline', ({ deviceId }) => guarded('device state', () => tellState(deviceId, 0))),
+    bus.subscribe('alarmStateChanged', ({ deviceId }) => guarded('alarm state', () => tellAlarmState(deviceId))),
     // Alarms are written before they are sent, so what a lost bus message carried is still pending: after
     // an outage, this node's sessions get it from there, and so do every other node's, whose own return
     // may have come before this node's messages were lost.

@@ -58,7 +58,7 @@ export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: Alar
     return raise(alarm, pushed ? await offlineRecipients(db, d) : [], outcomes)
   }
 
-  async function channel(e: AiAlarmEvent, at = Date.now()): Promise<RaisedAlarm[] | null> {
+  async function channel(e: AiAlarmEvent, at = e.at ?? Date.now()): Promise<RaisedAlarm[] | null> {
     const c = await channelAlarmSetup(db, e.deviceId, e.channelId, AI)
     if (!c || c.isWarn !== 1) return null
     const crossed = e.kind === 'upper' ? `高于上限${e.limit}` : `低于下限${e.limit}`
@@ -80,7 +80,7 @@ export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: Alar
     )
   }
 
-  async function switchInput(e: DiAlarmEvent, at = Date.now()): Promise<RaisedAlarm[] | null> {
+  async function switchInput(e: DiAlarmEvent, at = e.at ?? Date.now()): Promise<RaisedAlarm[] | null> {
     const c = await channelAlarmSetup(db, e.deviceId, e.channelId, DI)
     if (!c || c.isWarn !== 1 || e.state !== (c.warnTriggerType === 2 ? 0 : 1)) return null
     const { pushed, outcomes } = offlineDeliveries(c.warnTypeList)

@@ -1,7 +1,10 @@
 // Alarm events kept per user until the phone acknowledges them, and the alarm history the notice tab reads.
 import { randomUUID } from 'node:crypto'
-import { transact, type Database } from '../storage/database'
+import { inLock, transact, type Database } from '../storage/database'
 import {
+  clearAlarmsOf,
+  lastClearOf,
+  type AlarmSource,
   deleteExpiredAlarms,
   deletePendingAlarm,
   insertAlarmDeliveries,
@@ -11,6 +14,27 @@ import {
   lastAlarmDeliveries,
   pendingAlarmFrames,
 } from '../storage/alarmRepo'
+
+export type { AlarmSource } from '../storage/alarmRepo'
+
+/** The condition a device alarm follows; a type-3 notice follows none. */
+export function sourceOf(alarm: { type: AlarmKind; deviceId?: number; channelId?: number }): AlarmSource | null {
+  if (alarm.deviceId === undefined || alarm.type === 3) return null
+  return { deviceId: alarm.deviceId, type: alarm.type, channelId: alarm.type === 1 ? 0 : (alarm.channelId ?? 0) }
+}
+
+/**
+ * A source's alarms and its coming back are written one at a time in the cluster: an alarm whose writing
+ * was overtaken by its source coming back (another node, a slower path) is written cleared.
+ */
+function underSource<T>(db: Database, source: AlarmSource | null, work: (trx: Database) => Promise<T>): Promise<T> {
+  return source ? inLock(db, `alarm:${source.deviceId}:${source.type}:${source.channelId}`, work) : transact(db, work)
+}
+
+/** Ends the source's alarms raised until `at` (once: an ended alarm keeps its time); returns how many ended. */
+export function clearAlarms(db: Database, source: AlarmSource, at: number): Promise<number> {
+  return underSource(db, source, (trx) => clearAlarmsOf(trx, source, at))
+}
 
 export type AlarmKind = 1 | 2 | 3
 
@@ -70,8 +94,10 @@ export function createAlarmStore(db: Database, now: () => number = Date.now): Al
   const cutoff = () => now() - PENDING_TTL_MS
   return {
     raise: (alarm, userIds, outcomes = []) =>
-      transact(db, async (trx) => {
+      underSource(db, sourceOf(alarm), async (trx) => {
         const { roadNum, ...fields } = alarm
+        const source = sourceOf(alarm)
+        const cleared = source ? await lastClearOf(trx, source) : null
         const historyId = await insertAlarmHistory(trx, {
           type: alarm.type,
           deviceId: alarm.deviceId ?? null,
@@ -82,6 +108,7 @@ export function createAlarmStore(db: Database, now: () => number = Date.now): Al
           roadName: alarm.channelName ?? '',
           alarmContent: alarm.alarmContent,
           alarmTime: alarm.alarmTime,
+          clearTime: cleared !== null && cleared >= alarm.alarmTime ? cleared : null,
         })
         await insertAlarmDeliveries(
           trx,

@@ -12,6 +12,8 @@ export interface AiAlarmEvent {
   value: number
   limit: number
   kind: 'upper' | 'lower'
+  /** when the detecting node saw it (ms); the handling node's time when absent */
+  at?: number
 }
 
 /** A switch input changed to the state its alarm is set for. */
@@ -20,18 +22,23 @@ export interface DiAlarmEvent {
   channelId: number
   roadNum: number
   state: 0 | 1
+  /** when the detecting node saw it (ms) */
+  at?: number
 }
 
 export interface BusEvents {
   /** A device's current raw values after any change; carried whole so no node has to read them back. */
   liveValues: { deviceId: number; isOffline: 0 | 1; sets: LiveValueSet[] }
-  deviceOnline: { deviceId: number }
+  /** `at`: when the node holding the link saw it (ms) */
+  deviceOnline: { deviceId: number; at?: number }
   /** `byService`: the service let go of the link (a node stopping, or finding at its start that no node holds it), not the device: no alarm */
-  deviceOffline: { deviceId: number; byService?: boolean }
+  deviceOffline: { deviceId: number; byService?: boolean; at?: number }
   aiAlarm: AiAlarmEvent
   diAlarm: DiAlarmEvent
   /** An analog input came back inside its alarm limits. */
-  aiCleared: { deviceId: number; channelId: number; roadNum: number; value: number }
+  aiCleared: { deviceId: number; channelId: number; roadNum: number; value: number; at?: number }
+  /** Some alarm of the device became active, passed or was acknowledged: each node tells its alarm sockets. */
+  alarmStateChanged: { deviceId: number }
   /** A device's alarm was written (once in the cluster): for those who follow the device's events. */
   alarmWritten: { deviceId: number; alarmType: number; alarmContent: string; alarmTime: number; roadNum: number | null; channelType: number | null }
   /** A channel's parameters were saved: what was learnt from the old limits no longer holds. */

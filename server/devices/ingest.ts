@@ -3,6 +3,7 @@
 // alarms. Each device's channels and current values are kept in memory after the first message, so a
 // message costs no read; what arrives while a batch is being written goes into the next one.
 import type { Bus } from '../bus/bus'
+import { alarmConditionPassed } from '../alarms/lifecycle'
 import { AI, AO, DI, DO, isDigital, type ChannelType } from './channelKinds'
 import type { ChannelRow } from '../storage/channelRepo'
 import { createLimitWatch, type LimitWatch } from './limitWatch'
@@ -140,7 +141,24 @@ interface Pending {
 
 export function createIngest(ctx: { db: Database; bus: Bus; now: () => number }, onError: (message: string, e: unknown) => void): Ingest {
   const { db, bus } = ctx
-  const limits = createLimitWatch({ aiAlarm: (e) => bus.publish('aiAlarm', e), diAlarm: (e) => bus.publish('diAlarm', e), aiCleared: (e) => bus.publish('aiCleared', e) })
+  // alarms and their passing carry the moment they were seen, so that they are judged in that order
+  const passing = new Set<Promise<void>>()
+  const passed = (deviceId: number, channelId: number, at: number) => {
+    const job = alarmConditionPassed(db, bus, { deviceId, type: 2, channelId }, at)
+      .catch((e: unknown) => onError('ending an alarm failed', e))
+      .finally(() => passing.delete(job))
+    passing.add(job)
+  }
+  const limits = createLimitWatch({
+    aiAlarm: (e) => bus.publish('aiAlarm', { ...e, at: Date.now() }),
+    diAlarm: (e) => bus.publish('diAlarm', { ...e, at: Date.now() }),
+    aiCleared: (e) => {
+      const at = Date.now()
+      bus.publish('aiCleared', { ...e, at })
+      passed(e.deviceId, e.channelId, at)
+    },
+    diCleared: (e) => passed(e.deviceId, e.channelId, Date.now()),
+  })
   const layouts = new Map<number, Promise<Layout | null>>()
   /** devices read afresh whose values go out with their next message */
   const fresh = new Set<number>()
@@ -249,8 +267,9 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
       return { ok: true }
     },
     async flush() {
-      while (scheduled || writing || pending.size > 0) {
+      while (scheduled || writing || pending.size > 0 || passing.size > 0) {
         if (writing) await writing
+        else if (passing.size > 0) await Promise.all([...passing])
         else await new Promise<void>((resolve) => setImmediate(resolve))
       }
     },

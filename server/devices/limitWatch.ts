@@ -35,6 +35,8 @@ export interface AlarmOut {
   diAlarm(event: DiAlarmEvent): void
   /** an analog input that had alarmed is back inside its limits */
   aiCleared(event: BusEvents['aiCleared']): void
+  /** a switch input left the state its alarm is set for */
+  diCleared(event: { deviceId: number; channelId: number }): void
 }
 
 type Side = 'upper' | 'lower' | null
@@ -81,7 +83,7 @@ export function createLimitWatch(out: AlarmOut): LimitWatch {
     knows: (channelId) => sides.has(channelId),
     switched(ch, state) {
       if (ch.isWarn !== 1) return
-      if (state !== (ch.warnTriggerType === 2 ? 0 : 1)) return
+      if (state !== (ch.warnTriggerType === 2 ? 0 : 1)) return out.diCleared({ deviceId: ch.deviceId, channelId: ch.id })
       out.diAlarm({ deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, state: state === 1 ? 1 : 0 })
     },
     forgetDevice(deviceId) {

@@ -34,7 +34,7 @@ it('raises no offline alarm for the demo devices its own stop takes offline, and
 
   await server.ctx.fleet.ask({ op: 'setOnline', snCode: SN.pumpHouse, online: false })
   await until(async () => (await offlineAlarms()) === before + 1, 5000)
-  expect(events).toEqual([{ deviceId: pump.id }])
+  expect(events).toEqual([{ deviceId: pump.id, at: expect.any(Number) }])
   await server.ctx.fleet.ask({ op: 'setOnline', snCode: SN.pumpHouse, online: true })
   await until(isOnline, 5000)
 

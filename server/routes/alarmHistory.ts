@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ALL_CHANNELS } from '../../src/contract/alarms'
-import { AlarmHistoryEntry, ChannelKindName, ChannelName } from '../../src/contract/alarmsSchema'
+import { AlarmAck, AlarmHistoryEntry, ChannelKindName, ChannelName } from '../../src/contract/alarmsSchema'
 import { toWireTime } from '../../src/contract/wireTime'
 import type { ServerContext } from '../context'
 import { currentUser, DEVICE_ACCESS, deviceRefusals } from '../http/auth'
@@ -11,12 +11,16 @@ import { readTimeRange } from '../http/timeRange'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, OneOf, PageNum, PageResult, PageSize, replyOf, Text } from '../http/schemas'
 import { channelKindNames, channelNamesOfKind, historyPage } from '../storage/alarmHistoryRepo'
+import { acknowledgeAlarm, alarmOfRecipient } from '../storage/alarmRepo'
 
 const ChannelType = OneOf([1, 2, 3, 4])
 const PENDING_GROUP = '待分组'
 
 const VIEW = deviceRefusals('view')
 const view = { access: DEVICE_ACCESS.view, scope: 'read' } as const
+/** a time the alarm has not reached yet is "" */
+const wireTimeOrEmpty = (t: number | null) => (t === null ? '' : toWireTime(t))
+const NO_SUCH_ALARM = '报警记录不存在'
 
 export const alarmHistoryRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   app.post(
@@ -85,10 +89,32 @@ export const alarmHistoryRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
           deviceName: r.deviceName,
           roadName: r.roadName,
           alarmContent: r.alarmContent,
+          clearTime: wireTimeOrEmpty(r.clearTime),
+          ackTime: wireTimeOrEmpty(r.ackTime),
+          ackUserName: r.ackUserName,
         })),
         total,
         totalPageNo: Math.ceil(total / q.pageSize),
       })
+    },
+  )
+
+  // The alarms an account may acknowledge are those its history lists: meant for it, of a device it may
+  // still view. One acknowledgement stands for every recipient; a later one leaves the first in place.
+  app.post(
+    '/device/ackAlarm',
+    {
+      schema: { body: Body({ id: Id }), response: replyOf(AlarmAck, { ...VIEW, 404: 'No such alarm among those sent to the account, or no such device.' }) },
+      config: { access: 'A recipient of the alarm who may still view its device.' },
+    },
+    async (request) => {
+      const user = currentUser(request)
+      const alarm = await alarmOfRecipient(ctx.db, request.body.id, user.id)
+      if (!alarm || alarm.deviceId === null) throw new ApiError(404, NO_SUCH_ALARM)
+      await requireDeviceRight(ctx, user.id, alarm.deviceId, 'view')
+      const ack = await acknowledgeAlarm(ctx.db, alarm.id, user, Date.now())
+      ctx.bus.publish('alarmStateChanged', { deviceId: alarm.deviceId })
+      return ok({ id: alarm.id, ackTime: toWireTime(ack.ackTime), ackUserName: ack.ackUserName })
     },
   )
 }

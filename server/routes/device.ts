@@ -12,7 +12,8 @@ import { Device, DeviceSection } from '../../src/contract/devices'
 import { CHANNEL_TYPES } from '../devices/channelKinds'
 import { toListEntry } from '../devices/records'
 import { channelGroupsOfDevice, channelsOfDevice, rawValuesOfDevice, updateChannelGroups, type ChannelRow } from '../storage/channelRepo'
-import { devicesOfGroup, devicesOfGroups, pendingDevices } from '../storage/deviceRepo'
+import { devicesOfGroup, devicesOfGroups, pendingDevices, type DeviceRow } from '../storage/deviceRepo'
+import { devicesAlarming } from '../storage/alarmRepo'
 import { groupsOfUser } from '../storage/groupRepo'
 import { GROUP_ACCESS, GROUP_REFUSALS, requireOwnGroup } from './group'
 
@@ -48,6 +49,11 @@ export async function commandOrRefuse(door: Door, caller: Caller, deviceId: numb
 
 const MAX_GROUP_NAME = 32
 
+/** A home card: the device, marked while an alarm of it waits for the account. */
+function homeEntry(d: DeviceRow, alarming: ReadonlySet<number>) {
+  return { ...toListEntry(d), activeAlarm: alarming.has(d.id) ? 1 : 0 }
+}
+
 const ById = Body({ id: Id })
 /** A command to a device: refused without the control right, and while the device is offline. */
 const COMMAND_REPLY = replyOf(Type.Null(), {
@@ -63,12 +69,15 @@ export const deviceRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = a
     const user = currentUser(request)
     const groups = await groupsOfUser(db, user.id)
     const devices = await devicesOfGroups(db, groups.map((g) => g.id))
-    return ok(groups.map((g) => ({ groupId: g.id, name: g.name, devices: devices.get(g.id)!.map(toListEntry) })))
+    const alarming = await devicesAlarming(db, user.id, [...devices.values()].flat().map((d) => d.id))
+    return ok(groups.map((g) => ({ groupId: g.id, name: g.name, devices: devices.get(g.id)!.map((d) => homeEntry(d, alarming)) })))
   })
 
   app.get('/device/getPendingGroupingDevice', { config: { scope: 'read' }, schema: { response: replyOf(DeviceSection) } }, async (request) => {
     const user = currentUser(request)
-    return ok({ groupId: null, name: '待分组', devices: (await pendingDevices(db, user.id)).map(toListEntry) })
+    const devices = await pendingDevices(db, user.id)
+    const alarming = await devicesAlarming(db, user.id, devices.map((d) => d.id))
+    return ok({ groupId: null, name: '待分组', devices: devices.map((d) => homeEntry(d, alarming)) })
   })
 
   app.post(

@@ -6,6 +6,8 @@ import { addPastAlarms, analogInputsOfOwner, type PastAlarm } from '../storage/a
 
 const HOUR_MS = 3_600_000
 const DAYS = 3
+/** how long after it a past alarm's condition passed */
+const PASSED_AFTER_MS = 20 * 60_000
 
 export async function seedPastAlarms(db: Database, now: number): Promise<void> {
   const demo = await accountByName(db, 'demo')
@@ -28,6 +30,7 @@ export async function seedPastAlarms(db: Database, now: number): Promise<void> {
         roadName: c.roadName,
         alarmContent: `${c.roadName}${i % 2 === 0 ? '超上限' : '低于下限'}报警`,
         alarmTime: at,
+        clearTime: at + PASSED_AFTER_MS,
       })
     }
   }
@@ -43,6 +46,7 @@ export async function seedPastAlarms(db: Database, now: number): Promise<void> {
       roadName: '',
       alarmContent: `${deviceName}设备离线`,
       alarmTime: now - (index + 1) * 20 * HOUR_MS,
+      clearTime: now - (index + 1) * 20 * HOUR_MS + PASSED_AFTER_MS,
     })
   }
   await addPastAlarms(db, demo.id, alarms)

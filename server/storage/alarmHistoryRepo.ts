@@ -23,6 +23,9 @@ export interface HistoryRow {
   roadName: string
   alarmContent: string
   groupName: string | null
+  clearTime: number | null
+  ackTime: number | null
+  ackUserName: string
 }
 
 export async function historyPage(db: Database, f: HistoryFilter): Promise<{ rows: HistoryRow[]; total: number }> {
@@ -39,7 +42,7 @@ export async function historyPage(db: Database, f: HistoryFilter): Promise<{ row
   const rows = await base
     .leftJoin('devices as d', 'd.id', 'h.deviceId')
     .leftJoin('device_groups as g', (j) => j.onRef('g.id', '=', 'd.groupId').on('g.userId', '=', f.userId))
-    .select(['h.id', 'h.alarmTime', 'h.deviceName', 'h.roadName', 'h.alarmContent', 'g.name as groupName'])
+    .select(['h.id', 'h.alarmTime', 'h.deviceName', 'h.roadName', 'h.alarmContent', 'g.name as groupName', 'h.clearTime', 'h.ackTime', 'h.ackUserName'])
     .orderBy('h.alarmTime', 'desc')
     .orderBy('h.id', 'desc')
     .limit(f.pageSize)
@@ -87,6 +90,7 @@ export interface PastAlarm {
   roadName: string
   alarmContent: string
   alarmTime: number
+  clearTime: number | null
 }
 
 /** Writes alarms that happened before this server ran, each meant for `userId`. */

@@ -56,3 +56,83 @@ export async function insertAlarmRecipients(db: Database, historyId: number, use
     .onConflict((oc) => oc.doNothing())
     .execute()
 }
+
+/** What an alarm is about: a device's connection (type 1, channel 0) or one of its channels (type 2). */
+export interface AlarmSource {
+  deviceId: number
+  type: 1 | 2
+  channelId: number
+}
+
+/** When the source last came back, or null. */
+export async function lastClearOf(db: Database, s: AlarmSource): Promise<number | null> {
+  const row = await db.selectFrom('alarm_clears').select('clearedAt').where('deviceId', '=', s.deviceId).where('type', '=', s.type).where('channelId', '=', s.channelId).executeTakeFirst()
+  return row?.clearedAt ?? null
+}
+
+/** Notes that the source came back at `at` and ends its alarms raised until then; returns how many ended. */
+export async function clearAlarmsOf(db: Database, s: AlarmSource, at: number): Promise<number> {
+  await db
+    .insertInto('alarm_clears')
+    .values({ ...s, clearedAt: at })
+    .onConflict((oc) =>
+      oc
+        .columns(['deviceId', 'type', 'channelId'])
+        .doUpdateSet({ clearedAt: (eb) => eb.ref('excluded.clearedAt') })
+        .where('alarm_clears.clearedAt', '<', (eb) => eb.ref('excluded.clearedAt')),
+    )
+    .execute()
+  const result = await db
+    .updateTable('alarm_history')
+    .set({ clearTime: at })
+    .where('deviceId', '=', s.deviceId)
+    .where('type', '=', s.type)
+    .where('channelId', s.type === 1 ? 'is' : '=', s.type === 1 ? null : s.channelId)
+    .where('clearTime', 'is', null)
+    .where('alarmTime', '<=', at)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+/** A device alarm as one of its recipients may act on it; undefined when it was not meant for `userId`. */
+export async function alarmOfRecipient(db: Database, historyId: number, userId: number): Promise<{ id: number; deviceId: number | null } | undefined> {
+  return db
+    .selectFrom('alarm_history as h')
+    .innerJoin('alarm_recipients as r', (j) => j.onRef('r.historyId', '=', 'h.id').on('r.userId', '=', userId))
+    .select(['h.id', 'h.deviceId'])
+    .where('h.id', '=', historyId)
+    .executeTakeFirst()
+}
+
+/** The first acknowledgement stays: a later one changes nothing. Returns the one that holds. */
+export async function acknowledgeAlarm(db: Database, historyId: number, user: { id: number; userName: string }, at: number): Promise<{ ackTime: number; ackUserName: string }> {
+  await db
+    .updateTable('alarm_history')
+    .set({ ackTime: at, ackUserId: user.id, ackUserName: user.userName })
+    .where('id', '=', historyId)
+    .where('ackTime', 'is', null)
+    .execute()
+  const row = await db.selectFrom('alarm_history').select(['ackTime', 'ackUserName']).where('id', '=', historyId).executeTakeFirstOrThrow()
+  return { ackTime: row.ackTime!, ackUserName: row.ackUserName }
+}
+
+/** The recipients of an alarm. */
+export async function alarmRecipientIds(db: Database, historyId: number): Promise<number[]> {
+  return (await db.selectFrom('alarm_recipients').select('userId').where('historyId', '=', historyId).execute()).map((r) => r.userId)
+}
+
+/** Of `deviceIds`, those with an alarm meant for `userId` that is active and unacknowledged. */
+export async function devicesAlarming(db: Database, userId: number, deviceIds: readonly number[]): Promise<Set<number>> {
+  if (deviceIds.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('alarm_history as h')
+    .innerJoin('alarm_recipients as r', (j) => j.onRef('r.historyId', '=', 'h.id').on('r.userId', '=', userId))
+    .select('h.deviceId')
+    .distinct()
+    .where('h.deviceId', 'in', [...deviceIds])
+    .where('h.type', 'in', [1, 2])
+    .where('h.clearTime', 'is', null)
+    .where('h.ackTime', 'is', null)
+    .execute()
+  return new Set(rows.map((r) => r.deviceId!))
+}

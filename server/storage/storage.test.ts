@@ -87,6 +87,12 @@ describe('opening a database file', () => {
       delete r.id
       delete r.groupId
     }
+    // alarms written before their conditions were followed end at the upgrade, none acknowledged
+    for (const a of after.alarm_history) {
+      expect(a).toMatchObject({ ackTime: null, ackUserId: null, ackUserName: '' })
+      expect(a.clearTime).toBeGreaterThan(Date.now() - 60_000)
+      for (const k of ['clearTime', 'ackTime', 'ackUserId', 'ackUserName']) delete a[k]
+    }
     expect(Object.fromEntries(Object.keys(before).map((t) => [t, after[t]]))).toEqual(expected)
     expect(after.devices.find((d) => d.id === 1)?.warnTypeList).toBe('[1,3]')
     expect(after.file_storage.length).toBeGreaterThan(0)

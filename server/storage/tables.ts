@@ -205,6 +205,21 @@ export interface AlarmHistoryTable {
   roadName: Generated<string>
   alarmContent: Generated<string>
   alarmTime: number
+  /** when its condition passed; null while active */
+  clearTime: number | null
+  /** the first acknowledgement by a recipient; null while unacknowledged */
+  ackTime: number | null
+  ackUserId: number | null
+  /** the acknowledging account's name as it was then */
+  ackUserName: Generated<string>
+}
+
+/** When an alarm source (a device's connection: type 1, channel 0; a channel: type 2) last came back. */
+export interface AlarmClearsTable {
+  deviceId: number
+  type: number
+  channelId: number
+  clearedAt: number
 }
 
 /** An alarm event a user has not acknowledged yet; `frame` is the JSON the alarm stream sends. */
@@ -392,6 +407,7 @@ export interface Tables extends AutomationTables {
   alarm_history: AlarmHistoryTable
   alarm_pending: AlarmPendingTable
   alarm_deliveries: AlarmDeliveriesTable
+  alarm_clears: AlarmClearsTable
   alarm_push_deliveries: AlarmPushDeliveriesTable
   push_subscriptions: PushSubscriptionsTable
   file_storage: FileStorageTable

@@ -1,6 +1,6 @@
 // The alarm history's query and rows.
 // Its schemas are in alarmsSchema.ts: a module the app takes values from stays free of the schema library.
-export type { AlarmHistoryEntry, ChannelKindName, ChannelName } from './alarmsSchema'
+export type { AlarmAck, AlarmHistoryEntry, ChannelKindName, ChannelName } from './alarmsSchema'
 
 /** 2 channel alarms, 1 device offline alarms */
 export type AlarmHistoryType = 1 | 2

@@ -17,6 +17,7 @@ export const Device = Type.Object({
   deviceImgUrl: Str,
   cameraSerialNumber: Type.String({ description: "'' when the device has no camera" }),
   deviceModel: Type.String({ description: 'channel counts as "8DO/8DI/4AI/2AO"' }),
+  activeAlarm: Type.Optional(Type.Integer({ description: 'home lists only: 1 while an alarm of the device sent to this account is active and unacknowledged, else 0' })),
 })
 export type Device = Static<typeof Device>
 

@@ -69,7 +69,7 @@ describe('connecting', () => {
   it('takes a device with its secret online, and offline again when its last connection goes', async () => {
     const first = await startTestDevice(port(), SN_A, SECRET)
     await until('online', () => online(SN_A))
-    expect(events.deviceOnline).toContainEqual({ deviceId: ids.get(SN_A) })
+    expect(events.deviceOnline).toContainEqual({ deviceId: ids.get(SN_A), at: expect.any(Number) })
     // a second connection (a reconnect overlapping the old one): the first going keeps it online
     const second = await startTestDevice(port(), SN_A, SECRET)
     await first.end()

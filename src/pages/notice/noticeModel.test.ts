@@ -4,7 +4,7 @@ import type { AlarmHistoryEntry, AlarmHistoryQuery } from '@/contract/alarms'
 import { createNoticeModel, type NoticeApi } from './noticeModel'
 
 const ok = <T>(data: T): Outcome<T> => ({ kind: 'ok', data })
-const row = (id: number): AlarmHistoryEntry => ({ id, time: `t${id}`, groupName: 'g', deviceName: 'd', roadName: 'r', alarmContent: 'c' })
+const row = (id: number): AlarmHistoryEntry => ({ id, time: `t${id}`, groupName: 'g', deviceName: 'd', roadName: 'r', alarmContent: 'c', clearTime: '', ackTime: '', ackUserName: '' })
 
 /** Three pages of alarms for every selection; page n holds rows n*100+1, n*100+2. */
 function fixture(overrides: Partial<NoticeApi> = {}) {

@@ -1,0 +1,239 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import { toWireTime } from '../../src/contract/wireTime'
+import type { AlarmHistoryEntry } from '../../src/contract/alarms'
+import type { DeviceSection } from '../../src/contract/devices'
+import { AI, DI, type ChannelType } from '../devices/channelKinds'
+import { call, deviceIdBySn, login, SN, startServer, type Session, type TestServer } from '../testing/harness'
+import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
+import { clearAlarms, createAlarmStore, type AlarmSource } from './store'
+
+let server: TestServer
+let demo: Session
+let demo2: Session
+let demo3: Session
+let pump: number
+let greenhouse: number
+
+beforeAll(async () => {
+  server = await startServer({ testRoutes: true })
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  ;[demo, demo2, demo3] = await Promise.all(['demo', 'demo2', 'demo3'].map((n) => login(server.app, n)))
+  pump = await deviceIdBySn(server, SN.pumpHouse)
+  greenhouse = await deviceIdBySn(server, SN.greenhouse)
+})
+afterAll(() => server.close())
+
+const post = <T>(url: string, body: unknown, session: Session = demo) => call<T>(server.app, 'POST', url, body, session.token)
+/** once the alarms of every event so far are written */
+const settled = () => call(server.app, 'GET', `/test/alarmPending?userId=${demo.id}`)
+
+async function until<T>(what: string, read: () => Promise<T>, done: (v: T) => boolean, ms = 8000): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = await read()
+    if (done(v)) return v
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(v)}`)
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}
+
+async function history(deviceId: number, type: 1 | 2, session: Session = demo, fields: object = {}): Promise<AlarmHistoryEntry[]> {
+  const range = { startTime: toWireTime(Date.now() - 3_600_000), endTime: toWireTime(Date.now() + 60_000) }
+  const { body } = await post<{ data: AlarmHistoryEntry[] }>('/device/getAlarmInfo', { pageNum: 1, pageSize: 100, deviceId, type, groupName: '', ...range, ...fields }, session)
+  if (body.code !== 200) throw new Error(`history: ${body.code} ${body.msg}`)
+  return body.data!.data
+}
+
+async function homeMark(deviceId: number, session: Session = demo): Promise<number | undefined> {
+  const sections = (await call<DeviceSection[]>(server.app, 'GET', '/device/deviceList', undefined, session.token)).body.data!
+  const pending = (await call<DeviceSection>(server.app, 'GET', '/device/getPendingGroupingDevice', undefined, session.token)).body.data!
+  return [...sections, pending].flatMap((s) => s.devices).find((d) => d.id === deviceId)?.activeAlarm
+}
+
+const channelOf = (deviceId: number, channelType: ChannelType, roadNum: number) =>
+  server.ctx.db.selectFrom('channels').selectAll().where('deviceId', '=', deviceId).where('channelType', '=', channelType).where('roadNum', '=', roadNum).executeTakeFirstOrThrow()
+
+/** Sets an analog input to a display value, as the field would. */
+async function setAnalog(deviceId: number, roadNum: number, value: number): Promise<void> {
+  const c = await channelOf(deviceId, AI, roadNum)
+  expect(await server.fleet.setInput(deviceId, AI, roadNum, Math.round((value - c.intercept) / c.coefficient))).toBe(true)
+  await settled()
+}
+
+const ack = (id: number, session: Session = demo) => post<{ id: number; ackTime: string; ackUserName: string }>('/device/ackAlarm', { id }, session)
+const raiseOn = async (deviceId: number, roadNum: number) => {
+  const { body } = await post<unknown[]>('/test/raiseAlarm', { type: 2, deviceId, roadNum, value: 99, limit: 35, kind: 'upper' })
+  expect(body.code).toBe(200)
+}
+const newest = async (deviceId: number, session: Session = demo) => (await history(deviceId, 2, session, { channelType: AI }))[0]
+
+describe('an alarm stays active until its condition has passed', () => {
+  it('an analog input past its limit is active until it is back inside by the dead band, and ends once', async () => {
+    // 出水压力: upper limit 0.8 on a 0–1.6 range, so back below 0.768
+    await setAnalog(pump, 2, 0.6)
+    const before = (await history(pump, 2, demo, { channelType: AI, roadName: '出水压力' })).length
+    await setAnalog(pump, 2, 1.0)
+    const [raised, ...older] = await history(pump, 2, demo, { channelType: AI, roadName: '出水压力' })
+    expect(older).toHaveLength(before)
+    expect(raised).toMatchObject({ clearTime: '', ackTime: '', ackUserName: '' })
+    expect(await homeMark(pump)).toBe(1)
+
+    await setAnalog(pump, 2, 0.78) // inside the limit, not by the dead band
+    expect((await newest(pump)).clearTime).toBe('')
+    await setAnalog(pump, 2, 0.7)
+    const cleared = await until('cleared', () => newest(pump), (r) => r.clearTime !== '')
+    expect(cleared.id).toBe(raised.id)
+    expect(cleared.clearTime >= raised.time).toBe(true)
+    expect(await homeMark(pump)).toBe(0)
+
+    // the next excursion is an alarm of its own; the first keeps the time it ended
+    await setAnalog(pump, 2, 1.2)
+    await setAnalog(pump, 2, 0.5)
+    const [second, first] = await until('second cleared', () => history(pump, 2, demo, { channelType: AI, roadName: '出水压力' }), ([r]) => r.id !== raised.id && r.clearTime !== '')
+    expect(first).toEqual(cleared)
+    expect(second.clearTime >= second.time).toBe(true)
+  })
+
+  it('a switch input alarm ends when the input leaves the state it alarms on', async () => {
+    const di = await channelOf(pump, DI, 10)
+    await server.fleet.setInput(pump, DI, 10, 0)
+    expect((await post('/device/editDeviceDiChannel', { id: di.id, isWarn: 1, warnTriggerType: 1, warnTypeList: [1] })).body.code).toBe(200)
+    await server.fleet.setInput(pump, DI, 10, 1)
+    await settled()
+    const [raised] = await history(pump, 2, demo, { channelType: DI, roadName: di.roadName })
+    expect(raised.clearTime).toBe('')
+    await server.fleet.setInput(pump, DI, 10, 0)
+    await until('cleared', async () => (await history(pump, 2, demo, { channelType: DI, roadName: di.roadName }))[0], (r) => r.id === raised.id && r.clearTime !== '')
+  })
+
+  it('an offline alarm ends when the device is back, also when it comes back before the alarm is written', async () => {
+    const offline = () => history(pump, 1)
+    const before = (await offline()).length
+    await server.fleet.setOnline(pump, false)
+    const [raised] = await until('raised', offline, (rows) => rows.length === before + 1)
+    expect(raised.clearTime).toBe('')
+    await server.fleet.setOnline(pump, true)
+    await until('cleared', offline, ([r]) => r.id === raised.id && r.clearTime !== '')
+
+    // gone and back at once: however the alarm's writing and the return interleave, nothing stays active
+    await server.fleet.setOnline(pump, false)
+    await server.fleet.setOnline(pump, true)
+    const rows = await until('second written', offline, (r) => r.length === before + 2 && r.every((a) => a.clearTime !== ''))
+    expect(rows[0].clearTime >= rows[0].time).toBe(true)
+  })
+})
+
+describe('the order of an alarm and its passing', () => {
+  const source = (channelId: number): AlarmSource => ({ deviceId: greenhouse, type: 2, channelId })
+  const alarm = (channelId: number, alarmTime: number) => ({ type: 2 as const, alarmTime, deviceId: greenhouse, deviceName: 'g', channelType: AI, channelId, channelName: 'c', alarmContent: 'x' })
+  const rowsOf = (channelId: number) =>
+    server.ctx.db.selectFrom('alarm_history').select(['alarmTime', 'clearTime']).where('channelId', '=', channelId).orderBy('alarmTime').execute()
+
+  it.each([
+    ['written after its source came back: written cleared', [['clear', 2000], ['raise', 1000]], [[1000, 2000]]],
+    ['raised after the source came back: active', [['clear', 1000], ['raise', 2000]], [[2000, null]]],
+    ['ended twice: the first time stays', [['raise', 1000], ['clear', 2000], ['clear', 3000]], [[1000, 2000]]],
+    ['a clear of before it leaves it active', [['raise', 3000], ['clear', 2000]], [[3000, null]]],
+  ] as const)('%s', async (_name, steps, expected) => {
+    const channelId = 900_000 + Math.floor(Math.random() * 99_999)
+    const store = createAlarmStore(server.ctx.db)
+    for (const [what, at] of steps) {
+      if (what === 'raise') await store.raise(alarm(channelId, at), [])
+      else await clearAlarms(server.ctx.db, source(channelId), at)
+    }
+    expect((await rowsOf(channelId)).map((r) => [r.alarmTime, r.clearTime])).toEqual(expected)
+  })
+
+  it('alarms and passings racing each other leave no alarm active that came before a passing', async () => {
+    const channelId = 800_000 + Math.floor(Math.random() * 99_999)
+    const store = createAlarmStore(server.ctx.db)
+    const work = Array.from({ length: 20 }, (_, i) => [() => store.raise(alarm(channelId, 10_000 + 2 * i), []), () => clearAlarms(server.ctx.db, source(channelId), 10_001 + 2 * i)]).flat()
+    await Promise.all(work.reverse().map((w) => w()))
+    const rows = await rowsOf(channelId)
+    expect(rows).toHaveLength(20)
+    for (const r of rows) expect(r.clearTime).toBeGreaterThanOrEqual(r.alarmTime)
+  })
+})
+
+describe('acknowledging', () => {
+  let channelRoad: number
+  beforeAll(async () => {
+    // demo2 may view the greenhouse, so its alarms go to both accounts
+    await putDeviceGrant(server.ctx.db, greenhouse, demo2.id, { canControl: 0, canEdit: 0 })
+    channelRoad = (await channelOf(greenhouse, AI, 1)).roadNum
+  })
+  afterEach(() => putDeviceGrant(server.ctx.db, greenhouse, demo2.id, { canControl: 0, canEdit: 0 }).catch(() => undefined))
+
+  it('one recipient acknowledges, every recipient sees who and when, and a later acknowledgement keeps the first', async () => {
+    await raiseOn(greenhouse, channelRoad)
+    const mine = await newest(greenhouse)
+    expect(await newest(greenhouse, demo2)).toMatchObject({ id: mine.id, ackTime: '', ackUserName: '' })
+    expect(await homeMark(greenhouse, demo2)).toBe(1)
+
+    const first = await ack(mine.id, demo2)
+    expect(first.body).toMatchObject({ code: 200, data: { id: mine.id, ackUserName: 'demo2' } })
+    expect(await newest(greenhouse)).toMatchObject({ id: mine.id, ackTime: first.body.data!.ackTime, ackUserName: 'demo2', clearTime: '' })
+    expect(await homeMark(greenhouse)).toBe(0)
+    const again = await ack(mine.id, demo)
+    expect(again.body.data).toEqual(first.body.data)
+    expect(await newest(greenhouse, demo2)).toMatchObject({ ackUserName: 'demo2', ackTime: first.body.data!.ackTime })
+  })
+
+  it('two recipients acknowledging at once: one acknowledgement holds, and both are told it', async () => {
+    for (let i = 0; i < 5; i++) {
+      await raiseOn(greenhouse, channelRoad)
+      const { id } = await newest(greenhouse)
+      const replies = await Promise.all([ack(id, demo), ack(id, demo2), ack(id, demo)])
+      const held = replies[0].body.data
+      expect(replies.map((r) => r.body.data)).toEqual([held, held, held])
+      expect(['demo', 'demo2']).toContain(held!.ackUserName)
+      expect(await newest(greenhouse, demo2)).toMatchObject({ id, ackUserName: held!.ackUserName, ackTime: held!.ackTime })
+    }
+  })
+
+  it.each([
+    ['an account the alarm was not sent to', () => demo3, 404],
+    ['an account that may no longer view the device', async () => {
+      await removeDeviceGrant(server.ctx.db, greenhouse, demo2.id)
+      return demo2
+    }, 403],
+  ] as const)('is refused to %s, and changes nothing', async (_name, who, code) => {
+    await raiseOn(greenhouse, channelRoad)
+    const { id } = await newest(greenhouse)
+    const { status, body } = await ack(id, await who())
+    expect([status, body.data]).toEqual([code, null])
+    expect(await newest(greenhouse)).toMatchObject({ id, ackTime: '', ackUserName: '' })
+  })
+
+  it('is refused for an alarm that was raised before the account could view the device, and for none at all', async () => {
+    await removeDeviceGrant(server.ctx.db, greenhouse, demo2.id)
+    await raiseOn(greenhouse, channelRoad)
+    const { id } = await newest(greenhouse)
+    await putDeviceGrant(server.ctx.db, greenhouse, demo2.id, { canControl: 0, canEdit: 0 })
+    expect((await ack(id, demo2)).body.code).toBe(404)
+    expect((await ack(2_000_000_000, demo)).body.code).toBe(404)
+    expect((await post('/device/ackAlarm', { id: 'x' })).body.code).toBe(400)
+  })
+
+  it('the alarm socket tells the home tab a device has an alarm waiting, and when it has none', async () => {
+    // what other tests left waiting on the greenhouse is out of the way
+    await server.ctx.db.updateTable('alarm_history').set({ ackTime: 1 }).where('deviceId', '=', greenhouse).where('ackTime', 'is', null).execute()
+    const ws = new WebSocket(`ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}/wsAppAlarm/${demo2.id}`)
+    const frames: Record<string, unknown>[] = []
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Record<string, unknown>))
+    await new Promise((r) => ws.once('open', r))
+    try {
+      ws.send(JSON.stringify({ type: 'alarmReady', protocolVersion: 1, token: demo2.token }))
+      const states = () => Promise.resolve(frames.filter((f) => f.type === 'alarmState' && f.deviceId === greenhouse).map((f) => f.activeAlarm))
+      await until('told on announcing', states, (s) => s.length === 1)
+      expect(await states()).toEqual([0])
+      await raiseOn(greenhouse, channelRoad)
+      await until('told of the alarm', states, (s) => s.length === 2)
+      await ack((await newest(greenhouse)).id, demo)
+      expect(await until('told of the acknowledgement', states, (s) => s.length === 3)).toEqual([0, 1, 0])
+    } finally {
+      ws.close()
+    }
+  })
+})
