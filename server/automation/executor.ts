@@ -33,7 +33,8 @@ export interface EventInput {
 
 export interface RunScope {
   port: OutputPort
-  clock: Clock
+  /** the time of the run: the server's clock, or a replay's */
+  clock: Pick<Clock, 'now' | 'sleep'>
   signal: AbortSignal
   /** the owner's saved tasks, looked up when a task call is reached */
   task(id: string): Promise<CloudTask | null>

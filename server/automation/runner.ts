@@ -32,7 +32,7 @@ import { runActions, STOP_REASON, type EventInput } from './executor'
 import { deviceIdsOf, parseConfig, taskConfigs } from './items'
 import { judgeLink, newLinkState, type LinkState } from './linkJudge'
 import { sendNotices } from './notices'
-import { missedFirings, nextFiring } from './timerPlan'
+import { judgeTimer, missedFirings, nextFiring } from './timerPlan'
 
 export const TICK_MS = 1000
 /** A firing found later than this (a stalled process) is recorded as skipped, not run late. */
@@ -317,9 +317,9 @@ export function createRunner(ctx: RunnerContext, log: (msg: string, e?: unknown)
     const { row, config } = w
     await plan(w, nextFiring(config.schedule, Math.max(now, plannedAt), row.enabledAt ?? plannedAt))
     if (now - plannedAt > LATE_LIMIT_MS) return skippedRun(row, config, `${MISSED_REASON}（计划于 ${beijingDateTime(plannedAt)}）`)
-    if (config.windowEnabled && !withinTime(config.windowStart, config.windowEnd, now)) return skippedRun(row, config, '不在生效时段内，本次计划未执行')
     const values = snapshotOf(w.refs, states)
-    if (conditionSnapshotResult(config.pre, values, {}, devicesFor(row.userId)) !== 'pass') return skippedRun(row, config, '前置条件不满足，本次计划未执行')
+    const j = judgeTimer(config, values, devicesFor(row.userId), now)
+    if (!j.fire) return skippedRun(row, config, j.held === 'window' ? '不在生效时段内，本次计划未执行' : '前置条件不满足，本次计划未执行')
     if (active.has(row.id)) return skippedRun(row, config, BUSY_REASON)
     await startRule(w, values)
   }

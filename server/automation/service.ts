@@ -8,6 +8,8 @@ import { beijingDateTime, isCalendarDate } from '../../src/automation/schedule'
 import { validate } from '../../src/automation/validation'
 import { deletionCheck } from '../../src/automation/deletion'
 import type {
+  BacktestDays,
+  BacktestResult,
   CloudItem,
   CloudOverview,
   CloudPusherOptions,
@@ -46,6 +48,7 @@ import {
   type ItemRow,
   type RunRow,
 } from '../storage/automationRepo'
+import { backtestRule } from './backtestHistory'
 import { accountDevices } from './deviceView'
 import { deviceIdsOf, ITEM_LIMIT, parseConfig, taskConfigs } from './items'
 import { NOTICE_CHANNELS } from './notices'
@@ -62,6 +65,7 @@ export const NOT_FOUND = '项目不存在'
 const START_WAIT_MS = 1000
 const STOP_WAIT_MS = 5000
 const POLL_MS = 20
+const DAY_MS = 86_400_000
 
 const time = (ms: number | null) => (ms === null ? null : beijingDateTime(ms))
 
@@ -137,8 +141,11 @@ export function createService(ctx: ServiceContext) {
     }
   }
 
-  /** The first reason the account may not keep or run this configuration now; null when it may. */
-  async function refusal(user: AuthUser, itemType: ItemType, config: CloudConfig): Promise<string | null> {
+  /**
+   * The first reason the account may not keep or run this configuration now; null when it may.
+   * `control`: its outputs must be the account's to switch (not so for a replay, which sends nothing).
+   */
+  async function refusal(user: AuthUser, itemType: ItemType, config: CloudConfig, control = true): Promise<string | null> {
     if (isRule(config) !== (itemType === 'rule')) return '配置与类型不符'
     const tasks = taskConfigs(await tasksOfUser(db, user.id))
     const { devices } = await accountDevices(db, user.id)
@@ -150,7 +157,7 @@ export function createService(ctx: ServiceContext) {
       if (typeof config.message === 'string' && config.message.length > MESSAGE_MAX) return `通知内容不能超过${MESSAGE_MAX}个字符`
       if (!Array.isArray(config.notifications) || config.notifications.some((n) => !NOTICE_CHANNELS.includes(n))) return '通知方式无效'
     }
-    for (const ref of targetRefs(config, tasks)) {
+    for (const ref of control ? targetRefs(config, tasks) : []) {
       const device = getDevice(ref, textIds)
       if (device && !device.controllable) return `无权控制设备「${device.name}」的输出`
     }
@@ -379,6 +386,14 @@ export function createService(ctx: ServiceContext) {
 
     async log(user: AuthUser, body: { runId: number }): Promise<CloudRun> {
       return fullRun((await ownRun(user, body.runId)).id)
+    },
+
+    async backtest(user: AuthUser, body: { itemType: 'rule'; config: unknown; days: BacktestDays }): Promise<BacktestResult> {
+      const config = readConfig(body.config)
+      const why = await refusal(user, body.itemType, config, false)
+      if (why) throw new ApiError(400, why)
+      const to = clock.now()
+      return backtestRule(db, user.id, config as CloudRule, taskConfigs(await tasksOfUser(db, user.id)), { from: to - body.days * DAY_MS, to })
     },
   }
 }

@@ -1,4 +1,4 @@
-// POST /automation/{op}: the thirteen operations of the cross-device automation service.
+// POST /automation/{op}: the operations of the cross-device automation service.
 import type { ApiScope } from '../storage/apiTokenRepo'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
@@ -6,7 +6,7 @@ import type { ServerContext } from '../context'
 import { createService } from '../automation/service'
 import { currentUser } from '../http/auth'
 import { ok } from '../http/envelope'
-import { AUTOMATION_REPLIES, type AutomationOp } from '../../src/contract/automation'
+import { AUTOMATION_REPLIES, BACKTEST_DAYS, type AutomationOp } from '../../src/contract/automation'
 import { Body, Bool, Id, Int, PageNum, PageSize, replyOf, Text, type RefusalStatus } from '../http/schemas'
 
 const ItemType = Type.Union([Type.Literal('rule'), Type.Literal('task')])
@@ -31,8 +31,10 @@ const REFUSALS: Record<AutomationOp, Partial<Record<RefusalStatus, string>>> = {
   delete: { ...NO_ITEM, ...CHANGED },
   pusherOptions: NO_ITEM,
   setPushers: { ...NO_ITEM, 409: 'Another change of the recipients came first.' },
+  backtest: {},
 }
 const ACCESS = 'The account’s own rules and tasks, over devices it may view; actions need control of their devices.'
+const BACKTEST_ACCESS = 'The rule may read only channels of devices the account may view; its actions are computed, never sent.'
 /** What API tokens reach: the lists and runs to read, starting and stopping as commands; never a change of the rules. */
 const SCOPES: Record<AutomationOp, ApiScope | undefined> = {
   overview: 'read',
@@ -48,13 +50,14 @@ const SCOPES: Record<AutomationOp, ApiScope | undefined> = {
   delete: undefined,
   pusherOptions: undefined,
   setPushers: undefined,
+  backtest: 'read',
 }
 
 export const automationRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const service = createService(ctx)
   const op = (name: AutomationOp) => `/automation/${name}`
   const reply = (name: AutomationOp) => ({ response: replyOf(AUTOMATION_REPLIES[name], REFUSALS[name]) })
-  const config = (name: AutomationOp) => ({ access: ACCESS, scope: SCOPES[name] })
+  const config = (name: AutomationOp) => ({ access: name === 'backtest' ? BACKTEST_ACCESS : ACCESS, scope: SCOPES[name] })
 
   app.post(op('overview'), { schema: reply('overview'), config: config('overview') }, async (request) => ok(await service.overview(currentUser(request))))
 
@@ -119,5 +122,21 @@ export const automationRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
     op('setPushers'),
     { config: config('setPushers'), schema: { ...reply('setPushers'), body: Body({ id: Id, revision: Revision, pusherRevision: Revision, pusherIds: Type.Array(Id, { maxItems: 200 }) }) } },
     async (request) => ok(await service.setPushers(currentUser(request), request.body), '推送人已保存'),
+  )
+
+  app.post(
+    op('backtest'),
+    {
+      config: config('backtest'),
+      schema: {
+        ...reply('backtest'),
+        body: Body({
+          itemType: Type.Literal('rule'),
+          config: Type.Unknown({ description: 'a CloudRule; checked as a save checks it, except that its outputs need not be the account’s to switch' }),
+          days: Type.Union(BACKTEST_DAYS.map((d) => Type.Literal(d)), { description: 'the last 1, 7 or 30 days of records, up to now' }),
+        }),
+      },
+    },
+    async (request) => ok(await service.backtest(currentUser(request), request.body)),
   )
 }

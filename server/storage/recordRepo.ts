@@ -111,6 +111,12 @@ function ofChannel(db: Database, key: RecordKey, range: TimeRange) {
     .where('at', '<=', range.to)
 }
 
+/** A channel's values in the range, oldest first. */
+export async function recordsOfChannel(db: Database, key: RecordKey, range: TimeRange): Promise<{ at: number; rawValue: number }[]> {
+  const rows = await ofChannel(db, key, range).select(['at', 'rawValue']).orderBy('at').execute()
+  return rows.map((r) => ({ at: Number(r.at), rawValue: Number(r.rawValue) }))
+}
+
 /** One page of a channel's values in the range, newest first, and how many there are in all. */
 export async function recordPage(
   db: Database,

@@ -11,7 +11,7 @@ function Words<const V extends readonly string[]>(values: V): TUnsafe<V[number]>
 
 export const AUTOMATION_OPS = [
   'overview', 'items', 'item', 'devices', 'logs', 'log', 'save',
-  'run', 'stop', 'enabled', 'delete', 'pusherOptions', 'setPushers',
+  'run', 'stop', 'enabled', 'delete', 'pusherOptions', 'setPushers', 'backtest',
 ] as const
 export type AutomationOp = (typeof AUTOMATION_OPS)[number]
 
@@ -126,6 +126,37 @@ export type ItemList = Static<typeof ItemList>
 export const RunList = Type.Object({ list: Type.Array(CloudRunSummary), total: Int })
 export type RunList = Static<typeof RunList>
 
+/** Days of recorded history a backtest replays. */
+export const BACKTEST_DAYS = [1, 7, 30] as const
+export type BacktestDays = (typeof BACKTEST_DAYS)[number]
+
+const WireTime = Type.String({ description: 'Beijing time, YYYY-MM-DD HH:MM:SS' })
+
+export const BacktestFiring = Type.Object({
+  time: WireTime,
+  /** the values the conditions were judged on, by channel reference */
+  values: Type.Record(Type.String(), Type.Number()),
+  actions: Type.Array(Type.Object({ time: WireTime, ref: Str, value: Type.Number() }), { description: 'the commands the run would have sent, none of them sent' }),
+  /** how the run would have ended: "confirmed" when every action ran; else the executor's own words in `reason` */
+  result: Words(['confirmed', 'failed', 'ended', 'stopped'] as const),
+  reason: Str,
+})
+export type BacktestFiring = Static<typeof BacktestFiring>
+
+export const BacktestResult = Type.Object({
+  from: WireTime,
+  to: WireTime,
+  firings: Type.Array(BacktestFiring),
+  /** firings past the listed ones */
+  moreFirings: Int,
+  heldBack: Type.Object(
+    { hold: Int, window: Int, pre: Int, running: Int },
+    { description: 'times a met trigger did not fire: it dropped before its hold time, outside the daily window, without its pre-conditions, or while the previous run still ran' },
+  ),
+  gaps: Type.Array(Type.Object({ ref: Str, from: WireTime, to: WireTime }), { description: 'spans in which a channel the rule reads has no records; nothing is assumed there' }),
+})
+export type BacktestResult = Static<typeof BacktestResult>
+
 type ItemId = number | string
 
 /** What each operation is sent; optional fields are left out when they have no value. */
@@ -155,6 +186,7 @@ export interface AutomationRequests {
   delete: { id: ItemId; revision: number }
   pusherOptions: { id: ItemId }
   setPushers: { id: ItemId; revision: number; pusherRevision: number; pusherIds: number[] }
+  backtest: { itemType: 'rule'; config: CloudConfig; days: BacktestDays }
 }
 
 /** What each operation answers with in `data`. */
@@ -172,6 +204,7 @@ export const AUTOMATION_REPLIES = {
   delete: Type.Null(),
   pusherOptions: CloudPusherOptions,
   setPushers: Type.Null(),
+  backtest: BacktestResult,
 } as const satisfies Record<AutomationOp, unknown>
 export type AutomationReplies = { [Op in AutomationOp]: Static<(typeof AUTOMATION_REPLIES)[Op]> }
 
