@@ -5,7 +5,7 @@ import type { CloudConfig, CloudDevice, CloudRule, CloudTask } from '../../src/a
 import { withStringIds } from '../../src/automation/refs'
 import { inputRefs, targetRefs } from '../../src/automation/walk'
 import { conditionSnapshotResult } from '../../src/automation/evaluation'
-import { beijingDateTime, withinTime } from '../../src/automation/schedule'
+import { beijingDateTime } from '../../src/automation/schedule'
 import type { RunResult } from '../../src/contract/automation'
 import type { Clock } from '../clock'
 import type { BusEvents } from '../bus/events'
