@@ -70,7 +70,18 @@ describe.skipIf(process.env.ZENTROVIA_DATABASE_URL)('engine faults', () => {
   it('carries commands from one node to the other again once NATS is back', async () => {
     expect((await relay(1)).body).toMatchObject({ code: 200 })
     await nats.restart(1500)
-    await until('a command through the bus again', async () => (await relay(0)).body.code === 200, 15_000)
+    let last = ''
+    await until(
+      'a command through the bus again',
+      async () => {
+        const { body } = await relay(0)
+        last = JSON.stringify(body)
+        return body.code === 200
+      },
+      15_000,
+    ).catch((e: Error) => {
+      throw new Error(`${e.message}; last answer ${last}`)
+    })
   }, 30_000)
 
   it('leaves a device online and alarms nothing when PostgreSQL was away longer than a dead node takes', async () => {
