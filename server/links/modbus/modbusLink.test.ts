@@ -1,5 +1,6 @@
 // Modbus modules polled by the server, against Debian's pymodbus as the module and mbpoll as a client.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer, type Socket } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { BuiltServer } from '../../app'
 import { AI, AO, DI, DO } from '../../devices/channelKinds'
 import type { ModbusSpec } from '../../devices/modbusMap'
@@ -8,10 +9,47 @@ import { insertDevice } from '../../devices/provision'
 import { registerSerial } from '../../devices/serialRegistry'
 import { channelOf, rawValuesOfDevice } from '../../storage/channelRepo'
 import { deviceById } from '../../storage/deviceRepo'
+import { MISSED_POLLS } from './modbusLink'
 import { call, login, startServer, type Session } from '../../testing/harness'
 import { freePort, mbpollCoils, mbpollRead, startModule, type SimulatedModule } from '../../testing/modbus/module'
 
 const POLL_MS = 200
+
+/**
+ * A Modbus TCP server that reads requests for input registers and answers them wrongly: `cut` sends the
+ * header and half the reply and then nothing, `fewer` a whole frame carrying one register less than asked.
+ */
+async function startShortReplier(reply: 'cut' | 'fewer'): Promise<{ port: number; asked(): number; stop(): Promise<void> }> {
+  let asked = 0
+  const sockets = new Set<Socket>()
+  const server = createServer((socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+    socket.on('error', () => undefined)
+    socket.on('data', (request: Buffer) => {
+      asked++
+      const count = request.readUInt16BE(10)
+      const values = Buffer.alloc(2 * (reply === 'fewer' ? count - 1 : count))
+      const pdu = Buffer.concat([Buffer.from([request[7], values.length]), values])
+      const header = Buffer.alloc(7)
+      request.copy(header, 0, 0, 4)
+      header.writeUInt16BE(pdu.length + 1, 4)
+      header[6] = request[6]
+      const frame = Buffer.concat([header, pdu])
+      socket.write(reply === 'cut' ? frame.subarray(0, 9) : frame)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    port: (server.address() as { port: number }).port,
+    asked: () => asked,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy()
+        server.close(() => resolve())
+      }),
+  }
+}
 
 let server: BuiltServer
 let demo: Session
@@ -165,6 +203,29 @@ describe('a Modbus module', () => {
     await module.set('di', 0, [1, 1, 1, 1])
     await until('the good one still read', async () => (await rawValuesOfDevice(server.ctx.db, main)).get(DI)?.join() === '1,1,1,1')
     expect(await online(main)).toBe(true)
+  }, 20_000)
+
+  it.each([
+    ['a reply cut off in the middle', 'cut', 'no answer in time'],
+    ['a whole reply with fewer registers than asked for', 'fewer', 'short reply: 1 of 2 registers'],
+  ] as const)('logs %s with the serial and takes that module offline after three, the others polled on', async (_, reply, logged) => {
+    const broken = await startShortReplier(reply)
+    const warn = vi.spyOn(server.app.log, 'warn')
+    try {
+      const sn = reply === 'cut' ? 'ZT02M000700004' : 'ZT02M000700005'
+      const deviceId = await addModule(sn, { port: broken.port, unit: 1, blocks: { [AI]: { count: 2, address: 0 } } })
+      await until('asked', async () => broken.asked() > 0)
+      await until('offline', () => offline(deviceId), 10_000)
+      const lines = warn.mock.calls.map((c) => c.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '))
+      expect(lines.filter((l) => l.includes(`modbus ${sn}: poll failed`) && l.includes(logged)).length).toBeGreaterThan(0)
+      expect(lines.filter((l) => l.includes(`modbus ${sn}: poll failed (${MISSED_POLLS} in a row)`))).toHaveLength(1)
+      await module.set('ir', 100, [reply === 'cut' ? 11 : 12, 0])
+      await until('the good one still read', async () => (await rawValuesOfDevice(server.ctx.db, main)).get(AI)?.[0] === (reply === 'cut' ? 11 : 12))
+      expect(await online(main)).toBe(true)
+    } finally {
+      warn.mockRestore()
+      await broken.stop()
+    }
   }, 20_000)
 
   it('goes offline after three missed polls with one offline alarm, and comes back once the module answers', async () => {
