@@ -29,6 +29,7 @@ import { deviceRecordRoutes } from './routes/deviceRecord'
 import { channelRoutes } from './routes/channels'
 import { recordRoutes } from './routes/records'
 import { commandLogRoutes } from './routes/commandLog'
+import { channelDriverRoutes } from './routes/channelDrivers'
 import { createFileStore } from './files/fileStore'
 import { createSecretBox, isSealed, loadSecretKey } from './security/secretBox'
 import { sealPlainSecrets } from './storage/deviceRepo'
@@ -250,6 +251,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await api.register(channelRoutes, { ctx })
     await api.register(recordRoutes, { ctx })
     await api.register(commandLogRoutes, { ctx })
+    await api.register(channelDriverRoutes, { ctx })
     await api.register(deviceRuleRoutes, { ctx })
     await api.register(fileRoutes, { ctx })
     await api.register(automationRoutes, { ctx })

@@ -84,7 +84,7 @@ function summary(r: RunRow): CloudRunSummary {
   }
 }
 
-function itemStatus(row: ItemRow, last: RunRow | undefined): CloudItem['status'] {
+export function itemStatus(row: ItemRow, last: RunRow | undefined): CloudItem['status'] {
   if (last && (last.status === 'running' || last.status === 'queued')) return last.status
   if (row.itemType === 'rule') return row.enabled === 1 ? 'waiting' : 'disabled'
   return (last?.result as RunResult | null) ?? 'idle'

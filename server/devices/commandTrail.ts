@@ -2,9 +2,11 @@
 // leaves (refused or sent) and updated once it ends. Orders that set no value (relay modes, rule memory)
 // leave no row.
 import { REGISTER_TYPE } from '../../src/contract/commandLog'
+import type { CommandLogEntry } from '../../src/contract/commandLogSchema'
+import { toWireTime } from '../../src/contract/wireTime'
 import type { Clock } from '../clock'
 import { accountById } from '../storage/accountRepo'
-import { addCommandRows, settleCommand } from '../storage/commandLogRepo'
+import { addCommandRows, settleCommand, type CommandLogRow } from '../storage/commandLogRepo'
 import type { Database } from '../storage/database'
 import { roadsOfKind } from '../storage/channelRepo'
 import { AO, DO } from './channelKinds'
@@ -73,3 +75,16 @@ export function createTrail(db: Database, clock: Clock, log: (msg: string, e: un
     },
   }
 }
+
+/** A trail row as the app reads it. */
+export const commandEntry = (r: CommandLogRow): CommandLogEntry => ({
+  time: toWireTime(r.at),
+  source: r.source,
+  sourceName: r.sourceName,
+  channelType: r.channelType,
+  roadNum: r.roadNum,
+  value: r.value,
+  clientAddress: r.clientAddress,
+  result: r.result,
+  msg: r.msg,
+})

@@ -4,7 +4,6 @@ import { Type } from '@sinclair/typebox'
 import { PassThrough } from 'node:stream'
 import { COMMAND_SOURCES, RESULT_TEXT, SOURCE_TEXT } from '../../src/contract/commandLog'
 import { CommandLogEntry } from '../../src/contract/commandLogSchema'
-import { toWireTime } from '../../src/contract/wireTime'
 import type { ServerContext } from '../context'
 import { requireDeviceRight } from '../access/deviceAccess'
 import { KIND_LABEL, type ChannelType } from '../devices/channelKinds'
@@ -12,7 +11,8 @@ import { currentUser, DEVICE_ACCESS, deviceRefusals } from '../http/auth'
 import { ok } from '../http/envelope'
 import { Body, fileReply, Id, Int, PageNum, PageResult, PageSize, replyOf } from '../http/schemas'
 import { contentDisposition, fileSafe, writeWorkbook, XLSX_TYPE, type SheetColumn } from '../records/exportXlsx'
-import { commandLogPage, type CommandLogFilter, type CommandLogRow } from '../storage/commandLogRepo'
+import { commandEntry } from '../devices/commandTrail'
+import { commandLogPage, type CommandLogFilter } from '../storage/commandLogRepo'
 
 const EXPORT_CHUNK = 2000
 const VIEW = deviceRefusals('view')
@@ -24,18 +24,6 @@ const Filter = {
   channelType: Type.Optional(Int(1, 6, { refusal: '通道类型不正确' })),
   source: Type.Optional(Type.Union(COMMAND_SOURCES.map((s) => Type.Literal(s)))),
 }
-
-const entryOf = (r: CommandLogRow): CommandLogEntry => ({
-  time: toWireTime(r.at),
-  source: r.source,
-  sourceName: r.sourceName,
-  channelType: r.channelType,
-  roadNum: r.roadNum,
-  value: r.value,
-  clientAddress: r.clientAddress,
-  result: r.result,
-  msg: r.msg,
-})
 
 const REGISTER_LABEL: Record<number, string> = { 5: 'FLAG', 6: 'COUNTER' }
 const channelLabel = (type: number, road: number) => `${KIND_LABEL[type as ChannelType] ?? REGISTER_LABEL[type] ?? type}${road}`
@@ -65,7 +53,7 @@ export const commandLogRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }>
       const device = await requireDeviceRight(ctx, currentUser(request).id, q.id, 'view')
       const filter: CommandLogFilter = { deviceId: device.id, roadNum: q.roadNum, channelType: q.channelType, source: q.source, offset: (q.pageNum - 1) * q.pageSize, limit: q.pageSize }
       const { rows, total } = await commandLogPage(db, filter)
-      return ok({ data: rows.map(entryOf), total, totalPageNo: Math.ceil(total / q.pageSize) })
+      return ok({ data: rows.map(commandEntry), total, totalPageNo: Math.ceil(total / q.pageSize) })
     },
   )
 

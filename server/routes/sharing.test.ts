@@ -4,12 +4,14 @@ import type { BuiltServer } from '../app'
 import { hashPasswordSync } from '../security/password'
 import { putDeviceGrant, deviceGrant } from '../storage/rightRepo'
 import { insertUser } from '../storage/accountRepo'
+import { channelOf } from '../storage/channelRepo'
 import { toWireTime } from '../../src/contract/wireTime'
 import { call, deviceIdBySn, login, SN, startServer, DEMO_PASSWORD, type Session } from '../testing/harness'
 
 let server: BuiltServer
 const sessions: Record<string, Session> = {}
 let pump: number
+let pumpRelay: number
 
 async function account(userName: string, phone: string): Promise<Session> {
   const { hash, salt } = hashPasswordSync(DEMO_PASSWORD)
@@ -20,6 +22,7 @@ async function account(userName: string, phone: string): Promise<Session> {
 beforeAll(async () => {
   server = await startServer()
   pump = await deviceIdBySn(server, SN.pumpHouse)
+  pumpRelay = (await channelOf(server.ctx.db, pump, 1, 16))!.id
   sessions.owner = await login(server.app, 'demo')
   for (const [role, phone, rights] of [
     ['control', '13900000011', { canControl: 1, canEdit: 0 }],
@@ -58,6 +61,7 @@ const ROUTES: [string, () => Record<string, unknown>, Need, { ownerLast?: boolea
   ['/device/getDeviceRecord', () => ({ pageNum: 1, pageSize: 20, deviceId: pump, channelType: 4, roadNum: 1, ...range() }), 'view'],
   ['/device/getCameraPlayUrl', () => ({ id: pump, cameraSerialNumber: 'E74321905', protocol: 4 }), 'view'],
   ['/device/isShowAuthorizedAccount', () => ({ deviceId: pump }), 'view'],
+  ['/device/getChannelDrivers', () => ({ id: pumpRelay }), 'view'],
   ['/device/openDeviceDoChannel', () => ({ deviceId: pump, status: 1, roadNum: 16 }), 'control'],
   ['/device/openDeviceAllDoChannel', () => ({ deviceId: pump, status: 1 }), 'control'],
   ['/device/setAoValue', () => ({ deviceId: pump, roadNum: 4, setValue: '0' }), 'control'],

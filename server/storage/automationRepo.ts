@@ -22,6 +22,12 @@ export async function itemsOfUser(db: Database, userId: number, itemType: 'rule'
   return { rows, total: Number(n) }
 }
 
+/** Every item, rules and tasks, of the accounts. */
+export async function itemsOfUsers(db: Database, userIds: readonly number[]): Promise<ItemRow[]> {
+  if (userIds.length === 0) return []
+  return db.selectFrom('automation_items').selectAll().where('userId', 'in', [...userIds]).orderBy('id').execute()
+}
+
 export async function itemById(db: Database, id: number): Promise<ItemRow | undefined> {
   return db.selectFrom('automation_items').selectAll().where('id', '=', id).executeTakeFirst()
 }

@@ -18,6 +18,10 @@ export async function channelOf(db: Database, deviceId: number, channelType: Cha
   return byRoad(db, deviceId, channelType, roadNum).selectAll().executeTakeFirst()
 }
 
+export async function channelById(db: Database, id: number): Promise<ChannelRow | undefined> {
+  return db.selectFrom('channels').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
 export async function channelsOfDevice(db: Database, deviceId: number): Promise<ChannelRow[]> {
   return db.selectFrom('channels').selectAll().where('deviceId', '=', deviceId).orderBy('channelType').orderBy('roadNum').execute()
 }

@@ -27,6 +27,12 @@ export async function grantPairs(db: Database, deviceIds: readonly number[], use
   return new Set(rows.map((r) => `${r.deviceId}:${r.userId}`))
 }
 
+/** The accounts other than the owner granted control of the device. */
+export async function controlGrantees(db: Database, deviceId: number): Promise<number[]> {
+  const rows = await db.selectFrom('device_rights').select('userId').where('deviceId', '=', deviceId).where('canControl', '=', 1).orderBy('userId').execute()
+  return rows.map((r) => r.userId)
+}
+
 /** Grants (or changes) the account's rights on the device. */
 export async function putDeviceGrant(db: Database, deviceId: number, userId: number, grant: DeviceGrant): Promise<void> {
   await db

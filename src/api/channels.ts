@@ -1,4 +1,5 @@
 // The channels of one kind of a device.
+import type { ChannelDrivers } from '@/contract/channelDrivers'
 import type { Channel } from '@/contract/channels'
 import { listOf, post, type Outcome } from './outcome'
 
@@ -23,4 +24,9 @@ export function channelParams(channelType: number, id: number | string): Promise
 /** Saves the whole record as the form holds it; the success message is the server's. */
 export function saveChannelParams(channelType: number, record: Record<string, unknown>): Promise<Outcome<unknown>> {
   return post(EDITS[channelType], record)
+}
+
+/** Everything that can set the output channel `id`, and its latest commands. */
+export function channelDrivers(id: number | string): Promise<Outcome<ChannelDrivers>> {
+  return post('/device/getChannelDrivers', { id })
 }

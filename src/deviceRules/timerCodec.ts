@@ -14,7 +14,8 @@ const SUB_RECORD_BY_MODE: Record<number, keyof DeviceTimerPattern> = {
   5: 'timeMDtoFour',
 }
 
-function subRecordKey(mode: number): keyof DeviceTimerPattern | undefined {
+/** Which sub-record of a pattern holds the settings of its mode. */
+export function subRecordKey(mode: number): keyof DeviceTimerPattern | undefined {
   return Number.isInteger(mode) ? SUB_RECORD_BY_MODE[mode] : undefined
 }
 
