@@ -1,6 +1,7 @@
 // Who drives an output: the cloud items and the controller's own slots that write it, the accounts that may
 // switch it, and its latest commands.
-import { CloudAutomation as C } from '../../src/automation/index'
+import { parseRef } from '../../src/automation/refs'
+import { targetRefs } from '../../src/automation/walk'
 import { RECENT_COMMANDS, type ChannelDrivers, type DriverAccount, type DriverRule, type DriverSlot } from '../../src/contract/channelDrivers'
 import { KIND_LABEL } from '../../src/contract/channelKinds'
 import { automationWrites, timerWrites, type OutputKind } from '../../src/deviceRules/outputs'
@@ -35,11 +36,11 @@ async function cloudItems(db: Database, viewerId: number, out: Output, accounts:
   const device = String(out.device.id)
   const type = KIND_LABEL[out.kind]
   const hits = (ref: string) => {
-    const p = C.parseRef(ref)
+    const p = parseRef(ref)
     return p.device === device && p.type === type && p.index === out.roadNum
   }
   // a rule that calls a task writes what the task writes: each account's own tasks are the ones it calls
-  const writing = rows.filter((r) => C.targetRefs(parseConfig(r), taskConfigs(tasksOf.get(r.userId) ?? [])).some(hits))
+  const writing = rows.filter((r) => targetRefs(parseConfig(r), taskConfigs(tasksOf.get(r.userId) ?? [])).some(hits))
   const last = await lastRunsOf(db, writing.map((r) => r.id))
   return writing.map((r) => ({
     id: r.id,

@@ -1,7 +1,7 @@
 // Who drives an output, through the real server: the cloud items and controller slots that write it,
 // the accounts that may switch it, and the trail of its last commands.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CloudAutomation as C } from '../../src/automation/index'
+import { action, condition, group, rule as newRule, task as newTask } from '../../src/automation/model'
 import type { ChannelDrivers } from '../../src/contract/channelDrivers'
 import type { ApiTokenCreated } from '../../src/contract/apiTokens'
 import type { CloudAction, CloudConfig } from '../../src/contract/automationConfig'
@@ -44,9 +44,9 @@ async function until(done: () => Promise<boolean>, stepMs = 100, limitMs = 20000
   throw new Error('never happened')
 }
 
-const writes = (refs: string[], mode: CloudAction['mode'] = 'on', value = 0): CloudAction => ({ ...C.action(), refs, mode, value })
+const writes = (refs: string[], mode: CloudAction['mode'] = 'on', value = 0): CloudAction => ({ ...action(), refs, mode, value })
 function rule(name: string, trigger: string, actions: CloudAction[], enabled = false): CloudConfig {
-  return { ...C.rule(), name, enabled, trigger: { ...C.group(), children: [{ ...C.condition(trigger), op: 'rise' as const }] }, actions }
+  return { ...newRule(), name, enabled, trigger: { ...group(), children: [{ ...condition(trigger), op: 'rise' as const }] }, actions }
 }
 async function save(itemType: 'rule' | 'task', config: CloudConfig, session: Session = demo): Promise<CloudItem> {
   const { body } = await post<CloudItem>('/automation/save', { itemType, config }, session)
@@ -78,9 +78,9 @@ afterAll(() => server.close())
 
 describe('the drivers of an output', () => {
   it('name the cloud items and the controller slots that write the relay, and none writing another channel or device', async () => {
-    const task = await save('task', { ...C.task(), name: '泵房DO3点动', actions: [writes([`${pump}:DO:3`])] })
+    const task = await save('task', { ...newTask(), name: '泵房DO3点动', actions: [writes([`${pump}:DO:3`])] })
     await save('rule', rule('补水联动', `${pump}:DI:5`, [writes([`${pump}:DO:6`, `${pump}:DO:3`], 'off')], true))
-    await save('rule', rule('调用点动', `${pump}:DI:6`, [{ ...C.action(), kind: 'task', taskId: String(task.id) }]))
+    await save('rule', rule('调用点动', `${pump}:DI:6`, [{ ...action(), kind: 'task', taskId: String(task.id) }]))
     // the same number on another device, and the neighbouring relay
     await save('rule', rule('冷库DO3', `${cold}:DI:1`, [writes([`${cold}:DO:3`])]))
     await save('rule', rule('泵房DO2', `${pump}:DI:5`, [writes([`${pump}:DO:2`])]))
