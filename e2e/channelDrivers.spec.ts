@@ -1,6 +1,7 @@
 // 控制来源 in a relay's editor: the cloud rule that writes it opens its editor, the controller's own slot
 // opens the slot editor, and a relay switched by hand shows among the recent commands.
 import type { Locator, Page } from '@playwright/test'
+import { axeViolations } from './axe'
 import { test, expect, login, DEMO_PASSWORD, untilTouchable } from './fixtures'
 
 const MONITOR = '.zv-page[data-route="subpkg/dataMonitor/dataMonitor"]'
@@ -44,6 +45,8 @@ test('a relay editor lists the cloud rule writing it; tapping it opens the rule 
   await expect(drivers.locator('[data-drivers="accounts"] .van-cell').first()).toContainText('demo所有者')
   const byHand = drivers.locator('[data-drivers="recent"] li.entry', { hasText: '用户 demo' })
   await expect(byHand).toContainText('DO4')
+  // the section as audited here; the bar and the editor's own fields are not this test's
+  expect(await axeViolations(page, { exclude: ['.zv-navbar', '.channel-editor > :not(.channel-drivers)'] })).toEqual([])
 
   await rule.click()
   const editor = page.locator(EDITOR)
