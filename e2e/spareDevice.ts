@@ -1,5 +1,6 @@
 // Devices for the tests that play one over MQTT: a spare serial (demo secret) or a newly provisioned one
-// (its own secret, from `npm run provision`), added to demo's first group over the API as "新增设备" does.
+// (its own secret, from `npm run provision`), added to demo's first group over the API as "新增设备" does;
+// and Modbus modules provisioned the same way.
 import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
@@ -22,11 +23,21 @@ export async function addDevice(base: string, demoPassword: string, snCode = SPA
   if (added.code !== 200) throw new Error(`adding ${snCode} failed: ${added.msg}`)
 }
 
-/** Registers a new serial in the server's database with `npm run provision`; resolves with its secret. */
-export async function provision(dbPath: string, snCode: string): Promise<string> {
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/tools/provision.ts', snCode, '--model', '8DO/8DI/4AI/2AO'], {
+/** Runs `npm run provision` on the server's database with these options; resolves with what it printed. */
+async function runProvision(dbPath: string, snCode: string, options: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/tools/provision.ts', snCode, ...options], {
     cwd: root,
     env: { ...process.env, ZENTROVIA_DB: dbPath },
   })
-  return stdout.trim().split('\n').at(-1)!
+  return stdout
+}
+
+/** Registers a new serial in the server's database with `npm run provision`; resolves with its secret. */
+export async function provision(dbPath: string, snCode: string): Promise<string> {
+  return (await runProvision(dbPath, snCode, ['--model', '8DO/8DI/4AI/2AO'])).trim().split('\n').at(-1)!
+}
+
+/** Registers a Modbus TCP module under a serial, as `npm run provision -- <sn> --modbus … --map …` does. */
+export async function provisionModbus(dbPath: string, snCode: string, options: { port: number; unit: number; map: string; pollMs: number }): Promise<void> {
+  await runProvision(dbPath, snCode, ['--modbus', `tcp://127.0.0.1:${options.port}`, '--unit', String(options.unit), '--map', options.map, '--poll', String(options.pollMs)])
 }
