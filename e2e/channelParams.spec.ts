@@ -54,11 +54,12 @@ test('an AI channel from its tile: checks before sending, a refusal keeps the fo
   await expect(editor.getByText('修改完请记得点击下方保存按钮')).toBeVisible()
   const saves = bodiesOf(page, '/device/editDeviceAiChannel')
 
-  // a threshold left empty is asked for even with the alarm off, and nothing goes out
+  // a required field left empty is asked for, and nothing goes out; an alarm limit may stay empty
+  await input(editor, '显示单位').fill('')
   await input(editor, '报警上限').fill('')
   await editor.getByRole('button', { name: '保存' }).click()
-  await expect(errorAt(editor, '报警上限')).toHaveText('请输入报警上限')
-  await expect(errorAt(editor, '报警下限')).toHaveText('请输入报警下限')
+  await expect(errorAt(editor, '显示单位')).toHaveText('请输入单位')
+  await expect(editor.locator('.van-field__error-message')).toHaveCount(1)
   expect(saves).toHaveLength(0)
 
   await input(editor, '通道名称').fill('出水温度')
@@ -70,6 +71,8 @@ test('an AI channel from its tile: checks before sending, a refusal keeps the fo
   // the server's word on limits the wrong way round; the form keeps what was typed
   await expect(toastText(page, '报警下限应小于报警上限')).toBeVisible()
   await expect(input(editor, '通道名称')).toHaveValue('出水温度')
+  // a finger fixes the limits once the message is read, not within a double tap's time
+  await expect(toastText(page, '报警下限应小于报警上限')).toBeHidden()
 
   await input(editor, '报警上限').fill('120')
   await input(editor, '报警下限').fill('-5')

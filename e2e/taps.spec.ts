@@ -1,92 +1,14 @@
 // Taps land once: a primary action sends one request until its answer, a page that opens or
 // closes swallows the touch that did it, and a repeat never shows a failure.
-import type { Locator, Page } from '@playwright/test'
-import { test, expect, login, DEMO_PASSWORD, HOME_PAGE, untilTouchable } from './fixtures'
+import { test, expect, login, DEMO_PASSWORD, HOME_PAGE } from './fixtures'
+import { countRequests, doubleTap, longPress, openDevice, openMenu, pageAt, settle, sweep, toastsOf, recordToasts, type Sweep } from './tapSweep'
 
-const page$ = (page: Page, route: string) => page.locator(`.zv-page[data-route="${route}"]`)
-const MONITOR = 'subpkg/dataMonitor/dataMonitor'
+const page$ = pageAt
 const INFO = 'subpkg/deviceInfo/deviceInfo'
 const OPTIONS = 'subpkg/optionsSet/optionsSet'
 
-/** Every toast text the page shows, in order (read from the page, which records them). */
-async function toastsOf(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
-}
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: string[] = []
-    ;(window as unknown as { __toasts: string[] }).__toasts = seen
-    new MutationObserver((changes) => {
-      for (const c of changes)
-        for (const n of c.addedNodes) {
-          const el = n instanceof Element ? (n.matches('.zv-toast') ? n : n.querySelector('.zv-toast')) : null
-          if (el) seen.push(el.textContent?.trim() ?? '')
-        }
-      for (const c of changes) {
-        const el = c.target instanceof Element ? c.target.closest('.zv-toast') : c.target.parentElement?.closest('.zv-toast')
-        if (el && c.type === 'characterData') seen.push(el.textContent?.trim() ?? '')
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true })
-  })
-}
-
-/** Counts the requests to each path from now on. */
-function countRequests(page: Page): (path: string) => number {
-  const counts = new Map<string, number>()
-  page.on('request', (r) => {
-    const path = new URL(r.url()).pathname
-    counts.set(path, (counts.get(path) ?? 0) + 1)
-  })
-  return (path) => counts.get(path) ?? 0
-}
-
-/** Where a finger lands once the page that just opened takes touches. */
-async function centre(target: Locator): Promise<{ x: number; y: number }> {
-  await untilTouchable(target.page())
-  await target.scrollIntoViewIfNeeded()
-  const box = (await target.boundingBox())!
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-}
-
-/** Two quick taps at one spot, as a finger does. */
-async function doubleTap(page: Page, target: Locator): Promise<void> {
-  const { x, y } = await centre(target)
-  await page.mouse.click(x, y)
-  await page.waitForTimeout(120)
-  await page.mouse.click(x, y)
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const { x, y } = await centre(target)
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  await page.waitForTimeout(800)
-  await page.mouse.up()
-}
-
-/** Lets every answer arrive and every toast show. */
-const settle = (page: Page) => page.waitForTimeout(1200)
-
-async function openDevice(page: Page, name: string): Promise<Locator> {
-  await page.locator(HOME_PAGE).locator('.home-card', { hasText: name }).click()
-  const monitor = page$(page, MONITOR)
-  await expect(monitor).toBeVisible()
-  return monitor
-}
-
-async function openMenu(page: Page, name: string): Promise<Locator> {
-  await openDevice(page, name)
-  await page.locator('.zv-navbar-button[data-button="gear"]').click()
-  const menu = page$(page, 'subpkg/setOverview/setOverview')
-  await expect(menu).toBeVisible()
-  return menu
-}
-
-test.beforeEach(async ({ page }) => {
-  await recordToasts(page)
-})
-
 test('a double tap on "确定" of the recipient list closes it and does not land on 设备信息', async ({ page }) => {
+  await recordToasts(page)
   await login(page, 'demo', DEMO_PASSWORD)
   const menu = await openMenu(page, '冷库机组')
   await menu.locator('[data-entry="deviceInfo"]').click()
@@ -105,6 +27,7 @@ test('a double tap on "确定" of the recipient list closes it and does not land
 })
 
 test('a long press on a live tile opens its parameters; lifting the finger touches nothing there', async ({ page }) => {
+  await recordToasts(page)
   await login(page, 'demo', DEMO_PASSWORD)
   const monitor = await openDevice(page, '1号泵房控制柜')
   const requests = countRequests(page)
@@ -116,18 +39,6 @@ test('a long press on a live tile opens its parameters; lifting the finger touch
   expect(requests('/device/editDeviceAiChannel')).toBe(0)
   expect(await toastsOf(page)).toEqual([])
 })
-
-interface Sweep {
-  name: string
-  /** Opens the page and returns its primary button; may be called again for the second gesture. */
-  open(page: Page): Promise<Locator>
-  /** the request the button makes */
-  path: string
-  /** what the page may say afterwards */
-  says: string[]
-  /** requests a long press makes, when it is not a tap (a tile's long press opens its parameters) */
-  longPressSends?: number
-}
 
 const SWEEP: Sweep[] = [
   {
@@ -315,24 +226,7 @@ const SWEEP: Sweep[] = [
   },
 ]
 
-for (const entry of SWEEP) {
-  for (const [gesture, act] of [
-    ['double tap', doubleTap],
-    ['long press', longPress],
-  ] as const) {
-    test(`sweep: a ${gesture} on ${entry.name} sends one request and says nothing false`, async ({ page }) => {
-      const button = await entry.open(page)
-      await expect(button).toBeVisible()
-      const requests = countRequests(page)
-      const before = (await toastsOf(page)).length
-      await act(page, button)
-      await settle(page)
-      expect(requests(entry.path)).toBe(gesture === 'long press' ? (entry.longPressSends ?? 1) : 1)
-      const said = (await toastsOf(page)).slice(before)
-      expect(said.filter((t) => !entry.says.includes(t))).toEqual([])
-    })
-  }
-}
+sweep(SWEEP)
 
 test('a double tap on a write question’s "确认" writes once and asks nothing more', async ({ page }) => {
   await login(page, 'demo', DEMO_PASSWORD)

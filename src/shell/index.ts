@@ -30,6 +30,7 @@ export { toast, successToast, TOAST_MS, showLoading, hideLoading, confirm } from
 export { showRefusal } from './refusal'
 export { showBanner } from './banners'
 export { singleFlight, type SingleFlight } from './singleFlight'
+export { shieldAfterChange } from './touchShield'
 /** The camera code scanner, loaded on first use so that the first load does not carry it. */
 export const scanCode = (): Promise<string | null> => import('./scanner').then((m) => m.scanCode())
 export {

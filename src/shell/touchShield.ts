@@ -30,7 +30,10 @@ function lifted(): void {
   holdFor(SHIELD_MS)
 }
 
-/** The stack changed: shield the frame from the touch that changed it. */
+/**
+ * The stack changed, or a sheet opened in place of the one tapped: shield the frame from the touch
+ * that changed it.
+ */
 export function shieldAfterChange(): void {
   shielded.value = true
   if (down.size > 0) {

@@ -16,7 +16,9 @@ const filledAi: ParamForm = {
 describe('validateForm', () => {
   it.each<[string, EditorName, ParamForm, Record<string, string>]>([
     ['a full AI record', 'AI', filledAi, {}],
-    ['an AI alarm threshold emptied while the alarm is off', 'AI', { ...filledAi, upperLimitWarnLimit: '' }, { upperLimitWarnLimit: '请输入报警上限' }],
+    // as the server delivers an input that alarms on one side only
+    ['an AI alarm with a lower limit only', 'AI', { ...filledAi, isWarn: 1, upperLimitWarnLimit: null }, {}],
+    ['an AI alarm threshold emptied while the alarm is off', 'AI', { ...filledAi, upperLimitWarnLimit: '', downLimitWarnLimit: '' }, {}],
     ['an AI limit of 0 (a value, not missing)', 'AI', { ...filledAi, downLimitWarnLimit: 0 }, {}],
     [
       'an empty AI form: every required field at once',
@@ -29,8 +31,6 @@ describe('validateForm', () => {
         adcUpperLimit: '请输入ADC上限',
         sensorDownLimit: '请输入传感器下限',
         sensorUpperLimit: '请输入传感器上限',
-        upperLimitWarnLimit: '请输入报警上限',
-        downLimitWarnLimit: '请输入报警下限',
       },
     ],
     ['an AO with both sensor limits empty', 'AO', { roadName: 'a', unit: 'Hz', adcDownLimit: 0, adcUpperLimit: 1, sensorDownLimit: '', sensorUpperLimit: null }, { sensorDownLimit: '请输入传感器下限', sensorUpperLimit: '请输入传感器上限' }],

@@ -40,6 +40,7 @@ export function emptyForm(editor: EditorName): ParamForm {
   }
 }
 
+// The alarm limits may stay empty: an alarm on one side only has one, and the server takes empty ones.
 const AI_REQUIRED: Record<string, string> = {
   roadName: '请输入通道名称',
   unit: '请输入单位',
@@ -47,8 +48,6 @@ const AI_REQUIRED: Record<string, string> = {
   adcUpperLimit: '请输入ADC上限',
   sensorDownLimit: '请输入传感器下限',
   sensorUpperLimit: '请输入传感器上限',
-  upperLimitWarnLimit: '请输入报警上限',
-  downLimitWarnLimit: '请输入报警下限',
 }
 
 const AO_REQUIRED: Record<string, string> = {

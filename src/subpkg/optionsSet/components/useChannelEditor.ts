@@ -1,11 +1,11 @@
 // What the four channel editors share: the channel choice, reading a channel into the form,
 // the checks and the save, the icon picker and the recipient exchange.
-import { inject, onMounted, onUnmounted, provide, ref, type InjectionKey } from 'vue'
+import { computed, inject, onMounted, onUnmounted, provide, ref, type InjectionKey } from 'vue'
 import { channelParams, channelsOfKind, saveChannelParams } from '@/api/channels'
 import type { IconChoice } from '@/components/imgSelect/iconKinds'
 import type { PushRecipient } from '@/contract/devices'
 import type { PageEvents } from '@/shell'
-import { events, hideLoading, navigateTo, showLoading, showRefusal, successToast } from '@/shell'
+import { events, hideLoading, navigateTo, showLoading, showRefusal, singleFlight, successToast } from '@/shell'
 import { bodyOf, emptyForm, KIND_OF_EDITOR, validateForm, withIcon, type EditorName, type ParamForm } from '../editorRules'
 
 /** What the parameter page hands an editor (`getData`) or asks it to load itself (`initData`). */
@@ -45,7 +45,6 @@ function editorState(editor: EditorName, onSaved: () => void) {
   const choices = ref<{ value: number; text: string }[]>([])
   const banner = ref(true)
   const iconFor = ref<'show' | 'open' | 'close' | null>(null)
-  const busy = ref(false)
   let deviceId = ''
   const wholeDevice = ref(false)
   // a reply to an earlier choice must not land over a later one
@@ -96,10 +95,12 @@ function editorState(editor: EditorName, onSaved: () => void) {
     if (id !== form.value.id) void readChannel(id)
   }
 
+  // the checks answer every tap; only the request is taken once until its answer
   async function save(): Promise<void> {
     errors.value = validateForm(editor, form.value)
-    if (Object.keys(errors.value).length > 0 || busy.value) return
-    busy.value = true
+    if (Object.keys(errors.value).length === 0) await send()
+  }
+  const send = singleFlight(async (): Promise<void> => {
     showLoading('请求中...', true)
     try {
       const result = await saveChannelParams(kind, bodyOf(editor, form.value))
@@ -110,9 +111,9 @@ function editorState(editor: EditorName, onSaved: () => void) {
       } else showRefusal(result)
     } finally {
       hideLoading()
-      busy.value = false
     }
-  }
+  })
+  const busy = computed(() => send.running())
 
   function pickIcon(choice: IconChoice): void {
     if (iconFor.value) form.value = withIcon(form.value, iconFor.value, choice)
