@@ -24,12 +24,18 @@ export interface Output {
   roadNum: number
 }
 
+/** The account asking, and whether it may edit the device (and so open its slots). */
+export interface Viewer {
+  id: number
+  mayEdit: boolean
+}
+
 /** The owner first, then the accounts granted control: whoever may switch the output, and whose items may. */
 async function controllers(db: Database, device: DeviceRow): Promise<number[]> {
   return [device.createId, ...(await controlGrantees(db, device.id)).filter((id) => id !== device.createId)]
 }
 
-async function cloudItems(db: Database, viewerId: number, out: Output, accounts: readonly number[], names: Map<number, string>): Promise<DriverRule[]> {
+async function cloudItems(db: Database, viewer: Viewer, out: Output, accounts: readonly number[], names: Map<number, string>): Promise<DriverRule[]> {
   const rows = await itemsOfUsers(db, accounts)
   const tasksOf = new Map<number, ItemRow[]>()
   for (const r of rows) tasksOf.set(r.userId, [...(tasksOf.get(r.userId) ?? []), r])
@@ -48,14 +54,15 @@ async function cloudItems(db: Database, viewerId: number, out: Output, accounts:
     name: r.name,
     enabled: r.enabled === 1,
     status: itemStatus(r, last.get(r.id)),
-    own: r.userId === viewerId,
+    own: r.userId === viewer.id,
     ownerName: names.get(r.userId) ?? '',
   }))
 }
 
 /** The slots of the server's copy of the rule memory: what the device was last told and said it holds. */
-async function controllerSlots(db: Database, out: Output): Promise<DriverSlot[]> {
+async function controllerSlots(db: Database, viewer: Viewer, out: Output): Promise<DriverSlot[]> {
   const id = out.device.id
+  const editable = viewer.mayEdit
   if (!(await keepsDeviceRules(db, id))) return []
   const [automations, timers, autoNames, timerNames] = await Promise.all([
     ruleSlots(db, 'device_automation_slots', id),
@@ -66,22 +73,22 @@ async function controllerSlots(db: Database, out: Output): Promise<DriverSlot[]>
   const slots: DriverSlot[] = []
   for (const { ruleId, wire } of automations) {
     const form = JSON.parse(wire) as DeviceAutomationForm
-    if (automationWrites(form, out.kind, out.roadNum)) slots.push({ ruleType: RULE_TYPE_AUTOMATION, ruleId, realId: null, name: autoNames.get(ruleId) ?? '', enabled: form.enabled === true })
+    if (automationWrites(form, out.kind, out.roadNum)) slots.push({ ruleType: RULE_TYPE_AUTOMATION, ruleId, realId: null, name: autoNames.get(ruleId) ?? '', enabled: form.enabled === true, editable })
   }
   for (const { ruleId, wire } of timers) {
     // a timer without a mode holds no settings: one that writes is one that runs
-    if (timerWrites(JSON.parse(wire) as DeviceTimerPattern, out.kind, out.roadNum)) slots.push({ ruleType: RULE_TYPE_TIMER, ruleId, realId: timerRealId(ruleId), name: timerNames.get(ruleId) ?? '', enabled: true })
+    if (timerWrites(JSON.parse(wire) as DeviceTimerPattern, out.kind, out.roadNum)) slots.push({ ruleType: RULE_TYPE_TIMER, ruleId, realId: timerRealId(ruleId), name: timerNames.get(ruleId) ?? '', enabled: true, editable })
   }
   return slots
 }
 
 /** What drives the output, as the account asking (which may view its device) is shown it. */
-export async function channelDrivers(db: Database, viewerId: number, out: Output): Promise<ChannelDrivers> {
+export async function channelDrivers(db: Database, viewer: Viewer, out: Output): Promise<ChannelDrivers> {
   const accounts = await controllers(db, out.device)
   const names = new Map([...(await userNames(db, accounts))].map(([id, u]) => [id, u.userName]))
   const [rules, deviceRules, recent] = await Promise.all([
-    cloudItems(db, viewerId, out, accounts, names),
-    controllerSlots(db, out),
+    cloudItems(db, viewer, out, accounts, names),
+    controllerSlots(db, viewer, out),
     commandLogPage(db, { deviceId: out.device.id, channelType: out.kind, roadNum: out.roadNum, offset: 0, limit: RECENT_COMMANDS }),
   ])
   const people: DriverAccount[] = accounts.flatMap((id) => {

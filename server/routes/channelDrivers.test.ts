@@ -97,9 +97,9 @@ describe('the drivers of an output', () => {
       ['调用点动', 'rule', false, 'disabled', true, 'demo'],
     ])
     expect(got.deviceRules).toEqual([
-      { ruleType: 1, ruleId: 9, realId: null, name: '', enabled: false },
-      { ruleType: 1, ruleId: 10, realId: null, name: '', enabled: true },
-      { ruleType: 2, ruleId: 20, realId: timerRealId(20), name: '', enabled: true },
+      { ruleType: 1, ruleId: 9, realId: null, name: '', enabled: false, editable: true },
+      { ruleType: 1, ruleId: 10, realId: null, name: '', enabled: true, editable: true },
+      { ruleType: 2, ruleId: 20, realId: timerRealId(20), name: '', enabled: true, editable: true },
     ])
     expect(got.accounts).toEqual([{ userName: 'demo', owner: true }])
   })
@@ -139,6 +139,9 @@ describe('the drivers of an output', () => {
     // the grantee sees the same list; only its own item is its own
     const theirs = await drivers(relay, demo3)
     expect(theirs.rules.map((r) => [r.name, r.own])).toEqual(shown.rules.map((r) => [r.name, r.ownerName === 'demo3']))
+    // the same slots, which only an account that may edit the device opens
+    expect(shown.deviceRules.map((s) => [s.ruleId, s.editable])).toEqual([[9, true], [10, true], [20, true]])
+    expect(theirs.deviceRules.map((s) => [s.ruleId, s.editable])).toEqual([[9, false], [10, false], [20, false]])
 
     expect((await post('/device/editAuthorizedAccount', { id: grant.id, permissionsList: [] })).body.code).toBe(200)
     const after = await drivers(relay)

@@ -1,7 +1,7 @@
 // Who drives an output channel, for the accounts that may view its device.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ChannelDrivers } from '../../src/contract/channelDrivers'
-import { requireDeviceRight } from '../access/deviceAccess'
+import { hasDeviceRight, requireDeviceRight } from '../access/deviceAccess'
 import { channelDrivers } from '../channels/drivers'
 import type { ServerContext } from '../context'
 import { AO, DO } from '../devices/channelKinds'
@@ -29,7 +29,8 @@ export const channelDriverRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext
       const device = await requireDeviceRight(ctx, user.id, channel.deviceId, 'view')
       const kind = channel.channelType
       if (kind !== DO && kind !== AO) throw new ApiError(400, '输入通道没有控制来源')
-      return ok(await channelDrivers(ctx.db, user.id, { device, kind, roadNum: channel.roadNum }))
+      const viewer = { id: user.id, mayEdit: await hasDeviceRight(ctx.db, user.id, device, 'edit') }
+      return ok(await channelDrivers(ctx.db, viewer, { device, kind, roadNum: channel.roadNum }))
     },
   )
 }

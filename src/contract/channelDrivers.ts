@@ -25,6 +25,7 @@ export const DriverSlot = Type.Object({
   realId: Type.Unsafe<number | null>({ ...IntOrNull, description: "a timer slot's address; null for an automation slot" }),
   name: Type.String({ description: 'the name kept for the slot; empty when it has none' }),
   enabled: Type.Boolean(),
+  editable: Type.Boolean({ description: 'the asking account may edit the device, so the slot opens in its editor' }),
 })
 export type DriverSlot = Static<typeof DriverSlot>
 

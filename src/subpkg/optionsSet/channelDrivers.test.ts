@@ -15,10 +15,11 @@ describe('the entries of 控制来源', () => {
   })
 
   it.each([
-    ['an automation slot', { ruleType: 1 as const, ruleId: 5, realId: null, name: ' 补水 ', enabled: false }, { title: '自动化规则5 补水', detail: '已停用', address: '/subpkg/autoRuleSet/autoRuleSet?deviceId=12&ruleId=5' }],
-    ['a timer slot without a name', { ruleType: 2 as const, ruleId: 2, realId: 7007, name: '', enabled: true }, { title: '定时规则2', detail: '已启用', address: '/subpkg/sceneModeSet/sceneModeSet?realId=7007&deviceId=12&ordernum=2' }],
+    ['an automation slot', { ruleType: 1 as const, ruleId: 5, realId: null, name: ' 补水 ', enabled: false, editable: true }, { title: '自动化规则5 补水', detail: '已停用', address: '/subpkg/autoRuleSet/autoRuleSet?deviceId=12&ruleId=5' }],
+    ['a timer slot without a name', { ruleType: 2 as const, ruleId: 2, realId: 7007, name: '', enabled: true, editable: true }, { title: '定时规则2', detail: '已启用', address: '/subpkg/sceneModeSet/sceneModeSet?realId=7007&deviceId=12&ordernum=2' }],
   ])('%s opens its slot editor', (_, s, expected) => {
     expect(slotEntry('12', s)).toMatchObject(expected)
+    expect(slotEntry('12', { ...s, editable: false }).address).toBeNull()
   })
 
   it('says a command with its source, channel, value and result', () => {

@@ -43,7 +43,8 @@ export function slotEntry(deviceId: string, s: DriverSlot): DriverEntry {
     key: `${s.ruleType}-${s.ruleId}`,
     title: s.name.trim() === '' ? number : `${number} ${s.name.trim()}`,
     detail: s.enabled ? '已启用' : '已停用',
-    address: editorAddress(automation ? 'auto' : 'timer', deviceId, rule),
+    // the slot editors need the edit right: without it the slot is listed and opens nothing
+    address: s.editable ? editorAddress(automation ? 'auto' : 'timer', deviceId, rule) : null,
   }
 }
 
