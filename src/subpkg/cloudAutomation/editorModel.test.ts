@@ -241,13 +241,16 @@ describe('checks and saving', () => {
     expect(e.state.messages).toContain('执行动作：没有输出控制权限：仓库 · DO1')
   })
 
-  it('opens the preview only after a passing check', async () => {
+  it.each([
+    ['preview', 'previewOpen'],
+    ['backtest', 'backtestOpen'],
+  ] as const)('opens the %s only after a passing check', async (action, flag) => {
     const e = await open({ type: 'rule', id: 'new' })
-    e.preview()
-    expect(e.state.previewOpen).toBe(false)
+    e[action]()
+    expect(e.state[flag]).toBe(false)
     Object.assign(e.state.working!, validRule())
-    e.preview()
-    expect(e.state.previewOpen).toBe(true)
+    e[action]()
+    expect(e.state[flag]).toBe(true)
     expect(e.state.messages).toEqual([])
   })
 

@@ -112,6 +112,7 @@ export function createEditor(deps: EditorDeps) {
     messages: [] as string[],
     snapshot: '',
     previewOpen: false,
+    backtestOpen: false,
   })
   let alive = true
   let generation = 0
@@ -259,6 +260,11 @@ export function createEditor(deps: EditorDeps) {
     if (check()) state.previewOpen = true
   }
 
+  /** A rule's replay over recorded history, offered once it passes the check. */
+  function backtest(): void {
+    if (state.type === 'rule' && check()) state.backtestOpen = true
+  }
+
   /** The back action (back key, bar arrow): true keeps the page open while it asks. */
   function backPress(): boolean {
     if (leaveAllowed) return false
@@ -285,7 +291,7 @@ export function createEditor(deps: EditorDeps) {
     generation++
   }
 
-  return { state, steps, running, dirty, callingRules, tasks, locked, load, read, reread, check, save, stop, preview, backPress, unload }
+  return { state, steps, running, dirty, callingRules, tasks, locked, load, read, reread, check, save, stop, preview, backtest, backPress, unload }
 }
 
 export type Editor = ReturnType<typeof createEditor>
