@@ -199,10 +199,10 @@ export default defineConfig({
     iconFontFile(),
     shellFileList(),
     // Installable app: manifest plus a service worker that precaches the built files only; it
-    // never caches API replies (see src/shell/sw.ts). main.ts registers it.
+    // never caches API replies (see src/serviceWorker/sw.ts). main.ts registers it.
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src/shell',
+      srcDir: 'src/serviceWorker',
       filename: 'sw.ts',
       injectRegister: false,
       manifest: {

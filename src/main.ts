@@ -6,7 +6,7 @@ import { startShell } from '@/shell/start'
 import { onAppHide, onAppShow, log } from '@/shell'
 import { getToken } from '@/session/loginState'
 import { LOGIN_ROUTE } from '@/shell/pages'
-import { sendFirstReads } from '@/shell/firstReads'
+import { sendFirstReads } from './firstReads'
 
 // every foreground, the first start included; the channel's code loads once someone is logged in,
 // so the login page's first load does without it (the home tab starts it after a login)

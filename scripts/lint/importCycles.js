@@ -75,3 +75,21 @@ export function cycles(graph) {
   for (const node of graph.keys()) if (!index.has(node)) visit(node)
   return found
 }
+
+/**
+ * The graph of folders `depth` segments deep (`src/shell` at 2): folder -> folders its files import.
+ * A file above that depth stands for itself; imports within one folder are left out.
+ */
+export function folderGraph(graph, depth) {
+  const folderOf = (path) => {
+    const parts = path.split('/')
+    return parts.length > depth ? parts.slice(0, depth).join('/') : path
+  }
+  const folders = new Map()
+  for (const [file, targets] of graph) {
+    const from = folderOf(file)
+    if (!folders.has(from)) folders.set(from, new Set())
+    for (const target of targets) if (folderOf(target) !== from) folders.get(from).add(folderOf(target))
+  }
+  return new Map([...folders].map(([folder, targets]) => [folder, [...targets]]))
+}

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { cycles, importGraph, specifiers } from './importCycles.js'
+import { cycles, folderGraph, importGraph, specifiers } from './importCycles.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -31,6 +31,20 @@ describe('import cycles', () => {
     expect(specifiers(text)).toEqual(['./a', '@/b', '../c', './d', './e.css', '@/f'])
   })
 
+  it('takes files to their folders, a file above the depth standing for itself', () => {
+    const graph = new Map(
+      Object.entries({
+        'src/main.ts': ['src/shell/start.ts'],
+        'src/shell/start.ts': ['src/shell/stack.ts', 'src/api/early.ts'],
+        'src/shell/stack.ts': [],
+        'src/api/early.ts': ['src/shell/log.ts'],
+      }),
+    )
+    expect(folderGraph(graph, 2)).toEqual(new Map(Object.entries({ 'src/main.ts': ['src/shell'], 'src/shell': ['src/api'], 'src/api': ['src/shell'] })))
+    expect(cycles(folderGraph(graph, 2))).toEqual([['src/api', 'src/shell']])
+    expect(cycles(folderGraph(graph, 1))).toEqual([])
+  })
+
   it('the tree has none', () => {
     const graph = importGraph(root, ['src', 'server', 'fleet', 'bench', 'e2e', 'scripts'], (path) => path.endsWith('.test.ts'))
     // the walk really saw the tree: through the alias, by relative paths, and across folders
@@ -38,5 +52,11 @@ describe('import cycles', () => {
     expect(graph.get('server/app.ts')).toContain('server/devices/door.ts')
     expect(graph.get('server/automation/linkJudge.ts')).toContain('src/automation/evaluation.ts')
     expect(cycles(graph)).toEqual([])
+  })
+
+  // a folder of the app is a layer only when no folder it imports imports it back, however far round
+  it.each([2, 3, 4])("nor do src/'s folders %i segments deep", (depth) => {
+    const graph = importGraph(root, ['src'], (path) => path.endsWith('.test.ts'))
+    expect(cycles(folderGraph(graph, depth))).toEqual([])
   })
 })

@@ -4,9 +4,9 @@ import { alarmIdentity, alarmSocketUrl, sameIdentity, type AlarmIdentity } from 
 import { isSeen, readSeenMap, recordSeen, type SeenMap } from './seenMap'
 import { readDeviceState, type DeviceStateFrame } from '@/contract/deviceState'
 import type { ShellSocket } from '@/shell/socket'
-import { ReconnectDelay } from '@/utils/reconnectDelay'
+import { ReconnectDelay } from '@/shell/reconnectDelay'
 
-export { FIRST_RECONNECT_MS, MAX_RECONNECT_MS } from '@/utils/reconnectDelay'
+export { FIRST_RECONNECT_MS, MAX_RECONNECT_MS } from '@/shell/reconnectDelay'
 
 export const HEARTBEAT_MS = 15_000
 export const SILENCE_MS = 45_000

@@ -5,7 +5,7 @@ import { readDeviceState, type DeviceStateFrame } from '@/contract/deviceState'
 import { readChannelsEdited } from '@/contract/channelsEdited'
 import { log } from '@/shell/log'
 import type { ShellSocket } from '@/shell/socket'
-import { ReconnectDelay } from '@/utils/reconnectDelay'
+import { ReconnectDelay } from '@/shell/reconnectDelay'
 
 /** The socket surface the client needs: the shell's, or a fake in tests. */
 export type LiveSocket = ShellSocket

@@ -1,5 +1,5 @@
 // The linkage tab's reads, in one place: its model sends them on every load, and the app's start
-// sends them early when it opens on this tab (src/shell/firstReads.ts).
+// sends them early when it opens on this tab (src/firstReads.ts).
 import type { automationCall } from '@/components/automation/service'
 
 export function linkageReads(call: typeof automationCall, withDevices: boolean) {

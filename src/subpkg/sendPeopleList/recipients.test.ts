@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PushRecipient } from '@/contract/devices'
-import { chosenRecipients, recipientNames, tickCandidates } from './recipients'
+import { chosenRecipients, tickCandidates } from './recipients'
 
 // a field the list does not know stays with its candidate
 const candidates: (PushRecipient & { phone?: string })[] = [
@@ -29,11 +29,5 @@ describe('ticking recipients', () => {
     const list = tickCandidates(candidates, [{ id: 9, userName: 'demo3' }, { id: 5, userName: 'demo' }])
     expect(chosenRecipients(list).map((c) => c.id)).toEqual([5, 9])
     expect(chosenRecipients(list.map((c) => ({ ...c, check: false })))).toEqual([])
-  })
-
-  it('shows a set as its names joined by ","', () => {
-    expect(recipientNames(candidates)).toBe('demo,demo2,demo3')
-    expect(recipientNames([])).toBe('')
-    expect(recipientNames(null)).toBe('')
   })
 })

@@ -12,7 +12,3 @@ export function chosenRecipients(list: readonly PushRecipient[]): PushRecipient[
   return list.filter((c) => c.check === true)
 }
 
-/** The names of a set as the opening pages show it. */
-export function recipientNames(list: readonly PushRecipient[] | null | undefined): string {
-  return (list ?? []).map((p) => p.userName).join(',')
-}

@@ -6,7 +6,7 @@
 // served by one version. Every other request (the API, the streams, uploaded images) goes to the
 // network untouched.
 import { pushedAlarmNotification } from '../alarmChannel/alarmEvent'
-import { NOTIFICATION_TAPPED } from './workerMessages'
+import { NOTIFICATION_TAPPED } from '../shell/workerMessages'
 
 // The DOM library this project compiles against has no worker types; these are the few used.
 interface ExtendableEvent extends Event {

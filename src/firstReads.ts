@@ -4,7 +4,7 @@ import { sendEarly } from '@/api/early'
 import { postAutomation } from '@/api/automation'
 import type { automationCall } from '@/components/automation/service'
 import { linkageReads } from '@/pages/linkage/linkageReads'
-import { parseAddress } from './address'
+import { parseAddress } from '@/shell/address'
 
 // Only sent here, never read: the page reads the replies through its own calls. Sending them
 // through the request form directly keeps the reply handling out of the start-up code.
