@@ -42,6 +42,7 @@ const GOALS = {
   deviceList: ['server: deviceList p99, 1,000 simulated devices, 100 live subscribers', 'p99 ≤ 15 ms'],
   liveFrame: ['server: cost of one live frame', '≤ 40 µs'],
   deviceLink: ['server: 10,000 MQTT devices once a second, 1,000 live subscribers', 'CPU ≤ 100 % of one core, publish → frame p99 ≤ 150 ms, no missed second of ingestion'],
+  modbus: ['server: 1,000 Modbus modules polled once a second from one node', 'reported: the node\'s CPU and coil change → app frame p99 (no figure set)'],
   backtest: ['server: backtest of a 10-condition rule over 7 days of minute records of 10 channels', '≤ 1 s'],
 } as const
 export type GoalKey = keyof typeof GOALS
