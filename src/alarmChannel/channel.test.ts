@@ -374,12 +374,16 @@ describe('alarms', () => {
     expect(s.framesOf('alarmAck')).toHaveLength(1)
   })
 
-  it('hands a device state frame on without notifying or acknowledging it', async () => {
+  it.each([
+    ['device state', { type: 'deviceState', deviceId: 7, sn: 'ZT1', isOffline: 1 }, { type: 'deviceState', deviceId: 7, sn: 'ZT1', isOffline: 0 }],
+    ['alarm state', { type: 'alarmState', deviceId: 7, activeAlarm: 1 }, { type: 'alarmState', deviceId: 7, activeAlarm: 0 }],
+  ])('hands a %s frame on without notifying or acknowledging it', async (_name, first, second) => {
     const s = openChannel()
-    s.receive({ type: 'deviceState', deviceId: 7, sn: 'ZT1', isOffline: 1 })
-    s.receive({ type: 'deviceState', deviceId: 7, sn: 'ZT1', isOffline: 0, eventId: 'e-9' })
+    s.receive(first)
+    s.receive({ ...second, eventId: 'e-9' })
+    s.receive({ ...second, deviceId: 0 })
     await settle()
-    expect(h.states.map((f) => f.isOffline)).toEqual([1, 0])
+    expect(h.states).toEqual([first, second])
     expect(h.posted).toEqual([])
     expect(s.framesOf('alarmAck')).toEqual([])
   })

@@ -2,6 +2,7 @@
 import { alarmKey, alarmNotification, eventIdOf, parseAlarmEvent, type AlarmEvent, type AlarmNotification } from './alarmEvent'
 import { alarmIdentity, alarmSocketUrl, sameIdentity, type AlarmIdentity } from './identity'
 import { isSeen, readSeenMap, recordSeen, type SeenMap } from './seenMap'
+import { readAlarmState, type AlarmStateFrame } from '@/contract/alarmState'
 import { readDeviceState, type DeviceStateFrame } from '@/contract/deviceState'
 import type { ShellSocket } from '@/shell/socket'
 import { ReconnectDelay } from '@/shell/reconnectDelay'
@@ -51,6 +52,8 @@ export interface AlarmChannelDeps {
   onNetworkChange(fn: (online: boolean) => void): void
   /** A device of the user went offline or came back (a frame that is no alarm). */
   onDeviceState(state: DeviceStateFrame): void
+  /** whether a device has an alarm waiting for this account, for the home cards */
+  onAlarmState(state: AlarmStateFrame): void
   log: { warn(...parts: unknown[]): void; error(...parts: unknown[]): void }
 }
 
@@ -64,12 +67,18 @@ interface SeenRecord {
   map: SeenMap
 }
 
-function deviceStateOf(text: string): DeviceStateFrame | null {
+/** A frame that is no alarm but news for the pages, or null. */
+function stateOf(text: string): { device: DeviceStateFrame } | { alarm: AlarmStateFrame } | null {
+  let message: unknown
   try {
-    return readDeviceState(JSON.parse(text))
+    message = JSON.parse(text)
   } catch {
     return null
   }
+  const device = readDeviceState(message)
+  if (device) return { device }
+  const alarm = readAlarmState(message)
+  return alarm ? { alarm } : null
 }
 
 export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
@@ -208,8 +217,9 @@ export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
     lastActivity = clock.now()
     const event = parseAlarmEvent(frame)
     if (event === null) {
-      const state = deviceStateOf(frame)
-      if (state) deps.onDeviceState(state)
+      const state = stateOf(frame)
+      if (state && 'device' in state) deps.onDeviceState(state.device)
+      else if (state) deps.onAlarmState(state.alarm)
       return
     }
     const record = seen

@@ -35,6 +35,7 @@ const channel = createAlarmChannel({
   onNetworkChange,
   // the home tab keeps its cards' online state by these; it has no stream of its own
   onDeviceState: (state) => events.emit('deviceState', state),
+  onAlarmState: (state) => events.emit('alarmState', state),
   log,
 })
 

@@ -1,6 +1,6 @@
 // The alarm history: the channel kinds and channels a device's alarms are filtered by, and the pages.
 import type { PageResult } from '@/contract/envelope'
-import type { AlarmHistoryEntry, AlarmHistoryQuery, ChannelKindName } from '@/contract/alarms'
+import type { AlarmAck, AlarmHistoryEntry, AlarmHistoryQuery, ChannelKindName } from '@/contract/alarms'
 import { listOf, post, type Outcome } from './outcome'
 
 export function channelKindNames(deviceId: number): Promise<Outcome<ChannelKindName[]>> {
@@ -18,4 +18,9 @@ export function alarmPage(query: AlarmHistoryQuery): Promise<Outcome<PageResult<
       return { data: listOf<AlarmHistoryEntry>(page.data), total: Number(page.total) || 0, totalPageNo: Number(page.totalPageNo) || 0 }
     },
   })
+}
+
+/** Acknowledges an alarm of the history for every recipient; answers the acknowledgement that holds. */
+export function ackAlarm(id: number): Promise<Outcome<AlarmAck>> {
+  return post('/device/ackAlarm', { id })
 }

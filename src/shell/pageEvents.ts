@@ -1,4 +1,5 @@
 // The app-wide page events: each name with the payload its sender and receivers agree on.
+import type { AlarmStateFrame } from '@/contract/alarmState'
 import type { DeviceStateFrame } from '@/contract/deviceState'
 import type { Device, PushRecipient } from '@/contract/devices'
 
@@ -19,6 +20,8 @@ export interface PageEvents {
   EDIT: { data: number }
   /** a device of the user went offline or came back, as the alarm channel heard it */
   deviceState: DeviceStateFrame
+  /** whether a device of the user has an alarm waiting for it, as the alarm channel heard it */
+  alarmState: AlarmStateFrame
 }
 
 export type PageEventName = keyof PageEvents

@@ -3,6 +3,7 @@ import type { Device } from '@/contract/devices'
 import type { DeviceGroup } from './homeSections'
 import {
   applyHomeEvent,
+  cardsToUpdate,
   fileAssigned,
   monitorAddress,
   pendingFromReply,
@@ -139,4 +140,19 @@ it('monitorAddress carries the section group, not the record group, and escapes 
   expect(monitorAddress(state.sections[2], moved)).toBe(
     '/subpkg/dataMonitor/dataMonitor?id=11&groupId=3&snCode=SN11&createId=7&name=%E5%86%B7%E5%BA%93%20A%26B%3D1',
   )
+})
+
+describe('cards a device state reaches', () => {
+  it.each([
+    ['an alarm waiting marks every card of the device', { activeAlarm: 1 as const }, undefined, [11]],
+    ['an alarm gone from a marked card', { activeAlarm: 0 as const }, 1, [11]],
+    ['an alarm gone from a card never marked: nothing to do', { activeAlarm: 0 as const }, undefined, []],
+    ['the connection lost', { isOffline: 1 }, undefined, [11]],
+    ['the connection as the card has it already', { isOffline: 0 }, 1, []],
+  ] as const)('%s', (_name, change, marked, expected) => {
+    const state = fixture()
+    state.pending.devices[0].activeAlarm = marked
+    expect(cardsToUpdate(state, 11, change).map((d) => d.id)).toEqual(expected)
+    expect(cardsToUpdate(state, 99, change)).toEqual([])
+  })
 })

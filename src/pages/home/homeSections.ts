@@ -135,11 +135,15 @@ export function applyHomeEvent(state: HomeSections, name: HomeEventName, payload
   }
 }
 
-/** A device went offline or came back: the cards that must follow, wherever they are filed. */
-export function cardsToUpdate(state: HomeSections, deviceId: number, isOffline: 0 | 1): Device[] {
+/** What the alarm channel tells of a device: its connection, or whether an alarm of it is waiting. */
+export type CardChange = Pick<Device, 'isOffline'> | Required<Pick<Device, 'activeAlarm'>>
+
+/** A device's state changed: the cards that must follow, wherever they are filed. */
+export function cardsToUpdate(state: HomeSections, deviceId: number, change: CardChange): Device[] {
   const found: Device[] = []
+  const differs = (device: Device) => 'isOffline' in change ? device.isOffline !== change.isOffline : (device.activeAlarm ?? 0) !== change.activeAlarm
   for (const section of [state.pending, ...state.sections]) {
-    for (const device of section.devices) if (device.id === deviceId && device.isOffline !== isOffline) found.push(device)
+    for (const device of section.devices) if (device.id === deviceId && differs(device)) found.push(device)
   }
   return found
 }

@@ -18,6 +18,7 @@ function fixture(overrides: Partial<NoticeApi> = {}) {
       sent.push(q)
       return ok({ data: [row(q.pageNum * 100 + 1), row(q.pageNum * 100 + 2)], total: 6, totalPageNo: 3 })
     }),
+    ack: vi.fn(async (id: number) => ok({ id, ackTime: '2027-01-04 10:00:00', ackUserName: 'demo2' })),
     ...overrides,
   }
   const ui = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }
@@ -144,5 +145,42 @@ describe('notice filter chain', () => {
     release()
     await overtaken
     expect(ids(model.state.rows)).toEqual([1])
+  })
+})
+
+describe('acknowledging an alarm', () => {
+  it('shows on the row the acknowledgement the server holds, which may be another account\'s', async () => {
+    const { model, api } = fixture()
+    await model.start()
+    await model.acknowledge(102)
+    expect(api.ack).toHaveBeenCalledWith(102)
+    expect(model.state.rows.map((r) => [r.id, r.ackUserName, r.ackTime])).toEqual([
+      [101, '', ''],
+      [102, 'demo2', '2027-01-04 10:00:00'],
+    ])
+    expect(model.state.acking).toEqual([])
+  })
+
+  it('a refusal is said and leaves the row unacknowledged', async () => {
+    const { model, ui } = fixture({ ack: vi.fn(async () => ({ kind: 'refused', msg: '报警记录不存在' }) as const) })
+    await model.start()
+    await model.acknowledge(101)
+    expect(ui.toast).toHaveBeenCalledWith('报警记录不存在')
+    expect(model.state.rows[0].ackTime).toBe('')
+    expect(model.state.acking).toEqual([])
+  })
+
+  it('a second tap while the first is under way sends nothing more', async () => {
+    type Ack = Outcome<{ id: number; ackTime: string; ackUserName: string }>
+    let answer: (o: Ack) => void = () => {}
+    const { model, api } = fixture({ ack: vi.fn(() => new Promise<Ack>((resolve) => (answer = resolve))) })
+    await model.start()
+    const first = model.acknowledge(101)
+    await model.acknowledge(101)
+    expect(model.state.acking).toEqual([101])
+    answer(ok({ id: 101, ackTime: 't', ackUserName: 'demo' }))
+    await first
+    expect(api.ack).toHaveBeenCalledTimes(1)
+    expect(model.state.rows[0]).toMatchObject({ ackTime: 't', ackUserName: 'demo' })
   })
 })

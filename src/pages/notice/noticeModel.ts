@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { Outcome } from '@/api/outcome'
 import type { PageResult } from '@/contract/envelope'
-import { ALL_CHANNELS, type AlarmHistoryEntry, type AlarmHistoryQuery, type ChannelKindName } from '@/contract/alarms'
+import { ALL_CHANNELS, type AlarmAck, type AlarmHistoryEntry, type AlarmHistoryQuery, type ChannelKindName } from '@/contract/alarms'
 
 export interface NoticeApi {
   groups(): Promise<Outcome<{ id: number; name: string }[] | null>>
@@ -12,6 +12,7 @@ export interface NoticeApi {
   kinds(deviceId: number): Promise<Outcome<ChannelKindName[]>>
   channels(deviceId: number, channelType: number): Promise<Outcome<{ name: string }[]>>
   alarms(query: AlarmHistoryQuery): Promise<Outcome<PageResult<AlarmHistoryEntry>>>
+  ack(id: number): Promise<Outcome<AlarmAck>>
 }
 
 export interface NoticeUi {
@@ -39,6 +40,8 @@ export function createNoticeModel(api: NoticeApi, ui: NoticeUi, initialRange: ()
     channels: [] as Option<string>[],
     rows: [] as AlarmHistoryEntry[],
     totalPageNo: 0,
+    /** ids of the alarms whose acknowledgement is under way */
+    acking: [] as number[],
   })
   // A reply to a fetch made before the last paging reset belongs to another selection: dropped.
   let generation = 0
@@ -150,6 +153,21 @@ export function createNoticeModel(api: NoticeApi, ui: NoticeUi, initialRange: ()
         return
       }
       await guarded(fetchAlarms)()
+    },
+    /** One tap: the row shows the acknowledgement that holds, whoever's it is. */
+    async acknowledge(id: number): Promise<void> {
+      if (state.acking.includes(id)) return
+      state.acking.push(id)
+      try {
+        const outcome = await api.ack(id)
+        if (outcome.kind === 'refused') ui.toast(outcome.msg)
+        if (outcome.kind !== 'ok') return
+        for (const row of state.rows) {
+          if (row.id === id) Object.assign(row, { ackTime: outcome.data.ackTime, ackUserName: outcome.data.ackUserName })
+        }
+      } finally {
+        state.acking = state.acking.filter((a) => a !== id)
+      }
     },
     async refresh(): Promise<void> {
       resetPaging()
