@@ -1,7 +1,7 @@
 // A backtest through the real server: the recorder's records of a scripted morning replayed give the
 // moments the runner fired at live on the same test clock; the call itself sends nothing.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { action, condition, group, rule, task, type CloudAction, type CloudCondition, type CloudRule } from '../../src/automation/model'
+import { action, condition, group, rule, schedule, task, type CloudAction, type CloudCondition, type CloudRule } from '../../src/automation/model'
 import type { BacktestResult, CloudItem, RunList } from '../../src/contract/automation'
 import { manualClock, type ManualClock } from '../clock'
 import { AI, DI } from '../devices/channelKinds'
@@ -67,12 +67,22 @@ describe('backtest against the live runner', () => {
   it('a hold, an edge, a daily window and an analog hold fire at the same moments replayed as they did live', async () => {
     const rules = {
       hold: await ok<CloudItem>('save', { itemType: 'rule', config: linkRule('保持', [cond(`${cold}:DI:1`, { op: 'eq', a: 1, hold: 90 })], [on(1)]) }),
-      edge: await ok<CloudItem>('save', { itemType: 'rule', config: linkRule('上升沿', [cond(`${cold}:DI:2`, { op: 'rise' })], [{ ...on(2), mode: 'pulse', duration: 20 }]) }),
+      // the second rise comes while the first run still pulses
+      edge: await ok<CloudItem>('save', { itemType: 'rule', config: linkRule('上升沿', [cond(`${cold}:DI:2`, { op: 'rise' })], [{ ...on(2), mode: 'pulse', duration: 90 }]) }),
       window: await ok<CloudItem>('save', {
         itemType: 'rule',
         config: linkRule('时段', [cond(`${cold}:DI:3`, { op: 'eq', a: 1 })], [on(3)], { windowEnabled: true, windowStart: '08:05', windowEnd: '08:08' }),
       }),
       analog: await ok<CloudItem>('save', { itemType: 'rule', config: linkRule('温度保持', [cond(`${cold}:AI:1`, { op: 'ge', a: 0, hold: 120 })], [on(4)]) }),
+      // a timer at 08:02, whose pre-condition holds by then
+      timer: await ok<CloudItem>('save', {
+        itemType: 'rule',
+        config: linkRule('定时', [], [on(6)], {
+          kind: 'timer',
+          schedule: { ...schedule(), mode: 'window', start: '08:02', end: '08:04' },
+          pre: { ...group(), children: [cond(`${cold}:DI:1`, { op: 'eq', a: 1 })] },
+        }),
+      }),
     }
     // the analog input moves on minutes: the recorder's own sample of that minute came just before the
     // change, so it samples again, and the record of the minute holds the new value as the runner saw it
@@ -101,9 +111,11 @@ describe('backtest against the live runner', () => {
       ],
       780,
     )
-    const expected = { hold: [at(160)], edge: [at(20), at(80)], window: [at(360), at(420)], analog: [at(480)] }
+    const expected = { hold: [at(160)], edge: [at(20)], window: [at(360), at(420)], analog: [at(480)], timer: [at(180)] }
     const live = Object.fromEntries(await Promise.all(Object.entries(rules).map(async ([k, item]) => [k, await started(item.id)] as const)))
     expect(live).toEqual(expected)
+    const skipped = (await ok<RunList>('logs', { itemId: rules.edge.id, keyword: '', pageNum: 1, pageSize: 50 })).list.filter((r) => r.result === 'skipped')
+    expect(skipped.map((r) => r.startedAt)).toEqual([at(80)])
 
     const replayed: Record<string, string[]> = {}
     for (const [k, item] of Object.entries(rules)) {
@@ -112,6 +124,7 @@ describe('backtest against the live runner', () => {
       if (k === 'window') expect(result.heldBack).toMatchObject({ window: 1 })
       if (k === 'hold') expect(result.heldBack).toMatchObject({ hold: 1 })
       if (k === 'analog') expect(result.heldBack).toMatchObject({ hold: 1 })
+      if (k === 'edge') expect(result.heldBack).toMatchObject({ running: 1 })
     }
     expect(replayed).toEqual(expected)
   })
