@@ -181,6 +181,24 @@ describe('a Modbus module', () => {
       await module.set('co', 11, [0])
     })
 
+    it('keeps the returns of relays switched at the same time apart, each done at its time', async () => {
+      for (const road of [1, 2, 3, 4]) await setMode(road, 2, 2 + road)
+      const asked = Date.now()
+      const answers = await Promise.all([1, 2, 3, 4].map((road) => relay(road, 1)))
+      for (const a of answers) expect(a.body).toMatchObject({ code: 200 })
+      expect((await pending()).map((p) => p.roadNum).sort()).toEqual([1, 2, 3, 4])
+      const backAt = new Map<number, number>()
+      await until('all back', async () => {
+        const list = (await rawValuesOfDevice(server.ctx.db, main)).get(DO) ?? []
+        for (const road of [1, 2, 3, 4]) if (list[road - 1] === 0 && !backAt.has(road)) backAt.set(road, Date.now() - asked)
+        return backAt.size === 4
+      })
+      for (const road of [1, 2, 3, 4]) expect(backAt.get(road)).toBeGreaterThanOrEqual((2 + road) * 100)
+      expect(await mbpollCoils(port, 1, 10, 4)).toEqual([0, 0, 0, 0])
+      expect(await pending()).toEqual([])
+      for (const road of [1, 2, 3, 4]) await setMode(road, 1, 0)
+    })
+
     it('keeps a return that falls due while the module is away, and carries it out once it answers', async () => {
       await setMode(3, 2, 3)
       expect((await relay(3, 1)).body).toMatchObject({ code: 200 })

@@ -1,6 +1,6 @@
 // A node that polls Modbus modules killed outright (SIGKILL, nothing handed on): another node takes its
 // modules over within 10 s, and a relay's timed return that the dead node had scheduled is carried out by
-// the new poller at its due time, once.
+// the new poller at its due time, once; a return pending through a restart of the bus is done once too.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -40,7 +40,7 @@ async function until(what: string, check: () => Promise<boolean> | boolean, time
 
 const linkedTo = async () => (await a.ctx.db.selectFrom('device_links').select('nodeId').where('deviceId', '=', deviceId).execute()).map((r) => r.nodeId)
 const pending = () => a.ctx.db.selectFrom('relay_reverts').select(['roadNum', 'value', 'dueAt']).where('deviceId', '=', deviceId).execute()
-const coil = async () => (await rawValuesOfDevice(a.ctx.db, deviceId)).get(DO)?.[0]
+const coil = async (road = 1) => (await rawValuesOfDevice(a.ctx.db, deviceId)).get(DO)?.[road - 1]
 
 beforeAll(async () => {
   nats = await startNatsServer()
@@ -112,4 +112,26 @@ describe('a polling node killed', () => {
     expect((await deviceById(a.ctx.db, deviceId))?.isOffline).toBe(0)
     expect(offline).toEqual([])
   }, 60_000)
+
+  it('does a return pending through a restart of the bus at its time, once', async () => {
+    const relay = (await channelOf(a.ctx.db, deviceId, DO, 2))!
+    expect((await call(a.app, 'POST', '/device/editDeviceDoChannel', { id: relay.id, controllerType: 2, executionTime: '60' }, demo.token)).body).toMatchObject({ code: 200 })
+    expect((await call(a.app, 'POST', '/device/openDeviceDoChannel', { deviceId, status: 1, roadNum: 2 }, demo.token)).body).toMatchObject({ code: 200 })
+    const [due] = await pending()
+    expect(due).toMatchObject({ roadNum: 2, value: 0 })
+    // down for longer than a lease lives: the poller stops and starts again
+    let stoppedMeanwhile = false
+    const watch = setInterval(() => (stoppedMeanwhile ||= !a.modbus.polled().includes(SN)), 20)
+    await nats.restart(4000)
+    await until('polled again', () => stoppedMeanwhile && a.modbus.polled().includes(SN), 15_000)
+    clearInterval(watch)
+    await until('the return done', async () => (await coil(2)) === 0, Math.max(0, due.dueAt - Date.now()) + 8000)
+    expect(Date.now()).toBeGreaterThanOrEqual(due.dueAt)
+    expect((await mbpollCoils(port, 1, 1, 1))[0]).toBe(0)
+    expect(await pending()).toEqual([])
+    await module.set('co', 1, [1])
+    await until('seen on', async () => (await coil(2)) === 1, 5000)
+    await new Promise((r) => setTimeout(r, 2000))
+    expect((await mbpollCoils(port, 1, 1, 1))[0]).toBe(1)
+  }, 40_000)
 })
