@@ -3,7 +3,7 @@ import { condition, group, rule, type CloudCondition, type CloudRule } from '@/a
 import { fixtureDevices } from '@/automation/testFixtures'
 import { MAX_CURVE_SAMPLES } from '@/contract/records'
 import type { BacktestResult } from '@/contract/automation'
-import { curveQuery, DAY_CHOICES, firingLines, firstComparedRef, heldBackText, markSeconds, summaryText } from './backtestView'
+import { curveQuery, DAY_CHOICES, firingLines, firstComparedRef, gapLines, GAPS_SHOWN, heldBackText, markSeconds, summaryText } from './backtestView'
 
 const withConditions = (trigger: Partial<CloudCondition>[], pre: Partial<CloudCondition>[] = []): CloudRule => ({
   ...rule(),
@@ -51,6 +51,14 @@ describe('the answer in words', () => {
     const devices = fixtureDevices()
     expect(firingLines(firing, devices)).toEqual({ values: '配电房 · AI1 · 温度 (℃) = 52.5', actions: ['08:00:05 配电房 · DO1 · 水泵 → 1'], outcome: '' })
     expect(firingLines({ ...firing, result: 'ended', reason: '等待后条件不满足' }, devices).outcome).toBe('等待后条件不满足')
+  })
+
+  it('lists the first gaps by channel name and counts the rest', () => {
+    const gap = (n: number) => ({ ref: '1:AI:1', from: `2025-03-03 08:${String(n).padStart(2, '0')}:00`, to: `2025-03-03 08:${String(n).padStart(2, '0')}:30` })
+    expect(gapLines([gap(1)], fixtureDevices())).toEqual(['配电房 · AI1 · 温度 (℃)：2025-03-03 08:01:00 至 2025-03-03 08:01:30 无记录'])
+    const many = gapLines(Array.from({ length: GAPS_SHOWN + 3 }, (_, i) => gap(i)), fixtureDevices())
+    expect(many).toHaveLength(GAPS_SHOWN + 1)
+    expect(many.at(-1)).toBe('另有 3 段无记录')
   })
 
   it('marks firings at their Beijing times on the epoch axis', () => {

@@ -53,8 +53,12 @@ export function heldBackText(held: BacktestResult['heldBack']): string {
   return parts.length === 0 ? '没有被拦下的触发' : `未执行：${parts.join('，')}`
 }
 
+/** Gaps shown one per line; a device that dropped out often gets a count for the rest. */
+export const GAPS_SHOWN = 10
+
 export function gapLines(gaps: BacktestResult['gaps'], devices: readonly CloudDevice[]): string[] {
-  return gaps.map((g) => `${refLabel(g.ref, devices)}：${g.from} 至 ${g.to} 无记录`)
+  const lines = gaps.slice(0, GAPS_SHOWN).map((g) => `${refLabel(g.ref, devices)}：${g.from} 至 ${g.to} 无记录`)
+  return gaps.length > GAPS_SHOWN ? [...lines, `另有 ${gaps.length - GAPS_SHOWN} 段无记录`] : lines
 }
 
 const clockOf = (wire: string) => wire.slice(11)
