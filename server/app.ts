@@ -235,6 +235,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerStream(app, '/wsDataMonitor/', live.handler)
   const resend = config.streamIntervalMs > 0 ? setInterval(() => live.broadcast(), config.streamIntervalMs) : null
 
+  // Hooks run last registered first: the modules' own (alarm work under way among them) finish before the
+  // database closes.
+  app.addHook('onClose', async () => {
+    await storage.close()
+    files.close()
+  })
+
   // Every route registered in this scope needs a login token unless it says `public`.
   await app.register(async (api) => {
     requireLogin(api, ctx)
@@ -284,8 +291,6 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     fleet.close()
     live.close()
     await push.close()
-    await storage.close()
-    files.close()
   })
 
   // One demo fleet in the cluster: it runs wherever the `simulator` lease is, carrying on from the stored

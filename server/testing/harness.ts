@@ -33,10 +33,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, options
     return {
       ...server,
       fleet,
+      // the server first: its controllers dropping while it still listens would be devices lost, with alarms
       close: async () => {
-        const closing = server.close()
+        await server.close()
         await fleet.close()
-        await closing
       },
     }
   } catch (e) {
