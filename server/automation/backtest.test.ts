@@ -82,6 +82,13 @@ describe('replay firing times', () => {
       times: [text(5), text(9)],
     },
     {
+      // the runner's periodic judgement a second after each change ends the change as an event
+      name: 'a change fires on every change, also when one follows another',
+      rule: link([cond(DI1, { op: 'change' })]),
+      series: { [DI1]: digital([[0, 0], [5, 1], [7, 0], [9, 1]]) },
+      times: [text(5), text(7), text(9)],
+    },
+    {
       name: 'a daily window 08:00–09:00: held back before it opens, fires as it opens; a trigger gone before the next opening is held back',
       rule: link([cond(DI1, { op: 'eq', a: 1 })], { windowEnabled: true, windowStart: '08:00', windowEnd: '09:00' }),
       series: { [DI1]: digital([[0, 0], [30, 1], [70, 0], [150, 1], [160, 0]]) },

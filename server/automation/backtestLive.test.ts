@@ -64,11 +64,12 @@ const started = async (itemId: number) =>
 const at = (seconds: number) => new Date(T0 + seconds * 1000 + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 
 describe('backtest against the live runner', () => {
-  it('a hold, an edge, a daily window and an analog hold fire at the same moments replayed as they did live', async () => {
+  it('a hold, an edge, a change, a daily window, an analog hold and a timer fire at the same moments replayed as they did live, a run still going holds one back', async () => {
     const rules = {
       hold: await ok<CloudItem>('save', { itemType: 'rule', config: linkRule('保持', [cond(`${cold}:DI:1`, { op: 'eq', a: 1, hold: 90 })], [on(1)]) }),
       // the second rise comes while the first run still pulses
       edge: await ok<CloudItem>('save', { itemType: 'rule', config: linkRule('上升沿', [cond(`${cold}:DI:2`, { op: 'rise' })], [{ ...on(2), mode: 'pulse', duration: 90 }]) }),
+      change: await ok<CloudItem>('save', { itemType: 'rule', config: linkRule('变化', [cond(`${cold}:DI:2`, { op: 'change' })], [on(7)]) }),
       window: await ok<CloudItem>('save', {
         itemType: 'rule',
         config: linkRule('时段', [cond(`${cold}:DI:3`, { op: 'eq', a: 1 })], [on(3)], { windowEnabled: true, windowStart: '08:05', windowEnd: '08:08' }),
@@ -111,7 +112,7 @@ describe('backtest against the live runner', () => {
       ],
       780,
     )
-    const expected = { hold: [at(160)], edge: [at(20)], window: [at(360), at(420)], analog: [at(480)], timer: [at(180)] }
+    const expected = { hold: [at(160)], edge: [at(20)], change: [at(20), at(50), at(80)], window: [at(360), at(420)], analog: [at(480)], timer: [at(180)] }
     const live = Object.fromEntries(await Promise.all(Object.entries(rules).map(async ([k, item]) => [k, await started(item.id)] as const)))
     expect(live).toEqual(expected)
     const skipped = (await ok<RunList>('logs', { itemId: rules.edge.id, keyword: '', pageNum: 1, pageSize: 50 })).list.filter((r) => r.result === 'skipped')
