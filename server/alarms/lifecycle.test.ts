@@ -124,6 +124,46 @@ describe('an alarm stays active until its condition has passed', () => {
   })
 })
 
+describe('a passing that was missed', () => {
+  it.each([
+    ['its limit moved past the value', false, async (channelId: number) => {
+      expect((await post('/device/editDeviceAiChannel', { id: channelId, upperLimitWarnLimit: '1.5' })).body.code).toBe(200)
+    }],
+    ['its end never written, found when the device connects again', true, async (channelId: number) => {
+      // as if the passing's write had been lost: the alarm active again, the value inside its limits
+      await server.ctx.db.updateTable('alarm_history').set({ clearTime: null }).where('channelId', '=', channelId).execute()
+      await server.fleet.setOnline(pump, false)
+      await server.fleet.setOnline(pump, true)
+      await server.fleet.tick()
+    }],
+  ] as const)('ends the alarm when the device is read afresh: %s', async (_name, backInside, miss) => {
+    const c = await channelOf(pump, AI, 2)
+    await server.ctx.db.updateTable('channels').set({ upperLimitWarnLimit: 0.8 }).where('id', '=', c.id).execute()
+    server.ctx.bus.publish('channelsEdited', { deviceId: pump })
+    await setAnalog(pump, 2, 0.6)
+    await setAnalog(pump, 2, 1.0)
+    const raised = await until('raised', () => newest(pump), (r) => r.roadName === c.roadName && r.clearTime === '')
+    if (backInside) await setAnalog(pump, 2, 0.6)
+    await miss(c.id)
+    await until('ended', async () => (await history(pump, 2, demo, { channelType: AI, roadName: c.roadName })).find((r) => r.id === raised.id)!, (r) => r.clearTime !== '')
+    await server.ctx.db.updateTable('channels').set({ upperLimitWarnLimit: 0.8 }).where('id', '=', c.id).execute()
+    server.ctx.bus.publish('channelsEdited', { deviceId: pump })
+  })
+
+  it('keeps an alarm whose condition still holds when the device is read afresh', async () => {
+    await setAnalog(pump, 2, 0.6)
+    await setAnalog(pump, 2, 1.1)
+    const raised = await newest(pump)
+    server.ctx.bus.publish('channelsEdited', { deviceId: pump })
+    await server.fleet.setOnline(pump, false)
+    await server.fleet.setOnline(pump, true)
+    await server.fleet.tick()
+    await server.ctx.ingest.flush()
+    expect((await history(pump, 2, demo, { channelType: AI })).find((r) => r.id === raised.id)?.clearTime).toBe('')
+    await setAnalog(pump, 2, 0.6)
+  })
+})
+
 describe('the order of an alarm and its passing', () => {
   const source = (channelId: number): AlarmSource => ({ deviceId: greenhouse, type: 2, channelId })
   const alarm = (channelId: number, alarmTime: number) => ({ type: 2 as const, alarmTime, deviceId: greenhouse, deviceName: 'g', channelType: AI, channelId, channelName: 'c', alarmContent: 'x' })

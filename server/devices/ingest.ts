@@ -4,6 +4,7 @@
 // message costs no read; what arrives while a batch is being written goes into the next one.
 import type { Bus } from '../bus/bus'
 import { alarmConditionPassed } from '../alarms/lifecycle'
+import { activeAlarmSources } from '../storage/alarmRepo'
 import { AI, AO, DI, DO, isDigital, type ChannelType } from './channelKinds'
 import type { ChannelRow } from '../storage/channelRepo'
 import { createLimitWatch, type LimitWatch } from './limitWatch'
@@ -143,11 +144,26 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
   const { db, bus } = ctx
   // alarms and their passing carry the moment they were seen, so that they are judged in that order
   const passing = new Set<Promise<void>>()
-  const passed = (deviceId: number, channelId: number, at: number) => {
-    const job = alarmConditionPassed(db, bus, { deviceId, type: 2, channelId }, at)
-      .catch((e: unknown) => onError('ending an alarm failed', e))
-      .finally(() => passing.delete(job))
+  const track = (work: Promise<void>) => {
+    const job = work.catch((e: unknown) => onError('ending an alarm failed', e)).finally(() => passing.delete(job))
     passing.add(job)
+  }
+  const passed = (deviceId: number, channelId: number, at: number) => track(alarmConditionPassed(db, bus, { deviceId, type: 2, channelId }, at))
+
+  /**
+   * A device read afresh (it connected, its limits changed, a node took it over) ends the alarms whose
+   * condition no longer holds: a passing that was missed (its write lost to a database away, limits moved
+   * past the value) does not leave an alarm active for good. Its values arriving mean it is online.
+   */
+  async function endPassedAlarms(deviceId: number, rows: readonly ChannelRow[], values: Map<number, number[]>): Promise<void> {
+    const at = Date.now()
+    for (const source of await activeAlarmSources(db, deviceId)) {
+      const c = rows.find((r) => r.id === source.channelId)
+      const holds =
+        source.type === 2 &&
+        (!c || c.isWarn !== 1 || (c.channelType === AI ? limits.past(c.id) : (values.get(DI)?.[c.roadNum - 1] ?? 0) === (c.warnTriggerType === 2 ? 0 : 1)))
+      if (!holds) await alarmConditionPassed(db, bus, source, at)
+    }
   }
   const limits = createLimitWatch({
     aiAlarm: (e) => bus.publish('aiAlarm', { ...e, at: Date.now() }),
@@ -174,6 +190,7 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
     const values = await rawValuesOfDevice(db, deviceId)
     const channels = new Map(rows.map((c) => [`${c.channelType}:${c.roadNum}`, c]))
     for (const c of rows) if (c.channelType === AI && !limits.knows(c.id)) limits.analog(c, values.get(AI)?.[c.roadNum - 1] ?? 0, announce)
+    track(endPassedAlarms(deviceId, rows, values))
     fresh.add(deviceId)
     return { deviceModel: device.deviceModel, channels, values }
   }

@@ -46,6 +46,8 @@ export interface LimitWatch {
   analog(ch: WatchedAnalog, raw: number, announce?: boolean): void
   /** Whether the input's side is known already (a node taking over learns it without alarming). */
   knows(channelId: number): boolean
+  /** Whether the input is known to be past one of its limits now. */
+  past(channelId: number): boolean
   /** A switch input changed to `state`. */
   switched(ch: WatchedSwitch, state: number): void
   /** New limits or a deleted device: what was learnt of its inputs no longer holds. */
@@ -81,6 +83,7 @@ export function createLimitWatch(out: AlarmOut): LimitWatch {
       out.aiAlarm({ deviceId: ch.deviceId, channelId: ch.id, roadNum: ch.roadNum, value, limit, kind: side })
     },
     knows: (channelId) => sides.has(channelId),
+    past: (channelId) => (sides.get(channelId) ?? null) !== null,
     switched(ch, state) {
       if (ch.isWarn !== 1) return
       if (state !== (ch.warnTriggerType === 2 ? 0 : 1)) return out.diCleared({ deviceId: ch.deviceId, channelId: ch.id })

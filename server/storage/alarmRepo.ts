@@ -136,3 +136,16 @@ export async function devicesAlarming(db: Database, userId: number, deviceIds: r
     .execute()
   return new Set(rows.map((r) => r.deviceId!))
 }
+
+/** The sources of the device's active alarms (channel 0 for its connection). */
+export async function activeAlarmSources(db: Database, deviceId: number): Promise<AlarmSource[]> {
+  const rows = await db
+    .selectFrom('alarm_history')
+    .select(['type', 'channelId'])
+    .distinct()
+    .where('deviceId', '=', deviceId)
+    .where('type', 'in', [1, 2])
+    .where('clearTime', 'is', null)
+    .execute()
+  return rows.map((r) => ({ deviceId, type: r.type === 1 ? 1 : 2, channelId: r.channelId ?? 0 }))
+}
