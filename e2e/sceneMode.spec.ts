@@ -100,8 +100,11 @@ test('an offline controller: the list says why it cannot be read; a refused name
   await expect(list(page).getByText('没有符合条件的规则')).toHaveCount(0)
 
   await request.post('/test/deviceState', { data: { snCode: PUMP_SN, isOffline: 0 } })
-  await list(page).getByRole('button', { name: '刷新' }).click()
-  await expect(list(page).locator('.error')).toHaveCount(0)
+  // a tap within a double tap's time of the last one is its second touch: tap again until it reads
+  await expect(async () => {
+    await list(page).getByRole('button', { name: '刷新' }).click()
+    await expect(list(page).locator('.error')).toHaveCount(0, { timeout: 1000 })
+  }).toPass()
   await expect(list(page).locator('.rule-card')).toHaveCount(50)
 
   // a server that stores the name but echoes another slot leaves the outcome open
