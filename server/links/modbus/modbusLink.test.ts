@@ -214,6 +214,14 @@ describe('a Modbus module', () => {
     })
   })
 
+  it('writes a relay of a module switched right after it was added, before the next look for new modules', async () => {
+    const deviceId = await addModule('ZT02M000700006', { port, unit: 1, blocks: { [DO]: { count: 2, address: 150 } } })
+    const answer = await call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId, status: 1, roadNum: 2 }, demo.token)
+    expect(answer.body).toMatchObject({ code: 200 })
+    expect(await mbpollCoils(port, 1, 150, 2)).toEqual([0, 1])
+    expect(server.modbus.polled().filter((sn) => sn === 'ZT02M000700006')).toHaveLength(1)
+  })
+
   it('keeps polling the others while a module with a wrong unit id and one nobody serves fail', async () => {
     const wrongUnit = await addModule('ZT04M000700002', { port, unit: 9, blocks: { [DI]: { count: 4, address: 0 } } })
     const nobody = await addModule('ZT04M000700003', { port: await freePort(), unit: 1, blocks: { [DI]: { count: 4, address: 0 } } })

@@ -49,6 +49,7 @@ const READS: Record<ChannelType, (c: ModuleClient, address: number, count: numbe
 const roadsOf = (list: readonly number[], from = 1) => Object.fromEntries(list.map((v, i) => [String(from + i), v]))
 
 interface Poller {
+  deviceId: number
   spec: ModbusSpec
   execute(command: Command): Promise<Ack>
   stop(): void
@@ -203,6 +204,7 @@ function startPoller(ctx: ModbusLinkContext, deviceId: number, snCode: string, s
 
   schedule(0)
   return {
+    deviceId,
     spec,
     execute: (command) => queue(() => execute(command)),
     stop() {
@@ -219,8 +221,15 @@ export function startModbusLink(ctx: ModbusLinkContext, log: Log): ModbusLink {
   const pollers = new Map<string, Poller>()
   let refresher: NodeJS.Timeout | null = null
   let running = false
+  // one look at a time, so that no module gets two pollers
+  let looking: Promise<void> = Promise.resolve()
+  const refresh = (): Promise<void> => {
+    const next = looking.then(lookAtModules)
+    looking = next.catch(() => undefined)
+    return next
+  }
 
-  async function refresh(): Promise<void> {
+  async function lookAtModules(): Promise<void> {
     const wanted = new Map<string, ModbusSpec>()
     for (const row of await serverLinkedSerials(db)) {
       const spec = readModbusSpec(row.link)
@@ -228,7 +237,8 @@ export function startModbusLink(ctx: ModbusLinkContext, log: Log): ModbusLink {
     }
     for (const [snCode, poller] of pollers) {
       const device = wanted.has(snCode) ? await deviceBySn(db, snCode) : undefined
-      if (!device) {
+      // deleted, or deleted and added again under a new id
+      if (device?.id !== poller.deviceId) {
         poller.stop()
         pollers.delete(snCode)
       }
@@ -237,7 +247,7 @@ export function startModbusLink(ctx: ModbusLinkContext, log: Log): ModbusLink {
       if (pollers.has(snCode) || !running) continue
       // a module polls once an account has added it
       const device = await deviceBySn(db, snCode)
-      if (!device) continue
+      if (!device || !running || pollers.has(snCode)) continue
       pollers.set(snCode, startPoller(ctx, device.id, snCode, spec, device.isOffline === 0, log))
     }
   }
@@ -261,6 +271,8 @@ export function startModbusLink(ctx: ModbusLinkContext, log: Log): ModbusLink {
   })
 
   async function runHere(deviceId: number, snCode: string, command: Command): Promise<boolean> {
+    // a module added since the last look is polled from its first command on
+    if (!pollers.has(snCode) && running) await refresh()
     const poller = pollers.get(snCode)
     if (!poller) return false
     bus.publish('deviceAck', { deviceId, ack: await poller.execute(command) })
