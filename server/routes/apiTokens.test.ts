@@ -4,6 +4,7 @@ import { tokenHash } from '../security/token'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
 import type { ApiTokenCreated, ApiTokenEntry } from '../../src/contract/apiTokens'
 import { toWireTime } from '../../src/contract/wireTime'
+import { action, condition, group, rule } from '../../src/automation/model'
 
 let server: BuiltServer
 let demo: Session
@@ -57,6 +58,16 @@ describe('API tokens', () => {
       ['POST', '/device/getDeviceInfo', { id: pump }],
       ['POST', '/device/getDeviceChannelByDeviceId', { id: pump, channelType: 4 }],
       ['POST', '/automation/items', { itemType: 'rule' }],
+      // a replay sends nothing: a read token may ask for one
+      [
+        'POST',
+        '/automation/backtest',
+        {
+          itemType: 'rule',
+          days: 1,
+          config: { ...rule(), name: '回测', trigger: { ...group(), children: [{ ...condition(`${pump}:DI:1`), op: 'rise' }] }, actions: [{ ...action(), refs: [`${pump}:DO:1`] }] },
+        },
+      ],
     ] as const
     for (const token of [read.token, control.token]) {
       for (const [method, url, body] of reads) expect([url, (await call(server.app, method, url, body, bearer(token))).body.code]).toEqual([url, 200])
