@@ -37,16 +37,17 @@ async function controllers(db: Database, device: DeviceRow): Promise<number[]> {
 
 async function cloudItems(db: Database, viewer: Viewer, out: Output, accounts: readonly number[], names: Map<number, string>): Promise<DriverRule[]> {
   const rows = await itemsOfUsers(db, accounts)
-  const tasksOf = new Map<number, ItemRow[]>()
-  for (const r of rows) tasksOf.set(r.userId, [...(tasksOf.get(r.userId) ?? []), r])
+  const rowsOf = new Map<number, ItemRow[]>()
+  for (const r of rows) rowsOf.set(r.userId, [...(rowsOf.get(r.userId) ?? []), r])
+  // a rule that calls a task writes what the task writes: each account's own tasks are the ones it calls
+  const tasksOf = new Map([...rowsOf].map(([userId, own]) => [userId, taskConfigs(own)]))
   const device = String(out.device.id)
   const type = KIND_LABEL[out.kind]
   const hits = (ref: string) => {
     const p = parseRef(ref)
     return p.device === device && p.type === type && p.index === out.roadNum
   }
-  // a rule that calls a task writes what the task writes: each account's own tasks are the ones it calls
-  const writing = rows.filter((r) => targetRefs(parseConfig(r), taskConfigs(tasksOf.get(r.userId) ?? [])).some(hits))
+  const writing = rows.filter((r) => targetRefs(parseConfig(r), tasksOf.get(r.userId) ?? []).some(hits))
   const last = await lastRunsOf(db, writing.map((r) => r.id))
   return writing.map((r) => ({
     id: r.id,
