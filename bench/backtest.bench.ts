@@ -1,5 +1,5 @@
 // A rule's backtest on the server: a 10-condition rule over 7 days of minute records of 10 channels
-// (goal: ≤ 1 s a call). On SQLite, and on PostgreSQL too when ZENTROVIA_DATABASE_URL is set
+// (goal: ≤ 1 s a call), and the same over 30 days for scale. On SQLite, and on PostgreSQL too when ZENTROVIA_DATABASE_URL is set
 // (`bash scripts/with-postgres.sh npm run bench -- backtest`).
 import { action, condition, group, rule, type CloudCondition, type CloudRule } from '../src/automation/model'
 import type { BacktestResult } from '../src/contract/automation'
@@ -16,13 +16,13 @@ const RUNS = 7
 // the pump house has 8 analog inputs and 4 analog outputs: 10 channels of them
 const CHANNELS: [ChannelType, number][] = [...Array.from({ length: 8 }, (_, i) => [AI, i + 1] as [ChannelType, number]), [AO, 1], [AO, 2]]
 
-async function measure(databaseUrl: string): Promise<{ ms: number; firings: number; rows: number }> {
+async function measure(databaseUrl: string, days = DAYS): Promise<{ ms: number; firings: number; rows: number }> {
   const server = await startServer({ databaseUrl, demoPassword: 'bench-pw', adminPassword: 'bench-admin' }, { fleet: false })
   try {
     const { token } = await login(server.app, 'demo', 'bench-pw')
     const pump = await deviceIdBySn(server, SN.pumpHouse)
     const to = Math.floor(server.ctx.clock.now() / MIN) * MIN
-    const from = to - DAYS * 86_400_000
+    const from = to - days * 86_400_000
     // daily swings of different periods in raw steps: each channel crosses its threshold a few times a day
     const rows: RecordRow[] = []
     for (let t = from; t <= to; t += MIN) {
@@ -53,7 +53,7 @@ async function measure(databaseUrl: string): Promise<{ ms: number; firings: numb
       actions: [{ ...action(), refs: [`${pump}:DO:1`], mode: 'pulse', duration: 600 }],
     }
     const once = async () => {
-      const { body } = await call<BacktestResult>(server.app, 'POST', '/automation/backtest', { itemType: 'rule', config, days: DAYS }, token)
+      const { body } = await call<BacktestResult>(server.app, 'POST', '/automation/backtest', { itemType: 'rule', config, days }, token)
       if (body.code !== 200 || !body.data) throw new Error(`backtest: ${body.code} ${body.msg}`)
       return body.data
     }
@@ -73,6 +73,9 @@ async function measure(databaseUrl: string): Promise<{ ms: number; firings: numb
 export async function run(): Promise<void> {
   const sqlite = await measure('')
   report(`SQLite: backtest, 7 days × 10 channels (${sqlite.rows.toLocaleString('en-US')} records, ${sqlite.firings} firings), median of ${RUNS}`, sqlite.ms, 'ms')
+  // the longest range the call offers, for scale
+  const month = await measure('', 30)
+  report(`SQLite: the same over 30 days (${month.rows.toLocaleString('en-US')} records), median of ${RUNS}`, month.ms, 'ms')
   let pgText = 'PostgreSQL not run'
   const url = process.env.ZENTROVIA_DATABASE_URL
   if (url) {
