@@ -163,6 +163,13 @@ describe('who may ask', () => {
     expect(body.data ?? null).toBeNull()
   })
 
+  it('answers an API token that may read, as its account sees it', async () => {
+    const relay = await channelId(pump, DO, 3)
+    const made = (await post<ApiTokenCreated>('/user/createApiToken', { name: '看板', scope: 'read' })).body.data!
+    const { body } = await post<ChannelDrivers>('/device/getChannelDrivers', { id: relay }, `Bearer ${made.token}`)
+    expect(body.data).toEqual(await drivers(relay))
+  })
+
   it('answers a shared viewer, and refuses strangers asked many at once beside the owner', async () => {
     // cold store is shared with demo2, not with demo3
     const relay = await channelId(cold, DO, 4)
