@@ -199,6 +199,19 @@ describe('a Modbus module', () => {
       for (const road of [1, 2, 3, 4]) await setMode(road, 1, 0)
     })
 
+    it('leaves one return matching the last of many switches of one relay at once, and none when that was off', async () => {
+      await setMode(1, 2, 8)
+      const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => relay(1, (i % 2) as 0 | 1)))
+      for (const a of answers) expect(a.body).toMatchObject({ code: 200 })
+      const shown = await coil(1)
+      const rows = await pending()
+      // whichever came last decides: on with its one return, or off with none
+      expect(shown === 1 ? rows.map((r) => [r.roadNum, r.value]) : rows).toEqual(shown === 1 ? [[1, 0]] : [])
+      await until('off', async () => (await coil(1)) === 0 && (await pending()).length === 0)
+      expect((await mbpollCoils(port, 1, 10, 1))[0]).toBe(0)
+      await setMode(1, 1, 0)
+    })
+
     it('keeps a return that falls due while the module is away, and carries it out once it answers', async () => {
       await setMode(3, 2, 3)
       expect((await relay(3, 1)).body).toMatchObject({ code: 200 })
