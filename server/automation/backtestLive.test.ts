@@ -177,16 +177,17 @@ describe('the backtest call', () => {
   })
 
   it.each([
-    { name: 'a rule reading a device the account may not view', body: (pump: number) => ({ itemType: 'rule', config: linkRule('x', [cond(`${pump}:DI:1`, { op: 'rise' })], [on(1)]), days: 7 }), status: 400 },
-    { name: 'days other than 1, 7 or 30', body: () => ({ itemType: 'rule', config: probe(), days: 2 }), status: 400 },
-    { name: 'a task', body: () => ({ itemType: 'task', config: { ...task(), name: 't', actions: [on(1)] }, days: 7 }), status: 400 },
-    { name: 'a rule that does not pass the check', body: () => ({ itemType: 'rule', config: linkRule('', [], []), days: 7 }), status: 400 },
-  ])('refuses $name', async ({ body, status }) => {
+    { name: 'a rule reading a device the account may not view', body: (pump: number) => ({ itemType: 'rule', config: linkRule('x', [cond(`${pump}:DI:1`, { op: 'rise' })], [on(1)]), days: 7 }), msg: '请选择有效通道' },
+    { name: 'days other than 1, 7 or 30', body: () => ({ itemType: 'rule', config: probe(), days: 2 }), msg: '参数 days 取值不正确' },
+    { name: 'a task', body: () => ({ itemType: 'task', config: { ...task(), name: 't', actions: [on(1)] }, days: 7 }), msg: '参数 itemType 取值不正确' },
+    { name: 'a rule that does not pass the check', body: () => ({ itemType: 'rule', config: linkRule('', [], []), days: 7 }), msg: '请填写名称' },
+  ])('refuses $name', async ({ body, msg }) => {
     const demo2 = await login(server.app, 'demo2')
+    // the cold store is demo2's to view: only what the case names is wrong
+    await putDeviceGrant(server.ctx.db, cold, demo2.id, { canControl: 0, canEdit: 0 })
     const pump = await deviceIdBySn(server, SN.pumpHouse)
     const { status: code, body: reply } = await op('backtest', body(pump), demo2)
-    expect(code).toBe(status)
-    expect(reply.code).toBe(status)
+    expect([code, reply.code, reply.msg]).toEqual([400, 400, msg])
   })
 
   it('lets an account that may only view the devices try a rule over them', async () => {
