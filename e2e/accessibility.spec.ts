@@ -3,20 +3,11 @@
 import type { Page } from '@playwright/test'
 import { test, expect, login, DEMO_PASSWORD, HOME_PAGE, untilTouchable } from './fixtures'
 import { smallTargets } from './touchTargets'
-import { axeViolations } from './axe'
+import { auditPage, axeViolations } from './axe'
 
 const pageOf = (page: Page, route: string) => page.locator(`.zv-page[data-route="${route}"]`)
 
-// The tab bar's labels are grey #bfbfbf and blue #00A2FF on white, as fixed for the app; in the
-// light theme the audit's contrast rule leaves them out (their colours are checked instead).
-const TAB_LABELS = '.zv-tab > span'
-
-async function audit(page: Page, colorScheme: 'light' | 'dark'): Promise<string[]> {
-  await expect(page.locator('.van-toast')).toHaveCount(0, { timeout: 8_000 })
-  const all = await axeViolations(page, { skip: ['color-contrast'] })
-  const contrast = await axeViolations(page, { rules: ['color-contrast'], exclude: colorScheme === 'light' ? [TAB_LABELS] : [] })
-  return [...all, ...contrast]
-}
+const audit = auditPage
 
 /** Each tab with what shows that its content has arrived. */
 const TABS: [tab: string, route: string, ready: string][] = [

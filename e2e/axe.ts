@@ -1,6 +1,6 @@
 // The accessibility audit the browser tests share: axe-core's WCAG 2 A/AA rules and the
 // best-practice rules a Lighthouse accessibility score is made of, run on the page as shown.
-import type { Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 import { createRequire } from 'node:module'
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
@@ -39,4 +39,17 @@ export async function axeViolations(page: Page, options: AxeOptions = {}): Promi
     },
     { extra: LIGHTHOUSE_EXTRA, only: options.rules ?? null, skip: options.skip ?? [], exclude: options.exclude ?? [] },
   )
+}
+
+// Colours fixed for the app, kept although they read below 4.5:1 on white: the tab bar's labels
+// (grey #bfbfbf, blue #00A2FF selected) and the record page's selected tab label (#1296db). In the
+// light theme the contrast rule leaves them out; the theme test checks that they keep their colours.
+const FIXED_COLOURS = ['.zv-tab > span', '.record-tab.selected > span']
+
+/** The whole audit of the page as shown, once its toasts are gone, in the theme it shows now. */
+export async function auditPage(page: Page, colorScheme: 'light' | 'dark'): Promise<string[]> {
+  await expect(page.locator('.van-toast')).toHaveCount(0, { timeout: 8_000 })
+  const all = await axeViolations(page, { skip: ['color-contrast'] })
+  const contrast = await axeViolations(page, { rules: ['color-contrast'], exclude: colorScheme === 'light' ? FIXED_COLOURS : [] })
+  return [...all, ...contrast]
 }
