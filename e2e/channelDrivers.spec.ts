@@ -1,6 +1,7 @@
 // 控制来源 in a relay's editor: the cloud rule that writes it opens its editor, the controller's own slot
 // opens the slot editor, and a relay switched by hand shows among the recent commands.
 import type { Locator, Page } from '@playwright/test'
+import { automationApi } from './automationApi'
 import { axeViolations } from './axe'
 import { test, expect, login, DEMO_PASSWORD, untilTouchable } from './fixtures'
 
@@ -9,7 +10,8 @@ const OPTIONS = '.zv-page[data-route="subpkg/optionsSet/optionsSet"]'
 const EDITOR = '.zv-page[data-route="subpkg/cloudAutomation/editor"]'
 const SLOT_EDITOR = '.zv-page[data-route="subpkg/autoRuleSet/autoRuleSet"]'
 
-const relay = (monitor: Locator, roadNum: number) => monitor.locator('section.group[data-kind="1"] .tile').nth(roadNum - 1)
+const tile = (monitor: Locator, kind: number, roadNum: number) => monitor.locator(`section.group[data-kind="${kind}"] .tile`).nth(roadNum - 1)
+const relay = (monitor: Locator, roadNum: number) => tile(monitor, 1, roadNum)
 
 async function longPress(page: Page, target: Locator) {
   await untilTouchable(page)
@@ -64,4 +66,25 @@ test("a relay editor lists the controller's own slot writing it; tapping it open
   await slot.click()
   await expect(page.locator(SLOT_EDITOR)).toBeVisible()
   expect(await page.evaluate(() => window.__zentrovia!.currentPages().at(-1)?.query)).toMatchObject({ ruleId: '1' })
+})
+
+test("an analog output's editor lists the cloud rule that sets it", async ({ page, request }) => {
+  const api = await automationApi(request)
+  const devices = await api.call<{ id: number; sn: string }[]>('devices')
+  const pump = devices.find((d) => d.sn === 'ZT16A000100001')!.id
+  const action = { id: 'a1', kind: 'channels', refs: [`${pump}:AO:1`], mode: 'set', value: 10, delay: 0, duration: 1, offTime: 1, repeat: 1, forever: false, taskId: '' }
+  const trigger = { id: 'g1', join: 'all', children: [{ id: 'c1', ref: `${pump}:DI:2`, op: 'rise', a: 1, b: 0, hold: 0, debounce: 0, hysteresis: 0, other: '', expression: 'none', source: 'channel', difference: 'signed' }] }
+  await api.call('save', {
+    itemType: 'rule',
+    config: { id: 'r-ao', name: '变频器给定', enabled: false, kind: 'link', pre: { id: 'g0', join: 'all', children: [] }, trigger, schedule: { mode: 'daily', time: '08:00', date: '', days: [], start: '', end: '', seconds: 0, ranges: [] }, actions: [action], windowEnabled: false, windowStart: '00:00', windowEnd: '23:59', notifications: [], message: '', last: null },
+  })
+
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.locator('.home-card', { hasText: '1号泵房控制柜' }).click()
+  const monitor = page.locator(MONITOR)
+  await expect(tile(monitor, 3, 1)).toBeVisible()
+  await longPress(page, tile(monitor, 3, 1))
+  const drivers = page.locator(OPTIONS).locator('section.channel-drivers')
+  await expect(drivers.getByRole('heading', { name: '控制来源', exact: true })).toBeVisible()
+  await expect(drivers.locator('[data-drivers="rules"] .van-cell', { hasText: '变频器给定' })).toContainText('规则 · 已禁用')
 })
