@@ -220,13 +220,15 @@ describe('acknowledging', () => {
     expect(await newest(greenhouse, demo2)).toMatchObject({ ackUserName: 'demo2', ackTime: first.body.data!.ackTime })
   })
 
-  it('two recipients acknowledging at once: one acknowledgement holds, and both are told it', async () => {
+  it('two recipients acknowledging at once, a stranger trying too: one acknowledgement holds, and both are told it', async () => {
     for (let i = 0; i < 5; i++) {
       await raiseOn(greenhouse, channelRoad)
       const { id } = await newest(greenhouse)
-      const replies = await Promise.all([ack(id, demo), ack(id, demo2), ack(id, demo)])
+      // a stranger's attempts among them change nothing
+      const [stranger, ...replies] = await Promise.all([ack(id, demo3), ack(id, demo), ack(id, demo2), ack(id, demo3), ack(id, demo)])
+      expect(stranger.status).toBe(404)
       const held = replies[0].body.data
-      expect(replies.map((r) => r.body.data)).toEqual([held, held, held])
+      expect(replies.map((r) => r.body.data)).toEqual([held, held, null, held])
       expect(['demo', 'demo2']).toContain(held!.ackUserName)
       expect(await newest(greenhouse, demo2)).toMatchObject({ id, ackUserName: held!.ackUserName, ackTime: held!.ackTime })
     }
