@@ -34,10 +34,7 @@ export function startTimedRelays(o: TimedRelayOptions): TimedRelays {
   function arm(r: RelayRevert, delay: number): void {
     clearTimeout(timers.get(r.roadNum))
     if (stopped) return
-    timers.set(
-      r.roadNum,
-      setTimeout(() => void o.queue(() => carryOut(r)), Math.max(0, delay)),
-    )
+    timers.set(r.roadNum, setTimeout(() => void o.queue(() => carryOut(r)), Math.max(0, delay)))
   }
 
   async function carryOut(r: RelayRevert): Promise<void> {
@@ -54,9 +51,12 @@ export function startTimedRelays(o: TimedRelayOptions): TimedRelays {
     }
   }
 
-  const ready = (async () => {
-    for (const r of await revertsOf(db, deviceId)) arm(r, r.dueAt - Date.now())
-  })().catch((e: unknown) => o.log('reading the pending timed returns failed', e))
+  // what is pending from before, this node's or another's; a database away drops the lease, and the
+  // poller that starts again reads it again
+  const ready = revertsOf(db, deviceId).then(
+    (rows) => rows.forEach((r) => arm(r, r.dueAt - Date.now())),
+    (e: unknown) => o.log('reading the pending timed returns failed', e),
+  )
 
   return {
     async switched(roads, status) {
