@@ -35,7 +35,7 @@ const button = (w: W, text: string): DOMWrapper<HTMLButtonElement> => {
   if (!found) throw new Error(`no button ${text}`)
   return found
 }
-const heading = (w: W) => [w.find('.title').text(), w.find('.sub').text()]
+const heading = (w: W) => [w.find('.title').text(), w.find('.subtitle').text()]
 
 beforeEach(() => {
   resetShell()
