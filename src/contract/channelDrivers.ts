@@ -3,7 +3,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { CloudItem } from './automation'
 import { CommandLogEntry } from './commandLogSchema'
-import { Codes, Int, IntOrNull } from './fields'
+import { Codes, Int } from './fields'
 
 /** How many of the channel's latest commands the reply carries. */
 export const RECENT_COMMANDS = 20
@@ -22,7 +22,7 @@ export type DriverRule = Static<typeof DriverRule>
 export const DriverSlot = Type.Object({
   ruleType: Codes([1, 2] as const, '1 an automation slot, 2 a timer slot'),
   ruleId: Type.Integer({ description: 'the slot number' }),
-  realId: Type.Unsafe<number | null>({ ...IntOrNull, description: "a timer slot's address; null for an automation slot" }),
+  realId: Type.Union([Type.Integer(), Type.Null()], { description: "a timer slot's address; null for an automation slot" }),
   name: Type.String({ description: 'the name kept for the slot; empty when it has none' }),
   enabled: Type.Boolean(),
   editable: Type.Boolean({ description: 'the asking account may edit the device, so the slot opens in its editor' }),
