@@ -59,7 +59,10 @@ test('a read token is made by default and says so', async ({ page }) => {
   await page.locator(TOKENS).getByRole('button', { name: '新建令牌' }).click()
   const form = page.locator('.token-dialog', { hasText: '新建令牌' })
   await form.getByRole('button', { name: '确定' }).click()
-  await expect(page.locator('.van-toast', { hasText: '请输入令牌名称' })).toBeVisible()
+  // the user reads the refusal before tapping again: a tap right after the first is taken as its double
+  const refusal = page.locator('.van-toast', { hasText: '请输入令牌名称' })
+  await expect(refusal).toBeVisible()
+  await expect(refusal).toBeHidden()
   await form.getByPlaceholder('例如：抄表脚本').fill('看板')
   await form.getByRole('button', { name: '确定' }).click()
   await page.locator('.token-made').getByRole('button', { name: '关闭' }).click()

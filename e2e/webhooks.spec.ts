@@ -37,7 +37,10 @@ test('a webhook added from 我的 gets a signed alarm, shows it in its delivery 
     await form.getByPlaceholder('https://').fill('http://127.0.0.1/plain')
     await form.getByPlaceholder('至少16个字符').fill(SECRET)
     await form.getByRole('button', { name: '确定' }).click()
-    await expect(page.locator('.van-toast', { hasText: '地址必须以 https:// 开头' })).toBeVisible()
+    // the user reads the refusal before tapping again: a tap right after the first is taken as its double
+    const refusal = page.locator('.van-toast', { hasText: '地址必须以 https:// 开头' })
+    await expect(refusal).toBeVisible()
+    await expect(refusal).toBeHidden()
     await form.getByPlaceholder('https://').fill(url)
     await form.getByText('设备离线').click()
     await form.getByRole('button', { name: '确定' }).click()
