@@ -1,15 +1,16 @@
 // A Modbus TCP module (Debian's pymodbus) provisioned with `npm run provision`, added in the app by its
 // serial: its inputs show on the monitor page, a relay switched there changes its coil (read with mbpoll),
-// and "场景模式" says it has no rule memory.
+// and "场景模式" says it has no rule memory; a relay in a timed work mode goes back by itself.
 import type { Locator, Page } from '@playwright/test'
 import { freePort, mbpollCoils, startModule, type SimulatedModule } from '../server/testing/modbus/module'
 import { test, expect, login, DEMO_PASSWORD, HOME_PAGE } from './fixtures'
-import { provisionModbus } from './spareDevice'
+import { addDevice, provisionModbus } from './spareDevice'
 
 const SN = 'ZT04M000960001'
 const NAME = '水泵模块'
 const page$ = (page: Page, route: string) => page.locator(`.zv-page[data-route="${route}"]`)
 const toastText = (page: Page, text: string) => page.locator('.zv-toast', { hasText: text })
+const field = (scope: Locator, label: string) => scope.locator('.van-field', { has: scope.page().locator('.van-field__label', { hasText: new RegExp(`^${label}$`) }) })
 const tile = (monitor: Locator, kind: number, name: string) =>
   monitor.locator(`section.group[data-kind="${kind}"]`).locator('.tile', { has: monitor.page().locator('.name', { hasText: new RegExp(`^${name}$`) }) })
 
@@ -64,4 +65,38 @@ test('a provisioned module added by its serial: inputs on the monitor page, a re
   await menu.locator('[data-entry="sceneMode"]').click()
   await expect(toastText(page, '该设备不支持此功能')).toBeVisible()
   await expect(menu).toBeVisible()
+})
+
+test('a relay of a module set to "打开一段时间后关闭" in the channel editor goes off by itself after its time, on the page and the coil', async ({ page, server }) => {
+  const port = await freePort()
+  module = await startModule(port, [1])
+  await provisionModbus(server.dbPath, 'ZT02M000960002', { port, unit: 1, map: 'DO:2@0', pollMs: 300 })
+  await addDevice(server.url, DEMO_PASSWORD, 'ZT02M000960002', '点动模块')
+  await login(page, 'demo', DEMO_PASSWORD)
+  await page.locator(HOME_PAGE).locator('.home-card', { hasText: '点动模块' }).click()
+  const monitor = page$(page, 'subpkg/dataMonitor/dataMonitor')
+  const relay = tile(monitor, 1, 'DO1')
+  await expect(relay.locator('.icon')).toHaveClass(/\boff\b/)
+
+  await page.getByRole('button', { name: '设置' }).click()
+  await page.locator('.van-cell', { hasText: '参数配置' }).click()
+  const options = page$(page, 'subpkg/optionsSet/optionsSet')
+  await field(options, '工作模式').click()
+  await page.locator('.van-action-sheet__item', { hasText: '打开一段时间后关闭' }).click()
+  await field(options, '执行时间').locator('input').fill('20')
+  await options.getByRole('button', { name: '保存' }).click()
+  await expect(toastText(page, '保存成功').last()).toBeVisible()
+  // back through the settings menu to the monitor page
+  await page.locator('.zv-navbar-back').click()
+  await expect(page$(page, 'subpkg/setOverview/setOverview')).toBeVisible()
+  await page.locator('.zv-navbar-back').click()
+  await expect(monitor).toBeVisible()
+
+  const switchedAt = Date.now()
+  await relay.locator('button.icon').click()
+  await expect(relay.locator('.icon')).toHaveClass(/\bon\b/)
+  expect((await mbpollCoils(port, 1, 0, 1))[0]).toBe(1)
+  await expect(relay.locator('.icon')).toHaveClass(/\boff\b/, { timeout: 6000 })
+  expect(Date.now() - switchedAt).toBeGreaterThanOrEqual(2000)
+  expect((await mbpollCoils(port, 1, 0, 1))[0]).toBe(0)
 })
