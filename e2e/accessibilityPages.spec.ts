@@ -188,3 +188,20 @@ for (const shown of PAGES) {
     expect(await auditPage(page, 'dark'), 'dark').toEqual([])
   })
 }
+
+test('the splash shown while the app loads passes the audit, in the palette\'s colours', async ({ page }) => {
+  // the app's code never arrives: the splash stays
+  await page.route('**/*.js', (route) => route.abort())
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme })
+    await page.goto('/')
+    await expect(page.locator('#splash')).toBeVisible()
+    expect(await auditPage(page, colorScheme), colorScheme).toEqual([])
+    const [fill, brandFill] = await page.evaluate(() => [
+      getComputedStyle(document.getElementById('splash')!).backgroundColor,
+      getComputedStyle(document.documentElement).getPropertyValue('--zv-brand-fill').trim(),
+    ])
+    expect(brandFill).toBe('#0072b5')
+    expect(fill).toBe('rgb(0, 114, 181)')
+  }
+})

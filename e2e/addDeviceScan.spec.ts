@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test'
 import config from './playwright.config'
 import { fakeCameraArgs, qrCameraFile } from './fakeCamera'
 import { test, expect, login, DEMO_PASSWORD, HOME_PAGE } from './fixtures'
+import { auditPage } from './axe'
 
 const SERIAL = 'ZT16G000900008'
 const camera = qrCameraFile(SERIAL)
@@ -46,6 +47,11 @@ test('cancelling the scanner stops the camera and leaves the field as it was', a
   await expect(page.locator('.zv-scanner')).toBeVisible()
   const live = () => page.evaluate(() => (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks.map((t) => t.readyState))
   expect(await live()).toEqual(['live'])
+  // its hint and button read over the picture in both themes
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme })
+    expect(await auditPage(page, colorScheme), colorScheme).toEqual([])
+  }
   await page.locator('.zv-scanner').getByRole('button', { name: '取消' }).click()
   await expect(page.locator('.zv-scanner')).toHaveCount(0)
   expect(await live()).toEqual(['ended'])

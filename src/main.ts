@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import './styles/palette.css'
 import { followColorScheme } from '@/shell/colorScheme'
 import AppRoot from './App.vue'
 import { startShell } from '@/shell/start'

@@ -67,21 +67,21 @@ function overlay(): { root: HTMLElement; video: HTMLVideoElement; cancel: HTMLBu
   root.className = 'zv-scanner'
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-label', '扫码')
-  root.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center'
+  root.style.cssText = 'position:fixed;inset:0;z-index:3000;background:var(--zv-video);display:flex;flex-direction:column;align-items:center;justify-content:center'
   const video = document.createElement('video')
   video.muted = true
   video.playsInline = true
   video.setAttribute('playsinline', '')
   video.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover'
   const frame = document.createElement('div')
-  frame.style.cssText = 'position:relative;width:64vw;height:64vw;max-width:320px;max-height:320px;border:2px solid #fff;border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)'
+  frame.style.cssText = 'position:relative;width:64vw;height:64vw;max-width:320px;max-height:320px;border:2px solid var(--zv-scanner-line);border-radius:8px;box-shadow:0 0 0 100vmax var(--zv-scanner-veil)'
   const hint = document.createElement('p')
   hint.textContent = '将二维码或条码放入框内，即可自动扫描'
-  hint.style.cssText = 'position:relative;margin:18px 0 0;color:#fff;font-size:14px'
+  hint.style.cssText = 'position:relative;margin:18px 0 0;color:var(--zv-scanner-line);font-size:14px'
   const cancel = document.createElement('button')
   cancel.type = 'button'
   cancel.textContent = '取消'
-  cancel.style.cssText = 'position:absolute;bottom:calc(env(safe-area-inset-bottom) + 32px);min-width:96px;min-height:44px;border:0;border-radius:22px;background:rgba(255,255,255,.9);color:#333;font-size:16px'
+  cancel.style.cssText = 'position:absolute;bottom:calc(env(safe-area-inset-bottom) + 32px);min-width:96px;min-height:44px;border:0;border-radius:22px;background:var(--zv-scanner-button);color:var(--zv-scanner-button-text);font-size:16px'
   root.append(video, frame, hint, cancel)
   document.body.append(root)
   return { root, video, cancel }

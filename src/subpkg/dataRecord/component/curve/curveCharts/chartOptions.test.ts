@@ -17,8 +17,8 @@ describe('curve chart texts', () => {
   )
 
   it('the tooltip names the moment and gives each series its value and unit, a dash where it has none', () => {
-    expect(tooltipAt(data, 0)).toMatchObject({ time: '2026-12-01 23:59:00', rows: [{ name: 'AI1 进水压力', value: '0.35 MPa' }, { name: 'AI2 计数', value: '14' }] })
-    expect(tooltipAt(data, 1).rows.map((r) => r.value)).toEqual(['—', '—'])
+    expect(tooltipAt(data, 0, ['#111', '#222'])).toMatchObject({ time: '2026-12-01 23:59:00', rows: [{ name: 'AI1 进水压力', value: '0.35 MPa', color: '#111' }, { name: 'AI2 计数', value: '14', color: '#222' }] })
+    expect(tooltipAt(data, 1, ['#111']).rows.map((r) => [r.value, r.color])).toEqual([['—', '#111'], ['—', '#111']])
   })
 
   it.each<[string, number, string[]]>([

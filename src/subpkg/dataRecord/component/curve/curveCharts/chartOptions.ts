@@ -5,9 +5,12 @@ import uPlot from 'uplot'
 import { toWireTime } from '@/contract/wireTime'
 import type { ChartData } from '../chartData'
 
-export const SERIES_COLORS = ['#5470c6', '#91cc75', '#fac858', '#ee6666', '#73c0de', '#3ba272', '#fc8452', '#9a60b4', '#ea7ccc']
+/** How many series colours the palette holds (`--zv-series-1` …); more series take them again. */
+export const SERIES_COUNT = 9
 
 const DAY = 86_400
+// the axes' dates and values at the size of the page's small print
+const AXIS_FONT = '12px sans-serif'
 
 export function legendLabel({ name, unit }: { name: string; unit: string }): string {
   return unit ? `${name} (${unit})` : name
@@ -33,13 +36,15 @@ export interface TooltipRow {
   color: string
 }
 
-/** The moment and each series' value with its unit at data index `idx`. */
-export function tooltipAt(data: ChartData, idx: number): { time: string; rows: TooltipRow[] } {
+const seriesColour = (series: readonly string[], i: number): string => series[i % series.length] ?? ''
+
+/** The moment and each series' value with its unit (and its line's colour) at data index `idx`. */
+export function tooltipAt(data: ChartData, idx: number, series: readonly string[]): { time: string; rows: TooltipRow[] } {
   return {
     time: data.labels[idx] ?? '',
     rows: data.series.map((s, i) => {
       const v = s.data[idx]
-      return { name: s.name, value: v === null || v === undefined ? '—' : s.unit ? `${v} ${s.unit}` : String(v), color: SERIES_COLORS[i % SERIES_COLORS.length] }
+      return { name: s.name, value: v === null || v === undefined ? '—' : s.unit ? `${v} ${s.unit}` : String(v), color: seriesColour(series, i) }
     }),
   }
 }
@@ -48,16 +53,22 @@ export function alignedData(data: ChartData): uPlot.AlignedData {
   return [data.times, ...data.series.map((s) => s.data)]
 }
 
-/** The canvas's colours of labels and grid lines. */
+/** The canvas's colours of labels, grid lines and series. */
 export interface ChartInk {
   text: string
   grid: string
+  series: string[]
 }
 
 /** The palette's colours as they apply at `el` now: a canvas cannot read CSS variables itself. */
 export function chartInk(el: Element): ChartInk {
   const style = getComputedStyle(el)
-  return { text: style.getPropertyValue('--zv-text-muted').trim(), grid: style.getPropertyValue('--zv-divider').trim() }
+  const read = (name: string) => style.getPropertyValue(name).trim()
+  return {
+    text: read('--zv-text-muted'),
+    grid: read('--zv-divider'),
+    series: Array.from({ length: SERIES_COUNT }, (_, i) => read(`--zv-series-${i + 1}`)),
+  }
 }
 
 export function chartOptions(data: ChartData, width: number, height: number, plugins: uPlot.Plugin[], ink: ChartInk): uPlot.Options {
@@ -75,14 +86,14 @@ export function chartOptions(data: ChartData, width: number, height: number, plu
     cursor: { drag: { x: true, y: false, setScale: true }, points: { size: 6 } },
     scales: { x: { time: true }, y: data.digital ? { range: [-0.1, 1.1] } : { auto: true } },
     axes: [
-      { grid: { show: false }, ticks, stroke: ink.text, size: 44, values: (_u, splits, _axis, _space, increment) => timeTicks(splits, increment), font: '10px sans-serif' },
-      { grid, ticks, stroke: ink.text, font: '10px sans-serif', ...(data.digital ? { splits: () => [0, 1] } : {}) },
+      { grid: { show: false }, ticks, stroke: ink.text, size: 50, values: (_u, splits, _axis, _space, increment) => timeTicks(splits, increment), font: AXIS_FONT },
+      { grid, ticks, stroke: ink.text, font: AXIS_FONT, ...(data.digital ? { splits: () => [0, 1] } : {}) },
     ],
     series: [
       { label: '时间', value: (_u, v) => (v === null ? '' : toWireTime(v * 1000)) },
       ...data.series.map((s, i) => ({
         label: legendLabel(s),
-        stroke: SERIES_COLORS[i % SERIES_COLORS.length],
+        stroke: seriesColour(ink.series, i),
         width: 1.5,
         paths: line,
         points: { show: false },
