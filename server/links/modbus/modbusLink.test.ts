@@ -17,9 +17,10 @@ const POLL_MS = 200
 
 /**
  * A Modbus TCP server that reads requests for input registers and answers them wrongly: `cut` sends the
- * header and half the reply and then nothing, `fewer` a whole frame carrying one register less than asked.
+ * header and half the reply and then nothing, `fewer` a whole frame carrying one register less than asked,
+ * `slow` the right frame, a second late.
  */
-async function startShortReplier(reply: 'cut' | 'fewer'): Promise<{ port: number; asked(): number; stop(): Promise<void> }> {
+async function startBadReplier(reply: 'cut' | 'fewer' | 'slow'): Promise<{ port: number; asked(): number; stop(): Promise<void> }> {
   let asked = 0
   const sockets = new Set<Socket>()
   const server = createServer((socket) => {
@@ -36,7 +37,8 @@ async function startShortReplier(reply: 'cut' | 'fewer'): Promise<{ port: number
       header.writeUInt16BE(pdu.length + 1, 4)
       header[6] = request[6]
       const frame = Buffer.concat([header, pdu])
-      socket.write(reply === 'cut' ? frame.subarray(0, 9) : frame)
+      if (reply === 'slow') setTimeout(() => socket.writable && socket.write(frame), 1000)
+      else socket.write(reply === 'cut' ? frame.subarray(0, 9) : frame)
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -247,19 +249,21 @@ describe('a Modbus module', () => {
   it.each([
     ['a reply cut off in the middle', 'cut', 'no answer in time'],
     ['a whole reply with fewer registers than asked for', 'fewer', 'short reply: 1 of 2 registers'],
+    ['a reply that comes a second late', 'slow', 'no answer in time'],
   ] as const)('logs %s with the serial and takes that module offline after three, the others polled on', async (_, reply, logged) => {
-    const broken = await startShortReplier(reply)
+    const broken = await startBadReplier(reply)
     const warn = vi.spyOn(server.app.log, 'warn')
     try {
-      const sn = reply === 'cut' ? 'ZT02M000700004' : 'ZT02M000700005'
+      const sn = { cut: 'ZT02M000700004', fewer: 'ZT02M000700005', slow: 'ZT02M000700007' }[reply]
       const deviceId = await addModule(sn, { port: broken.port, unit: 1, blocks: { [AI]: { count: 2, address: 0 } } })
       await until('asked', async () => broken.asked() > 0)
       await until('offline', () => offline(deviceId), 10_000)
       const lines = warn.mock.calls.map((c) => c.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '))
       expect(lines.filter((l) => l.includes(`modbus ${sn}: poll failed`) && l.includes(logged)).length).toBeGreaterThan(0)
       expect(lines.filter((l) => l.includes(`modbus ${sn}: poll failed (${MISSED_POLLS} in a row)`))).toHaveLength(1)
-      await module.set('ir', 100, [reply === 'cut' ? 11 : 12, 0])
-      await until('the good one still read', async () => (await rawValuesOfDevice(server.ctx.db, main)).get(AI)?.[0] === (reply === 'cut' ? 11 : 12))
+      const mark = { cut: 11, fewer: 12, slow: 13 }[reply]
+      await module.set('ir', 100, [mark, 0])
+      await until('the good one still read', async () => (await rawValuesOfDevice(server.ctx.db, main)).get(AI)?.[0] === mark)
       expect(await online(main)).toBe(true)
     } finally {
       warn.mockRestore()
