@@ -172,6 +172,19 @@ describe('replay answers', () => {
     const result = await run(link([cond(AI1, { op: 'ge', a: 50 })]), { [AI1]: analog([40], [10, 11, 12, 13]) })
     expect(result.gaps).toEqual([{ ref: AI1, from: text(10), to: text(14) }])
   })
+
+  it("a connection condition's gaps are the spans none of its device's channels was recorded, read as offline", async () => {
+    const rule = link([cond('1:ONLINE:0', { op: 'eq', a: 0 })])
+    const presence = (list: Series[]) => replay({ rule, tasks: [], devices, series: new Map(), presence: new Map([['1', list]]), from: FROM, to: TO })
+    const silent = analog([40], [30, 31, 32, 33, 34, 35])
+    const alone = await presence([silent])
+    expect(alone.gaps).toEqual([{ ref: '1:ONLINE:0', from: text(30), to: text(36) }])
+    expect(alone.firings.map((f) => f.time)).toEqual([text(30)])
+    // another channel recorded through the span: the device was there
+    const covered = await presence([silent, digital([[0, 1]])])
+    expect(covered.gaps).toEqual([])
+    expect(covered.firings).toEqual([])
+  })
 })
 
 describe('gaps of a series', () => {

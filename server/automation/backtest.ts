@@ -8,7 +8,7 @@ import { inputRefs } from '../../src/automation/walk'
 import type { BacktestFiring, BacktestResult } from '../../src/contract/automation'
 import { SleepAborted } from '../clock'
 import { runActions, type OutputPort, type SendOutcome } from './executor'
-import { Cursor, gapsOf, valueAt, type Series } from './history'
+import { Cursor, gapsOf, uncoveredSpans, valueAt, type Series } from './history'
 import { judgeLink, newLinkState } from './linkJudge'
 import { TICK_MS } from './runner'
 import { judgeTimer, nextFiring } from './timerPlan'
@@ -155,7 +155,12 @@ export async function replay(input: ReplayInput): Promise<BacktestResult> {
     }
   }
 
-  const gaps = [...input.series].flatMap(([ref, s]) => gapsOf(s, from, to).map((g) => ({ ref, from: beijingDateTime(g.from), to: beijingDateTime(g.to) })))
+  // a connection reference has no records of its own: its gaps are where none of its device's channels has any
+  // (the replay reads those spans as offline, as the runner sees a device that is away)
+  const online = refs.filter((ref) => parseRef(ref).type === 'ONLINE').map((ref) => [ref, uncoveredSpans(input.presence.get(parseRef(ref).device) ?? [], from, to)] as const)
+  const gaps = [...[...input.series].map(([ref, s]) => [ref, gapsOf(s, from, to)] as const), ...online].flatMap(([ref, list]) =>
+    list.map((g) => ({ ref, from: beijingDateTime(g.from), to: beijingDateTime(g.to) })),
+  )
   return { from: beijingDateTime(from), to: beijingDateTime(to), firings, moreFirings, heldBack, gaps: gaps.slice(0, GAPS_LIMIT) }
 }
 

@@ -24,11 +24,13 @@ export interface Gap {
 
 /**
  * The moment a record's value stops holding: its successor when that came in time, else the end of
- * its cadence (a gap follows).
+ * its cadence (a gap follows). The last record holds to the end of the range when that is not overdue.
  */
 function endOf(s: Series, i: number): number {
-  const next = s.at[i + 1] ?? s.until
-  return next - s.at[i] <= s.cadenceMs + LATE_MS ? next : s.at[i] + s.cadenceMs
+  const next = s.at[i + 1]
+  const due = s.at[i] + s.cadenceMs + LATE_MS
+  if (next === undefined) return s.until <= due ? Infinity : s.at[i] + s.cadenceMs
+  return next <= due ? next : s.at[i] + s.cadenceMs
 }
 
 /** Spans of [from, to] in which the series holds no value. */
@@ -87,4 +89,14 @@ export function valueAt(s: Series, t: number): number | undefined {
   }
   if (found < 0 || t >= endOf(s, found)) return undefined
   return s.values[found]
+}
+
+/** Spans of [from, to] in which none of the series holds a value (none of a device's channels was recorded). */
+export function uncoveredSpans(list: readonly Series[], from: number, to: number): Gap[] {
+  let spans: Gap[] = [{ from, to }]
+  for (const s of list) {
+    const gaps = gapsOf(s, from, to)
+    spans = spans.flatMap((a) => gaps.map((b) => ({ from: Math.max(a.from, b.from), to: Math.min(a.to, b.to) })).filter((g) => g.to > g.from))
+  }
+  return spans
 }
