@@ -205,3 +205,17 @@ test('the splash shown while the app loads passes the audit, in the palette\'s c
     expect(fill).toBe('rgb(0, 114, 181)')
   }
 })
+
+test.describe('without the service worker, which would keep the code at hand', () => {
+  test.use({ serviceWorkers: 'block' })
+  test('the start failure\'s message and retry pass the audit in both themes', async ({ page }) => {
+    // the login page's code cannot be fetched: the frame starts with no page
+    await page.route(/\/assets\/login-[^/]*\.js$/, (route) => route.abort())
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme })
+      await page.goto('/')
+      await expect(page.getByRole('button', { name: '重试' })).toBeVisible()
+      expect(await auditPage(page, colorScheme), colorScheme).toEqual([])
+    }
+  })
+})
