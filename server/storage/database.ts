@@ -1,7 +1,7 @@
 // The one database handle of the server: Kysely over SQLite (the default, a file or ':memory:') or over
 // PostgreSQL when a server address is configured. Every query is written once for both.
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type DatabaseConnection, type Driver, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -78,13 +78,28 @@ export function keepingStatements(sqlite: BetterSqlite3.Database, kept = SQLITE_
   }
 }
 
+/**
+ * SQLite with its transactions begun IMMEDIATE: a deferred one that reads and then writes fails at once with
+ * SQLITE_BUSY, busy timeout or not, when another process (a second node, the provisioning command) wrote to
+ * the file since its read began. Taking the write lock first makes it wait its turn instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    }
+    return driver
+  }
+}
+
 async function openSqlite(path: string): Promise<Storage> {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
   const sqlite = new BetterSqlite3(path)
   try {
     if (path !== ':memory:') sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) })
+    const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(sqlite) }) })
     await migrate(db as Kysely<unknown>, 'sqlite', await loadMigrations())
     return { db, engine: 'sqlite', availability: ALWAYS_AVAILABLE, close: () => db.destroy() }
   } catch (e) {
