@@ -1,6 +1,8 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
-import { createEntry, fire } from './pageEntry'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { createEntry, fire, onShow, PAGE_KEY } from './pageEntry'
 import { log } from './log'
 
 const def = { route: 'pages/home/home', title: null, tab: null, pullRefresh: false, button: null }
@@ -27,5 +29,32 @@ describe('fire', () => {
     await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(2))
     expect(logged.mock.calls.map(([, e]) => (e as Error).message)).toEqual(['sync', 'async'])
     expect(logged.mock.calls[0][0]).toBe('page pages/home/home load hook failed')
+  })
+})
+
+describe('hooks of a component inside a page', () => {
+  it('go with the component when it leaves while the page stays', async () => {
+    const entry = createEntry(def, {}, defineComponent({}))
+    const shown: string[] = []
+    const Section = defineComponent({
+      props: { name: { type: String, required: true } },
+      setup(props) {
+        onShow(() => shown.push(props.name))
+        return () => h('div')
+      },
+    })
+    const open = ref(true)
+    const Page = defineComponent({
+      setup: () => () => [h(Section, { name: 'kept' }), open.value ? h(Section, { name: 'leaving' }) : null],
+    })
+    const page = mount(Page, { global: { provide: { [PAGE_KEY as symbol]: entry } } })
+    fire(entry, 'show')
+    expect(shown).toEqual(['kept', 'leaving'])
+    open.value = false
+    await nextTick()
+    fire(entry, 'show')
+    expect(shown).toEqual(['kept', 'leaving', 'kept'])
+    page.unmount()
+    expect(entry.hooks.show).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 // One live page: its definition, query, component and the lifecycle hooks it registered.
-import { inject, markRaw, ref, type Component, type InjectionKey, type Ref } from 'vue'
+import { inject, markRaw, onUnmounted, ref, type Component, type InjectionKey, type Ref } from 'vue'
 import type { PageDef } from './pages'
 import { log } from './log'
 
@@ -85,7 +85,14 @@ function register<K extends keyof PageHooks>(kind: K, fn: PageHooks[K][number]):
     log.warn(`${kind} hook registered outside a page`)
     return
   }
-  ;(entry.hooks[kind] as PageHooks[K][number][]).push(fn)
+  const hooks = entry.hooks[kind] as PageHooks[K][number][]
+  hooks.push(fn)
+  // a component that leaves while its page stays (behind a v-if, a section swapped) takes its hooks along;
+  // a page's own unload hooks have run by the time it unmounts
+  onUnmounted(() => {
+    const at = hooks.indexOf(fn)
+    if (at >= 0) hooks.splice(at, 1)
+  })
 }
 
 // Page lifecycle hooks: call them in a page component's <script setup> (or in a component the
