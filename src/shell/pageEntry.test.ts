@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h } from 'vue'
 import { createEntry, fire, onShow, PAGE_KEY } from './pageEntry'
 import { log } from './log'
 
@@ -33,7 +33,7 @@ describe('fire', () => {
 })
 
 describe('hooks of a component inside a page', () => {
-  it('go with the component when it leaves while the page stays', async () => {
+  it('go with the component when it leaves while the page stays', () => {
     const entry = createEntry(def, {}, defineComponent({}))
     const shown: string[] = []
     const Section = defineComponent({
@@ -43,18 +43,15 @@ describe('hooks of a component inside a page', () => {
         return () => h('div')
       },
     })
-    const open = ref(true)
-    const Page = defineComponent({
-      setup: () => () => [h(Section, { name: 'kept' }), open.value ? h(Section, { name: 'leaving' }) : null],
-    })
-    const page = mount(Page, { global: { provide: { [PAGE_KEY as symbol]: entry } } })
+    const inPage = (name: string) => mount(Section, { props: { name }, global: { provide: { [PAGE_KEY as symbol]: entry } } })
+    const kept = inPage('kept')
+    const leaving = inPage('leaving')
     fire(entry, 'show')
     expect(shown).toEqual(['kept', 'leaving'])
-    open.value = false
-    await nextTick()
+    leaving.unmount()
     fire(entry, 'show')
     expect(shown).toEqual(['kept', 'leaving', 'kept'])
-    page.unmount()
+    kept.unmount()
     expect(entry.hooks.show).toEqual([])
   })
 })
