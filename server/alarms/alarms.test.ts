@@ -354,7 +354,7 @@ describe('alarm delivery count', () => {
       await vi.waitFor(() => expect(log.list().filter((e) => e.event === 'ready')).toHaveLength(2))
       closing.readyState = 2
       const pump = await deviceIdBySn(server, SN.pumpHouse)
-      const [{ frame }] = await store.raise({ type: 1, alarmTime: 1, deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [demo.id])
+      const [{ frame }] = (await store.raise({ type: 1, alarmTime: 1, deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [demo.id])).frames
       expect(await stream.deliver(demo.id, frame)).toBe(1)
       expect(open.sent.map((t) => JSON.parse(t))).toEqual([frame])
       expect(closing.sent).toEqual([])
@@ -391,7 +391,7 @@ describe('alarm resend while connected', () => {
       socket.say({ type: 'alarmReady', protocolVersion: 1, token: demo.token })
       await vi.waitFor(() => expect(log.list().some((e) => e.event === 'ready')).toBe(true))
       const raise = async () =>
-        (await store.raise({ type: 1, alarmTime: Date.now(), deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [demo.id]))[0].frame
+        (await store.raise({ type: 1, alarmTime: Date.now(), deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [demo.id])).frames[0].frame
       const sentIds = () => socket.sent.map((t) => (JSON.parse(t) as { eventId?: string }).eventId)
 
       const ignored = await raise()
@@ -444,7 +444,7 @@ describe('pending alarm expiry', () => {
     clock = T0
     const store = createAlarmStore(server.ctx.db, () => clock)
     const before = await historyCount(server)
-    const [{ frame }] = await store.raise(offlineAt(T0), [demo.id])
+    const [{ frame }] = (await store.raise(offlineAt(T0), [demo.id])).frames
     clock = T0 + age
     expect(await store.pending(demo.id)).toEqual(kept ? [frame] : [])
     // the alarm history keeps it either way
@@ -457,7 +457,7 @@ describe('pending alarm expiry', () => {
     clock = T0 + 2 * PENDING_TTL_MS
     const store = createAlarmStore(server.ctx.db, () => clock)
     await store.raise(offlineAt(T0), [demo.id, demo2.id])
-    const [recent] = await store.raise(offlineAt(clock - 1000), [demo2.id])
+    const [recent] = (await store.raise(offlineAt(clock - 1000), [demo2.id])).frames
     const eventsOf = (userId: number) => server.ctx.db.selectFrom('alarm_pending').select('eventId').where('userId', '=', userId).execute()
     expect(await store.expire()).toBe(2)
     expect(await eventsOf(demo.id)).toEqual([])
@@ -469,7 +469,7 @@ describe('pending alarm expiry', () => {
     const store = createAlarmStore(server.ctx.db, () => clock)
     const stream = createAlarmStream(server.ctx.db, store, new AlarmLog())
     await store.raise(offlineAt(T0), [demo.id])
-    const [{ frame: recent }] = await store.raise(offlineAt(T0 + PENDING_TTL_MS + 3_600_000), [demo.id])
+    const [{ frame: recent }] = (await store.raise(offlineAt(T0 + PENDING_TTL_MS + 3_600_000), [demo.id])).frames
     clock = T0 + 2 * PENDING_TTL_MS
     const socket = new ServerSocket()
     stream.handler(socket as unknown as WebSocket, {} as IncomingMessage, String(demo.id), unguarded)

@@ -1,6 +1,7 @@
 // The alarm module: its tables, the /wsAppAlarm/ stream, alarms from the simulator's events, and its test routes.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
+import { alarmRecordFrame } from '../../src/contract/alarmRecord'
 import { alarmStateFrame } from '../../src/contract/alarmState'
 import { deviceStateFrame } from '../../src/contract/deviceState'
 import type { ServerContext } from '../context'
@@ -8,7 +9,7 @@ import { AI } from '../devices/channelKinds'
 import { devicesSeenBy } from '../storage/automationRepo'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, Num, OneOf } from '../http/schemas'
-import { devicesAlarming } from '../storage/alarmRepo'
+import { alarmRecipientIds, alarmRecords, devicesAlarming } from '../storage/alarmRepo'
 import { channelOf } from '../storage/channelRepo'
 import { deviceById, deviceViewers } from '../storage/deviceRepo'
 import { registerStream } from '../streams/upgrade'
@@ -54,9 +55,11 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; push: 
     store,
     (userId, frame) => bus.publish('alarm', { userId, frame }),
     (historyId, raised) => push.alarm(historyId, raised),
-    (alarm) => {
+    (alarm, { historyId, clearTime }) => {
       bus.publish('alarmWritten', { deviceId: alarm.deviceId, alarmType: alarm.type, alarmContent: alarm.alarmContent, alarmTime: alarm.alarmTime, roadNum: alarm.roadNum ?? null, channelType: alarm.channelType ?? null })
       bus.publish('alarmStateChanged', { deviceId: alarm.deviceId })
+      // its source came back before it was written: it ended then, which its followers hear of like any passing
+      if (clearTime !== null) bus.publish('alarmCleared', { deviceId: alarm.deviceId, alarmIds: [historyId], at: clearTime })
     },
   )
   registerStream(app, '/wsAppAlarm/', stream.handler)
@@ -78,11 +81,18 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; push: 
     const frame = deviceStateFrame(deviceId, device.snCode, isOffline)
     for (const userId of await deviceViewers(ctx.db, deviceId)) await stream.tell(userId, frame)
   }
-  // Whether a device has an alarm waiting, for each account here that may view it
-  const tellAlarmState = async (deviceId: number) => {
+  // Whether a device has an alarm waiting, for each account here that may view it; and the records that
+  // passed or were acknowledged, as they stand now, for their recipients here who may still view the device
+  const tellAlarmState = async (deviceId: number, alarmIds: readonly number[]) => {
     const here = stream.announcedUsers()
-    for (const userId of await deviceViewers(ctx.db, deviceId)) {
-      if (here.has(userId)) await stream.tell(userId, alarmStateFrame(deviceId, (await devicesAlarming(ctx.db, userId, [deviceId])).has(deviceId)))
+    const viewers = (await deviceViewers(ctx.db, deviceId)).filter((userId) => here.has(userId))
+    for (const userId of viewers) await stream.tell(userId, alarmStateFrame(deviceId, (await devicesAlarming(ctx.db, userId, [deviceId])).has(deviceId)))
+    if (viewers.length === 0) return
+    for (const record of await alarmRecords(ctx.db, alarmIds)) {
+      if (record.deviceId !== deviceId) continue
+      const recipients = new Set(await alarmRecipientIds(ctx.db, record.id))
+      const frame = alarmRecordFrame(record)
+      for (const userId of viewers) if (recipients.has(userId)) await stream.tell(userId, frame)
     }
   }
   // Each device event becomes one alarm in the whole cluster; each alarm reaches the sockets on every node.
@@ -103,7 +113,7 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; push: 
     bus.subscribe('accessRevoked', ({ userId }) => guarded('alarm session check', () => stream.recheck(userId))),
     bus.subscribe('deviceOffline', ({ deviceId }) => guarded('device state', () => tellState(deviceId, 1))),
     bus.subscribe('deviceOnline', ({ deviceId }) => guarded('device state', () => tellState(deviceId, 0))),
-    bus.subscribe('alarmStateChanged', ({ deviceId }) => guarded('alarm state', () => tellAlarmState(deviceId))),
+    bus.subscribe('alarmStateChanged', ({ deviceId, alarmIds }) => guarded('alarm state', () => tellAlarmState(deviceId, alarmIds ?? []))),
     // Alarms are written before they are sent, so what a lost bus message carried is still pending: after
     // an outage, this node's sessions get it from there, and so do every other node's, whose own return
     // may have come before this node's messages were lost.

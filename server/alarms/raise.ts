@@ -33,8 +33,11 @@ export interface AlarmRaiser {
   automation(notice: BusEvents['automationNotice']): Promise<RaisedAlarm[]>
 }
 
-/** Tells of a device's alarm once it is written, on the one node that wrote it, whoever its recipients are. */
-export type AlarmWritten = (alarm: NewAlarm & { deviceId: number }) => void
+/**
+ * Tells of a device's alarm once it is written, on the one node that wrote it, whoever its recipients are;
+ * `clearTime` when its source had already come back (it is written ended).
+ */
+export type AlarmWritten = (alarm: NewAlarm & { deviceId: number }, written: { historyId: number; clearTime: number | null }) => void
 
 export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: AlarmDelivery, push: AlarmPush, written: AlarmWritten = () => {}): AlarmRaiser {
   // Written before it is sent: a socket that announces itself meanwhile finds it in the pending set.
@@ -45,8 +48,9 @@ export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: Alar
   }
 
   async function raise(alarm: NewAlarm & { deviceId: number }, userIds: readonly number[], outcomes?: readonly DeliveryOutcome[]): Promise<RaisedAlarm[]> {
-    const raised = send(await store.raise(alarm, userIds, outcomes))
-    written(alarm)
+    const { historyId, clearTime, frames } = await store.raise(alarm, userIds, outcomes)
+    const raised = send(frames)
+    written(alarm, { historyId, clearTime })
     return raised
   }
 
@@ -103,7 +107,7 @@ export function createAlarmRaiser(db: Database, store: AlarmStore, deliver: Alar
 
   async function automation(n: BusEvents['automationNotice']): Promise<RaisedAlarm[]> {
     const alarm: NewAlarm = { type: 3, alarmTime: n.alarmTime, ruleName: n.ruleName, runId: n.runId, alarmContent: n.alarmContent }
-    return send(await store.raise(alarm, [n.userId]))
+    return send((await store.raise(alarm, [n.userId])).frames)
   }
 
   return { offline, channel, switchInput, automation }

@@ -31,8 +31,8 @@ function underSource<T>(db: Database, source: AlarmSource | null, work: (trx: Da
   return source ? inLock(db, `alarm:${source.deviceId}:${source.type}:${source.channelId}`, work) : transact(db, work)
 }
 
-/** Ends the source's alarms raised until `at` (once: an ended alarm keeps its time); returns how many ended. */
-export function clearAlarms(db: Database, source: AlarmSource, at: number): Promise<number> {
+/** Ends the source's alarms raised until `at` (once: an ended alarm keeps its time); returns the ids of those that ended. */
+export function clearAlarms(db: Database, source: AlarmSource, at: number): Promise<number[]> {
   return underSource(db, source, (trx) => clearAlarmsOf(trx, source, at))
 }
 
@@ -61,6 +61,13 @@ export interface RaisedFrame {
   historyId: number
 }
 
+/** An alarm as written: its history row, whether its source had already come back, each recipient's frame. */
+export interface WrittenAlarm {
+  historyId: number
+  clearTime: number | null
+  frames: RaisedFrame[]
+}
+
 /** One delivery method chosen for an alarm and whether it went out. */
 export interface DeliveryOutcome {
   warnType: number
@@ -77,9 +84,9 @@ export const PENDING_TTL_MS = 24 * 60 * 60 * 1000
 export interface AlarmStore {
   /**
    * Writes the history row, how each chosen delivery method fared, and one pending event per
-   * recipient; returns each recipient's frame with the history row's id.
+   * recipient.
    */
-  raise(alarm: NewAlarm, userIds: readonly number[], outcomes?: readonly DeliveryOutcome[]): Promise<RaisedFrame[]>
+  raise(alarm: NewAlarm, userIds: readonly number[], outcomes?: readonly DeliveryOutcome[]): Promise<WrittenAlarm>
   /** How the delivery methods of the device's newest alarm fared. */
   lastDeliveries(deviceId: number): Promise<DeliveryOutcome[]>
   /** The user's unacknowledged events that have not expired, oldest first; expired ones are dropped. */
@@ -98,6 +105,7 @@ export function createAlarmStore(db: Database, now: () => number = Date.now): Al
         const { roadNum, ...fields } = alarm
         const source = sourceOf(alarm)
         const cleared = source ? await lastClearOf(trx, source) : null
+        const clearTime = cleared !== null && cleared >= alarm.alarmTime ? cleared : null
         const historyId = await insertAlarmHistory(trx, {
           type: alarm.type,
           deviceId: alarm.deviceId ?? null,
@@ -108,7 +116,7 @@ export function createAlarmStore(db: Database, now: () => number = Date.now): Al
           roadName: alarm.channelName ?? '',
           alarmContent: alarm.alarmContent,
           alarmTime: alarm.alarmTime,
-          clearTime: cleared !== null && cleared >= alarm.alarmTime ? cleared : null,
+          clearTime,
         })
         await insertAlarmDeliveries(
           trx,
@@ -122,7 +130,7 @@ export function createAlarmStore(db: Database, now: () => number = Date.now): Al
         )
         // the history tab lists an alarm to the accounts it was meant for, acknowledged or not
         await insertAlarmRecipients(trx, historyId, raised.map((r) => r.userId))
-        return raised
+        return { historyId, clearTime, frames: raised }
       }),
     lastDeliveries: async (deviceId) =>
       (await lastAlarmDeliveries(db, deviceId)).map((d) => ({ warnType: d.warnType, delivered: d.delivered === 1, note: d.note })),

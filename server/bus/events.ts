@@ -35,10 +35,16 @@ export interface BusEvents {
   deviceOffline: { deviceId: number; byService?: boolean; at?: number }
   aiAlarm: AiAlarmEvent
   diAlarm: DiAlarmEvent
-  /** An analog input came back inside its alarm limits. */
-  aiCleared: { deviceId: number; channelId: number; roadNum: number; value: number; at?: number }
-  /** Some alarm of the device became active, passed or was acknowledged: each node tells its alarm sockets. */
-  alarmStateChanged: { deviceId: number }
+  /**
+   * Some alarm of the device became active, passed or was acknowledged: each node tells its alarm sockets,
+   * and the recipients of the records in `alarmIds` (passed or acknowledged) get those records as they stand.
+   */
+  alarmStateChanged: { deviceId: number; alarmIds?: number[] }
+  /**
+   * Alarms of the device ended (once in the cluster, from the node that wrote it): `at` when, `value` an
+   * analog input's value back inside its limits, `switchedOff` the alarm setting was turned off.
+   */
+  alarmCleared: { deviceId: number; alarmIds: number[]; at: number; value?: number; switchedOff?: boolean }
   /** A device's alarm was written (once in the cluster): for those who follow the device's events. */
   alarmWritten: { deviceId: number; alarmType: number; alarmContent: string; alarmTime: number; roadNum: number | null; channelType: number | null }
   /** A channel's parameters were saved: what was learnt from the old limits no longer holds. */

@@ -3,7 +3,7 @@
 // alarms. Each device's channels and current values are kept in memory after the first message, so a
 // message costs no read; what arrives while a batch is being written goes into the next one.
 import type { Bus } from '../bus/bus'
-import { alarmConditionPassed } from '../alarms/lifecycle'
+import { alarmConditionPassed, type Passing } from '../alarms/lifecycle'
 import { activeAlarmSources } from '../storage/alarmRepo'
 import { AI, AO, DI, DO, isDigital, type ChannelType } from './channelKinds'
 import type { ChannelRow } from '../storage/channelRepo'
@@ -148,7 +148,7 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
     const job = work.catch((e: unknown) => onError('ending an alarm failed', e)).finally(() => passing.delete(job))
     passing.add(job)
   }
-  const passed = (deviceId: number, channelId: number, at: number) => track(alarmConditionPassed(db, bus, { deviceId, type: 2, channelId }, at))
+  const passed = (deviceId: number, channelId: number, passing: Passing) => track(alarmConditionPassed(db, bus, { deviceId, type: 2, channelId }, passing))
 
   /**
    * A device read afresh (it connected, its limits changed, a node took it over) ends the alarms whose
@@ -159,21 +159,17 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
     const at = Date.now()
     for (const source of await activeAlarmSources(db, deviceId)) {
       const c = rows.find((r) => r.id === source.channelId)
+      const switchedOff = source.type === 2 && (!c || c.isWarn !== 1)
       const holds =
-        source.type === 2 &&
-        (!c || c.isWarn !== 1 || (c.channelType === AI ? limits.past(c.id) : (values.get(DI)?.[c.roadNum - 1] ?? 0) === (c.warnTriggerType === 2 ? 0 : 1)))
-      if (!holds) await alarmConditionPassed(db, bus, source, at)
+        c !== undefined && !switchedOff && (c.channelType === AI ? limits.past(c.id) : (values.get(DI)?.[c.roadNum - 1] ?? 0) === (c.warnTriggerType === 2 ? 0 : 1))
+      if (!holds) await alarmConditionPassed(db, bus, source, switchedOff ? { at, switchedOff } : { at })
     }
   }
   const limits = createLimitWatch({
     aiAlarm: (e) => bus.publish('aiAlarm', { ...e, at: Date.now() }),
     diAlarm: (e) => bus.publish('diAlarm', { ...e, at: Date.now() }),
-    aiCleared: (e) => {
-      const at = Date.now()
-      bus.publish('aiCleared', { ...e, at })
-      passed(e.deviceId, e.channelId, at)
-    },
-    diCleared: (e) => passed(e.deviceId, e.channelId, Date.now()),
+    aiCleared: (e) => passed(e.deviceId, e.channelId, { at: Date.now(), value: e.value }),
+    diCleared: (e) => passed(e.deviceId, e.channelId, { at: Date.now() }),
   })
   const layouts = new Map<number, Promise<Layout | null>>()
   /** devices read afresh whose values go out with their next message */

@@ -1,7 +1,7 @@
 // Channel alarms from the values that arrive: an analog input past its limits, a switch input changing to
 // the state its alarm is set for. Whoever takes in a device's values tells the watch; it remembers which
 // side of its limits each input is on, so a value hovering on a limit is one alarm, not many.
-import type { AiAlarmEvent, BusEvents, DiAlarmEvent } from '../bus/events'
+import type { AiAlarmEvent, DiAlarmEvent } from '../bus/events'
 import { displayValue } from './displayValue'
 
 /** Share of the range a value must come back inside its limit before it can alarm again. */
@@ -34,7 +34,7 @@ export interface AlarmOut {
   aiAlarm(event: AiAlarmEvent): void
   diAlarm(event: DiAlarmEvent): void
   /** an analog input that had alarmed is back inside its limits */
-  aiCleared(event: BusEvents['aiCleared']): void
+  aiCleared(event: { deviceId: number; channelId: number; roadNum: number; value: number }): void
   /** a switch input left the state its alarm is set for */
   diCleared(event: { deviceId: number; channelId: number }): void
 }

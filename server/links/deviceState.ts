@@ -11,7 +11,7 @@ export async function tellDeviceState(db: Database, bus: Bus, deviceId: number, 
   if (online) bus.publish('deviceOnline', { deviceId, at })
   else bus.publish('deviceOffline', byService ? { deviceId, byService, at } : { deviceId, at })
   // the node that saw the device come back ends its offline alarm
-  if (online) await alarmConditionPassed(db, bus, { deviceId, type: 1, channelId: 0 }, at)
+  if (online) await alarmConditionPassed(db, bus, { deviceId, type: 1, channelId: 0 }, { at })
   const values = (await rawValuesOfDevices(db, [deviceId])).get(deviceId)
   if (values) bus.publish('liveValues', { deviceId, isOffline: online ? 0 : 1, sets: toLiveValueSets(deviceId, values.byKind) })
 }

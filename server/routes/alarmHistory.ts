@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { ALL_CHANNELS } from '../../src/contract/alarms'
 import { AlarmAck, AlarmHistoryEntry, ChannelKindName, ChannelName } from '../../src/contract/alarmsSchema'
-import { toWireTime } from '../../src/contract/wireTime'
+import { toWireTime, wireTimeOrEmpty } from '../../src/contract/wireTime'
 import type { ServerContext } from '../context'
 import { currentUser, DEVICE_ACCESS, deviceRefusals } from '../http/auth'
 import { requireDeviceRight } from '../access/deviceAccess'
@@ -18,8 +18,6 @@ const PENDING_GROUP = '待分组'
 
 const VIEW = deviceRefusals('view')
 const view = { access: DEVICE_ACCESS.view, scope: 'read' } as const
-/** a time the alarm has not reached yet is "" */
-const wireTimeOrEmpty = (t: number | null) => (t === null ? '' : toWireTime(t))
 const NO_SUCH_ALARM = '报警记录不存在'
 
 export const alarmHistoryRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
@@ -113,7 +111,7 @@ export const alarmHistoryRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
       if (!alarm || alarm.deviceId === null) throw new ApiError(404, NO_SUCH_ALARM)
       await requireDeviceRight(ctx, user.id, alarm.deviceId, 'view')
       const ack = await acknowledgeAlarm(ctx.db, alarm.id, user, Date.now())
-      ctx.bus.publish('alarmStateChanged', { deviceId: alarm.deviceId })
+      ctx.bus.publish('alarmStateChanged', { deviceId: alarm.deviceId, alarmIds: [alarm.id] })
       return ok({ id: alarm.id, ackTime: toWireTime(ack.ackTime), ackUserName: ack.ackUserName })
     },
   )

@@ -1,4 +1,5 @@
 // The channels of one kind of a device, and each channel's parameters: reading and editing them.
+import { alarmConditionPassed } from '../alarms/lifecycle'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { warnTypesOf } from '../alarms/offlineDelivery'
@@ -190,6 +191,10 @@ export const channelRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
         if (pusherIds.some((id) => !allowed.has(id))) throw new ApiError(400, '推送人不在可选范围内')
       }
       await saveChannelParams(ctx.db, row.id, { ...read.change, ...icons }, pusherIds)
+      // an alarm whose setting is off has no condition left to pass: it ends now
+      if ('isWarn' in read.change && read.change.isWarn !== 1) {
+        await alarmConditionPassed(ctx.db, ctx.bus, { deviceId: row.deviceId, type: 2, channelId: row.id }, { at: Date.now(), switchedOff: true })
+      }
       ctx.bus.publish('channelsEdited', { deviceId: row.deviceId })
       // a relay's work mode runs in the device (the server runs it for a Modbus module): it gets the modes now when connected, else when it connects
       if (kind === DO && (row.controllerType !== read.change.controllerType || row.executionTime !== read.change.executionTime)) {

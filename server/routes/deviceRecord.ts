@@ -1,5 +1,6 @@
 // A device's own record: the serial lookup, adding, reading, editing and deleting a device, its
 // icon lists, whether it has rule memory, and who may receive its alarms.
+import { alarmConditionPassed } from '../alarms/lifecycle'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { ServerContext } from '../context'
@@ -168,7 +169,10 @@ export const deviceRecordRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext 
       }
       const edit = await toEdit(ctx, user, form, groupId, current)
       await updateDeviceRecord(db, device.id, edit, form.pusherIds)
-      const saved = await deviceRecord(ctx, await loadRow(ctx, device.id))
+      const row = await loadRow(ctx, device.id)
+      // an offline alarm switched off has no condition left to pass: it ends now
+      if (row.isOfflineWarn !== 1) await alarmConditionPassed(db, ctx.bus, { deviceId: device.id, type: 1, channelId: 0 }, { at: Date.now(), switchedOff: true })
+      const saved = await deviceRecord(ctx, row)
       return ok({ ...saved, oldGroupId: current.groupId }, '修改成功')
     },
   )

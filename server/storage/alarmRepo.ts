@@ -70,8 +70,8 @@ export async function lastClearOf(db: Database, s: AlarmSource): Promise<number 
   return row?.clearedAt ?? null
 }
 
-/** Notes that the source came back at `at` and ends its alarms raised until then; returns how many ended. */
-export async function clearAlarmsOf(db: Database, s: AlarmSource, at: number): Promise<number> {
+/** Notes that the source came back at `at` and ends its alarms raised until then; returns the ids of those that ended. */
+export async function clearAlarmsOf(db: Database, s: AlarmSource, at: number): Promise<number[]> {
   await db
     .insertInto('alarm_clears')
     .values({ ...s, clearedAt: at })
@@ -90,8 +90,33 @@ export async function clearAlarmsOf(db: Database, s: AlarmSource, at: number): P
     .where('channelId', s.type === 1 ? 'is' : '=', s.type === 1 ? null : s.channelId)
     .where('clearTime', 'is', null)
     .where('alarmTime', '<=', at)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows)
+    .returning('id')
+    .execute()
+  return result.map((r) => r.id)
+}
+
+/** An alarm's record as its recipients' notice lists show it, with what it was about. */
+export interface AlarmRecordRow {
+  id: number
+  type: number
+  deviceId: number | null
+  channelType: number | null
+  channelId: number | null
+  roadNum: number | null
+  roadName: string
+  clearTime: number | null
+  ackTime: number | null
+  ackUserName: string
+}
+
+export async function alarmRecords(db: Database, ids: readonly number[]): Promise<AlarmRecordRow[]> {
+  if (ids.length === 0) return []
+  return db
+    .selectFrom('alarm_history')
+    .select(['id', 'type', 'deviceId', 'channelType', 'channelId', 'roadNum', 'roadName', 'clearTime', 'ackTime', 'ackUserName'])
+    .where('id', 'in', [...ids])
+    .orderBy('id')
+    .execute()
 }
 
 /** A device alarm as one of its recipients may act on it; undefined when it was not meant for `userId`. */

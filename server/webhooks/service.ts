@@ -8,12 +8,14 @@ import type { ServerContext } from '../context'
 import type { DeliveryResult } from '../observability/metrics'
 import { checkTargetUrl, guardedLookup, PrivateTargetError, type Resolver } from '../security/outboundTarget'
 import { runById, runDeviceIds } from '../storage/automationRepo'
+import { alarmRecords } from '../storage/alarmRepo'
 import { channelAlarmSetup } from '../storage/channelRepo'
 import { deviceById, deviceViewers } from '../storage/deviceRepo'
 import { claimDue, hooksFor, queueDelivery, recordAttempt } from '../storage/webhookRepo'
-import { AI } from '../devices/channelKinds'
+import { AI, DI } from '../devices/channelKinds'
 import { isDatabaseUnavailable } from '../storage/engine'
 import { DEFAULT_RETRY, nextAttemptAt, type RetryPlan } from './retry'
+import { clearedAlarmText } from './clearedText'
 import { signature } from './signature'
 
 /** Failed attempts in a row that pause a hook. */
@@ -85,10 +87,14 @@ export function startWebhooks(
     bus.subscribe(topic, (payload) => track(Promise.resolve(handler(payload))), { group: 'webhooks' })
   const offs = [
     on('alarmWritten', (a) => deviceEvent('alarmRaised', a.deviceId, { alarm: { type: a.alarmType, text: a.alarmContent, roadNum: a.roadNum, channelType: a.channelType } }, a.alarmTime)),
-    on('aiCleared', async (c) => {
-      const channel = await channelAlarmSetup(db, c.deviceId, c.channelId, AI)
-      const text = `${channel?.roadName ?? `AI${c.roadNum}`}恢复正常，当前值${c.value}${channel?.unit ?? ''}`
-      await deviceEvent('alarmCleared', c.deviceId, { alarm: { type: 2, text, roadNum: c.roadNum, channelType: AI } }, Date.now())
+    // one event for each alarm that ended, as `alarmRaised` told each one
+    on('alarmCleared', async (c) => {
+      for (const alarm of await alarmRecords(db, c.alarmIds)) {
+        const kind = alarm.channelType === AI || alarm.channelType === DI ? alarm.channelType : null
+        const channel = kind !== null && alarm.channelId !== null ? await channelAlarmSetup(db, c.deviceId, alarm.channelId, kind) : undefined
+        const text = clearedAlarmText(alarm, channel, c)
+        await deviceEvent('alarmCleared', c.deviceId, { alarm: { type: alarm.type, text, roadNum: alarm.roadNum, channelType: alarm.channelType } }, c.at)
+      }
     }),
     on('deviceOnline', ({ deviceId }) => deviceEvent('deviceOnline', deviceId, {}, Date.now())),
     on('deviceOffline', ({ deviceId }) => deviceEvent('deviceOffline', deviceId, {}, Date.now())),

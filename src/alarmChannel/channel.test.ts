@@ -375,13 +375,19 @@ describe('alarms', () => {
   })
 
   it.each([
-    ['device state', { type: 'deviceState', deviceId: 7, sn: 'ZT1', isOffline: 1 }, { type: 'deviceState', deviceId: 7, sn: 'ZT1', isOffline: 0 }],
-    ['alarm state', { type: 'alarmState', deviceId: 7, activeAlarm: 1 }, { type: 'alarmState', deviceId: 7, activeAlarm: 0 }],
-  ])('hands a %s frame on without notifying or acknowledging it', async (_name, first, second) => {
+    ['device state', { type: 'deviceState', deviceId: 7, sn: 'ZT1', isOffline: 1 }, { type: 'deviceState', deviceId: 7, sn: 'ZT1', isOffline: 0 }, { deviceId: 0 }],
+    ['alarm state', { type: 'alarmState', deviceId: 7, activeAlarm: 1 }, { type: 'alarmState', deviceId: 7, activeAlarm: 0 }, { deviceId: 0 }],
+    [
+      'alarm record',
+      { type: 'alarmRecord', id: 7, clearTime: '', ackTime: '2027-01-04 17:00:01', ackUserName: 'demo2' },
+      { type: 'alarmRecord', id: 7, clearTime: '2027-01-04 17:05:00', ackTime: '2027-01-04 17:00:01', ackUserName: 'demo2' },
+      { clearTime: '17:05' },
+    ],
+  ])('hands a %s frame on without notifying or acknowledging it', async (_name, first, second, malformed) => {
     const s = openChannel()
     s.receive(first)
     s.receive({ ...second, eventId: 'e-9' })
-    s.receive({ ...second, deviceId: 0 })
+    s.receive({ ...second, ...malformed })
     await settle()
     expect(h.states).toEqual([first, second])
     expect(h.posted).toEqual([])

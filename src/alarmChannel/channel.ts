@@ -2,6 +2,7 @@
 import { alarmKey, alarmNotification, eventIdOf, parseAlarmEvent, type AlarmEvent, type AlarmNotification } from './alarmEvent'
 import { alarmIdentity, alarmSocketUrl, sameIdentity, type AlarmIdentity } from './identity'
 import { isSeen, readSeenMap, recordSeen, type SeenMap } from './seenMap'
+import { readAlarmRecord, type AlarmRecordFrame } from '@/contract/alarmRecord'
 import { readAlarmState, type AlarmStateFrame } from '@/contract/alarmState'
 import { readDeviceState, type DeviceStateFrame } from '@/contract/deviceState'
 import type { ShellSocket } from '@/shell/socket'
@@ -54,6 +55,8 @@ export interface AlarmChannelDeps {
   onDeviceState(state: DeviceStateFrame): void
   /** whether a device has an alarm waiting for this account, for the home cards */
   onAlarmState(state: AlarmStateFrame): void
+  /** an alarm of the history passed or was acknowledged, for an open notice list */
+  onAlarmRecord(record: AlarmRecordFrame): void
   log: { warn(...parts: unknown[]): void; error(...parts: unknown[]): void }
 }
 
@@ -67,18 +70,20 @@ interface SeenRecord {
   map: SeenMap
 }
 
-/** A frame that is no alarm but news for the pages, or null. */
-function stateOf(text: string): { device: DeviceStateFrame } | { alarm: AlarmStateFrame } | null {
+/** Hands on a frame that is no alarm but news for the pages; anything else is dropped. */
+function tellPages(text: string, deps: AlarmChannelDeps): void {
   let message: unknown
   try {
     message = JSON.parse(text)
   } catch {
-    return null
+    return
   }
   const device = readDeviceState(message)
-  if (device) return { device }
+  if (device) return deps.onDeviceState(device)
   const alarm = readAlarmState(message)
-  return alarm ? { alarm } : null
+  if (alarm) return deps.onAlarmState(alarm)
+  const record = readAlarmRecord(message)
+  if (record) deps.onAlarmRecord(record)
 }
 
 export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
@@ -217,9 +222,7 @@ export function createAlarmChannel(deps: AlarmChannelDeps): AlarmChannel {
     lastActivity = clock.now()
     const event = parseAlarmEvent(frame)
     if (event === null) {
-      const state = stateOf(frame)
-      if (state && 'device' in state) deps.onDeviceState(state.device)
-      else if (state) deps.onAlarmState(state.alarm)
+      tellPages(frame, deps)
       return
     }
     const record = seen

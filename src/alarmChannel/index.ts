@@ -36,6 +36,7 @@ const channel = createAlarmChannel({
   // the home tab keeps its cards' online state by these; it has no stream of its own
   onDeviceState: (state) => events.emit('deviceState', state),
   onAlarmState: (state) => events.emit('alarmState', state),
+  onAlarmRecord: (record) => events.emit('alarmRecord', record),
   log,
 })
 

@@ -3,6 +3,7 @@ import { vi } from 'vitest'
 import { systemClock, type AlarmChannelDeps, type AlarmSocket } from './channel'
 import type { AlarmNotification } from './alarmEvent'
 import type { DeviceStateFrame } from '@/contract/deviceState'
+import type { AlarmRecordFrame } from '@/contract/alarmRecord'
 import type { AlarmStateFrame } from '@/contract/alarmState'
 
 export class FakeSocket implements AlarmSocket {
@@ -50,7 +51,7 @@ export interface Harness {
   toasts: { text: string; ms: number }[]
   logs: { level: 'warn' | 'error'; text: string }[]
   /** the frames handed to the pages, device states and alarm states alike */
-  states: (DeviceStateFrame | AlarmStateFrame)[]
+  states: (DeviceStateFrame | AlarmStateFrame | AlarmRecordFrame)[]
   login: { userId: unknown; token: unknown }
   setHost(h: string): void
   network(online: boolean): void
@@ -66,7 +67,7 @@ export function harness(): Harness {
   const posted: AlarmNotification[] = []
   const toasts: { text: string; ms: number }[] = []
   const logs: { level: 'warn' | 'error'; text: string }[] = []
-  const states: (DeviceStateFrame | AlarmStateFrame)[] = []
+  const states: (DeviceStateFrame | AlarmStateFrame | AlarmRecordFrame)[] = []
   const login = { userId: 42 as unknown, token: 'tok-a' as unknown }
   let host = 'http://10.0.0.5:8080'
   let networkListener: ((online: boolean) => void) | null = null
@@ -96,6 +97,7 @@ export function harness(): Harness {
     onNetworkChange: (fn) => { networkListener = fn },
     onDeviceState: (state) => { states.push(state) },
     onAlarmState: (state) => { states.push(state) },
+    onAlarmRecord: (record) => { states.push(record) },
     log: {
       warn: (text: unknown) => { logs.push({ level: 'warn', text: String(text) }) },
       error: (text: unknown) => { logs.push({ level: 'error', text: String(text) }) },

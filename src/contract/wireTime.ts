@@ -24,3 +24,6 @@ export function fromWireTime(text: string): number | undefined {
     back.getUTCFullYear() === year && back.getUTCMonth() === month - 1 && back.getUTCDate() === day && back.getUTCHours() === hour && back.getUTCMinutes() === minute && back.getUTCSeconds() === second
   return real ? wall - BEIJING_OFFSET_MS : undefined
 }
+
+/** The wire time of an instant that may not have come yet: "" while it has not. */
+export const wireTimeOrEmpty = (ms: number | null): string => (ms === null ? '' : toWireTime(ms))

@@ -1,4 +1,5 @@
 // The app-wide page events: each name with the payload its sender and receivers agree on.
+import type { AlarmRecordFrame } from '@/contract/alarmRecord'
 import type { AlarmStateFrame } from '@/contract/alarmState'
 import type { DeviceStateFrame } from '@/contract/deviceState'
 import type { Device, PushRecipient } from '@/contract/devices'
@@ -22,6 +23,8 @@ export interface PageEvents {
   deviceState: DeviceStateFrame
   /** whether a device of the user has an alarm waiting for it, as the alarm channel heard it */
   alarmState: AlarmStateFrame
+  /** an alarm of the user's history passed or was acknowledged, as the alarm channel heard it */
+  alarmRecord: AlarmRecordFrame
 }
 
 export type PageEventName = keyof PageEvents

@@ -161,6 +161,20 @@ describe('acknowledging an alarm', () => {
     expect(model.state.acking).toEqual([])
   })
 
+  it('the alarm stream\'s record of another recipient\'s acknowledgement and of the passing shows on its row only', async () => {
+    const { model } = fixture()
+    await model.start()
+    model.apply({ type: 'alarmRecord', id: 102, clearTime: '', ackTime: '2027-01-04 10:00:00', ackUserName: 'demo2' })
+    model.apply({ type: 'alarmRecord', id: 102, clearTime: '2027-01-04 10:05:00', ackTime: '2027-01-04 10:00:00', ackUserName: 'demo2' })
+    // a frame overtaken by the newer one undoes nothing; one of an alarm not listed changes nothing
+    model.apply({ type: 'alarmRecord', id: 102, clearTime: '', ackTime: '', ackUserName: '' })
+    model.apply({ type: 'alarmRecord', id: 999, clearTime: '2027-01-04 10:06:00', ackTime: '2027-01-04 10:06:00', ackUserName: 'demo' })
+    expect(model.state.rows.map((r) => [r.id, r.clearTime, r.ackUserName, r.ackTime])).toEqual([
+      [101, '', '', ''],
+      [102, '2027-01-04 10:05:00', 'demo2', '2027-01-04 10:00:00'],
+    ])
+  })
+
   it('a refusal is said and leaves the row unacknowledged', async () => {
     const { model, ui } = fixture({ ack: vi.fn(async () => ({ kind: 'refused', msg: '报警记录不存在' }) as const) })
     await model.start()

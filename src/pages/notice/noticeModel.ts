@@ -3,6 +3,7 @@
 // belongs to.
 import { reactive } from 'vue'
 import type { Outcome } from '@/api/outcome'
+import type { AlarmRecordFrame } from '@/contract/alarmRecord'
 import type { PageResult } from '@/contract/envelope'
 import { ALL_CHANNELS, type AlarmAck, type AlarmHistoryEntry, type AlarmHistoryQuery, type ChannelKindName } from '@/contract/alarms'
 
@@ -167,6 +168,17 @@ export function createNoticeModel(api: NoticeApi, ui: NoticeUi, initialRange: ()
         }
       } finally {
         state.acking = state.acking.filter((a) => a !== id)
+      }
+    },
+    /**
+     * An alarm listed here passed or was acknowledged (told by the alarm stream). A record only moves on:
+     * a time once shown stays, so a frame overtaken by a newer one cannot undo it.
+     */
+    apply(record: AlarmRecordFrame): void {
+      for (const row of state.rows) {
+        if (row.id !== record.id) continue
+        if (row.clearTime === '' && record.clearTime !== '') row.clearTime = record.clearTime
+        if (row.ackTime === '' && record.ackTime !== '') Object.assign(row, { ackTime: record.ackTime, ackUserName: record.ackUserName })
       }
     },
     async refresh(): Promise<void> {
