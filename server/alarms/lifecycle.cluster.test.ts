@@ -82,6 +82,8 @@ it('an alarm ended on the node of the device, and acknowledged on both nodes at 
   const [ended] = await until('ended', () => pressureAlarms(b), ([r]) => r.id === raised.id && r.clearTime !== '')
   expect(await pressureAlarms(a)).toEqual(await pressureAlarms(b))
   expect(ended).toMatchObject({ ackUserName: 'demo', ackTime: acks[0].body.data!.ackTime })
+  // the phone on the other node was told the record as it came to stand, for an open notice list
+  await socket.waitFor((f) => JSON.stringify(f) === JSON.stringify({ type: 'alarmRecord', id: raised.id, clearTime: ended.clearTime, ackTime: ended.ackTime, ackUserName: 'demo' }), 3000)
 
   // an unacknowledged one: marked on the other node's phone, unmarked when it passes
   const before = pumpStates().length

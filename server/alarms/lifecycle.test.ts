@@ -6,6 +6,9 @@ import type { DeviceSection } from '../../src/contract/devices'
 import { AI, DI, type ChannelType } from '../devices/channelKinds'
 import { call, deviceIdBySn, login, SN, startServer, type Session, type TestServer } from '../testing/harness'
 import { putDeviceGrant, removeDeviceGrant } from '../storage/rightRepo'
+import type { AlarmRecordFrame } from '../../src/contract/alarmRecord'
+import { openSocket, type TestSocket } from '../testing/socketClient'
+import { alarmConditionPassed } from './lifecycle'
 import { clearAlarms, createAlarmStore, type AlarmSource } from './store'
 
 let server: TestServer
@@ -277,5 +280,156 @@ describe('acknowledging', () => {
     } finally {
       ws.close()
     }
+  })
+})
+
+describe('the recipients\' open notice lists follow an alarm passing and being acknowledged', () => {
+  const port = () => (server.app.server.address() as { port: number }).port
+  const records = (s: TestSocket, id: number) => s.frames.filter((f): f is AlarmRecordFrame => (f as AlarmRecordFrame).type === 'alarmRecord' && (f as AlarmRecordFrame).id === id)
+  let sockets: TestSocket[] = []
+  async function announced(session: Session): Promise<TestSocket> {
+    const s = await openSocket(`ws://127.0.0.1:${port()}/wsAppAlarm/${session.id}`)
+    sockets.push(s)
+    s.send({ type: 'alarmReady', protocolVersion: 1, token: session.token })
+    // frames are handled in order: the answer to a ping means the announcement is through
+    s.send({ type: 'ping', protocolVersion: 1 })
+    await s.waitFor((f) => (f as { type?: string }).type === 'pong', 3000)
+    return s
+  }
+  beforeAll(() => putDeviceGrant(server.ctx.db, greenhouse, demo2.id, { canControl: 0, canEdit: 0 }))
+  afterEach(async () => {
+    await Promise.all(sockets.map((s) => s.close()))
+    sockets = []
+    await putDeviceGrant(server.ctx.db, greenhouse, demo2.id, { canControl: 0, canEdit: 0 })
+  })
+
+  it('both recipients are told who acknowledged when and when it passed, also when both acknowledge and it passes at once; no one else', async () => {
+    const [mine, theirs, stranger] = await Promise.all([announced(demo), announced(demo2), announced(demo3)])
+    await raiseOn(greenhouse, 1)
+    const { id } = await newest(greenhouse)
+    const channelId = (await channelOf(greenhouse, AI, 1)).id
+    const [first, second] = await Promise.all([
+      ack(id, demo2),
+      ack(id, demo),
+      alarmConditionPassed(server.ctx.db, server.ctx.bus, { deviceId: greenhouse, type: 2, channelId }, { at: Date.now() }),
+    ])
+    expect(second.body.data).toEqual(first.body.data)
+    const held = await newest(greenhouse)
+    expect(held).toMatchObject({ id, ackUserName: first.body.data!.ackUserName, ackTime: first.body.data!.ackTime })
+    const whole = { type: 'alarmRecord', id, clearTime: held.clearTime, ackTime: held.ackTime, ackUserName: held.ackUserName }
+    for (const s of [mine, theirs]) {
+      await s.waitFor((f) => JSON.stringify(f) === JSON.stringify(whole), 3000)
+      // a frame told before the other change has one of the two: never another time or name
+      for (const r of records(s, id)) {
+        expect([held.clearTime, '']).toContain(r.clearTime)
+        expect([r.ackTime, r.ackUserName]).toEqual(r.ackTime === '' ? ['', ''] : [held.ackTime, held.ackUserName])
+      }
+    }
+    expect(held.clearTime).not.toBe('')
+    expect(stranger.frames.filter((f) => (f as { type?: string }).type === 'alarmRecord')).toEqual([])
+  })
+
+  it('an account the alarm was not sent to, or one that may no longer view the device, is not told', async () => {
+    const [mine, theirs] = await Promise.all([announced(demo), announced(demo2)])
+    const raised = async () => {
+      await raiseOn(greenhouse, 1)
+      return (await newest(greenhouse)).id
+    }
+    await removeDeviceGrant(server.ctx.db, greenhouse, demo2.id)
+    const beforeTheRight = await raised()
+    await putDeviceGrant(server.ctx.db, greenhouse, demo2.id, { canControl: 0, canEdit: 0 })
+    const afterTheRight = await raised()
+    await ack(beforeTheRight) // demo2 may view the device, but was not sent the alarm
+    await removeDeviceGrant(server.ctx.db, greenhouse, demo2.id)
+    await ack(afterTheRight) // sent to demo2, who may no longer view the device
+    for (const id of [beforeTheRight, afterTheRight]) await mine.waitFor((f) => records(mine, id).includes(f as AlarmRecordFrame), 3000)
+    // told of the next one once the right is back: the two before had their turn
+    await putDeviceGrant(server.ctx.db, greenhouse, demo2.id, { canControl: 0, canEdit: 0 })
+    const next = await raised()
+    await ack(next)
+    await theirs.waitFor((f) => records(theirs, next).includes(f as AlarmRecordFrame), 3000)
+    expect([...records(theirs, beforeTheRight), ...records(theirs, afterTheRight)]).toEqual([])
+  })
+})
+
+describe('an alarm whose setting is switched off ends then', () => {
+  const between = async (work: () => Promise<void>): Promise<[number, number]> => {
+    const from = Date.now()
+    await work()
+    return [from, Date.now()]
+  }
+  const clearTimeOf = async (id: number) =>
+    (await server.ctx.db.selectFrom('alarm_history').select('clearTime').where('id', '=', id).executeTakeFirstOrThrow()).clearTime
+
+  it.each([
+    [
+      'an analog input, its device not read since the server started',
+      async () => {
+        await raiseOn(greenhouse, 1)
+        return { deviceId: greenhouse, id: (await newest(greenhouse)).id }
+      },
+      async (keepOn: boolean) => {
+        const c = await channelOf(greenhouse, AI, 1)
+        expect((await post('/device/editDeviceAiChannel', { id: c.id, isWarn: keepOn ? 1 : 0, warnContent: '' })).body.code).toBe(200)
+      },
+      async () => {
+        const c = await channelOf(greenhouse, AI, 1)
+        expect((await post('/device/editDeviceAiChannel', { id: c.id, isWarn: 1 })).body.code).toBe(200)
+      },
+    ],
+    [
+      'a switch input still in the state it alarms on',
+      async () => {
+        const di = await channelOf(pump, DI, 10)
+        await server.fleet.setInput(pump, DI, 10, 0)
+        expect((await post('/device/editDeviceDiChannel', { id: di.id, isWarn: 1, warnTriggerType: 1, warnTypeList: [1] })).body.code).toBe(200)
+        await server.fleet.setInput(pump, DI, 10, 1)
+        await settled()
+        const [raised] = await history(pump, 2, demo, { channelType: DI, roadName: di.roadName })
+        return { deviceId: pump, id: raised.id }
+      },
+      async (keepOn: boolean) => {
+        const di = await channelOf(pump, DI, 10)
+        expect((await post('/device/editDeviceDiChannel', { id: di.id, isWarn: keepOn ? 1 : 0 })).body.code).toBe(200)
+      },
+      () => server.fleet.setInput(pump, DI, 10, 0).then(() => undefined),
+    ],
+    [
+      'a device that is still offline',
+      async () => {
+        const before = (await history(pump, 1)).length
+        await server.fleet.setOnline(pump, false)
+        const [raised] = await until('raised', () => history(pump, 1), (rows) => rows.length === before + 1)
+        return { deviceId: pump, id: raised.id }
+      },
+      async (keepOn: boolean) => {
+        const record = (await post<Record<string, unknown>>('/device/getDevice', { id: pump })).body.data!
+        expect((await post('/device/updateDevice', { ...record, isOfflineWarn: keepOn ? 1 : 2 })).body.code).toBe(200)
+      },
+      async () => {
+        await server.fleet.setOnline(pump, true)
+        const record = (await post<Record<string, unknown>>('/device/getDevice', { id: pump })).body.data!
+        expect((await post('/device/updateDevice', { ...record, isOfflineWarn: 1 })).body.code).toBe(200)
+      },
+    ],
+  ] as const)('%s: a save that keeps it on leaves it active; switched off, it ends at the save', async (_name, raise, save, restore) => {
+    const { deviceId, id } = await raise()
+    // as on a node that has not read the device since it started: nothing but the save itself can end it
+    server.ctx.ingest.forget(deviceId)
+    await save(true)
+    await server.ctx.ingest.flush()
+    expect(await clearTimeOf(id)).toBeNull()
+    expect(await homeMark(deviceId)).toBe(1)
+
+    server.ctx.ingest.forget(deviceId)
+    const [from, to] = await between(() => save(false))
+    const ended = await clearTimeOf(id)
+    expect(ended).toBeGreaterThanOrEqual(from)
+    expect(ended).toBeLessThanOrEqual(to)
+    expect(await homeMark(deviceId)).toBe(0)
+    // switched on again, the ended alarm stays ended with its time
+    await restore()
+    await server.ctx.ingest.flush()
+    expect(await clearTimeOf(id)).toBe(ended)
   })
 })
