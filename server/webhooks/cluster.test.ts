@@ -11,12 +11,15 @@ import { call, deviceIdBySn, login, SN, startServer } from '../testing/harness'
 import { startNatsServer, type NatsServer } from '../testing/natsServer'
 import { makeCertificate, type TestCertificate } from '../testing/pushService'
 import { sleep } from '../testing/socketClient'
+import { alarmConditionPassed } from '../alarms/lifecycle'
+import { createAlarmStore } from '../alarms/store'
 
 let nats: NatsServer
 let dir: string
 let certificate: TestCertificate
 let receiver: Server
 const received: (string | string[] | undefined)[] = []
+const bodies: { event: string; data: { alarm?: { text: string } } }[] = []
 const answers: number[] = []
 const nodes: BuiltServer[] = []
 
@@ -24,9 +27,11 @@ beforeAll(async () => {
   nats = await startNatsServer()
   certificate = makeCertificate()
   receiver = createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
-    req.resume()
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       received.push(req.headers['x-zentrovia-delivery'])
+      bodies.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as (typeof bodies)[number])
       res.writeHead(answers.shift() ?? 200).end()
     })
   })
@@ -60,5 +65,31 @@ describe('webhooks in a cluster', () => {
     expect(received).toHaveLength(7)
     const rows = await a.ctx.db.selectFrom('webhook_deliveries').select(['eventId', 'state']).execute()
     expect(rows.map((r) => r.state)).toEqual(Array(5).fill('delivered'))
+  }, 30_000)
+
+  it('tells each ended alarm once when both nodes see its device come back, by turns', async () => {
+    const [b, a] = nodes
+    const demo = await login(a.app, 'demo')
+    const url = `https://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`
+    expect((await call(a.app, 'POST', '/user/createWebhook', { url, secret: 'cluster-secret-000002', events: ['alarmCleared'] }, demo.token)).body.code).toBe(200)
+    const pump = await deviceIdBySn(a, SN.pumpHouse)
+    // three offline alarms of the pump left active (their returns lost), then both nodes see it back, each several times
+    const store = createAlarmStore(a.ctx.db)
+    const now = Date.now()
+    for (let i = 0; i < 3; i++) await store.raise({ type: 1, alarmTime: now - 3000 + i, deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [])
+    const source = { deviceId: pump, type: 1 as const, channelId: 0 }
+    // one after another: both nodes' SQLite connections live in this one process, where a node waiting for
+    // the other's write lock would hold up the thread it needs (the parallel race runs on PostgreSQL)
+    for (const [i, node] of [a, b, a, b, a, b].entries()) await alarmConditionPassed(node.ctx.db, node.ctx.bus, source, { at: now + i })
+    const cleared = () => bodies.filter((p) => p.event === 'alarmCleared')
+    const end = Date.now() + 10_000
+    while (cleared().length < 3 && Date.now() < end) await sleep(50)
+    await sleep(500)
+    // those three and any the first test's offline events left active
+    const ended = await a.ctx.db.selectFrom('alarm_history').select('id').where('deviceId', '=', pump).where('type', '=', 1).where('clearTime', '>=', now).execute()
+    expect(ended.length).toBeGreaterThanOrEqual(3)
+    expect(cleared().map((p) => p.data.alarm?.text)).toEqual(ended.map(() => '设备恢复在线'))
+    const rows = await a.ctx.db.selectFrom('webhook_deliveries').select('eventId').where('event', '=', 'alarmCleared').execute()
+    expect(new Set(rows.map((r) => r.eventId)).size).toBe(ended.length)
   }, 30_000)
 })

@@ -9,6 +9,8 @@ import { call, deviceIdBySn, login, SN, startServer } from '../testing/harness'
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgresCluster'
 import { makeCertificate, type TestCertificate } from '../testing/pushService'
 import { sleep } from '../testing/socketClient'
+import { alarmConditionPassed } from '../alarms/lifecycle'
+import { createAlarmStore } from '../alarms/store'
 
 let cluster: PostgresCluster
 let certificate: TestCertificate
@@ -70,5 +72,33 @@ describe.skipIf(process.env.ZENTROVIA_DATABASE_URL)('webhooks and a PostgreSQL r
     expect(received[1]).toEqual(received[0])
     const log = await call<WebhookDelivery[]>(server.app, 'POST', '/user/listWebhookDelivery', { id: hook.body.data!.id }, demo.token)
     expect(log.body.data!.map((d) => [d.state, d.attempts, d.statusCode])).toEqual([['delivered', 2, 200]])
+  }, 60_000)
+
+  it('two nodes ending the same alarms at once tell each ended alarm once', async () => {
+    // another node on the same database, with a bus of its own: only the database can keep them apart
+    const other = await startServer({ databaseUrl: cluster.url, allowPrivateTargets: true }, { fleet: false, webhooks: { ca: certificate.cert, pollMs: 50 } })
+    try {
+      const demo = await login(server.app, 'demo')
+      const url = `https://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`
+      expect((await call(server.app, 'POST', '/user/createWebhook', { url, secret: 'pg-race-secret-000001', events: ['alarmCleared'] }, demo.token)).body.code).toBe(200)
+      const pump = await deviceIdBySn(server, SN.pumpHouse)
+      const now = Date.now()
+      const store = createAlarmStore(server.ctx.db)
+      for (let i = 0; i < 3; i++) await store.raise({ type: 1, alarmTime: now - 3000 + i, deviceId: pump, deviceName: '泵房', alarmContent: '设备离线' }, [])
+      const source = { deviceId: pump, type: 1 as const, channelId: 0 }
+      const from = received.length
+      await Promise.all([server, other, server, other, server, other].map((node, i) => alarmConditionPassed(node.ctx.db, node.ctx.bus, source, { at: now + i })))
+      const cleared = () => received.slice(from).filter((r) => (JSON.parse(r.body) as { event: string }).event === 'alarmCleared')
+      await until('three told', () => cleared().length >= 3, 10_000)
+      await Promise.all([server.webhooks.idle(), other.webhooks.idle()])
+      await sleep(500)
+      // those three and any the first test's offline event left active
+      const ended = await server.ctx.db.selectFrom('alarm_history').select('id').where('deviceId', '=', pump).where('type', '=', 1).where('clearTime', '>=', now).execute()
+      expect(ended.length).toBeGreaterThanOrEqual(3)
+      expect(cleared()).toHaveLength(ended.length)
+      expect(new Set(cleared().map((r) => r.id)).size).toBe(ended.length)
+    } finally {
+      await other.close()
+    }
   }, 60_000)
 })

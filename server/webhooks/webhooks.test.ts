@@ -3,14 +3,15 @@ import { createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { BuiltServer } from '../app'
 import type { WebhookDelivery, WebhookEntry } from '../../src/contract/webhooksSchema'
 import { makeCertificate, type TestCertificate } from '../testing/pushService'
-import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
+import { call, deviceIdBySn, login, SN, startServer, type Session, type TestServer } from '../testing/harness'
 import { nextAttemptAt, type RetryPlan } from './retry'
 import { startWebhooks } from './service'
 import { createLocalBus } from '../bus/localBus'
 import { queueDelivery } from '../storage/webhookRepo'
+import { alarmConditionPassed } from '../alarms/lifecycle'
+import { AI, DI } from '../devices/channelKinds'
 
 interface Received {
   headers: Record<string, string | string[] | undefined>
@@ -56,7 +57,7 @@ beforeAll(() => {
 afterAll(() => certificate.dispose())
 
 describe('webhooks', () => {
-  let server: BuiltServer
+  let server: TestServer
   let demo: Session
   let demo3: Session
   let pump = 0
@@ -162,6 +163,100 @@ describe('webhooks', () => {
     } finally {
       await Promise.all(workers.map((w) => w.close()))
     }
+  })
+
+  describe('alarmCleared: every alarm that ends, told once', () => {
+    interface Posted { event: string; time: string; data: { device: { id: number }; alarm: { type: number; text: string; roadNum: number | null; channelType: number | null } } }
+    const posted = (event: string) => receiver.received.map((r) => JSON.parse(r.body) as Posted).filter((p) => p.event === event)
+    const channel = (channelType: number, roadNum: number) =>
+      server.ctx.db.selectFrom('channels').selectAll().where('deviceId', '=', pump).where('channelType', '=', channelType).where('roadNum', '=', roadNum).executeTakeFirstOrThrow()
+    const settle = async () => {
+      await call(server.app, 'GET', `/test/alarmPending?userId=${demo.id}`)
+      await server.ctx.ingest.flush()
+    }
+    /** 出水压力 to a display value, as the field would */
+    const pressure = async (value: number) => {
+      const c = await channel(AI, 2)
+      expect(await server.fleet.setInput(pump, AI, 2, Math.round((value - c.intercept) / c.coefficient))).toBe(true)
+      await settle()
+    }
+    const switchInput = async (state: 0 | 1) => {
+      await server.fleet.setInput(pump, DI, 10, state)
+      await settle()
+    }
+    const editAi = async (fields: object) => expect((await call(server.app, 'POST', '/device/editDeviceAiChannel', { id: (await channel(AI, 2)).id, ...fields }, demo.token)).body.code).toBe(200)
+    const offlineWarn = async (on: boolean) => {
+      const record = (await call<Record<string, unknown>>(server.app, 'POST', '/device/getDevice', { id: pump }, demo.token)).body.data!
+      expect((await call(server.app, 'POST', '/device/updateDevice', { ...record, isOfflineWarn: on ? 1 : 2 }, demo.token)).body.code).toBe(200)
+    }
+    const online = async (on: boolean) => {
+      await server.fleet.setOnline(pump, on)
+      await settle()
+    }
+    const pressureAlarm = { type: 2, roadNum: 2, channelType: AI }
+    const offlineAlarm = { type: 1, roadNum: null, channelType: null }
+
+    beforeAll(async () => {
+      await pressure(0.6)
+      await switchInput(0)
+      const di = await channel(DI, 10)
+      expect((await call(server.app, 'POST', '/device/editDeviceDiChannel', { id: di.id, isWarn: 1, warnTriggerType: 1, warnTypeList: [1] }, demo.token)).body.code).toBe(200)
+    })
+
+    it.each([
+      ['an analog input back inside its limits', () => pressure(1.0), () => pressure(0.6), pressureAlarm, /^出水压力恢复正常，当前值0\.6\d*MPa$/, async () => {}],
+      ['a switch input leaving the state it alarms on', () => switchInput(1), () => switchInput(0), { type: 2, roadNum: 10, channelType: DI }, /^.+恢复正常$/, async () => {}],
+      ['the device back online', () => online(false), () => online(true), offlineAlarm, /^设备恢复在线$/, async () => {}],
+      ['an analog input whose alarm is switched off', () => pressure(1.0), () => editAi({ isWarn: 0 }), pressureAlarm, /^出水压力报警已关闭$/, async () => {
+        await pressure(0.6)
+        await editAi({ isWarn: 1 })
+      }],
+      ['an offline device whose offline alarm is switched off', () => online(false), () => offlineWarn(false), offlineAlarm, /^离线报警已关闭$/, async () => {
+        await online(true)
+        await offlineWarn(true)
+      }],
+    ] as const)('%s: one event, shaped as the alarm was, at the moment it ended', async (_name, raise, pass, alarm, text, restore) => {
+      expect((await create(demo, ['alarmRaised', 'alarmCleared'])).body.code).toBe(200)
+      try {
+        await raise()
+        await until('raised', () => posted('alarmRaised').length === 1)
+        const [raised] = posted('alarmRaised')
+        expect(raised.data.alarm).toMatchObject(alarm)
+        await pass()
+        await until('cleared', () => posted('alarmCleared').length === 1)
+        const [cleared] = posted('alarmCleared')
+        expect(cleared.data.device).toEqual(raised.data.device)
+        expect(cleared.data.alarm).toEqual({ ...alarm, text: expect.stringMatching(text) })
+        const ended = await server.ctx.db.selectFrom('alarm_history').select('clearTime').where('deviceId', '=', pump).where('type', '=', alarm.type).orderBy('id', 'desc').executeTakeFirstOrThrow()
+        expect(cleared.time).toBe(new Date(ended.clearTime!).toISOString())
+        await server.webhooks.idle()
+        expect(posted('alarmCleared')).toHaveLength(1)
+      } finally {
+        await restore()
+      }
+    })
+
+    it('an alarm written after its source came back is told as ended too, and every alarm of many quick returns once', async () => {
+      expect((await create(demo, ['alarmRaised', 'alarmCleared'])).body.code).toBe(200)
+      // back at T; the offline event of before T arrives late: written ended
+      const back = Date.now()
+      await alarmConditionPassed(server.ctx.db, server.ctx.bus, { deviceId: pump, type: 1, channelId: 0 }, { at: back })
+      server.ctx.bus.publish('deviceOffline', { deviceId: pump, at: back - 1000 })
+      await until('told as ended', () => posted('alarmCleared').length === 1)
+      expect(posted('alarmCleared')[0]).toMatchObject({ time: new Date(back).toISOString(), data: { alarm: { ...offlineAlarm, text: '设备恢复在线' } } })
+      // gone and back, again and again, alarms and returns interleaving however they do
+      for (let i = 0; i < 5; i++) {
+        await server.fleet.setOnline(pump, false)
+        await server.fleet.setOnline(pump, true)
+      }
+      await settle()
+      const active = () => server.ctx.db.selectFrom('alarm_history').select('id').where('deviceId', '=', pump).where('type', '=', 1).where('clearTime', 'is', null).execute()
+      await until('all ended', async () => (await active()).length === 0)
+      await until('each told', () => posted('alarmCleared').length === posted('alarmRaised').length)
+      await server.webhooks.idle()
+      expect(posted('alarmRaised')).toHaveLength(6)
+      expect(posted('alarmCleared')).toHaveLength(6)
+    })
   })
 
   it.each([
