@@ -11,7 +11,7 @@ import { startWebhooks } from './service'
 import { createLocalBus } from '../bus/localBus'
 import { queueDelivery } from '../storage/webhookRepo'
 import { alarmConditionPassed } from '../alarms/lifecycle'
-import { AI, DI } from '../devices/channelKinds'
+import { AI, DI, type ChannelType } from '../devices/channelKinds'
 
 interface Received {
   headers: Record<string, string | string[] | undefined>
@@ -168,7 +168,7 @@ describe('webhooks', () => {
   describe('alarmCleared: every alarm that ends, told once', () => {
     interface Posted { event: string; time: string; data: { device: { id: number }; alarm: { type: number; text: string; roadNum: number | null; channelType: number | null } } }
     const posted = (event: string) => receiver.received.map((r) => JSON.parse(r.body) as Posted).filter((p) => p.event === event)
-    const channel = (channelType: number, roadNum: number) =>
+    const channel = (channelType: ChannelType, roadNum: number) =>
       server.ctx.db.selectFrom('channels').selectAll().where('deviceId', '=', pump).where('channelType', '=', channelType).where('roadNum', '=', roadNum).executeTakeFirstOrThrow()
     const settle = async () => {
       await call(server.app, 'GET', `/test/alarmPending?userId=${demo.id}`)
