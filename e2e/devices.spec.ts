@@ -188,6 +188,8 @@ test('manages groups: add, rename, a refused duplicate, and deleting one that ho
   await expect(toastText(page, '分组「水泵房」已存在')).toBeVisible()
   await expect(dialog).toBeVisible()
   await expect(dialog.getByPlaceholder('请输入内容')).toHaveValue('水泵房')
+  // a finger types the new name once the message is read, not within a double tap's time
+  await expect(toastText(page, '分组「水泵房」已存在')).toBeHidden()
   await dialog.getByPlaceholder('请输入内容').fill('四号厂房')
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(dialog).toBeHidden()

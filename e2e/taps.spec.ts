@@ -53,6 +53,17 @@ const SWEEP: Sweep[] = [
     },
   },
   {
+    name: 'login "登 录" with a wrong password',
+    path: '/user/login',
+    says: ['账号或密码错误'],
+    async open(page) {
+      await page.goto('/')
+      await page.getByPlaceholder('请输入账号').fill('demo')
+      await page.getByPlaceholder('请输入密码').fill('not-the-password')
+      return page.getByRole('button', { name: '登 录' })
+    },
+  },
+  {
     name: '设备信息 "修改"',
     path: '/device/updateDevice',
     says: ['修改成功'],
