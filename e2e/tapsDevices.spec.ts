@@ -171,6 +171,21 @@ const SWEEP: Sweep[] = [
     },
     after: async (page) => expect(pageAt(page, LIST).locator('.share-card', { hasText: 'demo3' })).toHaveCount(0),
   },
+  {
+    name: 'an alarm\'s "确认" on the notice tab',
+    path: '/device/ackAlarm',
+    says: [],
+    async open(page) {
+      const raised = await page.request.post('/test/raiseAlarm', { data: { type: 2, deviceId: 1, roadNum: 2, value: 0.9, limit: 0.8, kind: 'upper' } })
+      expect(raised.ok()).toBe(true)
+      await login(page, 'demo', DEMO_PASSWORD)
+      await page.locator('.zv-tab', { hasText: '通知' }).click()
+      const notice = pageAt(page, 'pages/notice/notice')
+      await notice.getByRole('combobox', { name: '通道类型' }).selectOption({ label: '模拟量输入' })
+      return notice.locator('.ack-button').first()
+    },
+    after: async (page) => expect(pageAt(page, 'pages/notice/notice').locator('.alarm-ack', { hasText: '确认：demo 于' }).first()).toBeVisible(),
+  },
 ]
 
 sweep(SWEEP)
