@@ -8,6 +8,8 @@ import type { BuiltServer } from '../app'
 import { call, deviceIdBySn, login, SN, startServer, type Session } from '../testing/harness'
 import { startNatsServer, type NatsServer } from '../testing/natsServer'
 import { openSocket, sleep, type TestSocket } from '../testing/socketClient'
+import { alarmRecordFrame } from '../../src/contract/alarmRecord'
+import { alarmConditionPassed } from './lifecycle'
 
 let nats: NatsServer
 let dir: string
@@ -73,5 +75,31 @@ describe('alarms raised while the bus is away', () => {
     await sleep(1500)
     expect(eventIdsIn(onA).sort()).toEqual([...raised].sort())
     expect(eventIdsIn(onB).sort()).toEqual([...raised].sort())
+  }, 30_000)
+
+  it('an acknowledgement and a passing on one node while the bus is away reach the other node\'s phone once it is back', async () => {
+    const demo = await login(a.app, 'demo')
+    const onB = await alarmsOn(b, demo)
+    const pump = await deviceIdBySn(a, SN.pumpHouse)
+    // whatever the first test left active is out of the way
+    const source = { deviceId: pump, type: 1 as const, channelId: 0 }
+    await alarmConditionPassed(a.ctx.db, a.ctx.bus, source, { at: Date.now() })
+    expect((await call(a.app, 'POST', '/test/raiseAlarm', { type: 1, deviceId: pump })).body.code).toBe(200)
+    const { id } = await a.ctx.db.selectFrom('alarm_history').select('id').where('deviceId', '=', pump).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    await onB.waitFor((f) => JSON.stringify(f) === JSON.stringify({ type: 'alarmState', deviceId: pump, activeAlarm: 1 }), 3000)
+    const told = onB.frames.length
+
+    await nats.halt()
+    const acked = await call<{ ackTime: string }>(a.app, 'POST', '/device/ackAlarm', { id }, demo.token)
+    expect(acked.body.code).toBe(200)
+    await alarmConditionPassed(a.ctx.db, a.ctx.bus, source, { at: Date.now() })
+    await sleep(300)
+    await nats.resume()
+
+    const row = await a.ctx.db.selectFrom('alarm_history').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    await onB.waitFor((f) => JSON.stringify(f) === JSON.stringify(alarmRecordFrame(row)), 8000)
+    await onB.waitFor((f) => onB.frames.indexOf(f) >= told && JSON.stringify(f) === JSON.stringify({ type: 'alarmState', deviceId: pump, activeAlarm: 0 }), 3000)
+    expect(row.ackUserName).toBe('demo')
+    expect(row.clearTime).not.toBeNull()
   }, 30_000)
 })

@@ -11,7 +11,7 @@ import { AI } from '../devices/channelKinds'
 import { call, deviceIdBySn, login, SN, startServer, type Session, type TestServer } from '../testing/harness'
 import { startNatsServer, type NatsServer } from '../testing/natsServer'
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgresCluster'
-import { sleep } from '../testing/socketClient'
+import { openSocket, sleep } from '../testing/socketClient'
 
 async function until<T>(what: string, read: () => Promise<T>, done: (v: T) => boolean, ms = 10_000): Promise<T> {
   const end = Date.now() + ms
@@ -51,6 +51,7 @@ describe('an alarm passing while the bus is away', () => {
     nats = await startNatsServer()
     dir = mkdtempSync(join(tmpdir(), 'zentrovia-alarm-bus-'))
     server = await startServer({ dbPath: join(dir, 'db.sqlite'), busUrl: nats.url, nodeId: 'A', testRoutes: true })
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
     demo = await login(server.app, 'demo')
   })
   afterAll(async () => {
@@ -63,13 +64,24 @@ describe('an alarm passing while the bus is away', () => {
     await pressure.set(0.6)
     await pressure.set(1.0)
     const raised = await until('raised', () => pressure.newest(), (r) => r?.clearTime === '')
+    const socket = await openSocket(`ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}/wsAppAlarm/${demo.id}`)
+    socket.send({ type: 'alarmReady', protocolVersion: 1, token: demo.token })
+    socket.send({ type: 'ping', protocolVersion: 1 })
+    await socket.waitFor((f) => (f as { type?: string }).type === 'pong', 3000)
+    let ended: AlarmHistoryEntry | undefined
     await nats.halt()
     try {
       await pressure.set(0.6)
-      const ended = await until('ended with the bus away', () => pressure.newest(), (r) => r?.id === raised!.id && r.clearTime !== '')
+      ended = await until('ended with the bus away', () => pressure.newest(), (r) => r?.id === raised!.id && r.clearTime !== '')
       expect(ended!.clearTime >= raised!.time).toBe(true)
     } finally {
       await nats.resume()
+    }
+    // the phone's open notice list hears of it once the bus is back
+    try {
+      await socket.waitFor((f) => (f as { type?: string; id?: number; clearTime?: string }).type === 'alarmRecord' && (f as { id: number }).id === raised!.id && (f as { clearTime: string }).clearTime === ended!.clearTime, 10_000)
+    } finally {
+      await socket.close()
     }
     const acked = await pressure.ack(raised!.id)
     expect(acked.body).toMatchObject({ code: 200, data: { ackUserName: 'demo' } })

@@ -9,7 +9,7 @@ import { AI } from '../devices/channelKinds'
 import { devicesSeenBy } from '../storage/automationRepo'
 import { ApiError, ok } from '../http/envelope'
 import { Body, Id, Int, Num, OneOf } from '../http/schemas'
-import { alarmRecipientIds, alarmRecords, devicesAlarming } from '../storage/alarmRepo'
+import { alarmRecipientIds, alarmRecords, alarmRecordsChangedSince, devicesAlarming } from '../storage/alarmRepo'
 import { channelOf } from '../storage/channelRepo'
 import { deviceById, deviceViewers } from '../storage/deviceRepo'
 import { registerStream } from '../streams/upgrade'
@@ -20,6 +20,8 @@ import { createAlarmStore } from './store'
 import type { PushSender } from '../push/pushSender'
 
 const EXPIRY_INTERVAL_MS = 60 * 60 * 1000
+/** how long before a node noticed the bus gone the records told after its return reach back */
+const RESUME_MARGIN_MS = 5 * 60 * 1000
 
 const RaiseBody = Body({
   type: OneOf([1, 2]),
@@ -95,6 +97,18 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; push: 
       for (const userId of viewers) if (recipients.has(userId)) await stream.tell(userId, frame)
     }
   }
+  // After the bus was away: every account here hears where its devices' alarms stand, and of the records that
+  // changed since shortly before (a node may notice the loss a little late; a record told twice does no harm)
+  const tellChangesSince = async (awaySince: number) => {
+    for (const userId of stream.announcedUsers()) {
+      const devices = new Set((await devicesSeenBy(ctx.db, userId)).map((d) => d.id))
+      const alarming = await devicesAlarming(ctx.db, userId, [...devices])
+      for (const deviceId of devices) await stream.tell(userId, alarmStateFrame(deviceId, alarming.has(deviceId)))
+      for (const record of await alarmRecordsChangedSince(ctx.db, userId, awaySince - RESUME_MARGIN_MS)) {
+        if (record.deviceId !== null && devices.has(record.deviceId)) await stream.tell(userId, alarmRecordFrame(record))
+      }
+    }
+  }
   // Each device event becomes one alarm in the whole cluster; each alarm reaches the sockets on every node.
   const unsubscribe = [
     // a restart or a node handing its links on is no news of the device: it reconnects at once
@@ -117,10 +131,15 @@ export const alarmModule: FastifyPluginAsyncTypebox<{ ctx: ServerContext; push: 
     // Alarms are written before they are sent, so what a lost bus message carried is still pending: after
     // an outage, this node's sessions get it from there, and so do every other node's, whose own return
     // may have come before this node's messages were lost.
-    bus.subscribe('busResumed', () => guarded('alarms missed while the bus was away', () => stream.catchUp())),
-    bus.onResume(() => {
+    // The same holds for what the home cards and open notice lists were told meanwhile.
+    bus.subscribe('busResumed', ({ awaySince }) => {
       guarded('alarms missed while the bus was away', () => stream.catchUp())
-      bus.publish('busResumed', { nodeId: ctx.config.nodeId })
+      guarded('alarm states missed while the bus was away', () => tellChangesSince(awaySince))
+    }),
+    bus.onResume((awaySince) => {
+      guarded('alarms missed while the bus was away', () => stream.catchUp())
+      guarded('alarm states missed while the bus was away', () => tellChangesSince(awaySince))
+      bus.publish('busResumed', { nodeId: ctx.config.nodeId, awaySince })
     }),
   ]
   // Expired events of accounts that never connect would otherwise pile up; a connecting phone

@@ -20,10 +20,11 @@ export interface Bus {
   /** Resolves once every subscription made so far receives what other nodes publish. */
   ready(): Promise<void>
   /**
-   * Calls `listener` each time this node is back on the bus after losing it: events published meanwhile, here
-   * or elsewhere, may never arrive. Returns the unsubscribe. The in-process bus is never away.
+   * Calls `listener` each time this node is back on the bus after losing it, with when it lost it (ms): events
+   * published meanwhile, here or elsewhere, may never arrive. Returns the unsubscribe. The in-process bus is
+   * never away.
    */
-  onResume(listener: () => void): () => void
+  onResume(listener: (awaySince: number) => void): () => void
   /** Singletons: what runs on one node at a time. */
   leases: Leases
   /** Releases held leases and disconnects; events published before still go out. */

@@ -69,7 +69,7 @@ export interface BusEvents {
   /** The device and everything of it were deleted. */
   deviceRemoved: { deviceId: number }
   /** A node is back on the bus: what it published while away may be lost, so every node reads the stored state again. */
-  busResumed: { nodeId: string }
+  busResumed: { nodeId: string; awaySince: number }
   /** A device answered a command, on whichever node holds its connection: the door that sent it follows. */
   deviceAck: { deviceId: number; ack: Ack }
   /** A node's own round trip over the bus, timed by the node that sent it. */

@@ -175,13 +175,17 @@ export async function createNatsBus(options: NatsBusOptions): Promise<Bus> {
     })
   }
   const codec = JSONCodec()
-  const resumed = new Set<() => void>()
+  const resumed = new Set<(awaySince: number) => void>()
   void (async () => {
+    let awaySince: number | null = null
     for await (const status of nc.status()) {
+      if (status.type === Events.Disconnect) awaySince ??= Date.now()
       if (status.type !== Events.Reconnect) continue
+      const since = awaySince ?? Date.now()
+      awaySince = null
       for (const listener of [...resumed]) {
         try {
-          listener()
+          listener(since)
         } catch (e) {
           onError('a listener to the bus coming back failed', e)
         }

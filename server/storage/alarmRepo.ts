@@ -141,6 +141,18 @@ export async function acknowledgeAlarm(db: Database, historyId: number, user: { 
   return { ackTime: row.ackTime!, ackUserName: row.ackUserName }
 }
 
+/** The device alarms meant for `userId` that passed or were acknowledged at `since` or later. */
+export async function alarmRecordsChangedSince(db: Database, userId: number, since: number): Promise<AlarmRecordRow[]> {
+  return db
+    .selectFrom('alarm_history as h')
+    .innerJoin('alarm_recipients as r', (j) => j.onRef('r.historyId', '=', 'h.id').on('r.userId', '=', userId))
+    .select(['h.id', 'h.type', 'h.deviceId', 'h.channelType', 'h.channelId', 'h.roadNum', 'h.roadName', 'h.clearTime', 'h.ackTime', 'h.ackUserName'])
+    .where('h.type', 'in', [1, 2])
+    .where((eb) => eb.or([eb('h.clearTime', '>=', since), eb('h.ackTime', '>=', since)]))
+    .orderBy('h.id')
+    .execute()
+}
+
 /** The recipients of an alarm. */
 export async function alarmRecipientIds(db: Database, historyId: number): Promise<number[]> {
   return (await db.selectFrom('alarm_recipients').select('userId').where('historyId', '=', historyId).execute()).map((r) => r.userId)
