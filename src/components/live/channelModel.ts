@@ -32,9 +32,10 @@ export function analogDisplay(channel: Channel, raw: number): string | undefined
 /**
  * Applies value sets (a stream message, or the groups of a device information reply) to the
  * channels of `groups` for one device, in place. Only `socketValue` changes; a value that fails
- * a check leaves the channel's previous value. True when the sets held values of the device.
+ * a check leaves the channel's previous value. `changed` hears each channel whose value changed.
+ * True when the sets held values of the device.
  */
-export function applyLiveValues(groups: ChannelGroup[], valueSets: unknown, deviceId: unknown): boolean {
+export function applyLiveValues(groups: ChannelGroup[], valueSets: unknown, deviceId: unknown, changed?: (channel: Channel) => void): boolean {
   const device = Number(deviceId)
   if (!Number.isFinite(device) || device <= 0 || !Array.isArray(valueSets)) return false
 
@@ -58,8 +59,10 @@ export function applyLiveValues(groups: ChannelGroup[], valueSets: unknown, devi
       const raw = rawNumber(values[road - 1])
       if (raw === undefined) continue
       const next = digital ? raw : analogDisplay(channel, raw)
-      // Assign only on change so that a reactive model re-renders only the tiles that moved.
-      if (next !== undefined && channel.socketValue !== next) channel.socketValue = next
+      // Assign only on change so that only the tiles that moved are written.
+      if (next === undefined || channel.socketValue === next) continue
+      channel.socketValue = next
+      changed?.(channel)
     }
   }
   return true

@@ -1,7 +1,7 @@
 // What both live pages hold for their one device: the channel groups, the network state, the
 // device information fetch with its stale-reply guard, the live stream, how current the values
 // are, and the commands still on their way.
-import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, ref, toRaw, type ComputedRef, type Ref } from 'vue'
 import { App } from '@/app'
 import { deviceInfo } from '@/api/devices'
 import { connectSocket, hideLoading, showLoading, showRefusal, useLatest } from '@/shell'
@@ -11,6 +11,7 @@ import type { ChannelGroup } from '@/contract/channels'
 import { createCommandFeedback, type CommandFeedback } from './commandFeedback'
 import { freshness, type Freshness } from './freshness'
 import { LiveStreamClient, liveStreamUrl, type LiveSocket } from './LiveStreamClient'
+import { channelWritten } from './tileWriters'
 
 /** What the channel panel shows of the device. */
 export interface PanelInputs {
@@ -73,8 +74,9 @@ export function useLiveDevice(userId: unknown, connect: (url: string, headers: R
     userId,
     serial: () => serial.value,
     token: getToken,
+    // written past Vue's reactivity, straight to the tiles (see tileWriters)
     onValues: (sets) => {
-      if (applyLiveValues(groups.value, sets, deviceId.value)) valuesArrived()
+      if (applyLiveValues(toRaw(groups.value), sets, deviceId.value, channelWritten)) valuesArrived()
     },
     onDeviceState: (state) => {
       if (state.deviceId === Number(deviceId.value)) isOffline.value = state.isOffline
