@@ -173,7 +173,7 @@ test('manages groups: add, rename, a refused duplicate, and deleting one that ho
 
   const dialog = page.locator('.group-dialog')
   await groups.getByRole('button', { name: '新增分组' }).click()
-  await expect(dialog.locator('.group-dialog-title')).toHaveText('新增分组')
+  await expect(dialog.locator('.form-dialog-title')).toHaveText('新增分组')
   await dialog.getByPlaceholder('请输入内容').fill('三号厂房')
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(toastText(page, '新增成功')).toBeVisible()
@@ -181,7 +181,7 @@ test('manages groups: add, rename, a refused duplicate, and deleting one that ho
 
   // a refused rename keeps the dialog open with the name typed
   await groups.locator('.group-row', { hasText: '三号厂房' }).getByRole('button', { name: '修改名称' }).click()
-  await expect(dialog.locator('.group-dialog-title')).toHaveText('修改分组')
+  await expect(dialog.locator('.form-dialog-title')).toHaveText('修改分组')
   await expect(dialog.getByPlaceholder('请输入内容')).toHaveValue('三号厂房')
   await dialog.getByPlaceholder('请输入内容').fill('水泵房')
   await dialog.getByRole('button', { name: '确定' }).click()
