@@ -203,3 +203,34 @@ test('the curves: the legend names the channels with their units, a tap shows ev
   await page.mouse.wheel(0, 100)
   await expect.poll(() => shownSpan(chart)).toBeGreaterThan(pinched)
 })
+
+test('the curves take the palette\'s series colours, and a switch of theme draws them again in the new ones', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' })
+  await openRecords(page)
+  const records = page.locator(RECORD_PAGE)
+  await records.getByRole('tab', { name: '曲线' }).click()
+  await records.getByRole('tab', { name: '模拟量输入' }).click()
+  const chart = records.getByTestId('curve-chart')
+  // the eight analog inputs, one legend entry each
+  await expect(chart.locator('.u-legend .u-series')).toHaveCount(8)
+  // the legend's markers carry each line's stroke; the palette says what they must be
+  const look = () =>
+    chart.evaluate((el) => {
+      const style = getComputedStyle(el)
+      const probe = document.createElement('i')
+      el.append(probe)
+      const asRgb = (colour: string) => ((probe.style.color = colour), getComputedStyle(probe).color)
+      const wanted = [1, 2, 8].map((i) => asRgb(style.getPropertyValue(`--zv-series-${i}`).trim()))
+      probe.remove()
+      const markers = [...el.querySelectorAll<HTMLElement>('.u-legend .u-series .u-marker')]
+      return { wanted, drawn: [0, 1, 7].map((i) => getComputedStyle(markers[i]).borderColor) }
+    })
+  const light = await look()
+  expect(light.drawn).toEqual(light.wanted)
+  expect(light.wanted[0]).toBe('rgb(47, 95, 196)')
+
+  await page.emulateMedia({ colorScheme: 'dark' })
+  await expect.poll(async () => (await look()).drawn[0]).toBe('rgb(126, 166, 255)')
+  const dark = await look()
+  expect(dark.drawn).toEqual(dark.wanted)
+})

@@ -10,3 +10,9 @@ export function followColorScheme(root: HTMLElement = document.documentElement, 
   media.addEventListener('change', apply)
   return () => media.removeEventListener('change', apply)
 }
+
+/** Calls `fn` each time the phone switches between light and dark; returns the stop. */
+export function onColorSchemeChange(fn: () => void, media: MediaQueryList = matchMedia(DARK_QUERY)): () => void {
+  media.addEventListener('change', fn)
+  return () => media.removeEventListener('change', fn)
+}
