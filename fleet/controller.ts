@@ -2,7 +2,7 @@
 // own. It knows nothing of the cloud but the commands it is sent; what changes is handed to `emit`.
 import { timedRevert, type Ack, type Command, type RegisterKind, type RelayMode, type RoadValues, type RuleKind, type RuleSlotRef, type ValueKind, type ValuesMessage } from '../src/contract/deviceLink'
 import { AI, AO, DI, DO, type ChannelType } from '../src/contract/channelKinds'
-import { emptyAutomationForm, EMPTY_TIMER_PATTERN } from '../src/deviceRules/deviceForm'
+import { emptyDeviceRuleForm, EMPTY_TIMER_PATTERN } from '../src/deviceRules/deviceForm'
 import { AUTOMATION_RULE_COUNT, TIMER_RULE_COUNT } from '../src/deviceRules/index'
 import { nextAnalogRaw, type AnalogState } from './analog'
 import { automationEnabled, createRuleEngine, timerEnabled } from './ruleEngine'
@@ -128,7 +128,7 @@ export class Controller {
       const slots = (kind: RuleKind, count: number, empty: unknown, given: Record<number, unknown> = {}) =>
         Array.from({ length: count }, (_, i) => slot(kind, given[i + 1] ?? empty))
       this.memory = {
-        automation: slots('automation', AUTOMATION_RULE_COUNT, emptyAutomationForm(), setup.rules?.automation),
+        automation: slots('automation', AUTOMATION_RULE_COUNT, emptyDeviceRuleForm(), setup.rules?.automation),
         timer: slots('timer', TIMER_RULE_COUNT, EMPTY_TIMER_PATTERN, setup.rules?.timer),
       }
     }

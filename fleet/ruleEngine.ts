@@ -3,7 +3,7 @@
 // disabled one no more.
 import { AI, DO } from '../src/contract/channelKinds'
 import type { RuleSlotRef } from '../src/contract/deviceLink'
-import type { DeviceAutomationForm, DeviceStep } from '../src/deviceRules/deviceForm'
+import type { DeviceRuleForm, DeviceStep } from '../src/deviceRules/deviceForm'
 import { decodeBitMask, decodeWeekMask, type DeviceTimerPattern } from '../src/deviceRules/index'
 import { combine, conditionHolds, passedSecond, proportional, specialModeChannels, type Moment, type RawValues, type SceneState, type WallClock } from './ruleLogic'
 
@@ -42,7 +42,7 @@ interface Run {
 
 interface AutomationState {
   wire: string
-  form: DeviceAutomationForm
+  form: DeviceRuleForm
   met: boolean | null
   since: number
   runs: number
@@ -89,7 +89,7 @@ function timerMatches(mode: number, sub: Record<string, unknown>, wall: WallCloc
 }
 
 /** Whether a stored automation slot takes part: switched on. */
-export const automationEnabled = (wire: string): boolean => (JSON.parse(wire) as DeviceAutomationForm).enabled === true
+export const automationEnabled = (wire: string): boolean => (JSON.parse(wire) as DeviceRuleForm).enabled === true
 /** Whether a stored timer slot takes part: a mode from 1 to 5. */
 export function timerEnabled(wire: string): boolean {
   const mode = Number((JSON.parse(wire) as DeviceTimerPattern).mode)
@@ -136,7 +136,7 @@ export function createRuleEngine(): RuleEngine {
   }
 
   /** Runs the steps that are due; true when the last one has finished. */
-  function advance(values: RawValues, dos: Relays, form: DeviceAutomationForm, run: Run, now: number): boolean {
+  function advance(values: RawValues, dos: Relays, form: DeviceRuleForm, run: Run, now: number): boolean {
     if (run.special) {
       const { step, since, on: was } = run.special
       const want = specialModeChannels(step.action, step.startChannel, step.endChannel, step.onSeconds, step.offSeconds, now - since)
@@ -178,7 +178,7 @@ export function createRuleEngine(): RuleEngine {
     return false
   }
 
-  function exhausted(form: DeviceAutomationForm, runs: number): boolean {
+  function exhausted(form: DeviceRuleForm, runs: number): boolean {
     if (form.execution === 1) return false
     return runs >= Math.max(1, form.execution)
   }
@@ -190,7 +190,7 @@ export function createRuleEngine(): RuleEngine {
       state = undefined
     }
     if (!state) {
-      state = { wire, form: JSON.parse(wire) as DeviceAutomationForm, met: null, since: moment.now, runs: 0, done: false, run: null }
+      state = { wire, form: JSON.parse(wire) as DeviceRuleForm, met: null, since: moment.now, runs: 0, done: false, run: null }
       automations.set(ruleId, state)
     }
     const form = state.form

@@ -69,7 +69,7 @@ import { createDoor } from './devices/door'
 import { startModbusLink, type ModbusLink } from './links/modbus/modbusLink'
 import { startMqttLink, type MqttLink } from './links/mqtt/mqttLink'
 import { keepsDeviceRules } from './storage/deviceRepo'
-import { createDeviceMemory } from './deviceRules/deviceMemory'
+import { createDeviceRuleMemory } from './deviceRules/ruleMemory'
 import { createDeviceRuleStore } from './deviceRules/store'
 
 /** Where this node's own broker is reached from inside: the bound address, or the loopback when it binds every address. */
@@ -174,7 +174,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   const commandLog = new CommandLog()
   const modbus = startModbusLink({ db, bus, ingest, nodeId: config.nodeId, now: clock.now }, (message, detail) => app.log.warn({ detail }, message))
   const door = createDoor({ db, bus, links: [modbus, link], clock, log: (message, err) => app.log.error({ err }, message) })
-  const ruleMemory = createDeviceMemory(db, door, createDeviceRuleStore(db))
+  const ruleMemory = createDeviceRuleMemory(db, door, createDeviceRuleStore(db))
   const fleet = createFleetHub({
     db,
     bus,

@@ -6,7 +6,7 @@ import { RECENT_COMMANDS, type ChannelDrivers, type DriverAccount, type DriverRu
 import { KIND_LABEL } from '../../src/contract/channelKinds'
 import { automationWrites, timerWrites, type OutputKind } from '../../src/deviceRules/outputs'
 import { RULE_TYPE_AUTOMATION, RULE_TYPE_TIMER, timerRealId } from '../../src/deviceRules/index'
-import type { DeviceAutomationForm } from '../../src/deviceRules/deviceForm'
+import type { DeviceRuleForm } from '../../src/deviceRules/deviceForm'
 import type { DeviceTimerPattern } from '../../src/deviceRules/types'
 import { itemStatus } from '../automation/service'
 import { parseConfig, taskConfigs } from '../automation/items'
@@ -73,7 +73,7 @@ async function controllerSlots(db: Database, viewer: Viewer, out: Output): Promi
   ])
   const slots: DriverSlot[] = []
   for (const { ruleId, wire } of automations) {
-    const form = JSON.parse(wire) as DeviceAutomationForm
+    const form = JSON.parse(wire) as DeviceRuleForm
     if (automationWrites(form, out.kind, out.roadNum)) slots.push({ ruleType: RULE_TYPE_AUTOMATION, ruleId, realId: null, name: autoNames.get(ruleId) ?? '', enabled: form.enabled === true, editable })
   }
   for (const { ruleId, wire } of timers) {

@@ -18,8 +18,7 @@ import {
 } from '../../src/deviceRules/index'
 import { AI, AO, type ChannelType } from '../devices/channelKinds'
 import { fromRaw, sameScaling, toRaw, type ScalingOf } from './scaling'
-import type { DeviceAutomationForm, DeviceCondition, Numeric } from '../../src/deviceRules/deviceForm'
-export type { DeviceAutomationForm, DeviceCondition, DeviceStep } from '../../src/deviceRules/deviceForm'
+import type { DeviceRuleForm, DeviceCondition, Numeric } from '../../src/deviceRules/deviceForm'
 
 export interface DeviceFacts {
   channels: Required<DeviceRuleChannels>
@@ -27,7 +26,7 @@ export interface DeviceFacts {
   scaling: ScalingOf
 }
 
-export type FormResult = { ok: true; form: DeviceAutomationForm } | { ok: false; msg: string }
+export type FormResult = { ok: true; form: DeviceRuleForm } | { ok: false; msg: string }
 
 // The controller holds times as hour and minute, dates as month and day: any other text cannot be held.
 const HH_MM = /^([01]\d|2[0-3]):[0-5]\d$/
@@ -139,7 +138,7 @@ export function toDeviceForm(body: unknown, deviceId: number, ruleId: number, fa
     }
   }
   for (const s of steps) s.seconds = tenths(s.seconds)
-  const form: DeviceAutomationForm = {
+  const form: DeviceRuleForm = {
     enabled: rule.enabled,
     logic: readNumber(rule.logic),
     execution: readNumber(rule.execution),
@@ -158,7 +157,7 @@ export function toDeviceForm(body: unknown, deviceId: number, ruleId: number, fa
 export type DeliveredRule = Static<typeof DeviceRuleRecord>
 
 /** The rule as the app receives it: engineering values, with notes where a raw value has no engineering reading. */
-export function fromDeviceForm(form: DeviceAutomationForm, deviceId: number, ruleId: number, name: string, scaling: ScalingOf): DeliveredRule {
+export function fromDeviceForm(form: DeviceRuleForm, deviceId: number, ruleId: number, name: string, scaling: ScalingOf): DeliveredRule {
   const warnings: string[] = []
   let writable = true
   const conditions: DeviceRuleCondition[] = form.conditions.map((stored, i) => {

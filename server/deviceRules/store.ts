@@ -3,14 +3,14 @@
 import { AUTOMATION_RULE_COUNT, TIMER_RULE_COUNT, type DeviceTimerPattern } from '../../src/deviceRules/index'
 import { transact, type Database } from '../storage/database'
 import { fillRuleSlots, hasRuleSlots, putRuleName, putRuleSlot, ruleNames, ruleSlot, ruleSlots, type SlotTable } from '../storage/deviceRuleRepo'
-import { emptyAutomationForm, EMPTY_TIMER_PATTERN, type DeviceAutomationForm } from '../../src/deviceRules/deviceForm'
+import { emptyDeviceRuleForm, EMPTY_TIMER_PATTERN, type DeviceRuleForm } from '../../src/deviceRules/deviceForm'
 
 export interface DeviceRuleStore {
   /** Whether the device's rule memory has been laid out yet. */
   hasSlots(deviceId: number): Promise<boolean>
-  automation(deviceId: number, ruleId: number): Promise<DeviceAutomationForm>
-  automationAll(deviceId: number): Promise<Map<number, DeviceAutomationForm>>
-  putAutomation(deviceId: number, ruleId: number, form: DeviceAutomationForm): Promise<void>
+  automation(deviceId: number, ruleId: number): Promise<DeviceRuleForm>
+  automationAll(deviceId: number): Promise<Map<number, DeviceRuleForm>>
+  putAutomation(deviceId: number, ruleId: number, form: DeviceRuleForm): Promise<void>
   timer(deviceId: number, ruleId: number): Promise<DeviceTimerPattern>
   timerAll(deviceId: number): Promise<Map<number, DeviceTimerPattern>>
   putTimer(deviceId: number, ruleId: number, pattern: DeviceTimerPattern): Promise<void>
@@ -27,7 +27,7 @@ export function createDeviceRuleStore(db: Database): DeviceRuleStore {
   const ensure = async (deviceId: number) => {
     if (await hasRuleSlots(db, deviceId)) return
     await transact(db, async (trx) => {
-      await fillRuleSlots(trx, AUTOMATION, deviceId, AUTOMATION_RULE_COUNT, JSON.stringify(emptyAutomationForm()))
+      await fillRuleSlots(trx, AUTOMATION, deviceId, AUTOMATION_RULE_COUNT, JSON.stringify(emptyDeviceRuleForm()))
       await fillRuleSlots(trx, TIMER, deviceId, TIMER_RULE_COUNT, JSON.stringify(EMPTY_TIMER_PATTERN))
     })
   }

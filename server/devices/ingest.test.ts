@@ -7,7 +7,7 @@ import { checkValues } from './ingest'
 const relay = (roadNum: number) => ({ id: roadNum, channelType: DO, roadNum, adcDownLimit: 0, adcUpperLimit: 1 }) as ChannelRow
 const layout = { deviceModel: '2DO', channels: new Map([1, 2].map((n) => [`${DO}:${n}`, relay(n)])), values: new Map() }
 
-describe('the values message naming the controller rule behind an output', () => {
+describe('the values message naming the device rule behind an output', () => {
   it('reads which slot set which relay', () => {
     const checked = checkValues(layout, { DO: { '2': 1 }, by: { DO: { '2': { rule: 'timer', slot: 4 } } } })
     expect(checked).toMatchObject({ ok: true, byRule: [{ channelType: DO, roadNum: 2, rule: 'timer', slot: 4 }] })

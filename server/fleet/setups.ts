@@ -5,7 +5,7 @@
 // away, every other one connects.
 import type { ControllerSetup } from '../../fleet/controller'
 import { DEMO_CONTROLLERS } from '../../fleet/demo'
-import { emptyAutomationForm, EMPTY_TIMER_PATTERN } from '../../src/deviceRules/deviceForm'
+import { emptyDeviceRuleForm, EMPTY_TIMER_PATTERN } from '../../src/deviceRules/deviceForm'
 import { AI, AO, DI, DO } from '../devices/channelKinds'
 import { registerCount } from '../devices/registers'
 import { registerValues } from '../storage/automationRepo'
@@ -38,7 +38,7 @@ function excursionOf(c: Channel): number | undefined {
 }
 
 const UNPLUGGED = new Set(DEMO_CONTROLLERS.filter((c) => c.offline).map((c) => c.snCode))
-const EMPTY_AUTOMATION = JSON.stringify(emptyAutomationForm())
+const EMPTY_AUTOMATION = JSON.stringify(emptyDeviceRuleForm())
 const EMPTY_TIMER = JSON.stringify(EMPTY_TIMER_PATTERN)
 
 /** Setups of the simulated devices (all, or those with the ids given), in id order. */

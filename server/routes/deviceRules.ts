@@ -16,7 +16,7 @@ import { fromDeviceForm, toDeviceForm } from '../deviceRules/automationForm'
 import { seedDemoDeviceRules } from '../deviceRules/demoRules'
 import { deviceFacts } from '../deviceRules/deviceFacts'
 import { createDeviceRuleStore } from '../deviceRules/store'
-import { createDeviceMemory, type MemoryOutcome } from '../deviceRules/deviceMemory'
+import { createDeviceRuleMemory, type MemoryOutcome } from '../deviceRules/ruleMemory'
 import { describeTimer, toDevicePattern } from '../deviceRules/timerForm'
 import type { DeviceRow } from '../storage/deviceRepo'
 import { keepsDeviceRules } from '../storage/deviceRepo'
@@ -54,7 +54,7 @@ function requireTimerSlot(realId: number): number {
 export const deviceRuleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { db } = ctx
   const store = createDeviceRuleStore(db)
-  const memory = createDeviceMemory(db, ctx.door, store)
+  const memory = createDeviceRuleMemory(db, ctx.door, store)
   await seedDemoDeviceRules(db, store)
 
   const refused = (outcome: MemoryOutcome): void => {

@@ -7,7 +7,7 @@ export type DeviceCondition = Numeric<DeviceRuleCondition>
 export type DeviceStep = Numeric<DeviceRuleStep>
 
 /** One automation slot as the controller holds it. */
-export interface DeviceAutomationForm {
+export interface DeviceRuleForm {
   enabled: boolean
   logic: number
   execution: number
@@ -17,7 +17,7 @@ export interface DeviceAutomationForm {
 }
 
 /** An empty automation slot. */
-export function emptyAutomationForm(): DeviceAutomationForm {
+export function emptyDeviceRuleForm(): DeviceRuleForm {
   return { enabled: false, logic: 0, execution: 0, holdSeconds: 0, conditions: [], steps: [] }
 }
 

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { AO, DO } from '../contract/channelKinds'
-import type { DeviceAutomationForm, DeviceStep } from './deviceForm'
+import type { DeviceRuleForm, DeviceStep } from './deviceForm'
 import { decodeTimerPattern, encodeTimerPattern } from './timerCodec'
 import { newDeviceRuleStep } from './factories'
 import type { DeviceTimerPattern } from './types'
 import { automationWrites, timerWrites, type OutputKind } from './outputs'
 
 const step = (patch: Partial<DeviceStep>): DeviceStep => ({ ...(newDeviceRuleStep() as DeviceStep), ...patch })
-const form = (...steps: DeviceStep[]): DeviceAutomationForm => ({ enabled: true, logic: 0, execution: 0, holdSeconds: 0, conditions: [], steps })
+const form = (...steps: DeviceStep[]): DeviceRuleForm => ({ enabled: true, logic: 0, execution: 0, holdSeconds: 0, conditions: [], steps })
 
 describe('automationWrites', () => {
   // the step's default aoChannel is 1 and its special range 1–2: only the action decides what they mean

@@ -1,7 +1,7 @@
 // Which outputs a slot of the rule memory sets, read as the controller runs it: steps that never run
 // (mode 0) and timers without a mode set nothing.
 import { AO, DO } from '../contract/channelKinds'
-import type { DeviceAutomationForm, DeviceStep } from './deviceForm'
+import type { DeviceRuleForm, DeviceStep } from './deviceForm'
 import { decodeBitMask } from './bitMask'
 import { subRecordKey } from './timerCodec'
 import type { DeviceTimerPattern } from './types'
@@ -24,7 +24,7 @@ function stepWrites(step: DeviceStep, kind: OutputKind, roadNum: number): boolea
 }
 
 /** Whether an automation slot, enabled or not, holds a step that sets the output. */
-export function automationWrites(form: DeviceAutomationForm, kind: OutputKind, roadNum: number): boolean {
+export function automationWrites(form: DeviceRuleForm, kind: OutputKind, roadNum: number): boolean {
   return Array.isArray(form.steps) && form.steps.some((s) => stepWrites(s, kind, roadNum))
 }
 

@@ -14,7 +14,7 @@ import { deviceById } from '../../storage/deviceRepo'
 import { call, login, startServer, type Session } from '../../testing/harness'
 import { connectDevice, startTestDevice, type TestDevice } from '../../testing/deviceClient'
 import { buildDeviceRuleSaveBody, newDeviceRule, newDeviceRuleCondition, newDeviceRuleStep } from '../../../src/deviceRules/index'
-import { emptyAutomationForm } from '../../../src/deviceRules/deviceForm'
+import { emptyDeviceRuleForm } from '../../../src/deviceRules/deviceForm'
 import { createDeviceRuleStore } from '../../deviceRules/store'
 
 const SECRET = DEFAULT_DEMO_DEVICE_SECRET
@@ -343,7 +343,7 @@ describe('commands', () => {
 
 describe('rule memory over the link', () => {
   let a: TestDevice
-  const slots = () => Array.from({ length: 40 }, () => emptyAutomationForm() as unknown)
+  const slots = () => Array.from({ length: 40 }, () => emptyDeviceRuleForm() as unknown)
   const rule = (ruleId: number) =>
     buildDeviceRuleSaveBody(
       { ...newDeviceRule(String(ids.get(SN_A)), ruleId), enabled: true, conditions: [{ ...newDeviceRuleCondition(1), channel: 1 }], steps: [{ ...newDeviceRuleStep(), channels: [1] }] },
@@ -360,13 +360,13 @@ describe('rule memory over the link', () => {
   it('reads the memory when the device connects, and answers the list from what the device said', async () => {
     const read = await a.nextCommand((c) => c.op === 'readRules' && c.kind === 'automation')
     const memory = slots()
-    memory[6] = { ...emptyAutomationForm(), enabled: true }
+    memory[6] = { ...emptyDeviceRuleForm(), enabled: true }
     // a record the pages could not read stays out of the copy
     memory[7] = { enabled: true, conditions: [{ type: 1 }] }
     await a.publish('ack', { id: read.id, ok: true, rules: memory })
     const store = createDeviceRuleStore(server.ctx.db)
     await until('copy kept', async () => (await store.automation(ids.get(SN_A)!, 7)).enabled === true)
-    expect(await store.automation(ids.get(SN_A)!, 8)).toEqual(emptyAutomationForm())
+    expect(await store.automation(ids.get(SN_A)!, 8)).toEqual(emptyDeviceRuleForm())
     // a list asked while online reads the device again; the device now says slot 7 is off
     const answer = list()
     const again = await a.nextCommand((c) => c.op === 'readRules' && c.kind === 'automation' && c.id !== read.id)
@@ -378,7 +378,7 @@ describe('rule memory over the link', () => {
 
   it.each([
     ['holds it in its read-back', (written: unknown) => written, 200],
-    ['reads back something else', () => emptyAutomationForm(), 502],
+    ['reads back something else', () => emptyDeviceRuleForm(), 502],
   ])('answers a written rule by whether the device %s', async (_name, readBack, code) => {
     a.commands.length = 0
     const answer = call(server.app, 'POST', '/device/saveAutomationRule', rule(9), demo.token)

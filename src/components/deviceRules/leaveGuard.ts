@@ -1,4 +1,4 @@
-// Leaving a controller rule editor with edits not yet written to the device asks first, as the
+// Leaving a device rule editor with edits not yet written to the device asks first, as the
 // cloud automation editor does: a multi-step edit must not be lost to one tap on back.
 
 export const LEAVE_QUESTION = '未写入设备的修改将丢失，是否离开？'

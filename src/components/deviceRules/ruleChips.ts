@@ -1,4 +1,4 @@
-// What the chips of both controller rule editors do: channel and weekday toggles, weekday presets.
+// What the chips of both device rule editors do: channel and weekday toggles, weekday presets.
 import { readNumber } from '@/deviceRules'
 
 /** Adds or removes `n`, keeping the numbers ascending. */

@@ -44,7 +44,7 @@ export function slotEntry(deviceId: string, s: DriverSlot): DriverEntry {
     title: s.name.trim() === '' ? number : `${number} ${s.name.trim()}`,
     detail: s.enabled ? '已启用' : '已停用',
     // the slot editors need the edit right: without it the slot is listed and opens nothing
-    address: s.editable ? editorAddress(automation ? 'auto' : 'timer', deviceId, rule) : null,
+    address: s.editable ? editorAddress(automation ? 'automation' : 'timer', deviceId, rule) : null,
   }
 }
 

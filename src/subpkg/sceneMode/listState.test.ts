@@ -118,7 +118,7 @@ describe('rule list loading', () => {
     await calls[0].answer(timers('a'))
     page.dialogBusy(true)
     void page.load()
-    page.switchKind('auto')
+    page.switchKind('automation')
     expect(calls).toHaveLength(1)
     expect(page.state.kind).toBe('timer')
     // the page was left and shown again while the dialog stayed
@@ -139,16 +139,16 @@ describe('rule list loading', () => {
 
   it('switching the kind clears search, filter and list and reads the other kind; not while loading', async () => {
     open()
-    page.switchKind('auto')
+    page.switchKind('automation')
     expect(page.state.kind).toBe('timer')
     await calls[0].answer(timers('a'))
     page.state.search = '1'
     page.state.status = 'on'
     page.switchKind('timer')
     expect(calls).toHaveLength(1)
-    page.switchKind('auto')
-    expect(page.state).toMatchObject({ kind: 'auto', search: '', status: 'all', list: { kind: 'auto', rules: [] } })
-    expect(calls.map((c) => c.kind)).toEqual(['timer', 'auto'])
+    page.switchKind('automation')
+    expect(page.state).toMatchObject({ kind: 'automation', search: '', status: 'all', list: { kind: 'automation', rules: [] } })
+    expect(calls.map((c) => c.kind)).toEqual(['timer', 'automation'])
   })
 
   it('takes a saved name of its device and kind without reading again', async () => {

@@ -17,7 +17,7 @@ function rulesOf(read: ListRead) {
 
 describe('reading a list reply', () => {
   it('orders the automation slots by number and keeps their names', () => {
-    const list = rulesOf(readRuleList('auto', ok(delivered((r) => (r.ruleId === 7 ? { name: '排风', enabled: true } : {}))), '12'))
+    const list = rulesOf(readRuleList('automation', ok(delivered((r) => (r.ruleId === 7 ? { name: '排风', enabled: true } : {}))), '12'))
     expect(list.rules.map((r) => r.ruleId)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
     expect(list.rules[6]).toMatchObject({ name: '排风', enabled: true, deviceId: '12' })
   })
@@ -30,7 +30,7 @@ describe('reading a list reply', () => {
     ['a slot without a number', delivered((r) => (r.ruleId === 40 ? { ruleId: undefined as unknown as number } : {})), '设备返回的规则编号、设备编号或配置结构不匹配，请重新读取'],
     ['no list', { rules: [] }, '设备返回的规则格式不正确'],
   ])('refuses an automation list with %s', (_name, data, msg) => {
-    expect(readRuleList('auto', ok(data), '12')).toEqual({ ok: false, msg })
+    expect(readRuleList('automation', ok(data), '12')).toEqual({ ok: false, msg })
   })
 
   it('keeps the timer entries as delivered, in their order', () => {
@@ -50,7 +50,7 @@ describe('reading a list reply', () => {
 
 describe('cards, search and filter', () => {
   const automation = (): RuleList =>
-    rulesOf(readRuleList('auto', ok(delivered((r) => ({ enabled: [5, 10, 33].includes(Number(r.ruleId)), name: r.ruleId === 4 ? '泵1补水' : '' }))), '12'))
+    rulesOf(readRuleList('automation', ok(delivered((r) => ({ enabled: [5, 10, 33].includes(Number(r.ruleId)), name: r.ruleId === 4 ? '泵1补水' : '' }))), '12'))
   const numbers = (list: RuleList, search: string, status: 'all' | 'on' | 'off' = 'all') => filterCards(ruleCards(list), search, status).map((c) => c.number)
 
   it('finds every slot number and display name containing the text', () => {
@@ -116,7 +116,7 @@ describe('saved names and editors', () => {
   })
 
   it('leads to the editor of the slot with its address parameters in order', () => {
-    expect(editorAddress('auto', '12', newDeviceRule('12', 7))).toBe('/subpkg/autoRuleSet/autoRuleSet?deviceId=12&ruleId=7')
+    expect(editorAddress('automation', '12', newDeviceRule('12', 7))).toBe('/subpkg/autoRuleSet/autoRuleSet?deviceId=12&ruleId=7')
     expect(editorAddress('timer', '12', { id: 3, ruleId: 3, realId: 7014 })).toBe('/subpkg/sceneModeSet/sceneModeSet?realId=7014&deviceId=12&ordernum=3')
   })
 })

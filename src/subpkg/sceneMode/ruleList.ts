@@ -18,11 +18,11 @@ import {
 } from '@/deviceRules'
 import { isPlainObject, sameId } from '@/deviceRules/plain'
 
-export type RuleKind = 'auto' | 'timer'
+export type RuleKind = 'automation' | 'timer'
 export type StatusFilter = 'all' | 'on' | 'off'
 
 /** The slots of one kind; the kind travels with them so that a card is never read as the other. */
-export type RuleList = { kind: 'auto'; rules: DeviceRule[] } | { kind: 'timer'; rules: DeviceTimerListItem[] }
+export type RuleList = { kind: 'automation'; rules: DeviceRule[] } | { kind: 'timer'; rules: DeviceTimerListItem[] }
 export type ListedRule = DeviceRule | DeviceTimerListItem
 
 export type ListRead = { ok: true; list: RuleList } | { ok: false; msg: string }
@@ -32,7 +32,7 @@ export const LIST_NOT_A_LIST = '设备返回的规则格式不正确'
 export const AUTOMATION_LIST_INCOMPLETE = '设备返回的自动化规则不完整，请重新读取'
 export const LIST_FAILED = '读取失败，请稍后重试'
 
-export const ruleTypeOf = (kind: RuleKind): number => (kind === 'auto' ? RULE_TYPE_AUTOMATION : RULE_TYPE_TIMER)
+export const ruleTypeOf = (kind: RuleKind): number => (kind === 'automation' ? RULE_TYPE_AUTOMATION : RULE_TYPE_TIMER)
 
 // Timer entries are shown as delivered: one that is no record at all shows as an empty slot
 // rather than taking the whole list down.
@@ -45,7 +45,7 @@ export function ruleNumber(rule: ListedRule): number {
 }
 
 export function isRuleEnabled(kind: RuleKind, rule: ListedRule): boolean {
-  if (kind === 'auto') return rule.enabled === true
+  if (kind === 'automation') return rule.enabled === true
   return readNumber(fieldsOf(rule).status) > 0
 }
 
@@ -95,7 +95,7 @@ function cardOf(kind: RuleKind, rule: ListedRule, index: number): RuleCard {
   const number = ruleNumber(rule)
   let trigger: string
   let action: string
-  if (kind === 'auto') {
+  if (kind === 'automation') {
     ;({ trigger, action } = summarizeDeviceRule(rule as DeviceRule))
   } else {
     const item = fieldsOf(rule)
@@ -130,7 +130,7 @@ export function filterCards(cards: readonly RuleCard[], search: string, status: 
 
 /** "共 40 条固定规则 · 3 条已启用": enabled slots of the whole list, whatever is filtered. */
 export function counterText(list: RuleList): string {
-  const head = list.kind === 'auto' ? `共 ${AUTOMATION_RULE_COUNT} 条固定规则` : `共 ${TIMER_RULE_COUNT} 条定时规则`
+  const head = list.kind === 'automation' ? `共 ${AUTOMATION_RULE_COUNT} 条固定规则` : `共 ${TIMER_RULE_COUNT} 条定时规则`
   const enabled = (list.rules as ListedRule[]).filter((rule) => isRuleEnabled(list.kind, rule)).length
   return `${head} · ${enabled} 条已启用`
 }
@@ -153,7 +153,7 @@ export function withSavedName(list: RuleList, deviceId: string, saved: SavedName
 /** The editor of a slot, pushed on the stack. */
 export function editorAddress(kind: RuleKind, deviceId: string, rule: ListedRule): string {
   const device = encodeURIComponent(deviceId)
-  if (kind === 'auto') return `/subpkg/autoRuleSet/autoRuleSet?deviceId=${device}&ruleId=${ruleNumber(rule)}`
+  if (kind === 'automation') return `/subpkg/autoRuleSet/autoRuleSet?deviceId=${device}&ruleId=${ruleNumber(rule)}`
   const item = fieldsOf(rule)
   const order = item.id !== undefined && item.id !== null ? item.id : ruleNumber(rule)
   return `/subpkg/sceneModeSet/sceneModeSet?realId=${encodeURIComponent(String(item.realId))}&deviceId=${device}&ordernum=${encodeURIComponent(String(order))}`

@@ -2,7 +2,7 @@
 // (the store): it is what the device answered last, refreshed when the device connects and when a list is
 // asked while it is online. A write goes to the device and counts only once the device's read-back holds it.
 import { AUTOMATION_RULE_COUNT, TIMER_RULE_COUNT, type DeviceTimerPattern } from '../../src/deviceRules/index'
-import type { DeviceAutomationForm } from '../../src/deviceRules/deviceForm'
+import type { DeviceRuleForm } from '../../src/deviceRules/deviceForm'
 import type { RuleKind } from '../../src/contract/deviceLink'
 import type { Door } from '../devices/door'
 import type { Caller } from '../devices/orders'
@@ -31,17 +31,17 @@ export function canonical(value: unknown): string {
   return JSON.stringify(value)
 }
 
-export interface DeviceMemory {
+export interface DeviceRuleMemory {
   /** Reads the device's slots of that kind into the copy; refused as the door refuses (offline, …). */
   refresh(caller: Caller, deviceId: number, kind: RuleKind): Promise<MemoryOutcome>
   /** Writes one slot; success only when the device's read-back of the slot is what was written. */
-  write(caller: Caller, deviceId: number, kind: RuleKind, slot: number, record: DeviceAutomationForm | DeviceTimerPattern): Promise<MemoryOutcome>
+  write(caller: Caller, deviceId: number, kind: RuleKind, slot: number, record: DeviceRuleForm | DeviceTimerPattern): Promise<MemoryOutcome>
 }
 
 export const RULES_UNCONFIRMED = '设备未确认，规则未写入'
 export const RULES_NOT_READ = '设备未答复，无法读取设备规则'
 
-export function createDeviceMemory(db: Database, door: Door, store: DeviceRuleStore): DeviceMemory {
+export function createDeviceRuleMemory(db: Database, door: Door, store: DeviceRuleStore): DeviceRuleMemory {
   /** The device's slots of that kind, as it answers them. */
   async function read(caller: Caller, deviceId: number, kind: RuleKind): Promise<{ ok: true; rules: unknown[] } | { ok: false; code: number; msg: string }> {
     const sent = await door.send(caller, deviceId, { op: 'readRules', kind })
@@ -57,7 +57,7 @@ export function createDeviceMemory(db: Database, door: Door, store: DeviceRuleSt
     return (record, slot) => {
       if (!isRecord(record)) return false
       try {
-        if (kind === 'automation') fromDeviceForm(record as unknown as DeviceAutomationForm, deviceId, slot, '', scaling)
+        if (kind === 'automation') fromDeviceForm(record as unknown as DeviceRuleForm, deviceId, slot, '', scaling)
         else describeTimer(record as unknown as DeviceTimerPattern)
         return true
       } catch {
@@ -72,7 +72,7 @@ export function createDeviceMemory(db: Database, door: Door, store: DeviceRuleSt
     for (let i = 0; i < Math.min(rules.length, SLOT_COUNT[kind]); i++) {
       const record = rules[i]
       if (!usable(record, i + 1)) continue
-      if (kind === 'automation') await store.putAutomation(deviceId, i + 1, record as unknown as DeviceAutomationForm)
+      if (kind === 'automation') await store.putAutomation(deviceId, i + 1, record as unknown as DeviceRuleForm)
       else await store.putTimer(deviceId, i + 1, record as unknown as DeviceTimerPattern)
     }
   }
