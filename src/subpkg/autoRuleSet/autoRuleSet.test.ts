@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { newDeviceRuleCondition, newDeviceRuleStep } from '@/deviceRules'
 import { fire } from '@/shell/pageEntry'
-import { fakeUi, mountPage, resetShell, type MountedPage } from '@/shell/testShell'
+import { fakeStack, fakeUi, mountPage, resetShell, type MountedPage } from '@/shell/testShell'
 import AutoRuleSet from './autoRuleSet.vue'
 
 const post = vi.fn()
@@ -229,6 +229,26 @@ describe('renaming and leaving', () => {
     // with the dialog closed, the edits not written hold the page until the user answers
     expect(w.find('.subtitle').text()).toContain('有未写入的修改')
     expect(fire(page!.entry, 'backPress')).toEqual([true])
+  })
+
+  it.each([
+    ['stays when the answer is no', false, false, 0],
+    ['goes back once when it is yes', true, false, 1],
+    ['takes nothing back when the page went before the answer', true, true, 0],
+  ])('asks before dropping edits not written: %s', async (_name, answer, unloadFirst, backs) => {
+    let reply: (v: boolean) => void = () => {}
+    fakeUi.confirm.mockImplementation(() => new Promise<boolean>((r) => (reply = r)))
+    const w = await open()
+    await field(w, '启用规则').setValue(true)
+    expect(fire(page!.entry, 'backPress')).toEqual([true])
+    expect(fakeUi.confirm).toHaveBeenCalledWith('未写入设备的修改将丢失，是否离开？', '离开', '取消', '未写入的修改')
+    if (unloadFirst) {
+      page!.unload()
+      page = null
+    }
+    reply(answer)
+    await flushPromises()
+    expect(fakeStack.navigateBack).toHaveBeenCalledTimes(backs)
   })
 
   it('a saved name becomes the heading', async () => {

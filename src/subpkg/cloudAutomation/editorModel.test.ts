@@ -342,13 +342,12 @@ describe('a running item', () => {
 })
 
 describe('leaving', () => {
-  it('leaves an unchanged item at once', async () => {
+  it('leaves an unchanged item at once: the back goes through, asking nothing', async () => {
     svc.items.set('5', item(5, validRule()))
     const e = await open({ type: 'rule', id: '5' })
-    expect(e.backPress()).toBe(true)
+    expect(e.backPress()).toBe(false)
     await flushPromises()
     expect(svc.deps.confirm).not.toHaveBeenCalled()
-    expect(svc.deps.back).toHaveBeenCalledTimes(1)
   })
 
   it('asks after a change and stays when declined', async () => {

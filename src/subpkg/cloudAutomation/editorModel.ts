@@ -11,6 +11,7 @@ import { isActive, refLabel, referencingRules } from '@/automationWords'
 import type { automationCall } from '@/components/automation/service'
 import type { CloudItem, CloudOverview, ItemType } from '@/contract/automation'
 import { taskConfigs } from '@/components/automation/previewTrial'
+import { createLeaveGuard } from '@/components/steps/leaveGuard'
 import { locateProblems, problemText } from './problems'
 
 export interface EditorDeps {
@@ -116,8 +117,6 @@ export function createEditor(deps: EditorDeps) {
   })
   let alive = true
   let generation = 0
-  let leaveAllowed = false
-  let asking = false
   let loadToken = ''
 
   const steps = computed<readonly string[]>(() => (state.type === 'task' ? TASK_STEPS : RULE_STEPS))
@@ -222,7 +221,7 @@ export function createEditor(deps: EditorDeps) {
       })
       if (!alive || !sameAccount()) return
       state.snapshot = JSON.stringify(state.working)
-      leaveAllowed = true
+      leave.allow()
       deps.saved('已保存')
       deps.back()
     } catch (e) {
@@ -265,33 +264,23 @@ export function createEditor(deps: EditorDeps) {
     if (state.type === 'rule' && check()) state.backtestOpen = true
   }
 
-  /** The back action (back key, bar arrow): true keeps the page open while it asks. */
-  function backPress(): boolean {
-    if (leaveAllowed) return false
-    void askLeave()
-    return true
-  }
-
-  async function askLeave(): Promise<void> {
-    if (asking) return
-    if (state.saving) return deps.notice('操作处理中，请稍候')
-    asking = true
-    try {
-      if (dirty.value && !(await deps.confirm('未保存的修改将丢失，是否离开？', '未保存的修改'))) return
-    } finally {
-      asking = false
-    }
-    if (!alive) return
-    leaveAllowed = true
-    deps.back()
-  }
+  const leave = createLeaveGuard({
+    dirty: () => dirty.value,
+    ask: () => deps.confirm('未保存的修改将丢失，是否离开？', '未保存的修改'),
+    back: () => deps.back(),
+    stay: () => {
+      if (state.saving) deps.notice('操作处理中，请稍候')
+      return state.saving
+    },
+  })
 
   function unload(): void {
     alive = false
+    leave.dispose()
     generation++
   }
 
-  return { state, steps, running, dirty, callingRules, tasks, locked, load, read, reread, check, save, stop, preview, backtest, backPress, unload }
+  return { state, steps, running, dirty, callingRules, tasks, locked, load, read, reread, check, save, stop, preview, backtest, backPress: leave.backPress, unload }
 }
 
 export type Editor = ReturnType<typeof createEditor>
