@@ -180,6 +180,9 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
 
   /** `announce`: the limits are new, so an input already past one is news (else it was alarmed before: learnt, not news). */
   async function load(deviceId: number, announce = false): Promise<Layout | null> {
+    // values taken in under the layout read before are stored first: read earlier, a newer value they
+    // hold would be missing here, and the same value reported again would not count as news
+    await stored(deviceId)
     const device = await deviceById(db, deviceId)
     if (!device) return null
     const rows = await channelsOfDevice(db, deviceId)
@@ -189,6 +192,14 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
     track(endPassedAlarms(deviceId, rows, values))
     fresh.add(deviceId)
     return { deviceModel: device.deviceModel, channels, values }
+  }
+
+  /** Until what was taken in for the device is stored: the batch under way, then the one holding it. */
+  async function stored(deviceId: number): Promise<void> {
+    for (let round = 0; round < 3 && (writing !== null || pending.has(deviceId)); round++) {
+      if (writing) await writing
+      else await new Promise<void>((resolve) => setImmediate(resolve))
+    }
   }
 
   function layoutOf(deviceId: number, announce = false): Promise<Layout | null> {

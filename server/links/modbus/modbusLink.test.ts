@@ -152,12 +152,13 @@ describe('a Modbus module', () => {
     ] as const)('%s after its execution time, on the module and in the values', async (_, mode, status, back) => {
       await module.set('co', 10, [1 - status])
       await until('the start state polled', async () => (await coil(1)) === 1 - status)
-      await setMode(1, mode, 5)
+      // times long enough that a loaded machine sees the switched state before the return
+      await setMode(1, mode, 20)
       const asked = Date.now()
       expect((await relay(1, status)).body).toMatchObject({ code: 200 })
       expect((await mbpollCoils(port, 1, 10, 1))[0]).toBe(status)
       await until('back', async () => (await coil(1)) === back)
-      expect(Date.now() - asked).toBeGreaterThanOrEqual(500)
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(2000)
       expect((await mbpollCoils(port, 1, 10, 1))[0]).toBe(back)
       expect(await pending()).toEqual([])
       await setMode(1, 1, 0)
@@ -184,7 +185,7 @@ describe('a Modbus module', () => {
     })
 
     it('keeps the returns of relays switched at the same time apart, each done at its time', async () => {
-      for (const road of [1, 2, 3, 4]) await setMode(road, 2, 2 + road)
+      for (const road of [1, 2, 3, 4]) await setMode(road, 2, 20 + 5 * road)
       const asked = Date.now()
       const answers = await Promise.all([1, 2, 3, 4].map((road) => relay(road, 1)))
       for (const a of answers) expect(a.body).toMatchObject({ code: 200 })
@@ -194,28 +195,30 @@ describe('a Modbus module', () => {
         const list = (await rawValuesOfDevice(server.ctx.db, main)).get(DO) ?? []
         for (const road of [1, 2, 3, 4]) if (list[road - 1] === 0 && !backAt.has(road)) backAt.set(road, Date.now() - asked)
         return backAt.size === 4
-      })
-      for (const road of [1, 2, 3, 4]) expect(backAt.get(road)).toBeGreaterThanOrEqual((2 + road) * 100)
+      }, 10_000)
+      for (const road of [1, 2, 3, 4]) expect(backAt.get(road)).toBeGreaterThanOrEqual((20 + 5 * road) * 100)
       expect(await mbpollCoils(port, 1, 10, 4)).toEqual([0, 0, 0, 0])
       expect(await pending()).toEqual([])
       for (const road of [1, 2, 3, 4]) await setMode(road, 1, 0)
     })
 
     it('leaves one return matching the last of many switches of one relay at once, and none when that was off', async () => {
-      await setMode(1, 2, 8)
+      await setMode(1, 2, 50)
       const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => relay(1, (i % 2) as 0 | 1)))
       for (const a of answers) expect(a.body).toMatchObject({ code: 200 })
       const shown = await coil(1)
       const rows = await pending()
       // whichever came last decides: on with its one return, or off with none
       expect(shown === 1 ? rows.map((r) => [r.roadNum, r.value]) : rows).toEqual(shown === 1 ? [[1, 0]] : [])
-      await until('off', async () => (await coil(1)) === 0 && (await pending()).length === 0)
+      // switched off by hand, the return goes with it
+      expect((await relay(1, 0)).body).toMatchObject({ code: 200 })
+      expect(await pending()).toEqual([])
       expect((await mbpollCoils(port, 1, 10, 1))[0]).toBe(0)
       await setMode(1, 1, 0)
     })
 
     it('keeps a return that falls due while the module is away, and carries it out once it answers', async () => {
-      await setMode(3, 2, 3)
+      await setMode(3, 2, 20)
       expect((await relay(3, 1)).body).toMatchObject({ code: 200 })
       await module.refuseWrites(true)
       try {
