@@ -72,7 +72,7 @@ test('assigning the pending device moves its card without reloading the list', a
 
   await card(page, '温室大棚B区').click()
   const dialog = page.locator('.home-assign')
-  await expect(dialog.locator('.home-assign-title')).toHaveText('请选择分组')
+  await expect(dialog.locator('.form-dialog-title')).toHaveText('请选择分组')
   await dialog.locator('.home-assign-field').click()
   await page.locator('.van-action-sheet__item', { hasText: '仓储二期' }).click()
   await expect(dialog.locator('input')).toHaveValue('仓储二期')
@@ -99,7 +99,7 @@ test('confirming without a group leaves the dialog open and the card pending', a
   await page.locator('.home-assign').getByRole('button', { name: '确定' }).click()
   const sent = (await reply).request().postDataJSON() as Record<string, unknown>
   expect(sent).toEqual({ deviceId: Number(await deviceIdOf(page, '温室大棚B区')) })
-  await expect(page.locator('.home-assign-title')).toBeVisible()
+  await expect(page.locator('.form-dialog-title')).toBeVisible()
   await page.locator('.home-assign').getByRole('button', { name: '取消' }).click()
   await expect(page.locator('.home-assign')).toBeHidden()
   expect(await cardNames(page, '待分组')).toEqual(['温室大棚B区'])

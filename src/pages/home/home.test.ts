@@ -180,7 +180,7 @@ describe('assignment dialog', () => {
       const item = w.findAll('.van-action-sheet__item').find((b) => b.text() === groupName)
       await item!.trigger('click')
     }
-    await w.findAll('.home-assign-buttons button').find((b) => b.text() === '确定')!.trigger('click')
+    await w.findAll('.form-dialog-buttons button').find((b) => b.text() === '确定')!.trigger('click')
     await flushPromises()
   }
   const dialogOpen = (w: Awaited<ReturnType<typeof mountHome>>) => w.find('.home-assign').isVisible()
