@@ -6,11 +6,10 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BuiltServer } from '../../app'
 import { DI, DO } from '../../devices/channelKinds'
-import { modelOfMap, type ModbusSpec } from '../../devices/modbusMap'
-import { insertDevice } from '../../devices/provision'
-import { registerSerial } from '../../devices/serialRegistry'
+import type { ModbusSpec } from '../../devices/modbusMap'
 import { rawValuesOfDevice } from '../../storage/channelRepo'
 import { call, login, startServer } from '../../testing/harness'
+import { addModbusDevice } from '../../testing/modbus/addModule'
 import { freePort, mbpollCoils, startModule, type SimulatedModule } from '../../testing/modbus/module'
 import { startNatsServer, type NatsServer } from '../../testing/natsServer'
 
@@ -42,8 +41,7 @@ beforeAll(async () => {
   a = await startServer({ dbPath, busUrl: nats.url, nodeId: 'A' })
   const spec: ModbusSpec = { kind: 'modbus', host: '127.0.0.1', port, unit: 1, pollMs: 200, blocks: { [DO]: { count: 4, address: 0 }, [DI]: { count: 4, address: 0 } } }
   const demo = await login(a.app, 'demo')
-  await registerSerial(a.ctx.db, { snCode: SN, deviceModel: modelOfMap(spec.blocks), type: '网口', deviceRules: false }, 'unused', Date.now(), JSON.stringify(spec))
-  deviceId = await insertDevice(a.ctx.db, { createId: demo.id, groupId: null, name: 'module', snCode: SN, type: '网口', deviceModel: modelOfMap(spec.blocks) })
+  deviceId = await addModbusDevice(a.ctx.db, demo.id, SN, spec, 'module')
 }, 30_000)
 afterAll(async () => {
   await a?.close()

@@ -4,13 +4,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { BuiltServer } from '../../app'
 import { AI, AO, DI, DO } from '../../devices/channelKinds'
 import type { ModbusSpec } from '../../devices/modbusMap'
-import { modelOfMap } from '../../devices/modbusMap'
-import { insertDevice } from '../../devices/provision'
-import { registerSerial } from '../../devices/serialRegistry'
 import { channelOf, rawValuesOfDevice } from '../../storage/channelRepo'
 import { deviceById } from '../../storage/deviceRepo'
 import { MISSED_POLLS } from './modbusLink'
 import { call, login, startServer, type Session } from '../../testing/harness'
+import { addModbusDevice } from '../../testing/modbus/addModule'
 import { freePort, mbpollCoils, mbpollRead, startModule, type SimulatedModule } from '../../testing/modbus/module'
 
 const POLL_MS = 200
@@ -68,10 +66,7 @@ async function until(what: string, check: () => Promise<boolean>, timeoutMs = 50
 }
 
 async function addModule(snCode: string, spec: Omit<ModbusSpec, 'kind' | 'host' | 'pollMs'>): Promise<number> {
-  const full: ModbusSpec = { kind: 'modbus', host: '127.0.0.1', pollMs: POLL_MS, ...spec }
-  const deviceModel = modelOfMap(spec.blocks)
-  await registerSerial(server.ctx.db, { snCode, deviceModel, type: '网口', deviceRules: false }, 'unused', Date.now(), JSON.stringify(full))
-  return insertDevice(server.ctx.db, { createId: demo.id, groupId: null, name: snCode, snCode, type: '网口', deviceModel })
+  return addModbusDevice(server.ctx.db, demo.id, snCode, { kind: 'modbus', host: '127.0.0.1', pollMs: POLL_MS, ...spec })
 }
 
 const online = async (deviceId: number) => (await deviceById(server.ctx.db, deviceId))?.isOffline === 0
