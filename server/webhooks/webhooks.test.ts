@@ -201,6 +201,10 @@ describe('webhooks', () => {
       await switchInput(0)
       const di = await channel(DI, 10)
       expect((await call(server.app, 'POST', '/device/editDeviceDiChannel', { id: di.id, isWarn: 1, warnTriggerType: 1, warnTypeList: [1] }, demo.token)).body.code).toBe(200)
+      // the edit has the device read afresh, which ends the offline alarms raised above: before any hook hears it
+      const active = () => server.ctx.db.selectFrom('alarm_history').select('id').where('deviceId', '=', pump).where('clearTime', 'is', null).execute()
+      await until('the earlier alarms ended', async () => (await active()).length === 0)
+      await server.webhooks.idle()
     })
 
     it.each([

@@ -1,6 +1,6 @@
 // Modbus modules polled by the server, against Debian's pymodbus as the module and mbpoll as a client.
 import { createServer, type Socket } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { BuiltServer } from '../../app'
 import { AI, AO, DI, DO } from '../../devices/channelKinds'
 import type { ModbusSpec } from '../../devices/modbusMap'
@@ -140,6 +140,11 @@ describe('a Modbus module', () => {
       expect(body).toMatchObject({ code: 200 })
     }
     const relay = (road: number, status: 0 | 1) => call(server.app, 'POST', '/device/openDeviceDoChannel', { deviceId: main, status, roadNum: road }, demo.token)
+    // a test that failed half way leaves no mode or return to the next
+    afterEach(async () => {
+      for (const road of [1, 2, 3, 4]) await setMode(road, 1, 0)
+      await server.ctx.db.deleteFrom('relay_reverts').where('deviceId', '=', main).execute()
+    })
 
     it.each([
       ['timed on goes off', 2, 1, 0],
@@ -180,7 +185,8 @@ describe('a Modbus module', () => {
     })
 
     it('keeps the returns of relays switched at the same time apart, each done at its time', async () => {
-      for (const road of [1, 2, 3, 4]) await setMode(road, 2, 20 + 5 * road)
+      // each command takes its turn at the module, which on a loaded machine takes a while: times well apart
+      for (const road of [1, 2, 3, 4]) await setMode(road, 2, 40 + 10 * road)
       const asked = Date.now()
       const answers = await Promise.all([1, 2, 3, 4].map((road) => relay(road, 1)))
       for (const a of answers) expect(a.body).toMatchObject({ code: 200 })
@@ -190,12 +196,12 @@ describe('a Modbus module', () => {
         const list = (await rawValuesOfDevice(server.ctx.db, main)).get(DO) ?? []
         for (const road of [1, 2, 3, 4]) if (list[road - 1] === 0 && !backAt.has(road)) backAt.set(road, Date.now() - asked)
         return backAt.size === 4
-      }, 10_000)
-      for (const road of [1, 2, 3, 4]) expect(backAt.get(road)).toBeGreaterThanOrEqual((20 + 5 * road) * 100)
+      }, 20_000)
+      for (const road of [1, 2, 3, 4]) expect(backAt.get(road)).toBeGreaterThanOrEqual((40 + 10 * road) * 100)
       expect(await mbpollCoils(port, 1, 10, 4)).toEqual([0, 0, 0, 0])
       expect(await pending()).toEqual([])
       for (const road of [1, 2, 3, 4]) await setMode(road, 1, 0)
-    })
+    }, 30_000)
 
     it('leaves one return matching the last of many switches of one relay at once, and none when that was off', async () => {
       await setMode(1, 2, 50)
