@@ -159,11 +159,17 @@ window.__live = {
   idle(seconds) { return new Promise((r) => setTimeout(r, seconds * 1000)) },
   // what the tiles show now, and the number of the last message
   shown() {
+    // the icon's own background, else its visible img; as a path
+    const drawnImage = (icon) => {
+      const url = /url\\("([^"]*)"\\)/.exec(getComputedStyle(icon).backgroundImage)?.[1]
+        ?? [...icon.querySelectorAll('img')].find((img) => !img.hidden && getComputedStyle(img).visibility !== 'hidden')?.src
+      return url ? new URL(url).pathname : null
+    }
     const tiles = [...document.querySelectorAll('.group .tile')].map((tile) => ({
       kind: Number(tile.closest('.group').dataset.kind),
       road: Number(tile.dataset.road),
       icon: tile.querySelector('.icon').className,
-      src: [...tile.querySelectorAll('img')].find((img) => !img.hidden && getComputedStyle(img).visibility !== 'hidden')?.getAttribute('src') ?? null,
+      src: drawnImage(tile.querySelector('.icon')),
       value: tile.querySelector('.value')?.textContent ?? null,
     }))
     return { k, tiles }

@@ -211,20 +211,39 @@ describe('ChannelPanel', () => {
 })
 
 describe('tile values', () => {
-  // each image of a tile: which state shows it ('' for an analog picture) and its source
-  const pics = (w: ReturnType<typeof mountPanel>['wrapper'], kind: number, road: number) =>
-    tile(w, kind, road).findAll('img').map((img) => [img.classes().find((c) => c.startsWith('pic-')) ?? '', img.attributes('src')])
+  // the image a tile's icon draws: a DO/DI icon from its state's property, an analog one in an img
+  const drawn = (w: ReturnType<typeof mountPanel>['wrapper'], kind: number, road: number) => {
+    const icon = tile(w, kind, road).find('.icon')
+    const state = ['on', 'off'].find((s) => icon.classes().includes(s))
+    const style = (icon.element as HTMLElement).style
+    return {
+      state,
+      property: state ? style.getPropertyValue(`--pic-${state}`) : '',
+      imgs: icon.findAll('img').map((img) => img.attributes('src')),
+    }
+  }
 
-  it('a switch changes the state class that picks the image, not the images themselves', async () => {
+  it('a switch changes the state class that picks the image, on the one element that draws it', async () => {
     const { wrapper, groups } = mountPanel()
-    const before = tile(wrapper, 1, 2).findAll('img').map((img) => img.element)
-    expect(pics(wrapper, 1, 2)).toEqual([['pic-on', '/on.png'], ['pic-off', '/off.png']])
+    const icon = tile(wrapper, 1, 2).find('.icon').element
+    expect(drawn(wrapper, 1, 2)).toEqual({ state: 'off', property: 'url("/off.png")', imgs: [] })
     groups[0].roads[1].socketValue = 1
     await nextTick()
-    expect(tile(wrapper, 1, 2).find('.icon').classes()).toContain('on')
+    expect(drawn(wrapper, 1, 2)).toEqual({ state: 'on', property: 'url("/on.png")', imgs: [] })
     expect(tile(wrapper, 1, 2).find('.icon').classes()).not.toContain('off')
-    expect(tile(wrapper, 1, 2).findAll('img').map((img) => img.element)).toEqual(before)
-    expect(pics(wrapper, 4, 1)).toEqual([['', '/a.png']])
+    expect(tile(wrapper, 1, 2).find('.icon').element).toBe(icon)
+    expect(drawn(wrapper, 4, 1)).toEqual({ state: undefined, property: '', imgs: ['/a.png'] })
+  })
+
+  it.each([
+    ['a plain address', '/static/a b.png', 'url("/static/a b.png")'],
+    ['quotes and backslashes stay inside the string', '/x").y{color:red}\\z.png', 'url("/x\\").y{color:red}\\\\z.png")'],
+    ['no image', '', 'none'],
+  ])('a relay image address is given to CSS as one string: %s', (_, url, property) => {
+    const groups = fixture()
+    groups[0].roads[1].closePicUrl = url
+    const { wrapper } = mountPanel(groups)
+    expect(drawn(wrapper, 1, 2).property).toBe(property)
   })
 
   it('values moving on a live device change the text and icon of their tiles', async () => {
