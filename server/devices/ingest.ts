@@ -178,15 +178,19 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
   let writing: Promise<void> | null = null
   let scheduled = false
 
-  /** `announce`: the limits are new, so an input already past one is news (else it was alarmed before: learnt, not news). */
-  async function load(deviceId: number, announce = false): Promise<Layout | null> {
+  /**
+   * `announce`: the limits are new, so an input already past one is news (else it was alarmed before: learnt, not
+   * news). `before`: the layout this one replaces, whose values (every one taken in, stored or not) it carries on.
+   */
+  async function load(deviceId: number, announce = false, before?: Promise<Layout | null>): Promise<Layout | null> {
     // values taken in under the layout read before are stored first: read earlier, a newer value they
     // hold would be missing here, and the same value reported again would not count as news
     await stored(deviceId)
     const device = await deviceById(db, deviceId)
     if (!device) return null
     const rows = await channelsOfDevice(db, deviceId)
-    const values = await rawValuesOfDevice(db, deviceId)
+    // the same values object: a report still being taken in under the layout before lands in both
+    const values = (await before?.catch(() => null))?.values ?? (await rawValuesOfDevice(db, deviceId))
     const channels = new Map(rows.map((c) => [`${c.channelType}:${c.roadNum}`, c]))
     for (const c of rows) if (c.channelType === AI && !limits.knows(c.id)) limits.analog(c, values.get(AI)?.[c.roadNum - 1] ?? 0, announce)
     track(endPassedAlarms(deviceId, rows, values))
@@ -202,10 +206,10 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
     }
   }
 
-  function layoutOf(deviceId: number, announce = false): Promise<Layout | null> {
+  function layoutOf(deviceId: number, announce = false, before?: Promise<Layout | null>): Promise<Layout | null> {
     let layout = layouts.get(deviceId)
     if (!layout) {
-      layout = load(deviceId, announce)
+      layout = load(deviceId, announce, before)
       layouts.set(deviceId, layout)
       layout.catch(() => layouts.delete(deviceId))
     }
@@ -254,8 +258,9 @@ export function createIngest(ctx: { db: Database; bus: Bus; now: () => number },
     bus.subscribe('channelsEdited', async ({ deviceId }) => {
       limits.forgetDevice(deviceId)
       // the node that takes in the device's values judges its inputs against the new limits at once
-      if (!layouts.delete(deviceId) || closed) return
-      await layoutOf(deviceId, true)
+      const before = layouts.get(deviceId)
+      if (!before || !layouts.delete(deviceId) || closed) return
+      await layoutOf(deviceId, true, before)
     }),
     bus.subscribe('deviceRemoved', ({ deviceId }) => {
       limits.forgetDevice(deviceId)

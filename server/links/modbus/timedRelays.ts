@@ -34,11 +34,13 @@ export function startTimedRelays(o: TimedRelayOptions): TimedRelays {
   function arm(r: RelayRevert, delay: number): void {
     clearTimeout(timers.get(r.roadNum))
     if (stopped) return
-    timers.set(r.roadNum, setTimeout(() => void o.queue(() => carryOut(r)), Math.max(0, delay)))
+    const timer: NodeJS.Timeout = setTimeout(() => void o.queue(() => carryOut(r, timer)), Math.max(0, delay))
+    timers.set(r.roadNum, timer)
   }
 
-  async function carryOut(r: RelayRevert): Promise<void> {
-    timers.delete(r.roadNum)
+  async function carryOut(r: RelayRevert, timer: NodeJS.Timeout): Promise<void> {
+    // it may have waited its turn behind a switch that armed a newer return: that one stays armed
+    if (timers.get(r.roadNum) === timer) timers.delete(r.roadNum)
     if (stopped) return
     try {
       if (!(await revertPending(db, deviceId, r))) return
